@@ -1,0 +1,11 @@
+// `npm run bench`: each benchmark measures the system against its baseline in
+// the same run and prints the ratio.
+import { benchBridgeRoundTrip } from './bridgeRoundTrip.js';
+
+const benches = [benchBridgeRoundTrip];
+
+for (const bench of benches) {
+  const { name, baselineMs, measuredMs } = await bench();
+  console.log(`${name}: ${measuredMs.toFixed(1)} ms against a baseline of ${baselineMs.toFixed(1)} ms (ratio ${(measuredMs / baselineMs).toFixed(2)})`);
+}
+process.exit(0);

@@ -1,0 +1,14 @@
+// Values fixed when the application is built. The default build points at the
+// local stand-in of the hosted backend (dev/backend), which `npm start` runs.
+import type { BridgeEnv } from '../shared/frame.js';
+
+/** Port of the local backend stand-in. */
+export const DEV_BACKEND_PORT = 54330;
+
+export const BUILD_CONFIG: BridgeEnv & { updateFeedUrl: string } = {
+  backendUrl: `http://127.0.0.1:${DEV_BACKEND_PORT}`,
+  // The stand-in's anonymous client key: a public, role-"anon" token, not a secret.
+  backendAnonKey:
+    'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJxdWlsbG1lcmUtZGV2IiwicmVmIjoibG9jYWwtc3RhbmQtaW54Iiwicm9sZSI6ImFub24iLCJpYXQiOjE3NjcyMjU2MDAsImV4cCI6MjA4Mjc1ODQwMH0.LS0jDIhTwE2dWprt7kIkJokNzz9Kru3FfFKwaLLFIic',
+  updateFeedUrl: `http://127.0.0.1:${DEV_BACKEND_PORT}/updates/feed.json`,
+};

@@ -1,0 +1,7 @@
+import type { AppBridge } from '../bridge/channelTable.js';
+
+declare global {
+  interface Window {
+    app: AppBridge;
+  }
+}

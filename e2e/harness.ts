@@ -1,0 +1,116 @@
+// Starts the built application the way `npm start` does, on a temporary
+// user-data folder, and hands tests a page to drive.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../platform/host/chromium.js';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const MAIN_ENTRY = path.join(ROOT, 'dist', 'main', 'frame', 'main.js');
+export const LAUNCH_LINE = /(http:\/\/127\.0\.0\.1:(\d+)\/launch\?ticket=[A-Za-z0-9_-]+)/;
+
+/** The Chromium the tests drive: never a downloaded one. */
+export const browserPath = findChromium();
+
+/** Browser tests skip on a machine without Chromium, unless the run demands one (CI does). */
+export function browserTestsEnabled(): boolean {
+  if (browserPath) return true;
+  if (process.env.QMR_REQUIRE_BROWSER === '1') throw new Error('no Chromium on PATH: install Debian\'s "chromium" package');
+  console.warn('browser tests skipped: no Chromium on PATH');
+  return false;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface RunningApp {
+  child: ChildProcess;
+  userData: string;
+  stdout(): string;
+  exited: Promise<number | null>;
+  log(): string;
+  stop(): Promise<void>;
+}
+
+export function startApp(env: NodeJS.ProcessEnv): RunningApp {
+  const userData = mkdtempSync(path.join(os.tmpdir(), 'qmr-e2e-'));
+  const child = spawn(process.execPath, [MAIN_ENTRY], {
+    cwd: ROOT,
+    env: { ...process.env, QMR_USER_DATA_DIR: userData, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => (out += d));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    child,
+    userData,
+    stdout: () => out,
+    exited,
+    log: () => {
+      try {
+        return readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8');
+      } catch {
+        return '';
+      }
+    },
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function waitFor<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Attaches to the application's own window over its debugging port. */
+export async function attachToWindow(cdpPort: number): Promise<{ browser: Browser; page: Page }> {
+  const browser = await waitFor(
+    () => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`).catch(() => null),
+    'the window\'s debugging port',
+  );
+  const page = await waitFor(
+    () => browser.contexts().flatMap((c) => c.pages()).find((p) => /^http:\/\/127\.0\.0\.1:\d+\/$/.test(p.url())),
+    'the application page',
+  );
+  await page.waitForFunction(() => 'app' in window);
+  return { browser, page };
+}
+
+/** Opens the printed launch address in a browser of the test's own. */
+export async function openLaunchUrl(url: string): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.launch({
+    executablePath: browserPath!,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+  });
+  const page = await browser.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => 'app' in window);
+  return { browser, page };
+}

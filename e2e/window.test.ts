@@ -1,0 +1,60 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { attachToWindow, browserTestsEnabled, freePort, LAUNCH_LINE, openLaunchUrl, startApp, waitFor, type RunningApp } from './harness.js';
+
+describe.runIf(browserTestsEnabled())('the application window', () => {
+  let running: RunningApp | null = null;
+  let browser: Browser | null = null;
+
+  afterEach(async () => {
+    await browser?.close().catch(() => undefined);
+    await running?.stop();
+    running = null;
+    browser = null;
+  });
+
+  it('drives its window from the page and quits when the window closes', async () => {
+    const cdpPort = await freePort();
+    running = startApp({ QMR_BROWSER_HEADLESS: '1', QMR_CDP_PORT: String(cdpPort) });
+    const attached = await attachToWindow(cdpPort);
+    browser = attached.browser;
+    const { page } = attached;
+
+    await expect(page.evaluate(() => window.app.platform)).resolves.toBe(process.platform);
+    await page.evaluate(() => {
+      const seen: boolean[] = [];
+      (window as unknown as { seen: boolean[] }).seen = seen;
+      window.app.windowControls.onMaximizedChanged((value) => seen.push(value));
+    });
+    await expect(page.evaluate(() => window.app.windowControls.isMaximized())).resolves.toBe(false);
+    await page.evaluate(() => window.app.windowControls.maximizeToggle());
+    await expect(page.evaluate(() => window.app.windowControls.isMaximized())).resolves.toBe(true);
+    await page.evaluate(() => window.app.windowControls.maximizeToggle());
+    await expect(page.evaluate(() => window.app.windowControls.isMaximized())).resolves.toBe(false);
+    await page.waitForFunction(() => (window as unknown as { seen: boolean[] }).seen.length >= 2);
+    await expect(page.evaluate(() => (window as unknown as { seen: boolean[] }).seen)).resolves.toEqual([true, false]);
+
+    void page.evaluate(() => window.app.windowControls.close()).catch(() => undefined);
+    await expect(running.exited).resolves.toBe(0);
+    const log = running.log();
+    expect(log.indexOf('before-quit: cancelling image jobs')).toBeGreaterThan(0);
+    expect(log.indexOf('before-quit: done')).toBeGreaterThan(log.indexOf('before-quit: cancelling image jobs'));
+  });
+
+  it('serves the page at its printed launch address when no window can be shown, once', async () => {
+    running = startApp({ QMR_BROWSER: '/nonexistent/chromium' });
+    const url = await waitFor(() => LAUNCH_LINE.exec(running!.stdout())?.[1], 'the launch address');
+    const opened = await openLaunchUrl(url);
+    browser = opened.browser;
+    await expect(opened.page.evaluate(() => window.app.windowControls.isMaximized())).resolves.toBe(false);
+    await expect(opened.page.evaluate(() => window.app.chat.status().catch((e: Error) => e.name))).resolves.toBe('ChannelUnavailableError');
+    await opened.page.getByText('Connected (').waitFor();
+
+    // The ticket is spent: a second browser gets nothing.
+    const other = await browser.newContext();
+    const refused = await (await other.newPage()).goto(url);
+    expect(refused?.status()).toBe(403);
+    await other.close();
+    await expect(opened.page.evaluate(() => window.app.windowControls.isMaximized())).resolves.toBe(false);
+  });
+});

@@ -1,0 +1,9 @@
+// Entry of the main process.
+import { app } from '../../platform/main/index.js';
+import { prepareMainProcess } from './startup.js';
+
+prepareMainProcess().catch((err: unknown) => {
+  console.error('[main] start-up failed:', err);
+  process.exitCode = 1;
+  app.quit();
+});

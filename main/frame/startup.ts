@@ -1,0 +1,68 @@
+// The main process's own sequence: what happens while the script loads, once
+// the shell is ready, and when the application quits. Each phase reads top to
+// bottom in the order it runs; the steps come in through a table so a test can
+// record them.
+import { app, log, type ShellWindow } from '../../platform/main/index.js';
+import { cancelAllImageJobs, registerMediaProtocolSchemes } from '../images/index.js';
+import { createWindow, getMainWindow, registerWindowControlsIpc } from './mainWindow.js';
+
+export const APP_NAME = 'Quillmere';
+
+export interface StartupSteps {
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  registerMediaProtocolSchemes(): void;
+  registerWindowControlsIpc(getWindow: () => ShellWindow | null): void;
+  createWindow(): void;
+  cancelAllImageJobs(): void;
+}
+
+export function defaultStartupSteps(): StartupSteps {
+  return {
+    env: process.env,
+    platform: process.platform,
+    registerMediaProtocolSchemes,
+    registerWindowControlsIpc,
+    createWindow: () => {
+      createWindow();
+    },
+    cancelAllImageJobs,
+  };
+}
+
+/** Everything that must happen before the shell is ready, in order. */
+export function prepareMainProcess(steps: StartupSteps = defaultStartupSteps()): Promise<void> {
+  app.name = APP_NAME;
+  log.configureFile({ level: 'info', folder: () => app.getPath('logs') });
+  log.routeConsole();
+  const userData = steps.env.QMR_USER_DATA_DIR?.trim();
+  if (userData) app.setPath('userData', userData);
+  const cdpPort = steps.env.QMR_CDP_PORT?.trim();
+  if (cdpPort) app.commandLine.appendSwitch('remote-debugging-port', cdpPort);
+  steps.registerMediaProtocolSchemes();
+  const ready = app.whenReady().then(() => onAppReady(steps));
+  app.on('before-quit', () => onBeforeQuit(steps));
+  app.on('window-all-closed', () => {
+    // On macOS an application keeps running without windows until it is quit.
+    if (steps.platform !== 'darwin') app.quit();
+  });
+  return ready;
+}
+
+/** Runs once the shell is ready. Nothing after the first step yields, so every channel exists before the page can ask. */
+export function onAppReady(steps: StartupSteps): void {
+  app.removeApplicationMenu();
+  steps.registerWindowControlsIpc(getMainWindow);
+  steps.createWindow();
+  app.on('activate', () => {
+    if (!getMainWindow()) steps.createWindow();
+  });
+  console.info(`[main] ${APP_NAME} ${app.getVersion()} ready; user data in ${app.getPath('userData')}`);
+}
+
+/** The process's own before-quit steps; none of them waits. */
+export function onBeforeQuit(steps: StartupSteps): void {
+  console.info('[main] before-quit: cancelling image jobs');
+  steps.cancelAllImageJobs();
+  console.info('[main] before-quit: done');
+}

@@ -1,0 +1,119 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpPipe } from './cdp.js';
+
+/** Setting that names the browser to use as the application window. */
+export const BROWSER_PATH_SETTING = 'QMR_BROWSER';
+/** Setting that runs the window without showing it (automated runs). */
+export const BROWSER_HEADLESS_SETTING = 'QMR_BROWSER_HEADLESS';
+
+const CLOSE_GRACE_MS = 3000;
+
+function isExecutable(file: string): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    if (process.platform !== 'win32') accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser named by the setting, else a Chromium on the PATH or in its usual place. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
+  const configured = env[BROWSER_PATH_SETTING]?.trim();
+  if (configured) return isExecutable(configured) ? configured : null;
+  const names = platform === 'win32' ? ['chromium.exe', 'chrome.exe'] : ['chromium', 'chromium-browser'];
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of names) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  if (platform === 'darwin') {
+    const app = '/Applications/Chromium.app/Contents/MacOS/Chromium';
+    if (isExecutable(app)) return app;
+  }
+  return null;
+}
+
+export function isHeadlessRequested(env: NodeJS.ProcessEnv = process.env): boolean {
+  const value = env[BROWSER_HEADLESS_SETTING]?.trim().toLowerCase();
+  return value === '1' || value === 'true';
+}
+
+/** Whether a window can be shown at all: on Linux only with an X or Wayland display. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform !== 'linux') return true;
+  return Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
+}
+
+export interface ChromiumLaunch {
+  executable: string;
+  launchUrl: string;
+  profileDir: string;
+  width: number;
+  height: number;
+  headless: boolean;
+  /** Switches the application added, passed on as `--name=value`. */
+  switches: ReadonlyMap<string, string>;
+}
+
+export function chromiumArgs(launch: ChromiumLaunch, runningAsRoot = process.getuid?.() === 0): string[] {
+  const args = [
+    `--app=${launch.launchUrl}`,
+    `--user-data-dir=${launch.profileDir}`,
+    `--window-size=${launch.width},${launch.height}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--remote-debugging-pipe',
+  ];
+  for (const [name, value] of launch.switches) args.push(value ? `--${name}=${value}` : `--${name}`);
+  if (launch.headless) args.push('--headless', '--disable-gpu');
+  // The sandbox refuses to start as root; ordinary users keep it.
+  if (runningAsRoot) args.push('--no-sandbox');
+  return args;
+}
+
+export interface ChromiumSession {
+  child: ChildProcess;
+  cdp: CdpPipe;
+  /** Resolves when the browser process has exited. */
+  exited: Promise<void>;
+  /** Asks the browser to close, then kills it after a grace period. */
+  close(): Promise<void>;
+}
+
+export function launchChromium(launch: ChromiumLaunch): ChromiumSession {
+  const child = spawn(launch.executable, chromiumArgs(launch), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    shell: false,
+    windowsHide: false,
+  });
+  const stdio = child.stdio as unknown as [null, null, Readable, Writable, Readable];
+  stdio[2].resume();
+  const cdp = new CdpPipe(stdio[3], stdio[4]);
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      cdp.send('Browser.close').catch(() => undefined);
+      const timer = setTimeout(() => child.kill('SIGKILL'), CLOSE_GRACE_MS);
+      await exited;
+      clearTimeout(timer);
+    })();
+    return closing;
+  };
+  return { child, cdp, exited, close };
+}

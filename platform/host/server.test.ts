@@ -1,0 +1,178 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { mainWindowOptions } from '../../main/frame/mainWindow.js';
+import { createLoopbackHost, type LoopbackHost } from './index.js';
+
+let host: LoopbackHost;
+let port: number;
+let origin: string;
+let dir: string;
+const announced: string[] = [];
+
+function launchUrl(): string {
+  const line = announced.at(-1) ?? '';
+  const match = /(http:\/\/127\.0\.0\.1:\d+\/launch\?ticket=[\w-]+)/.exec(line);
+  if (!match?.[1]) throw new Error(`no launch address in "${line}"`);
+  return match[1];
+}
+
+/** A fresh window, and the cookie its launch address hands out. */
+async function openWindow(): Promise<string> {
+  host.createBrowserWindow(mainWindowOptions('linux')).loadPage();
+  const res = await fetch(launchUrl(), { redirect: 'manual' });
+  expect(res.status).toBe(302);
+  const cookie = res.headers.get('set-cookie') ?? '';
+  expect(cookie).toMatch(/HttpOnly/);
+  expect(cookie).toMatch(/SameSite=Strict/);
+  return cookie.split(';')[0] ?? '';
+}
+
+function rawGet(pathname: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path: pathname, headers }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function connect(headers: Record<string, string>): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers });
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
+    ws.once('error', reject);
+  });
+}
+
+function nextFrame(ws: WebSocket): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => ws.once('message', (data: Buffer) => resolve(JSON.parse(data.toString()) as Record<string, unknown>)));
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'qmr-host-'));
+  mkdirSync(path.join(dir, 'page'));
+  writeFileSync(path.join(dir, 'page', 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+  writeFileSync(path.join(dir, 'bridge.js'), '/* bridge */');
+  host = createLoopbackHost({
+    env: { QMR_BROWSER: path.join(dir, 'no-such-browser') },
+    announce: (line) => announced.push(line),
+    exit: () => undefined,
+    pageDir: path.join(dir, 'page'),
+    bridgeScriptFile: path.join(dir, 'bridge.js'),
+  });
+  host.protocol.registerPrivileged('qmr-media');
+  await host.app.whenReady();
+  port = host.port ?? 0;
+  origin = `http://127.0.0.1:${port}`;
+  host.ipc.handle('window:isMaximized', () => true);
+  host.ipc.handle('authstore:get', (key) => {
+    throw new Error(`no value for ${String(key)}`);
+  });
+  host.protocol.handle('qmr-media', (req) => {
+    const url = new URL(req.url);
+    return new Response(`${url.host}${url.pathname}`, { status: 200, headers: { 'Content-Type': 'image/png' } });
+  });
+});
+
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the loopback host', () => {
+  it('serves the page, with the bridge script first and a strict policy, only to its own window', async () => {
+    const cookie = await openWindow();
+    const res = await fetch(`${origin}/`, { headers: { cookie } });
+    expect(res.status).toBe(200);
+    const html = await res.text();
+    expect(html).toMatch(/<head><script src="\/bridge\.js" data-platform="[a-z0-9]+"><\/script><title>/);
+    const csp = res.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("script-src 'self';");
+    expect(csp).toContain(`ws://127.0.0.1:${port}`);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect((await fetch(`${origin}/bridge.js`, { headers: { cookie } })).status).toBe(200);
+  });
+
+  it.each([
+    ['the page', '/'],
+    ['the bridge script', '/bridge.js'],
+    ['a media file', '/media/image/a.png'],
+  ])('refuses %s without the cookie', async (_what, route) => {
+    expect((await fetch(`${origin}${route}`)).status).toBe(403);
+    expect((await fetch(`${origin}${route}`, { headers: { cookie: `qmr_${port}=1.${'A'.repeat(43)}` } })).status).toBe(403);
+  });
+
+  it('hands out a cookie once per ticket', async () => {
+    host.createBrowserWindow(mainWindowOptions('linux')).loadPage();
+    const url = launchUrl();
+    expect((await fetch(url, { redirect: 'manual' })).status).toBe(302);
+    expect((await fetch(url, { redirect: 'manual' })).status).toBe(403);
+    expect((await fetch(`${origin}/launch?ticket=made-up`, { redirect: 'manual' })).status).toBe(403);
+  });
+
+  it('refuses a foreign Host header, which is what DNS rebinding sends', async () => {
+    const cookie = await openWindow();
+    expect(await rawGet('/', { cookie, host: `127.0.0.1:${port}` })).toBe(200);
+    expect(await rawGet('/', { cookie, host: `attacker.example:${port}` })).toBe(403);
+    expect(await rawGet('/', { cookie, host: `localhost:${port}` })).toBe(403);
+  });
+
+  it('answers media requests through the privileged scheme handler', async () => {
+    const cookie = await openWindow();
+    const res = await fetch(`${origin}/media/image/abc.png`, { headers: { cookie } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(await res.text()).toBe('image/abc.png');
+  });
+
+  it('opens the bridge socket only for its own origin and a valid cookie', async () => {
+    const cookie = await openWindow();
+    await expect(connect({ cookie, origin: 'http://evil.example' })).rejects.toThrow(/403/);
+    await expect(connect({ origin })).rejects.toThrow(/403/);
+    await expect(connect({ cookie, origin: `http://localhost:${port}` })).rejects.toThrow(/403/);
+    const ws = await connect({ cookie, origin });
+    ws.close();
+  });
+
+  it('answers bad frames and unknown channels with an error and keeps serving', async () => {
+    const cookie = await openWindow();
+    const ws = await connect({ cookie, origin });
+    const cases: Array<[string, Record<string, unknown>]> = [
+      ['{not json', { id: null, ok: false, error: { name: 'BridgeProtocolError', message: 'frame is not JSON' } }],
+      ['[1,2]', { id: null, ok: false, error: { name: 'BridgeProtocolError', message: 'frame is not an object' } }],
+      [JSON.stringify({ t: 'req', id: 1, ch: 'window:isMaximized' }), { id: 1, ok: false, error: { name: 'BridgeProtocolError', message: 'request frame needs an argument list' } }],
+      [JSON.stringify({ t: 'req', id: 2, ch: 'nope:nothing', args: [] }), { id: 2, ok: false, error: { name: 'UnknownChannelError', message: 'unknown channel "nope:nothing"' } }],
+      [JSON.stringify({ t: 'req', id: 3, ch: 'chat:status', args: [] }), { id: 3, ok: false, error: { name: 'ChannelUnavailableError', message: 'channel "chat:status" is not available in this build yet' } }],
+      [JSON.stringify({ t: 'req', id: 4, ch: 'authstore:get', args: ['k'] }), { id: 4, ok: false, error: { name: 'Error', message: 'no value for k' } }],
+      [JSON.stringify({ t: 'req', id: 5, ch: 'window:isMaximized', args: [] }), { id: 5, ok: true, value: true }],
+    ];
+    for (const [sent, expected] of cases) {
+      const reply = nextFrame(ws);
+      ws.send(sent);
+      expect(await reply).toEqual({ t: 'res', ...expected });
+    }
+    ws.close();
+  });
+
+  it('delivers pushes to its own window\'s page only', async () => {
+    const cookieA = await openWindow();
+    const windowA = host.getAllWindows().at(-1)!;
+    const cookieB = await openWindow();
+    const a = await connect({ cookie: cookieA, origin });
+    const b = await connect({ cookie: cookieB, origin });
+    const gotB: unknown[] = [];
+    b.on('message', (d: Buffer) => gotB.push(JSON.parse(d.toString())));
+    const frame = nextFrame(a);
+    windowA.send('chat:token', { conversationId: 'c', turnId: 't', delta: 'hi' });
+    expect(await frame).toEqual({ t: 'push', ch: 'chat:token', payload: { conversationId: 'c', turnId: 't', delta: 'hi' } });
+    expect(gotB).toEqual([]);
+    a.close();
+    b.close();
+  });
+});

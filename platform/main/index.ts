@@ -1,0 +1,56 @@
+// The only door from main-process code to the desktop shell. The loopback host
+// is the shell unless another one (the test shell) was installed first.
+import { createLoopbackHost } from '../host/index.js';
+import type { Shell } from './shell.js';
+
+export type {
+  AppEvent,
+  BrowserWindowOptions,
+  IpcHandler,
+  PathName,
+  ProtocolHandler,
+  Shell,
+  ShellApp,
+  ShellIpc,
+  ShellProtocol,
+  ShellWindow,
+  WindowEvent,
+} from './shell.js';
+export { log, type LogLevel } from './log.js';
+
+let shell: Shell | null = null;
+
+function current(): Shell {
+  shell ??= createLoopbackHost();
+  return shell;
+}
+
+/** Installs the shell every facade below forwards to. */
+export function installShell(next: Shell): void {
+  shell = next;
+}
+
+function forward<T extends object>(pick: () => T): T {
+  return new Proxy({} as T, {
+    get(_target, key) {
+      const target = pick();
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+    set(_target, key, value) {
+      return Reflect.set(pick(), key, value);
+    },
+  });
+}
+
+export const app = forward(() => current().app);
+export const ipc = forward(() => current().ipc);
+export const protocol = forward(() => current().protocol);
+
+export function createBrowserWindow(options: Parameters<Shell['createBrowserWindow']>[0]) {
+  return current().createBrowserWindow(options);
+}
+
+export function getAllWindows() {
+  return current().getAllWindows();
+}

@@ -1,0 +1,151 @@
+// An in-memory shell for unit tests: handlers are called as the page would call
+// them (values pass through JSON), pushes are recorded, windows keep their
+// state without a browser.
+import { installShell } from '../main/index.js';
+import { AppBase } from '../main/appBase.js';
+import { IpcRegistry, isWireError } from '../main/ipcRegistry.js';
+import { ProtocolRegistry } from '../main/protocolRegistry.js';
+import type { BrowserWindowOptions, Shell } from '../main/shell.js';
+import { WindowBase } from '../main/windowBase.js';
+
+export interface RecordedPush {
+  windowId: number;
+  channel: string;
+  payload: unknown;
+}
+
+class TestApp extends AppBase {
+  isPackaged = false;
+  quitCount = 0;
+
+  constructor(private readonly onShutdown: () => void) {
+    super();
+  }
+
+  protected start(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  protected shutdown(): void {
+    this.quitCount += 1;
+    this.onShutdown();
+  }
+
+  windowsGone(): void {
+    this.lastWindowClosed();
+  }
+
+  /** As if the user clicked the application's icon. */
+  activate(): void {
+    this.activated();
+  }
+}
+
+export class TestWindow extends WindowBase {
+  loaded: { kind: 'page' } | { kind: 'url'; url: string } | null = null;
+  shown = false;
+
+  constructor(
+    options: BrowserWindowOptions,
+    private readonly shell: TestShell,
+  ) {
+    super(options);
+  }
+
+  minimize(): void {
+    this.noteState({ maximized: this.isMaximized(), minimized: true });
+  }
+  maximize(): void {
+    this.noteState({ maximized: true, minimized: false });
+  }
+  unmaximize(): void {
+    this.noteState({ maximized: false, minimized: false });
+  }
+  show(): void {
+    this.shown = true;
+  }
+  close(): void {
+    if (this.isDestroyed()) return;
+    this.noteClosed();
+    this.shell.windowClosed(this);
+  }
+  loadPage(): void {
+    this.loaded = { kind: 'page' };
+  }
+  loadUrl(url: string): void {
+    this.loaded = { kind: 'url', url };
+  }
+  send(channel: string, payload?: unknown): void {
+    if (this.isDestroyed()) return;
+    this.shell.pushes.push({ windowId: this.id, channel, payload: payload === undefined ? undefined : structuredClone(payload) });
+  }
+
+  /** What the page would report: its first paint, focus, blur. */
+  paint(): void {
+    this.noteFirstPaint();
+  }
+  focus(): void {
+    this.noteFocus(true);
+  }
+  blur(): void {
+    this.noteFocus(false);
+  }
+}
+
+export class TestShell implements Shell {
+  readonly app: TestApp;
+  readonly ipc = new IpcRegistry();
+  readonly protocol: ProtocolRegistry;
+  readonly windows: TestWindow[] = [];
+  readonly pushes: RecordedPush[] = [];
+
+  constructor() {
+    this.app = new TestApp(() => {
+      for (const win of [...this.windows]) win.close();
+    });
+    this.protocol = new ProtocolRegistry(() => this.app.isReady());
+  }
+
+  createBrowserWindow(options: BrowserWindowOptions): TestWindow {
+    const win = new TestWindow(options, this);
+    this.windows.push(win);
+    return win;
+  }
+
+  getAllWindows(): TestWindow[] {
+    return this.windows.filter((w) => !w.isDestroyed());
+  }
+
+  windowClosed(win: TestWindow): void {
+    const index = this.windows.indexOf(win);
+    if (index >= 0) this.windows.splice(index, 1);
+    if (this.windows.length === 0) this.app.windowsGone();
+  }
+
+  /** Calls a channel's handler as the page would; values cross as JSON. */
+  async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    const sent = JSON.parse(JSON.stringify(args)) as unknown[];
+    try {
+      const value = await this.ipc.dispatch(channel, sent);
+      return value === undefined ? undefined : (JSON.parse(JSON.stringify(value)) as unknown);
+    } catch (err) {
+      if (isWireError(err)) {
+        const error = new Error(err.message);
+        error.name = err.name;
+        throw error;
+      }
+      throw err;
+    }
+  }
+
+  pushesOn(channel: string): unknown[] {
+    return this.pushes.filter((p) => p.channel === channel).map((p) => p.payload);
+  }
+}
+
+/** Makes a fresh test shell the one `platform/main` forwards to. */
+export function useTestShell(): TestShell {
+  const shell = new TestShell();
+  installShell(shell);
+  return shell;
+}

@@ -1,0 +1,56 @@
+// Records of the main process frame that cross the bridge.
+// Shapes not yet answered by a handler are kept open until their module lands.
+
+export type PlatformName = 'win32' | 'darwin' | 'linux';
+
+/** Built-in configuration the bridge exposes as `app.env`. */
+export interface BridgeEnv {
+  backendUrl: string;
+  backendAnonKey: string;
+}
+
+export interface ConsentDocRecord {
+  version: string;
+  acceptedAt: string;
+  releasedAt?: string;
+}
+export interface ConsentRecord {
+  schemaVersion: 1;
+  docs: Record<string, ConsentDocRecord>;
+}
+
+export interface StorageLocationEntry {
+  current: string;
+  default: string;
+  custom: string | null;
+}
+export interface StorageLocationsView {
+  schemaVersion: 1;
+  documents: StorageLocationEntry;
+  images: StorageLocationEntry;
+}
+
+export type StoragePolicyView = Record<string, unknown>;
+export type StorageCleanupResult = Record<string, unknown>;
+
+export type UpdateSnapshot =
+  | { phase: 'idle' }
+  | { phase: 'available'; version: string }
+  | { phase: 'downloading'; version: string; percent: number }
+  | { phase: 'ready'; version: string };
+export interface UpdateVersionPayload {
+  version: string;
+}
+export interface UpdateProgressPayload {
+  percent: number;
+  transferred: number;
+  total: number;
+  bytesPerSecond: number;
+}
+
+export type FailurePayload = Record<string, unknown>;
+
+export interface DeviceRecord {
+  deviceId: string;
+  createdAt: string;
+}
