@@ -47,7 +47,7 @@ export async function benchBridgeRoundTrip(): Promise<{ name: string; baselineMs
   echo.on('connection', (ws) => ws.on('message', (data) => ws.send(data)));
   await new Promise((r) => echo.once('listening', r));
   const address = echo.address();
-  const raw = await open(`ws://127.0.0.1:${typeof address === 'object' ? address.port : 0}`);
+  const raw = await open(`ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`);
   const baselineMs = await timeRoundTrips(raw, (id) => JSON.stringify({ t: 'req', id, ch: 'x', args: [] }));
   raw.close();
   echo.close();

@@ -6,6 +6,10 @@ import { IpcRegistry } from '../main/ipcRegistry.js';
 import { ProtocolRegistry } from '../main/protocolRegistry.js';
 import type { BrowserWindowOptions, Shell } from '../main/shell.js';
 import { findChromium, hasDisplay, isHeadlessRequested } from './chromium.js';
+import { createClipboard } from './clipboard.js';
+import { createNativeDialog } from './nativeDialog.js';
+import { createOsEncryption } from './osEncryption.js';
+import { createShellOps } from './shellOps.js';
 import { HostWindow, type WindowHost } from './hostWindow.js';
 import { startHostServer, type HostServer } from './server.js';
 
@@ -55,6 +59,10 @@ export class LoopbackHost implements Shell {
   readonly app: HostApp;
   readonly ipc = new IpcRegistry();
   readonly protocol: ProtocolRegistry;
+  readonly dialog = createNativeDialog();
+  readonly shellOps = createShellOps();
+  readonly clipboard = createClipboard();
+  readonly safeStorage = createOsEncryption();
   readonly #windows = new Map<number, HostWindow>();
   readonly #env: NodeJS.ProcessEnv;
   readonly #exit: (code: number) => void;

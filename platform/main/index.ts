@@ -6,12 +6,18 @@ import type { Shell } from './shell.js';
 export type {
   AppEvent,
   BrowserWindowOptions,
+  FileFilter,
   IpcHandler,
+  OpenDialogOptions,
   PathName,
   ProtocolHandler,
   Shell,
   ShellApp,
+  ShellClipboard,
+  ShellDialog,
   ShellIpc,
+  ShellOps,
+  ShellSafeStorage,
   ShellProtocol,
   ShellWindow,
   WindowEvent,
@@ -21,7 +27,7 @@ export { log, type LogLevel } from './log.js';
 let shell: Shell | null = null;
 
 function current(): Shell {
-  shell ??= createLoopbackHost();
+  if (!shell) shell = createLoopbackHost();
   return shell;
 }
 
@@ -46,6 +52,10 @@ function forward<T extends object>(pick: () => T): T {
 export const app = forward(() => current().app);
 export const ipc = forward(() => current().ipc);
 export const protocol = forward(() => current().protocol);
+export const dialog = forward(() => current().dialog);
+export const shellOps = forward(() => current().shellOps);
+export const clipboard = forward(() => current().clipboard);
+export const safeStorage = forward(() => current().safeStorage);
 
 export function createBrowserWindow(options: Parameters<Shell['createBrowserWindow']>[0]) {
   return current().createBrowserWindow(options);

@@ -85,10 +85,58 @@ export interface ShellProtocol {
   unhandle(scheme: string): void;
 }
 
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title: string;
+  /** Folder the dialog opens at. */
+  defaultPath?: string;
+  /** Choose folders instead of files. */
+  directory?: boolean;
+  /** Allow creating a new folder from the dialog. */
+  createDirectory?: boolean;
+  multiple?: boolean;
+  filters?: FileFilter[];
+}
+
+export interface ShellDialog {
+  /**
+   * Shows the system's open dialog, modal to `parent` when given. Answers the
+   * chosen paths in the order the dialog gave them, or an empty list when the
+   * user cancelled.
+   */
+  showOpenDialog(options: OpenDialogOptions, parent?: ShellWindow | null): Promise<string[]>;
+}
+
+export interface ShellOps {
+  /** Opens a folder in the system's file manager; answers an error text, empty on success. */
+  openPath(target: string): Promise<string>;
+  /** Shows a file selected in its folder. */
+  showItemInFolder(target: string): void;
+}
+
+export interface ShellClipboard {
+  writeText(text: string): Promise<void>;
+}
+
+/** The operating system's string encryption, backed by its credential store. */
+export interface ShellSafeStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  decryptString(data: Buffer): string;
+}
+
 export interface Shell {
   readonly app: ShellApp;
   readonly ipc: ShellIpc;
   readonly protocol: ShellProtocol;
+  readonly dialog: ShellDialog;
+  readonly shellOps: ShellOps;
+  readonly clipboard: ShellClipboard;
+  readonly safeStorage: ShellSafeStorage;
   createBrowserWindow(options: BrowserWindowOptions): ShellWindow;
   getAllWindows(): ShellWindow[];
 }

@@ -5,7 +5,7 @@ import { installShell } from '../main/index.js';
 import { AppBase } from '../main/appBase.js';
 import { IpcRegistry, isWireError } from '../main/ipcRegistry.js';
 import { ProtocolRegistry } from '../main/protocolRegistry.js';
-import type { BrowserWindowOptions, Shell } from '../main/shell.js';
+import type { BrowserWindowOptions, OpenDialogOptions, Shell, ShellClipboard, ShellDialog, ShellOps, ShellSafeStorage, ShellWindow } from '../main/shell.js';
 import { WindowBase } from '../main/windowBase.js';
 
 export interface RecordedPush {
@@ -92,10 +92,75 @@ export class TestWindow extends WindowBase {
   }
 }
 
+/** A chooser that answers what the test scripted, in order, and records what it was asked. */
+export class ScriptedDialog implements ShellDialog {
+  readonly asked: Array<{ options: OpenDialogOptions; parent: ShellWindow | null }> = [];
+  readonly #answers: Array<string[] | Error> = [];
+
+  /** The next dialog answers these paths; an empty list is a cancel. */
+  answer(paths: string[] | Error): void {
+    this.#answers.push(paths);
+  }
+
+  showOpenDialog(options: OpenDialogOptions, parent: ShellWindow | null = null): Promise<string[]> {
+    this.asked.push({ options, parent });
+    const next = this.#answers.shift() ?? [];
+    return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+  }
+}
+
+export class RecordingShellOps implements ShellOps {
+  readonly opened: string[] = [];
+  readonly shown: string[] = [];
+  openPath(target: string): Promise<string> {
+    this.opened.push(target);
+    return Promise.resolve('');
+  }
+  showItemInFolder(target: string): void {
+    this.shown.push(target);
+  }
+}
+
+export class RecordingClipboard implements ShellClipboard {
+  readonly texts: string[] = [];
+  fail: Error | null = null;
+  writeText(text: string): Promise<void> {
+    if (this.fail) return Promise.reject(this.fail);
+    this.texts.push(text);
+    return Promise.resolve();
+  }
+}
+
+/**
+ * A reversible stand-in for the OS string encryption with the three behaviours
+ * a caller must handle: available, unavailable, and bytes it cannot decrypt.
+ */
+export class FakeEncryption implements ShellSafeStorage {
+  mode: 'available' | 'unavailable' | 'undecryptable' = 'available';
+  static readonly PREFIX = 'fake-enc:';
+  isEncryptionAvailable(): boolean {
+    return this.mode !== 'unavailable';
+  }
+  encryptString(text: string): Buffer {
+    if (this.mode === 'unavailable') throw new Error('string encryption is unavailable');
+    return Buffer.from(FakeEncryption.PREFIX + Buffer.from(text, 'utf8').toString('base64'), 'utf8');
+  }
+  decryptString(data: Buffer): string {
+    if (this.mode === 'unavailable') throw new Error('string encryption is unavailable');
+    const text = data.toString('utf8');
+    if (this.mode === 'undecryptable' || !text.startsWith(FakeEncryption.PREFIX)) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    return Buffer.from(text.slice(FakeEncryption.PREFIX.length), 'base64').toString('utf8');
+  }
+}
+
 export class TestShell implements Shell {
   readonly app: TestApp;
   readonly ipc = new IpcRegistry();
   readonly protocol: ProtocolRegistry;
+  readonly dialog = new ScriptedDialog();
+  readonly shellOps = new RecordingShellOps();
+  readonly clipboard = new RecordingClipboard();
+  readonly safeStorage = new FakeEncryption();
   readonly windows: TestWindow[] = [];
   readonly pushes: RecordedPush[] = [];
 
