@@ -1,0 +1,10 @@
+/** "TypeName: message" of a caught failure, the detail that follows a reason's fixed words. */
+export function failureDetail(err: unknown): string {
+  if (err instanceof Error) return `${err.name || 'Error'}: ${err.message}`;
+  return `Error: ${String(err)}`;
+}
+
+/** A reason code with the detail of a caught failure: "engine-download-failed: TypeError: fetch failed". */
+export function reasonWithDetail(reason: string, err: unknown): string {
+  return `${reason}: ${failureDetail(err)}`;
+}
