@@ -2,23 +2,82 @@
 
 export type DocumentFormat = 'markdown' | 'html' | 'json' | 'pdf' | 'docx' | 'xlsx';
 
+/** A document's format as an attachment carries it: the document formats, or plain "text". */
+export type AttachmentFormat = DocumentFormat | 'text';
+
+/** One tool call of an assistant message in the model's chat format. */
+export interface ModelToolCall {
+  id: string;
+  type: 'function';
+  function: { name: string; arguments: string };
+}
+
+/** One message in the model's chat format; the page sends `role` and `content` only. */
 export interface ModelMessage {
   role: 'system' | 'user' | 'assistant' | 'tool';
   content: string;
-  tool_calls?: unknown[];
+  tool_calls?: ModelToolCall[];
   tool_call_id?: string;
 }
 
-export type DocumentAttachment = Record<string, unknown>;
+/** A document the user attached, with its extracted text; it travels with the conversation. */
+export interface DocumentAttachment {
+  id: string;
+  fileName: string;
+  format: AttachmentFormat;
+  mimeType: string;
+  sizeBytes: number;
+  text: string;
+  createdAt: string;
+}
 export type ChatSendOptions = Record<string, unknown>;
 export type ChatSendResult = Record<string, unknown>;
 export type ChatRuntimeStatus = Record<string, unknown>;
-export type MessageRecord = Record<string, unknown>;
-export type ConversationRecord = Record<string, unknown>;
+export type ImageMessageStatus = 'pending' | 'queued' | 'generating' | 'done' | 'failed' | 'deleted';
+
+// Stored messages are built by the chat screen and kept unchanged by the store:
+// the fields named here are the ones the main process reads; every other field
+// passes through as it came.
+export interface TextMessageRecord {
+  kind: 'text';
+  role: 'user' | 'assistant';
+  content: string;
+  attachments?: DocumentAttachment[];
+  [field: string]: unknown;
+}
+export interface ImageMessageRecord {
+  kind: 'image';
+  role: 'assistant';
+  generationId: string;
+  prompt: string;
+  status: ImageMessageStatus;
+  mediaUrl?: string;
+  [field: string]: unknown;
+}
+export interface ArtifactMessageRecord {
+  kind: 'artifact';
+  role: 'assistant';
+  artifactId: string;
+  format: DocumentFormat;
+  title: string;
+  [field: string]: unknown;
+}
+export type MessageRecord = TextMessageRecord | ImageMessageRecord | ArtifactMessageRecord;
+
+/** One stored conversation, the content of its file. */
+export interface ConversationRecord {
+  schemaVersion: 1;
+  id: string;
+  title: string;
+  messages: MessageRecord[];
+  createdAt: string;
+  updatedAt: string;
+}
+/** What a save passes; `updatedAt` keeps an earlier update time. */
 export interface ConversationSaveInput {
   id: string;
   messages: MessageRecord[];
-  [key: string]: unknown;
+  updatedAt?: string;
 }
 
 export type DocumentArtifactRecord = Record<string, unknown>;

@@ -1,6 +1,8 @@
 // Records of the main process frame that cross the bridge.
 // Shapes not yet answered by a handler are kept open until their module lands.
 
+import type { HardwareTier } from './models.js';
+
 export type PlatformName = 'win32' | 'darwin' | 'linux';
 
 /** Built-in configuration the bridge exposes as `app.env`. */
@@ -48,7 +50,33 @@ export interface UpdateProgressPayload {
   bytesPerSecond: number;
 }
 
-export type FailurePayload = Record<string, unknown>;
+/** What failed: a chat or Cowork turn, or an image job. */
+export type FailureFeature = 'chat' | 'image';
+
+/**
+ * The content-free failure report pushed on "telemetry:reportFailure": codes,
+ * stages, counts, durations and what the machine and the application are;
+ * never a prompt, a reply, a document or a path. Absent values are null.
+ */
+export interface FailurePayload {
+  feature: FailureFeature;
+  reason: string;
+  failureStage: string | null;
+  signature: string | null;
+  modelId: string | null;
+  engine: string | null;
+  exitCode: number | null;
+  signal: string | null;
+  httpStatus: number | null;
+  hardwareTier: HardwareTier | null;
+  vramGiB: number | null;
+  osPlatform: PlatformName;
+  osVersion: string | null;
+  appVersion: string;
+  durationMs: number | null;
+  stepsReached: number | null;
+  stepsTotal: number | null;
+}
 
 export interface DeviceRecord {
   deviceId: string;

@@ -11,7 +11,62 @@ export type ModelFeature =
 
 export type HardwareTier = 'Unsupported' | 'Limited' | 'Standard' | 'High' | 'Elite' | 'Max';
 
-export type HardwareProfile = Record<string, unknown>;
+export type HardwarePlatform = 'macos' | 'windows' | 'linux';
+export type HardwareArch = 'arm64' | 'x64';
+export type AppleSiliconGeneration = 'M1' | 'M2' | 'M3' | 'M4' | 'newer';
+/** "unknown": vendor text absent or not recognised, or the graphics query failed; "none": no controller listed. */
+export type GpuVendor = 'nvidia' | 'amd' | 'apple' | 'intel' | 'unknown' | 'none';
+
+export interface HardwareCpu {
+  model: string;
+  /** Only on macOS arm64, and only when the model text names an Apple M chip. */
+  appleSiliconGeneration?: AppleSiliconGeneration;
+}
+
+export interface HardwareGpu {
+  vendor: GpuVendor;
+  model: string | null;
+  vramBytes: number | null;
+}
+
+export interface HardwareDisk {
+  /** The user-data folder whose file system was measured. */
+  drivePath: string;
+  totalBytes: number;
+  freeBytes: number;
+  refreshedAt: string;
+}
+
+/** The user's own memory figures, at least one of the two numbers present. */
+export interface HardwareOverride {
+  vramBytes?: number;
+  memoryBytes?: number;
+  source: 'user';
+  enteredAt: string;
+}
+
+/** The stored machine profile ("hardware-profile.json", schema version 2). */
+export interface HardwareProfile {
+  schemaVersion: number;
+  capturedAt: string;
+  platform: HardwarePlatform;
+  arch: HardwareArch;
+  osVersion: string;
+  cpu: HardwareCpu;
+  gpu: HardwareGpu;
+  memoryBytes: number;
+  disk: HardwareDisk;
+  /** Present only when the probe failed or the platform or architecture was not recognised. */
+  error?: string;
+  override?: HardwareOverride;
+  tier: HardwareTier;
+  tierReason: string;
+}
+
+/** What one probe measures: a profile before the override and the tier are added. */
+export type ProbedHardware = Omit<HardwareProfile, 'override' | 'tier' | 'tierReason'>;
+/** A profile without its tier, as the override merge gives it. */
+export type UntieredProfile = Omit<HardwareProfile, 'tier' | 'tierReason'>;
 
 export interface HardwareOverrideRequest {
   gpuVramBytes?: number;
@@ -29,8 +84,195 @@ export interface DownloadProgress {
   bytesTotal: number;
 }
 
-export type CatalogSummary = Record<string, unknown>;
-export type PresetSummary = Record<string, unknown>;
+export type DisplayQuality = 'good' | 'better' | 'best';
+
+export type ModelFileRole =
+  | 'weights'
+  | 'uncond-weights'
+  | 'text-encoder'
+  | 'vae'
+  | 'lora'
+  | 'controlnet'
+  | 'preprocessor'
+  | 'ipadapter'
+  | 'clip-vision'
+  | 'upscale-model'
+  | 'workflow'
+  | 'mask';
+
+/** Anything downloaded: a primary address with optional fallbacks; other fields travel with it. */
+export interface DownloadSource {
+  url: string;
+  fallbackUrl?: string;
+  fallbackUrls?: string[];
+}
+
+/** One file of a model's manifest. */
+export interface ModelFile extends DownloadSource {
+  fileName: string;
+  approxBytes: number;
+  role: ModelFileRole;
+  sha256?: string;
+}
+
+export interface SizeRange {
+  min: number;
+  max: number;
+  step: number;
+}
+
+/** Size limits of image jobs. */
+export interface SizeConstraints {
+  width: SizeRange;
+  height: SizeRange;
+  supports: string[];
+}
+
+/** Command-line flags of an image-engine run. */
+export interface EngineHints {
+  weightsFlag: string;
+  encoderFlags: string[];
+  vaeFlag?: string;
+  extraArgs?: string[];
+}
+
+export interface ModelDefaultParams {
+  width: number;
+  height: number;
+  steps: number;
+  cfg: number;
+}
+
+export interface ImageInputAbilities {
+  img2img?: boolean;
+  [key: string]: unknown;
+}
+
+/** What a model is. */
+export interface ModelDescriptor {
+  internalModelId: string;
+  feature: ModelFeature;
+  displayQuality: DisplayQuality;
+  downloadBytes: number;
+  onDiskBytes: number;
+  vramNeedGiB: number;
+  license: string;
+  commercialOk: boolean;
+  sourceUrl: string;
+  displayName?: string;
+  defaultParams: ModelDefaultParams;
+  files: ModelFile[];
+  imageInput?: ImageInputAbilities;
+  supportsImageInput?: boolean;
+  constraints?: SizeConstraints;
+  maxOffloadSide?: number;
+  engine?: EngineHints;
+}
+
+export type PresetMode = 'generate' | 'transform' | 'upscale';
+
+/** One extra file of a lane. */
+export interface PresetFile extends DownloadSource {
+  role: ModelFileRole;
+  filename: string;
+  size: number;
+  sha256: string;
+  [key: string]: unknown;
+}
+
+/** Where a control's, an option's or an input's value goes: a workflow placeholder or a flag. */
+export type PresetBinding = { blank: string; flag?: undefined } | { flag: string; blank?: undefined };
+
+export interface PresetInput {
+  id: string;
+  kind: 'image' | 'mask' | 'text' | 'number';
+  binding?: PresetBinding;
+  [key: string]: unknown;
+}
+
+export interface PresetControlOption {
+  label: string;
+  binding?: PresetBinding;
+  [key: string]: unknown;
+}
+
+export interface PresetControl {
+  id: string;
+  kind: 'slider' | 'select' | 'toggle' | 'tags';
+  label: string;
+  visibility: 'shown' | 'advanced' | 'hidden';
+  binding?: PresetBinding;
+  options?: PresetControlOption[];
+  [key: string]: unknown;
+}
+
+export interface PresetConfig {
+  /** The `filename` of the lane's file of role "workflow". */
+  workflow?: string;
+  files: PresetFile[];
+  inputs: PresetInput[];
+  controls: PresetControl[];
+  requiredNodeIds?: string[];
+}
+
+/** A runnable configuration of a model, shown as a lane. */
+export interface Preset {
+  id: string;
+  modelId: string;
+  schemaVersion: number;
+  feature: ModelFeature;
+  mode: PresetMode;
+  name: string;
+  isDefault: boolean;
+  available: boolean;
+  releasedAt: string | null;
+  /** Which runner serves it; "comfyui" names the workflow server. */
+  engine: string;
+  config: PresetConfig;
+}
+
+/** One model of the catalog, with its lanes in catalog order. */
+export interface CatalogEntry {
+  descriptor: ModelDescriptor;
+  recommended: boolean;
+  available: boolean;
+  releasedAt: string | null;
+  presets: Preset[];
+}
+
+/** One model as the features page sees it. */
+export interface CatalogSummary {
+  id: string;
+  recommended: boolean;
+  downloadBytes: number;
+  vramNeedGiB: number;
+  releasedDate: string | null;
+  presets: PresetSummary[];
+  displayName?: string;
+  /** Only when true. */
+  windowsOnly?: boolean;
+  /** Added by the catalog channel for a ready model. */
+  installedDate?: string;
+}
+
+/** One lane as the screens see it. */
+export interface PresetSummary {
+  presetId: string;
+  name: string;
+  releasedDate: string | null;
+  runnable: boolean;
+  isDefault: boolean;
+}
+
+/** A model of the first download, with its default lane and the bytes of both. */
+export interface OnboardingEntry {
+  internalModelId: string;
+  presetId?: string;
+  downloadBytes: number;
+}
+
+/** The build variant of an engine. */
+export type EngineVariant = 'cuda' | 'vulkan' | 'metal' | 'cpu';
 export type OnboardingCatalog = Record<string, unknown>;
 
 export interface CatalogAuth {

@@ -20,6 +20,14 @@ function recordingSteps(overrides: Partial<StartupSteps> = {}): StartupSteps {
       calls.push('registerWindowControlsIpc');
       registerWindowControlsIpc(getWindow);
     },
+    registerAuthStoreIpc: () => calls.push('registerAuthStoreIpc'),
+    registerClipboardIpc: () => calls.push('registerClipboardIpc'),
+    registerAttachmentIpc: () => calls.push('registerAttachmentIpc'),
+    registerTelemetryIpc: () => calls.push('registerTelemetryIpc'),
+    ensureDeviceId: () => {
+      calls.push('ensureDeviceId');
+      return Promise.reject(new Error('disk full'));
+    },
     createWindow: () => {
       calls.push('createWindow');
       createWindow();
@@ -47,7 +55,16 @@ describe('start-up', () => {
     expect(app.name).toBe('Quillmere');
     expect(calls).toEqual(['registerMediaProtocolSchemes']);
     await ready;
-    expect(calls).toEqual(['registerMediaProtocolSchemes', 'registerWindowControlsIpc', 'createWindow']);
+    expect(calls).toEqual([
+      'registerMediaProtocolSchemes',
+      'registerWindowControlsIpc',
+      'registerAuthStoreIpc',
+      'registerClipboardIpc',
+      'registerAttachmentIpc',
+      'registerTelemetryIpc',
+      'ensureDeviceId',
+      'createWindow',
+    ]);
     expect(shell.windows).toHaveLength(1);
     expect(shell.windows[0]?.loaded).toEqual({ kind: 'page' });
   });

@@ -2,8 +2,14 @@
 // the shell is ready, and when the application quits. Each phase reads top to
 // bottom in the order it runs; the steps come in through a table so a test can
 // record them.
-import { app, log, type ShellWindow } from '../../platform/main/index.js';
+import { app, log } from '../../platform/main/index.js';
+import { registerAttachmentIpc } from '../chat/index.js';
 import { cancelAllImageJobs, registerMediaProtocolSchemes } from '../images/index.js';
+import { registerAuthStoreIpc } from './authStore.js';
+import { registerClipboardIpc } from './clipboardIpc.js';
+import { ensureDeviceId } from './deviceId.js';
+import { registerTelemetryIpc } from './failureRelay.js';
+import type { WindowGetter } from './ipc.js';
 import { createWindow, getMainWindow, registerWindowControlsIpc } from './mainWindow.js';
 
 export const APP_NAME = 'Quillmere';
@@ -12,7 +18,12 @@ export interface StartupSteps {
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
   registerMediaProtocolSchemes(): void;
-  registerWindowControlsIpc(getWindow: () => ShellWindow | null): void;
+  registerWindowControlsIpc(getWindow: WindowGetter): void;
+  registerAuthStoreIpc(): void;
+  registerClipboardIpc(): void;
+  registerAttachmentIpc(getWindow: WindowGetter): void;
+  registerTelemetryIpc(getWindow: WindowGetter): void;
+  ensureDeviceId(): Promise<void>;
   createWindow(): void;
   cancelAllImageJobs(): void;
 }
@@ -23,6 +34,11 @@ export function defaultStartupSteps(): StartupSteps {
     platform: process.platform,
     registerMediaProtocolSchemes,
     registerWindowControlsIpc,
+    registerAuthStoreIpc,
+    registerClipboardIpc,
+    registerAttachmentIpc,
+    registerTelemetryIpc,
+    ensureDeviceId,
     createWindow: () => {
       createWindow();
     },
@@ -53,11 +69,21 @@ export function prepareMainProcess(steps: StartupSteps = defaultStartupSteps()):
 export function onAppReady(steps: StartupSteps): void {
   app.removeApplicationMenu();
   steps.registerWindowControlsIpc(getMainWindow);
+  steps.registerAuthStoreIpc();
+  steps.registerClipboardIpc();
+  steps.registerAttachmentIpc(getMainWindow);
+  steps.registerTelemetryIpc(getMainWindow);
+  background(steps.ensureDeviceId(), '[device-id-store] ensureDeviceId failed:');
   steps.createWindow();
   app.on('activate', () => {
     if (!getMainWindow()) steps.createWindow();
   });
   console.info(`[main] ${APP_NAME} ${app.getVersion()} ready; user data in ${app.getPath('userData')}`);
+}
+
+/** Starts a task without waiting for it; its failure is logged and start-up goes on. */
+function background(task: Promise<unknown>, failureLine: string): void {
+  task.catch((err: unknown) => console.error(failureLine, err));
 }
 
 /** The process's own before-quit steps; none of them waits. */

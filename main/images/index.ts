@@ -1,2 +1,3 @@
 export { cancelAllImageJobs, isImageJobActive } from './imageJobs.js';
+export { classifyFailureSignature } from './failureSignature.js';
 export { MEDIA_SCHEME, registerMediaProtocolSchemes } from './mediaProtocol.js';

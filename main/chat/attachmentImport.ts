@@ -1,0 +1,127 @@
+// Documents the user attaches in Cowork: the main process shows the file
+// chooser, reads each chosen file and answers one record per file with its
+// extracted text. Nothing of the file stays here; the record travels with the
+// conversation.
+import { randomUUID } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { dialog, type OpenDialogOptions } from '../../platform/main/index.js';
+import type { AttachmentFormat, DocumentAttachment } from '../../shared/chat.js';
+import { handle, removeHandler, type WindowGetter } from '../frame/index.js';
+import { extractDocxAttachmentText, extractPdfAttachmentText, extractXlsxAttachmentText } from './attachmentText.js';
+
+export const MAX_ATTACHMENT_TEXT_CHARS = 250_000;
+export const ATTACHMENT_TRUNCATED_NOTE = '[Attachment text truncated.]';
+export const CHANNELS = ['attachments:pick'] as const;
+
+const FORMAT_BY_EXTENSION: Readonly<Record<string, AttachmentFormat>> = {
+  md: 'markdown',
+  markdown: 'markdown',
+  html: 'html',
+  htm: 'html',
+  json: 'json',
+  pdf: 'pdf',
+  docx: 'docx',
+  xlsx: 'xlsx',
+};
+
+const MIME_BY_FORMAT: Readonly<Record<AttachmentFormat, string>> = {
+  markdown: 'text/markdown',
+  html: 'text/html',
+  json: 'application/json',
+  pdf: 'application/pdf',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  text: 'text/plain',
+};
+
+export const ATTACH_DIALOG_OPTIONS: OpenDialogOptions = {
+  title: 'Attach document',
+  multiple: true,
+  filters: [{ name: 'Documents', extensions: ['md', 'markdown', 'html', 'htm', 'json', 'pdf', 'docx', 'xlsx', 'txt', 'csv'] }],
+};
+
+/** A chosen file could not be read or its text not extracted. */
+export class AttachmentImportError extends Error {
+  override readonly name = 'AttachmentImportError';
+}
+
+/** The format by the file's extension in lower case; anything unknown is plain text. */
+export function formatForPath(filePath: string): AttachmentFormat {
+  const ext = path.extname(filePath).slice(1).toLowerCase();
+  return (Object.hasOwn(FORMAT_BY_EXTENSION, ext) && FORMAT_BY_EXTENSION[ext]) || 'text';
+}
+
+export function mimeForFormat(format: AttachmentFormat): string {
+  return Object.hasOwn(MIME_BY_FORMAT, format) ? MIME_BY_FORMAT[format] : MIME_BY_FORMAT.text;
+}
+
+export function isSupportedAttachmentFormat(format: unknown): format is AttachmentFormat {
+  return typeof format === 'string' && Object.hasOwn(MIME_BY_FORMAT, format);
+}
+
+async function rawText(filePath: string, format: AttachmentFormat): Promise<string> {
+  switch (format) {
+    case 'pdf':
+      return extractPdfAttachmentText(filePath);
+    case 'docx':
+      return extractDocxAttachmentText(filePath);
+    case 'xlsx':
+      return extractXlsxAttachmentText(filePath);
+    default:
+      // Markdown, HTML, JSON, CSV and any other file are read as UTF-8 text, whatever they hold.
+      return readFile(filePath, 'utf8');
+  }
+}
+
+function normaliseText(raw: string, format: AttachmentFormat): string {
+  const text = raw.trim();
+  if (format !== 'json') return text;
+  try {
+    return JSON.stringify(JSON.parse(text), null, 2);
+  } catch {
+    return text;
+  }
+}
+
+/** Text over the cap keeps its first characters and says that it was cut. */
+export function clampAttachmentText(text: string): string {
+  if (text.length <= MAX_ATTACHMENT_TEXT_CHARS) return text;
+  return `${text.slice(0, MAX_ATTACHMENT_TEXT_CHARS)}\n\n${ATTACHMENT_TRUNCATED_NOTE}`;
+}
+
+export async function readDocumentAttachmentFromPath(filePath: string): Promise<DocumentAttachment> {
+  const fileName = path.basename(filePath);
+  try {
+    const { size } = await stat(filePath);
+    const format = formatForPath(filePath);
+    const text = clampAttachmentText(normaliseText(await rawText(filePath, format), format));
+    return {
+      id: randomUUID(),
+      fileName,
+      format,
+      mimeType: mimeForFormat(format),
+      sizeBytes: size,
+      text,
+      createdAt: new Date().toISOString(),
+    };
+  } catch (err) {
+    throw new AttachmentImportError(`could not read attachment ${fileName}`, { cause: err });
+  }
+}
+
+/** Asks for documents and imports them all; a cancel answers none, one unreadable file fails the whole pick. */
+export async function pickDocumentAttachments(getWindow: WindowGetter): Promise<DocumentAttachment[]> {
+  const parent = getWindow();
+  const paths = await dialog.showOpenDialog(ATTACH_DIALOG_OPTIONS, parent && !parent.isDestroyed() ? parent : null);
+  if (paths.length === 0) return [];
+  const records = await Promise.all(paths.map((p) => readDocumentAttachmentFromPath(p)));
+  return records.filter((r) => isSupportedAttachmentFormat(r.format));
+}
+
+/** Registers "attachments:pick", replacing any handler registered before on the channels of the list. */
+export function registerAttachmentIpc(getWindow: WindowGetter): void {
+  for (const channel of CHANNELS) removeHandler(channel);
+  // The pick takes no arguments; whatever the page passes is ignored.
+  handle('attachments:pick', () => pickDocumentAttachments(getWindow));
+}

@@ -1,0 +1,265 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChatQueueFullError, ImageJobActiveError } from './chatErrors.js';
+import {
+  cancelQueuedChatTurn,
+  classifyChatFailure,
+  drainQueueOnTeardown,
+  enqueueChatTurn,
+  isChatTurnActive,
+  requestChatPump,
+  resetChatTurnQueueForTests,
+  setActiveChatConversationId,
+  setChatEmitter,
+  setChatFailureReporter,
+  setChatRunner,
+  type ChatFailureClassification,
+  type ChatRunnerCallbacks,
+  type ChatTurnInput,
+} from './chatTurnQueue.js';
+
+interface Run {
+  input: ChatTurnInput;
+  signal: AbortSignal;
+  cb: ChatRunnerCallbacks;
+  resolve(text: string): void;
+  reject(err: unknown): void;
+}
+
+let runs: Run[];
+let pushes: [string, unknown][];
+
+const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
+const turn = (conversationId: string, turnId?: string): ChatTurnInput => ({
+  conversationId,
+  ...(turnId === undefined ? {} : { turnId }),
+  messages: [{ role: 'user', content: 'hi' }],
+  options: {},
+});
+const started = () => runs.map((run) => run.input.turnId ?? run.input.conversationId);
+const channels = (channel: string) => pushes.filter(([ch]) => ch === channel).map(([, payload]) => payload);
+
+/** Lets the newest run finish with its own turn id as the answer. */
+async function finishLast(): Promise<void> {
+  const run = runs.at(-1)!;
+  run.resolve(`answer ${run.input.turnId ?? run.input.conversationId}`);
+  await tick();
+}
+
+beforeEach(() => {
+  runs = [];
+  pushes = [];
+  setChatRunner(
+    (input, signal, cb) =>
+      new Promise<string>((resolve, reject) => {
+        runs.push({ input, signal, cb, resolve, reject });
+      }),
+  );
+  setChatEmitter((channel, payload) => pushes.push([channel, payload]));
+});
+afterEach(() => resetChatTurnQueueForTests());
+
+describe('chat turn queue', () => {
+  it('runs one turn at a time, the active conversation first, else the oldest', async () => {
+    const answers = [turn('x', 'x1'), turn('b', 'b1'), turn('a', 'a1'), turn('c', 'c1'), turn('c', 'c2')].map(enqueueChatTurn);
+    expect(started()).toEqual(['x1']);
+    expect(isChatTurnActive()).toBe(true);
+    setActiveChatConversationId('c');
+    for (let i = 0; i < 4; i += 1) await finishLast();
+    expect(started()).toEqual(['x1', 'c1', 'c2', 'b1', 'a1']);
+    await finishLast();
+    expect(isChatTurnActive()).toBe(false);
+    await expect(Promise.all(answers)).resolves.toEqual(['answer x1', 'answer b1', 'answer a1', 'answer c1', 'answer c2']);
+  });
+
+  it('pushes "chat:queued" only for a turn that waits behind a running one', async () => {
+    void enqueueChatTurn(turn('a', 'a1'));
+    void enqueueChatTurn(turn('b'));
+    expect(channels('chat:queued')).toEqual([{ conversationId: 'b', turnId: 'b', reason: 'waiting-for-local-ai' }]);
+  });
+
+  it('refuses a third waiting turn of one conversation and accepts other conversations', async () => {
+    void enqueueChatTurn(turn('a', 'a1'));
+    void enqueueChatTurn(turn('a', 'a2'));
+    void enqueueChatTurn(turn('a', 'a3'));
+    const refused = enqueueChatTurn(turn('a', 'a4'));
+    await expect(refused).rejects.toBeInstanceOf(ChatQueueFullError);
+    await expect(refused).rejects.toMatchObject({ name: 'ChatQueueFullError', message: 'chat queue is full for this conversation' });
+    expect(channels('chat:queued')).toHaveLength(2);
+    void enqueueChatTurn(turn('b', 'b1'));
+    expect(channels('chat:queued')).toHaveLength(3);
+    // once a2 runs, a has one waiting turn and takes another
+    await finishLast();
+    void enqueueChatTurn(turn('a', 'a5'));
+    expect(channels('chat:queued')).toHaveLength(4);
+  });
+
+  it('forwards the runner progress, with one "chat:started" per run', async () => {
+    const answer = enqueueChatTurn(turn('a', 't1'));
+    const { cb } = runs[0]!;
+    cb.onStarted('a', 't1');
+    cb.onDelta('Hel', 'a', 't1');
+    cb.onActivity('Searching the web', 'a', 't1');
+    cb.onStarted('a', 't1');
+    cb.onDelta('lo', 'a', 't1');
+    runs[0]!.resolve('Hello');
+    await expect(answer).resolves.toBe('Hello');
+    expect(pushes).toEqual([
+      ['chat:started', { conversationId: 'a', turnId: 't1' }],
+      ['chat:token', { conversationId: 'a', turnId: 't1', delta: 'Hel' }],
+      ['chat:activity', { conversationId: 'a', turnId: 't1', text: 'Searching the web' }],
+      ['chat:token', { conversationId: 'a', turnId: 't1', delta: 'lo' }],
+    ]);
+  });
+
+  it('keeps a push failure from failing the turn', async () => {
+    setChatEmitter(() => {
+      throw new Error('window gone');
+    });
+    void enqueueChatTurn(turn('a'));
+    const second = enqueueChatTurn(turn('b'));
+    runs[0]!.cb.onDelta('x', 'a', 'a');
+    await finishLast();
+    await finishLast();
+    await expect(second).resolves.toBe('answer b');
+  });
+
+  it('rejects a failed turn, reports its classification and goes on', async () => {
+    const reports: ChatFailureClassification[] = [];
+    setChatFailureReporter((c) => reports.push(c));
+    const failed = enqueueChatTurn(turn('a'));
+    const next = enqueueChatTurn(turn('b'));
+    const err = new Error('chat endpoint HTTP 503: busy');
+    runs[0]!.reject(err);
+    await expect(failed).rejects.toBe(err);
+    expect(reports).toEqual([{ reason: 'http-error', failureStage: 'http-status', signature: null, httpStatus: 503 }]);
+    await finishLast();
+    await expect(next).resolves.toBe('answer b');
+  });
+
+  it('fails every turn in order when no runner is installed', async () => {
+    resetChatTurnQueueForTests();
+    const all = [enqueueChatTurn(turn('a')), enqueueChatTurn(turn('b'))];
+    for (const p of all) await expect(p).rejects.toThrow('chat runner not configured');
+    expect(isChatTurnActive()).toBe(false);
+  });
+
+  describe('cancelling', () => {
+    it('removes a waiting turn, which answers empty text, and never the running one', async () => {
+      void enqueueChatTurn(turn('a', 'a1'));
+      const a2 = enqueueChatTurn(turn('a', 'a2'));
+      const a3 = enqueueChatTurn(turn('a', 'a3'));
+      expect(cancelQueuedChatTurn('a', 'a1')).toEqual({ cancelled: false });
+      expect(cancelQueuedChatTurn('a', 'a3')).toEqual({ cancelled: true });
+      await expect(a3).resolves.toBe('');
+      expect(cancelQueuedChatTurn('a')).toEqual({ cancelled: true });
+      await expect(a2).resolves.toBe('');
+      expect(cancelQueuedChatTurn('a')).toEqual({ cancelled: false });
+      expect(started()).toEqual(['a1']);
+    });
+
+    it('matches a turn without an id by its conversation id', async () => {
+      void enqueueChatTurn(turn('a', 'a1'));
+      const b = enqueueChatTurn(turn('b'));
+      expect(cancelQueuedChatTurn('b', 'b')).toEqual({ cancelled: true });
+      await expect(b).resolves.toBe('');
+    });
+  });
+
+  describe('deferral for an image job', () => {
+    it('puts the turn back at the head, pushes "chat:queued" once and waits for a pump', async () => {
+      const a = enqueueChatTurn(turn('a', 'a1'));
+      runs[0]!.reject(new ImageJobActiveError());
+      await tick();
+      expect(channels('chat:queued')).toEqual([{ conversationId: 'a', turnId: 'a1', reason: 'waiting-for-local-ai' }]);
+      expect(isChatTurnActive()).toBe(false);
+
+      // a turn queued now gets no push (nothing runs) and pumps: the deferred one goes first
+      const b = enqueueChatTurn(turn('b', 'b1'));
+      expect(started()).toEqual(['a1', 'a1']);
+      runs[1]!.reject(new ImageJobActiveError());
+      await tick();
+      expect(channels('chat:queued')).toHaveLength(1);
+      expect(runs).toHaveLength(2);
+
+      requestChatPump();
+      expect(started()).toEqual(['a1', 'a1', 'a1']);
+      await finishLast();
+      await expect(a).resolves.toBe('answer a1');
+      expect(started()).toEqual(['a1', 'a1', 'a1', 'b1']);
+      await finishLast();
+      await expect(b).resolves.toBe('answer b1');
+    });
+
+    it('sends no second "chat:queued" for a turn that was queued behind another', async () => {
+      void enqueueChatTurn(turn('a', 'a1'));
+      void enqueueChatTurn(turn('b', 'b1'));
+      expect(channels('chat:queued')).toHaveLength(1);
+      await finishLast();
+      runs[1]!.reject(new ImageJobActiveError());
+      await tick();
+      expect(channels('chat:queued')).toHaveLength(1);
+      requestChatPump();
+      expect(started()).toEqual(['a1', 'b1', 'b1']);
+    });
+
+    it('goes back ahead of turns that were waiting before it', async () => {
+      void enqueueChatTurn(turn('a', 'a1'));
+      void enqueueChatTurn(turn('b', 'b1'));
+      void enqueueChatTurn(turn('c', 'c1'));
+      setActiveChatConversationId('c');
+      await finishLast(); // c1 runs next
+      runs.at(-1)!.reject(new ImageJobActiveError());
+      await tick();
+      setActiveChatConversationId('z');
+      requestChatPump();
+      expect(started()).toEqual(['a1', 'c1', 'c1']);
+    });
+  });
+
+  describe('quit drain', () => {
+    it('answers every waiting turn with empty text and aborts the running one', async () => {
+      const running = enqueueChatTurn(turn('a'));
+      const waiting = [enqueueChatTurn(turn('b')), enqueueChatTurn(turn('c'))];
+      drainQueueOnTeardown();
+      await expect(Promise.all(waiting)).resolves.toEqual(['', '']);
+      expect(runs[0]!.signal.aborted).toBe(true);
+      runs[0]!.reject(new DOMException('This operation was aborted', 'AbortError'));
+      await expect(running).resolves.toBe('');
+      expect(runs).toHaveLength(1);
+    });
+
+    it('keeps a text that the aborted runner still answers', async () => {
+      const running = enqueueChatTurn(turn('a'));
+      drainQueueOnTeardown();
+      runs[0]!.resolve('partial');
+      await expect(running).resolves.toBe('partial');
+    });
+
+    it('answers empty text when the aborted turn is refused for an image job', async () => {
+      const running = enqueueChatTurn(turn('a'));
+      drainQueueOnTeardown();
+      runs[0]!.reject(new ImageJobActiveError());
+      await expect(running).resolves.toBe('');
+      requestChatPump();
+      expect(runs).toHaveLength(1);
+    });
+  });
+});
+
+describe('classifyChatFailure', () => {
+  const named = (name: string, message = 'x') => Object.assign(new Error(message), { name });
+  it.each([
+    [named('ChatHealthTimeoutError', 'chat endpoint HTTP 500'), 'model-load-timeout', 'health-timeout', 'model-load-timeout', null],
+    [named('EmptyChatResponseError'), 'empty-response', 'stream', null, null],
+    [new Error('chat endpoint HTTP 404: not found'), 'http-error', 'http-status', null, 404],
+    [new Error('no response body'), 'no-response-body', 'no-body', null, null],
+    [new Error('no active local-chat model'), 'no-ready-model', 'resolve', null, null],
+    [new Error('model m1 has no weights file'), 'no-ready-model', 'resolve', null, null],
+    [new Error('no active design-canvas model'), 'runtime-crash', 'child-error', null, null],
+    [new ChatQueueFullError(), 'runtime-crash', 'child-error', null, null],
+    ['chat endpoint HTTP 500', 'runtime-crash', 'child-error', null, null],
+    [null, 'runtime-crash', 'child-error', null, null],
+  ])('%s', (err, reason, failureStage, signature, httpStatus) => {
+    expect(classifyChatFailure(err)).toEqual({ reason, failureStage, signature, httpStatus });
+  });
+});

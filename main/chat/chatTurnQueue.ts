@@ -1,0 +1,296 @@
+// The one queue that every chat turn of every conversation passes through. The
+// turns share one resident LLM server and the GPU, so they run one at a time;
+// the queue forwards the running turn's progress to the page and gives way to
+// image generation when an image job holds the GPU.
+import type {
+  ChatActivityPush,
+  ChatQueuedPush,
+  ChatSendOptions,
+  ChatStartedPush,
+  ChatTokenPush,
+  ModelMessage,
+} from '../../shared/chat.js';
+import { failureDetail } from '../util/errors.js';
+import { ChatQueueFullError } from './chatErrors.js';
+
+/** Waiting turns allowed per conversation; the running turn is not counted. */
+export const MAX_QUEUED_TURNS_PER_CONVERSATION = 2;
+
+export interface ChatTurnInput {
+  conversationId: string;
+  /** The page's id of the turn; the conversation id stands in when it is absent. */
+  turnId?: string;
+  messages: ModelMessage[];
+  options: Omit<ChatSendOptions, 'turnId'>;
+}
+
+export type ChatQueuedEvent = ChatQueuedPush;
+export type ChatStartedEvent = ChatStartedPush;
+export type ChatTokenEvent = ChatTokenPush;
+export type ChatActivityEvent = ChatActivityPush;
+
+export interface ChatQueuePushes {
+  'chat:queued': ChatQueuedEvent;
+  'chat:started': ChatStartedEvent;
+  'chat:token': ChatTokenEvent;
+  'chat:activity': ChatActivityEvent;
+}
+export type ChatQueuePushChannel = keyof ChatQueuePushes;
+
+/** Pushes one of the queue's events to the page. */
+export type ChatEmitter = (channel: ChatQueuePushChannel, payload: ChatQueuePushes[ChatQueuePushChannel]) => void;
+
+export interface ChatRunnerCallbacks {
+  onDelta(delta: string, conversationId: string, turnId: string): void;
+  onStarted(conversationId: string, turnId: string): void;
+  onActivity(text: string, conversationId: string, turnId: string): void;
+}
+
+/** Runs one turn and answers its text. */
+export type ChatRunner = (input: ChatTurnInput, signal: AbortSignal, callbacks: ChatRunnerCallbacks) => Promise<string>;
+
+export interface ChatFailureClassification {
+  reason: string;
+  failureStage: string;
+  signature: string | null;
+  httpStatus: number | null;
+}
+
+export type ChatFailureReporter = (classification: ChatFailureClassification) => void;
+
+interface QueueEntry {
+  input: ChatTurnInput;
+  /** A "chat:queued" push has gone out for this entry. */
+  queuedEmitted: boolean;
+  resolve(text: string): void;
+  reject(err: unknown): void;
+}
+
+const noEmit: ChatEmitter = () => undefined;
+
+let pending: QueueEntry[] = [];
+let running = false;
+let activeConversationId: string | null = null;
+let currentAbort: AbortController | null = null;
+let deferred = false;
+let runner: ChatRunner | null = null;
+let emitter: ChatEmitter = noEmit;
+let failureReporter: ChatFailureReporter | null = null;
+
+function effectiveTurnId(input: ChatTurnInput): string {
+  return input.turnId ? input.turnId : input.conversationId;
+}
+
+// A push is fire-and-forget: a failing window must not fail the turn or leave
+// an entry half-queued.
+function emit<C extends ChatQueuePushChannel>(channel: C, payload: ChatQueuePushes[C]): void {
+  try {
+    emitter(channel, payload);
+  } catch (err) {
+    console.error(`[chat-queue] push ${channel} failed: ${failureDetail(err)}`);
+  }
+}
+
+function emitQueued(entry: QueueEntry): void {
+  entry.queuedEmitted = true;
+  emit('chat:queued', {
+    conversationId: entry.input.conversationId,
+    turnId: effectiveTurnId(entry.input),
+    reason: 'waiting-for-local-ai',
+  });
+}
+
+function countPending(conversationId: string): number {
+  return pending.filter((entry) => entry.input.conversationId === conversationId).length;
+}
+
+/** Queues a turn; resolves with its answer text (empty when cancelled or ended at quit). */
+export function enqueueChatTurn(input: ChatTurnInput): Promise<string> {
+  if (countPending(input.conversationId) >= MAX_QUEUED_TURNS_PER_CONVERSATION) {
+    return Promise.reject(new ChatQueueFullError());
+  }
+  return new Promise<string>((resolve, reject) => {
+    const entry: QueueEntry = { input, queuedEmitted: false, resolve, reject };
+    pending.push(entry);
+    if (running) emitQueued(entry);
+    pump();
+  });
+}
+
+function takeNext(): QueueEntry | undefined {
+  if (activeConversationId !== null) {
+    const index = pending.findIndex((entry) => entry.input.conversationId === activeConversationId);
+    if (index >= 0) return pending.splice(index, 1)[0];
+  }
+  return pending.shift();
+}
+
+function pump(): void {
+  // A loop rather than recursion: with no runner installed every waiting entry
+  // fails in turn.
+  while (!running && pending.length > 0) {
+    const entry = takeNext();
+    if (!entry) return;
+    running = true;
+    const abort = new AbortController();
+    currentAbort = abort;
+    if (!runner) {
+      running = false;
+      currentAbort = null;
+      entry.reject(new Error('chat runner not configured'));
+      continue;
+    }
+    startRun(runner, entry, abort);
+  }
+}
+
+function startRun(run: ChatRunner, entry: QueueEntry, abort: AbortController): void {
+  let startedSent = false;
+  const callbacks: ChatRunnerCallbacks = {
+    onDelta: (delta, conversationId, turnId) => emit('chat:token', { conversationId, turnId, delta }),
+    onStarted: (conversationId, turnId) => {
+      if (startedSent) return;
+      startedSent = true;
+      emit('chat:started', { conversationId, turnId });
+    },
+    onActivity: (text, conversationId, turnId) => emit('chat:activity', { conversationId, turnId, text }),
+  };
+  let result: Promise<string>;
+  try {
+    result = run(entry.input, abort.signal, callbacks);
+  } catch (err) {
+    result = Promise.reject(err);
+  }
+  void Promise.resolve(result).then(
+    (text) => {
+      entry.resolve(text);
+      finishRun(abort);
+    },
+    (err: unknown) => {
+      settleFailure(entry, abort, err);
+      finishRun(abort);
+    },
+  );
+}
+
+function settleFailure(entry: QueueEntry, abort: AbortController, err: unknown): void {
+  // An aborted turn (quit) answers empty text whatever its failure, so a
+  // deferral that races the drain cannot put the entry back where nothing
+  // will ever settle it.
+  if (abort.signal.aborted) {
+    entry.resolve('');
+    return;
+  }
+  if (err instanceof Error && err.name === 'ImageJobActiveError') {
+    deferred = true;
+    if (!entry.queuedEmitted) emitQueued(entry);
+    pending.unshift(entry);
+    return;
+  }
+  if (failureReporter) {
+    try {
+      failureReporter(classifyChatFailure(err));
+    } catch (reportErr) {
+      console.error(`[chat-queue] failure reporter failed: ${failureDetail(reportErr)}`);
+    }
+  }
+  entry.reject(err);
+}
+
+function finishRun(abort: AbortController): void {
+  running = false;
+  if (currentAbort === abort) currentAbort = null;
+  if (deferred) {
+    // The deferred turn waits at the head until image generation asks for a
+    // pump or another turn is queued.
+    deferred = false;
+    return;
+  }
+  pump();
+}
+
+/** Removes a waiting turn (the conversation's first, or the one with this turn id); it answers empty text. */
+export function cancelQueuedChatTurn(conversationId: string, turnId?: string): { cancelled: boolean } {
+  const index = pending.findIndex(
+    (entry) =>
+      entry.input.conversationId === conversationId && (turnId === undefined || effectiveTurnId(entry.input) === turnId),
+  );
+  const entry = index >= 0 ? pending.splice(index, 1)[0] : undefined;
+  if (!entry) return { cancelled: false };
+  entry.resolve('');
+  return { cancelled: true };
+}
+
+export function setChatRunner(next: ChatRunner): void {
+  if (typeof next !== 'function') throw new TypeError('chat runner must be a function');
+  runner = next;
+}
+
+export function setChatEmitter(next: ChatEmitter): void {
+  if (typeof next !== 'function') throw new TypeError('chat emitter must be a function');
+  emitter = next;
+}
+
+export function setChatFailureReporter(next: ChatFailureReporter | null | undefined): void {
+  failureReporter = next ?? null;
+}
+
+/** The conversation whose waiting turns go first. */
+export function setActiveChatConversationId(conversationId: string): void {
+  activeConversationId = conversationId;
+}
+
+/** True from the moment a turn is taken until its runner has settled. */
+export function isChatTurnActive(): boolean {
+  return running;
+}
+
+/** Runs the queue again; image generation asks for it once its own queue has drained. */
+export function requestChatPump(): void {
+  pump();
+}
+
+/** Ends the queue at quit: every waiting turn answers empty text and the running one is aborted. */
+export function drainQueueOnTeardown(): void {
+  const drained = pending;
+  pending = [];
+  for (const entry of drained) entry.resolve('');
+  currentAbort?.abort();
+}
+
+const HTTP_STATUS_RE = /chat endpoint HTTP (\d{3})/;
+
+/** Sorts a failed turn into the codes that failure diagnostics carry. */
+export function classifyChatFailure(err: unknown): ChatFailureClassification {
+  const name = err instanceof Error ? err.name : '';
+  const message = err instanceof Error ? err.message : '';
+  if (name === 'ChatHealthTimeoutError') {
+    return { reason: 'model-load-timeout', failureStage: 'health-timeout', signature: 'model-load-timeout', httpStatus: null };
+  }
+  if (name === 'EmptyChatResponseError') {
+    return { reason: 'empty-response', failureStage: 'stream', signature: null, httpStatus: null };
+  }
+  const status = HTTP_STATUS_RE.exec(message);
+  if (status) {
+    return { reason: 'http-error', failureStage: 'http-status', signature: null, httpStatus: Number(status[1]) };
+  }
+  if (message.includes('no response body')) {
+    return { reason: 'no-response-body', failureStage: 'no-body', signature: null, httpStatus: null };
+  }
+  if (message.includes('no active local-chat model') || message.includes('has no weights file')) {
+    return { reason: 'no-ready-model', failureStage: 'resolve', signature: null, httpStatus: null };
+  }
+  return { reason: 'runtime-crash', failureStage: 'child-error', signature: null, httpStatus: null };
+}
+
+/** Test-only: forgets every turn and slot. */
+export function resetChatTurnQueueForTests(): void {
+  pending = [];
+  running = false;
+  activeConversationId = null;
+  currentAbort = null;
+  deferred = false;
+  runner = null;
+  emitter = noEmit;
+  failureReporter = null;
+}

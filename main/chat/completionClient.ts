@@ -1,0 +1,249 @@
+// Every request to the language model: one streamed chat completion from the
+// resident server on loopback. The answer arrives as server-sent events; text
+// reaches the caller as it comes and tool calls are assembled from their
+// fragments. Nothing of the stream is kept beyond the joined content, the
+// tool-call table and the current partial line.
+import type { ModelMessage } from '../../shared/chat.js';
+
+/**
+ * How long a completion may go without receiving a single byte (headers or
+ * body) before it is given up. A server that hangs would otherwise hold the
+ * turn queue until quit.
+ */
+export const COMPLETION_STALL_TIMEOUT_MS = 120_000;
+
+const MAX_ERROR_DETAIL = 500;
+
+export interface CompletionToolSchema {
+  type: 'function';
+  function: { name: string; description: string; parameters: unknown };
+}
+
+export interface CompletionOptions {
+  temperature?: number;
+  maxTokens?: number;
+  /** The server's per-start key, sent as a bearer token. */
+  apiKey?: string | null;
+}
+
+export interface ToolCall {
+  /** Empty when the server sent none. */
+  id: string;
+  name: string;
+  /** The arguments' JSON as streamed; may be empty or invalid. */
+  args: string;
+}
+
+export interface CompletionResult {
+  content: string;
+  toolCalls: ToolCall[];
+}
+
+export interface ToolFragment {
+  index: number;
+  id?: string;
+  name?: string;
+  args?: string;
+}
+
+export interface ParsedSseChunk {
+  contentDeltas: string[];
+  toolFragments: ToolFragment[];
+  /** Text after the buffer's last line break. */
+  rest: string;
+  /** A "[DONE]" line was among the complete lines. */
+  done: boolean;
+}
+
+/** A completion that received nothing for `COMPLETION_STALL_TIMEOUT_MS`. */
+export class ChatStreamStallError extends Error {
+  override readonly name = 'ChatStreamStallError';
+  constructor() {
+    super(`chat endpoint sent nothing for ${COMPLETION_STALL_TIMEOUT_MS / 1000}s`);
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function optionalString(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function parseEvent(payload: string, out: ParsedSseChunk): void {
+  let event: unknown;
+  try {
+    event = JSON.parse(payload);
+  } catch {
+    return; // not JSON: skipped
+  }
+  if (!isRecord(event) || !Array.isArray(event.choices)) return;
+  const choice: unknown = event.choices[0];
+  if (!isRecord(choice) || !isRecord(choice.delta)) return;
+  const { content, tool_calls: toolCalls } = choice.delta;
+  if (typeof content === 'string' && content.length > 0) out.contentDeltas.push(content);
+  if (!Array.isArray(toolCalls)) return;
+  for (const call of toolCalls as unknown[]) {
+    if (!isRecord(call)) continue;
+    const fn = isRecord(call.function) ? call.function : {};
+    const fragment: ToolFragment = { index: typeof call.index === 'number' ? call.index : 0 };
+    const id = optionalString(call.id);
+    const name = optionalString(fn.name);
+    const args = optionalString(fn.arguments);
+    if (id !== undefined) fragment.id = id;
+    if (name !== undefined) fragment.name = name;
+    if (args !== undefined) fragment.args = args;
+    out.toolFragments.push(fragment);
+  }
+}
+
+/** Parses the complete lines of a buffer; what follows the last line break is handed back as `rest`. */
+export function parseSseChunk(buffer: string): ParsedSseChunk {
+  const out: ParsedSseChunk = { contentDeltas: [], toolFragments: [], rest: '', done: false };
+  const lines = buffer.split(/\r\n|\r|\n/);
+  out.rest = lines.pop() ?? '';
+  for (const raw of lines) {
+    const line = raw.trim();
+    if (!line.startsWith('data:')) continue;
+    const payload = line.slice('data:'.length).trim();
+    if (payload === '[DONE]') {
+      out.done = true;
+      continue;
+    }
+    parseEvent(payload, out);
+  }
+  return out;
+}
+
+interface CallEntry {
+  id: string;
+  name: string;
+  args: string;
+}
+
+function mergeFragments(table: Map<number, CallEntry>, fragments: ToolFragment[]): void {
+  for (const fragment of fragments) {
+    let entry = table.get(fragment.index);
+    if (!entry) {
+      entry = { id: '', name: '', args: '' };
+      table.set(fragment.index, entry);
+    }
+    if (fragment.id) entry.id = fragment.id;
+    if (fragment.name) entry.name = fragment.name;
+    if (fragment.args) entry.args += fragment.args;
+  }
+}
+
+async function httpStatusError(response: Response): Promise<Error> {
+  let detail: string;
+  try {
+    detail = (await response.text()).trim().slice(0, MAX_ERROR_DETAIL);
+  } catch {
+    detail = ''; // a failed read counts as an empty body
+  }
+  return new Error(`chat endpoint HTTP ${response.status}${detail ? `: ${detail}` : ''}`);
+}
+
+/**
+ * Posts a streamed chat completion to the server at `port` and answers the
+ * whole content and the finished tool calls. `onDelta` receives each piece of
+ * content text as soon as it is parsed. The caller's signal ends the request
+ * at any point; deltas already delivered stay delivered.
+ */
+export async function streamCompletion(
+  port: number,
+  messages: ModelMessage[],
+  tools: CompletionToolSchema[] | null | undefined,
+  signal: AbortSignal | undefined,
+  onDelta?: (delta: string) => void,
+  options: CompletionOptions = {},
+): Promise<CompletionResult> {
+  const body: Record<string, unknown> = { messages };
+  if (tools) {
+    body.tools = tools;
+    body.tool_choice = 'auto';
+  }
+  body.stream = true;
+  body.temperature = options.temperature ?? 0.7;
+  body.max_tokens = options.maxTokens ?? 2048;
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (options.apiKey) headers.Authorization = `Bearer ${options.apiKey}`;
+
+  const stall = new AbortController();
+  const stallError = new ChatStreamStallError();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const armStall = (): void => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = setTimeout(() => stall.abort(stallError), COMPLETION_STALL_TIMEOUT_MS);
+  };
+  // A failure caused by our own stall timer is reported as such, not as the
+  // bare abort the HTTP client raises.
+  const explain = (err: unknown): unknown => (stall.signal.aborted && !signal?.aborted ? stallError : err);
+
+  armStall();
+  try {
+    let response: Response;
+    try {
+      response = await fetch(`http://127.0.0.1:${port}/v1/chat/completions`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+        signal: signal ? AbortSignal.any([signal, stall.signal]) : stall.signal,
+      });
+    } catch (err) {
+      throw explain(err);
+    }
+    armStall();
+    if (!response.ok) throw await httpStatusError(response);
+    if (!response.body) throw new Error('no response body');
+
+    const reader = response.body.getReader();
+    const decoder = new TextDecoder('utf-8');
+    const table = new Map<number, CallEntry>();
+    let content = '';
+    let buffer = '';
+    let finished = false;
+    const take = (parsed: ParsedSseChunk): void => {
+      for (const delta of parsed.contentDeltas) {
+        content += delta;
+        onDelta?.(delta);
+      }
+      mergeFragments(table, parsed.toolFragments);
+    };
+    try {
+      for (;;) {
+        let chunk: Awaited<ReturnType<typeof reader.read>>;
+        try {
+          chunk = await reader.read();
+        } catch (err) {
+          throw explain(err);
+        }
+        if (chunk.done) {
+          finished = true;
+          buffer += decoder.decode();
+          if (buffer.trim() !== '') take(parseSseChunk(`${buffer}\n`));
+          break;
+        }
+        armStall();
+        buffer += decoder.decode(chunk.value, { stream: true });
+        const parsed = parseSseChunk(buffer);
+        buffer = parsed.rest;
+        take(parsed);
+        if (parsed.done) break; // what is left of the stream is dropped
+      }
+    } finally {
+      // Stopping early (at "[DONE]" or on a failure) lets the connection go.
+      if (!finished) reader.cancel().catch(() => undefined);
+      reader.releaseLock();
+    }
+
+    const toolCalls = [...table.entries()]
+      .sort(([a], [b]) => a - b)
+      .map(([, call]) => call)
+      .filter((call) => call.name !== '');
+    return { content, toolCalls };
+  } finally {
+    clearTimeout(timer);
+  }
+}

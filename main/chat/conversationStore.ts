@@ -1,0 +1,237 @@
+// Chat conversations on disk: one JSON file per conversation in the
+// "conversations" folder of the user-data folder, and a pointer file naming the
+// conversation the chat screen shows. Messages are the chat screen's records and
+// are kept exactly as given; the store only derives the title, keeps the creation
+// time, stamps the update time and keeps the most recently updated conversations.
+import { mkdir, readdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { app } from '../../platform/main/index.js';
+import type { ConversationRecord, ConversationSaveInput, MessageRecord } from '../../shared/chat.js';
+import { isSafeId } from '../util/names.js';
+import { readJsonState, writeJsonState } from '../util/stateFile.js';
+
+export const MAX_CONVERSATIONS = 50;
+export const CONVERSATIONS_DIR_NAME = 'conversations';
+export const CURRENT_POINTER_FILE = 'chat-current.json';
+export const NEW_CHAT_TITLE = 'New Chat';
+const TITLE_MAX_CHARS = 60;
+const SCHEMA_VERSION = 1;
+
+export interface ConversationStore {
+  readonly id: string;
+  listConversations(): Promise<ConversationRecord[]>;
+  getConversation(id: string): Promise<ConversationRecord | null>;
+  saveConversation(input: ConversationSaveInput): Promise<ConversationRecord>;
+  deleteConversation(id: string): Promise<void>;
+  getCurrentId(): Promise<string | null>;
+  setCurrentId(id: string): Promise<void>;
+  countTextMessages(): Promise<number>;
+  deleteAllConversations(): Promise<{ removed: number }>;
+  tombstoneImageMessages(generationIds: readonly string[]): Promise<{ updated: number }>;
+}
+
+/** A save named an id that cannot name a file, or passed no message list. */
+export class ConversationInputError extends Error {
+  override readonly name = 'ConversationInputError';
+}
+
+function conversationsDir(): string {
+  return path.join(app.getPath('userData'), CONVERSATIONS_DIR_NAME);
+}
+
+function conversationFile(id: string): string {
+  return path.join(conversationsDir(), `${id}.json`);
+}
+
+function pointerFile(): string {
+  return path.join(app.getPath('userData'), CURRENT_POINTER_FILE);
+}
+
+function isConversationRecord(value: unknown): value is ConversationRecord {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
+  const v = value as Record<string, unknown>;
+  return v.schemaVersion === SCHEMA_VERSION && typeof v.id === 'string' && typeof v.title === 'string' && Array.isArray(v.messages);
+}
+
+/** The title: the first user text message, trimmed and cut to 60 characters; "New Chat" when that is empty or missing. */
+export function conversationTitle(messages: readonly MessageRecord[]): string {
+  const first = messages.find((m) => m?.kind === 'text' && m.role === 'user');
+  const content = typeof first?.content === 'string' ? first.content.trim().slice(0, TITLE_MAX_CHARS) : '';
+  return content || NEW_CHAT_TITLE;
+}
+
+/** A time stamp's position in time; unreadable stamps sort as the oldest. */
+function timeOf(stamp: unknown): number {
+  const t = typeof stamp === 'string' ? Date.parse(stamp) : Number.NaN;
+  return Number.isFinite(t) ? t : Number.NEGATIVE_INFINITY;
+}
+
+interface StoredConversation {
+  record: ConversationRecord;
+  /** The file the record was read from: what an eviction removes. */
+  file: string;
+}
+
+async function readStored(): Promise<StoredConversation[]> {
+  const dir = conversationsDir();
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return [];
+  }
+  const files = names.filter((n) => n.endsWith('.json') && !n.endsWith('.json.tmp')).map((n) => path.join(dir, n));
+  const records = await Promise.all(files.map((file) => readJsonState(file, SCHEMA_VERSION, isConversationRecord)));
+  return files.flatMap((file, i) => {
+    const record = records[i];
+    return record ? [{ record, file }] : [];
+  });
+}
+
+function newestFirst(a: StoredConversation, b: StoredConversation): number {
+  return timeOf(b.record.updatedAt) - timeOf(a.record.updatedAt) || 0;
+}
+
+async function removeFile(file: string): Promise<void> {
+  try {
+    await rm(file, { force: true });
+  } catch {
+    // a deletion never fails its caller
+  }
+}
+
+async function evictBeyondLimit(keptFile: string): Promise<void> {
+  const stored = await readStored();
+  const excess = stored.length - MAX_CONVERSATIONS;
+  if (excess <= 0) return;
+  const others = stored.filter((s) => s.file !== keptFile).sort((a, b) => -newestFirst(a, b));
+  for (const victim of others.slice(0, excess)) await removeFile(victim.file);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+async function saveConversation(input: ConversationSaveInput): Promise<ConversationRecord> {
+  if (!isPlainObject(input) || !isSafeId(input.id)) throw new ConversationInputError('invalid conversation id');
+  const messages: unknown = input.messages;
+  if (!Array.isArray(messages) || !messages.every(isPlainObject)) throw new ConversationInputError('messages must be a list of records');
+  await mkdir(conversationsDir(), { recursive: true });
+  const now = new Date().toISOString();
+  const file = conversationFile(input.id);
+  const existing = await readJsonState(file, SCHEMA_VERSION, isConversationRecord);
+  const given = input.updatedAt;
+  const record: ConversationRecord = {
+    schemaVersion: SCHEMA_VERSION,
+    id: input.id,
+    title: conversationTitle(messages as MessageRecord[]),
+    messages: (messages as MessageRecord[]).map((m) => ({ ...m })),
+    createdAt: typeof existing?.createdAt === 'string' ? existing.createdAt : now,
+    updatedAt: typeof given === 'string' && Number.isFinite(Date.parse(given)) ? given : now,
+  };
+  await writeJsonState(file, record);
+  await evictBeyondLimit(file);
+  return record;
+}
+
+async function getConversation(id: string): Promise<ConversationRecord | null> {
+  if (!isSafeId(id)) return null;
+  return readJsonState(conversationFile(id), SCHEMA_VERSION, isConversationRecord);
+}
+
+async function listConversations(): Promise<ConversationRecord[]> {
+  return (await readStored()).sort(newestFirst).map((s) => s.record);
+}
+
+async function deleteConversation(id: string): Promise<void> {
+  if (!isSafeId(id)) return;
+  await removeFile(conversationFile(id));
+}
+
+async function getCurrentId(): Promise<string | null> {
+  const pointer = await readJsonState<{ id?: unknown }>(pointerFile(), null);
+  const id = pointer && typeof pointer === 'object' ? pointer.id : null;
+  return typeof id === 'string' && id.length > 0 ? id : null;
+}
+
+async function setCurrentId(id: string): Promise<void> {
+  if (typeof id !== 'string' || id.length === 0) throw new ConversationInputError('invalid conversation id');
+  await writeJsonState(pointerFile(), { id }, { compact: true });
+}
+
+async function countTextMessages(): Promise<number> {
+  let count = 0;
+  for (const { record } of await readStored()) count += record.messages.filter((m) => m?.kind === 'text').length;
+  return count;
+}
+
+async function deleteAllConversations(): Promise<{ removed: number }> {
+  let removed = 0;
+  for (const { record, file } of await readStored()) {
+    removed += record.messages.length;
+    await removeFile(file);
+  }
+  return { removed };
+}
+
+async function tombstoneImageMessages(generationIds: readonly string[]): Promise<{ updated: number }> {
+  const gone = new Set(Array.isArray(generationIds) ? generationIds.filter((g) => typeof g === 'string') : []);
+  if (gone.size === 0) return { updated: 0 };
+  let updated = 0;
+  for (const { record } of await readStored()) {
+    let changed = false;
+    const messages = record.messages.map((m): MessageRecord => {
+      if (m?.kind !== 'image' || !gone.has(m.generationId) || m.status === 'deleted') return m;
+      changed = true;
+      updated += 1;
+      const { mediaUrl: _dropped, ...rest } = m;
+      return { ...rest, status: 'deleted' };
+    });
+    // Its own update time keeps the conversation where it was in the newest-first list.
+    if (changed) await saveConversation({ id: record.id, messages, updatedAt: record.updatedAt });
+  }
+  return { updated };
+}
+
+export const jsonFileStore: ConversationStore = {
+  id: 'json-file',
+  listConversations,
+  getConversation,
+  saveConversation,
+  deleteConversation,
+  getCurrentId,
+  setCurrentId,
+  countTextMessages,
+  deleteAllConversations,
+  tombstoneImageMessages,
+};
+
+const STORE_OPERATIONS = [
+  'listConversations',
+  'getConversation',
+  'saveConversation',
+  'deleteConversation',
+  'getCurrentId',
+  'setCurrentId',
+  'countTextMessages',
+  'deleteAllConversations',
+  'tombstoneImageMessages',
+] as const satisfies ReadonlyArray<keyof ConversationStore>;
+
+let activeStore: ConversationStore = jsonFileStore;
+
+/** The conversation store in use. */
+export function getConversationStore(): ConversationStore {
+  return activeStore;
+}
+
+/** Puts another store in the slot; it must offer every operation. */
+export function setConversationStore(store: ConversationStore): void {
+  const missing = STORE_OPERATIONS.filter((op) => typeof (store as unknown as Record<string, unknown> | null)?.[op] !== 'function');
+  if (missing.length > 0 || typeof store.id !== 'string') throw new TypeError(`not a conversation store: missing ${missing.join(', ') || 'id'}`);
+  activeStore = store;
+}
+
+export function resetConversationStoreForTests(): void {
+  activeStore = jsonFileStore;
+}

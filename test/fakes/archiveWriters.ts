@@ -1,0 +1,102 @@
+// Minimal writers of tar.gz and zip archives whose every entry a test chooses,
+// names that climb out and links that point away included.
+import { writeFile } from 'node:fs/promises';
+import { crc32, gzipSync } from 'node:zlib';
+
+export type FixtureEntry =
+  | { kind: 'file'; path: string; content: string | Buffer; mode?: number }
+  | { kind: 'directory'; path: string; mode?: number }
+  | { kind: 'symlink'; path: string; target: string }
+  | { kind: 'hardlink'; path: string; target: string };
+
+function octal(value: number, width: number): string {
+  return value.toString(8).padStart(width - 1, '0') + '\0';
+}
+
+function tarHeader(name: string, mode: number, size: number, type: string, linkName: string): Buffer {
+  const header = Buffer.alloc(512);
+  if (Buffer.byteLength(name) > 100 || Buffer.byteLength(linkName) > 100) throw new Error(`name too long for this writer: ${name}`);
+  header.write(name, 0, 100, 'utf8');
+  header.write(octal(mode, 8), 100, 8, 'ascii');
+  header.write(octal(0, 8), 108, 8, 'ascii');
+  header.write(octal(0, 8), 116, 8, 'ascii');
+  header.write(octal(size, 12), 124, 12, 'ascii');
+  header.write(octal(Math.floor(Date.now() / 1000), 12), 136, 12, 'ascii');
+  header.write('        ', 148, 8, 'ascii');
+  header.write(type, 156, 1, 'ascii');
+  header.write(linkName, 157, 100, 'utf8');
+  header.write('ustar\0', 257, 6, 'ascii');
+  header.write('00', 263, 2, 'ascii');
+  let sum = 0;
+  for (const byte of header) sum += byte;
+  header.write(sum.toString(8).padStart(6, '0') + '\0 ', 148, 8, 'ascii');
+  return header;
+}
+
+/** A gzip-compressed tar archive of the entries, in their order. */
+export async function writeTarGz(file: string, entries: readonly FixtureEntry[]): Promise<void> {
+  const blocks: Buffer[] = [];
+  for (const entry of entries) {
+    if (entry.kind === 'file') {
+      const data = Buffer.from(entry.content);
+      blocks.push(tarHeader(entry.path, entry.mode ?? 0o644, data.length, '0', ''), data, Buffer.alloc((512 - (data.length % 512)) % 512));
+    } else if (entry.kind === 'directory') {
+      blocks.push(tarHeader(entry.path.endsWith('/') ? entry.path : `${entry.path}/`, entry.mode ?? 0o755, 0, '5', ''));
+    } else {
+      blocks.push(tarHeader(entry.path, 0o777, 0, entry.kind === 'symlink' ? '2' : '1', entry.target));
+    }
+  }
+  blocks.push(Buffer.alloc(1024));
+  await writeFile(file, gzipSync(Buffer.concat(blocks)));
+}
+
+/** A zip archive (stored, made on Unix) of the entries, in their order. Hard links have no zip form. */
+export async function writeZip(file: string, entries: readonly FixtureEntry[]): Promise<void> {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    if (entry.kind === 'hardlink') throw new Error('zip archives have no hard links');
+    const name = Buffer.from(entry.kind === 'directory' && !entry.path.endsWith('/') ? `${entry.path}/` : entry.path, 'utf8');
+    const data =
+      entry.kind === 'file' ? Buffer.from(entry.content) : entry.kind === 'symlink' ? Buffer.from(entry.target, 'utf8') : Buffer.alloc(0);
+    const mode =
+      entry.kind === 'file' ? 0o100000 | (entry.mode ?? 0o644) : entry.kind === 'directory' ? 0o040000 | (entry.mode ?? 0o755) : 0o120777;
+    const crc = crc32(data);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0x0800, 6); // names in UTF-8
+    local.writeUInt16LE(0, 8); // stored
+    local.writeUInt32LE(0, 10); // time and date
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(name.length, 26);
+    local.writeUInt16LE(0, 28);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE((3 << 8) | 30, 4); // made on Unix
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt16LE(0, 10);
+    central.writeUInt32LE(0, 12);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(data.length, 20);
+    central.writeUInt32LE(data.length, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(((mode << 16) | (entry.kind === 'directory' ? 0x10 : 0)) >>> 0, 38);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, name, data);
+    centrals.push(central, name);
+    offset += local.length + name.length + data.length;
+  }
+  const centralDir = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(centralDir.length, 12);
+  end.writeUInt32LE(offset, 16);
+  await writeFile(file, Buffer.concat([...locals, centralDir, end]));
+}

@@ -1,0 +1,295 @@
+// Shared code of the fake LLM engine build: the chat server, the command-line
+// client and the completion tool. Behaviour is scripted by environment
+// variables and by [[fake:...]] directives in the last user message (README.md).
+import { appendFileSync, existsSync } from 'node:fs';
+import http from 'node:http';
+
+const DEFAULT_REPLY = 'Hello from the fake engine.';
+const OOM_LINE = 'ggml_cuda_alloc: failed to allocate 4096.00 MiB on device 0: cudaMalloc failed: out of memory';
+
+function env(name) {
+  const value = process.env[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function logEvent(record) {
+  const file = env('FAKE_LLM_LOG');
+  if (file) appendFileSync(file, `${JSON.stringify({ ...record, pid: process.pid })}\n`);
+}
+
+/** Flags with a value, as the engine's tools take them. */
+function parseArgs(argv) {
+  const flags = new Map();
+  const switches = new Set();
+  const withValue = new Set(['-m', '--model', '--host', '--port', '-c', '--ctx-size', '-ngl', '--n-gpu-layers', '--api-key']);
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i];
+    if (withValue.has(arg) && i + 1 < argv.length) {
+      flags.set(arg, argv[i + 1]);
+      i += 1;
+    } else {
+      switches.add(arg);
+    }
+  }
+  return { flags, switches };
+}
+
+// ---- command-line client and completion tool ------------------------------
+
+export function runCli(argv) {
+  logEvent({ event: 'cli', argv });
+  if (env('FAKE_LLM_CLI') === 'broken') {
+    process.stderr.write('error while loading shared libraries: libggml-fake.so: cannot open shared object file\n');
+    process.exit(127);
+  }
+  if (argv.includes('--version')) {
+    process.stderr.write('version: 9585 (fake)\n');
+    process.exit(0);
+  }
+  process.stdout.write('usage: llama-cli [options]\n\noptions:\n  -m, --model FNAME   model path\n  -p, --prompt TEXT   prompt to start generation with\n');
+  process.exit(0);
+}
+
+export function runCompletion(argv) {
+  logEvent({ event: 'completion', argv });
+  if (argv.includes('--list-devices')) {
+    const names = (env('FAKE_LLM_DEVICES') ?? 'none')
+      .split(',')
+      .map((name) => name.trim())
+      .filter((name) => name !== '' && name.toLowerCase() !== 'none');
+    let text = 'Available devices:\n';
+    for (const name of names) text += `  ${name}: Fake GPU (8192 MiB, 8000 MiB free)\n`;
+    process.stdout.write(text);
+    process.exit(0);
+  }
+  process.stdout.write('usage: llama-completion [options]\n');
+  process.exit(0);
+}
+
+// ---- chat server -----------------------------------------------------------
+
+function textOf(content) {
+  if (typeof content === 'string') return content;
+  if (Array.isArray(content)) return content.map((part) => (part && typeof part.text === 'string' ? part.text : '')).join('');
+  return '';
+}
+
+/** The [[fake:...]] directives of a text, in order: { name, arg }. */
+export function directivesOf(text) {
+  const out = [];
+  const pattern = /\[\[fake:([a-z-]+)(?:\s+([\s\S]*?))?\]\]/g;
+  let match;
+  while ((match = pattern.exec(text)) !== null) out.push({ name: match[1], arg: (match[2] ?? '').trim() });
+  return out;
+}
+
+/** What one completion request asks the fake to do. */
+function planFor(messages) {
+  let lastUser = -1;
+  for (let i = messages.length - 1; i >= 0; i -= 1) {
+    if (messages[i] && messages[i].role === 'user') {
+      lastUser = i;
+      break;
+    }
+  }
+  const userText = lastUser >= 0 ? textOf(messages[lastUser].content) : '';
+  let directives = directivesOf(userText);
+  if (directives.length === 0) directives = directivesOf(env('FAKE_LLM_DEFAULT') ?? '');
+  // Each tool call the model already made after the user's message moves the script one step on.
+  const step = messages.slice(lastUser + 1).filter((m) => m && m.role === 'assistant' && Array.isArray(m.tool_calls) && m.tool_calls.length > 0).length;
+  const plan = { reply: env('FAKE_LLM_REPLY') ?? DEFAULT_REPLY, tool: null, error: null, crash: false, stall: null, delayMs: 0, echo: false, userText };
+  const tools = [];
+  for (const { name, arg } of directives) {
+    if (name === 'reply') plan.reply = arg;
+    else if (name === 'echo') plan.echo = true;
+    else if (name === 'tool') tools.push(arg);
+    else if (name === 'error') plan.error = arg;
+    else if (name === 'crash-oom') plan.crash = true;
+    else if (name === 'stall') plan.stall = arg === '' || !Number.isFinite(Number(arg)) ? 1 : Number(arg);
+    else if (name === 'delay') plan.delayMs = Number(arg) || 0;
+  }
+  if (step < tools.length) {
+    const spec = tools[step];
+    const space = spec.search(/\s/);
+    const toolName = space < 0 ? spec : spec.slice(0, space);
+    const args = space < 0 ? '{}' : spec.slice(space + 1).trim() || '{}';
+    plan.tool = { name: toolName, arguments: args, id: `call_fake_${step + 1}` };
+  }
+  if (plan.echo) plan.reply = userText;
+  return plan;
+}
+
+/** The reply in pieces of one word each, blanks kept, so that a client sees several deltas. */
+function pieces(text) {
+  return text.match(/\S+\s*|\s+/g) ?? [];
+}
+
+function argumentPieces(text) {
+  const out = [];
+  for (let i = 0; i < text.length; i += 8) out.push(text.slice(i, i + 8));
+  return out.length > 0 ? out : [''];
+}
+
+const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function sendJson(res, status, body) {
+  res.writeHead(status, { 'content-type': 'application/json' });
+  res.end(JSON.stringify(body));
+}
+
+function chunk(model, delta, finishReason = null) {
+  return { id: 'chatcmpl-fake', object: 'chat.completion.chunk', created: Math.floor(Date.now() / 1000), model, choices: [{ index: 0, delta, finish_reason: finishReason }] };
+}
+
+async function streamCompletion(req, res, model, plan) {
+  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
+  let closed = false;
+  res.on('close', () => {
+    closed = true;
+  });
+  const send = async (payload) => {
+    if (closed) return;
+    res.write(`data: ${typeof payload === 'string' ? payload : JSON.stringify(payload)}\n\n`);
+    if (plan.delayMs > 0) await wait(plan.delayMs);
+  };
+  await send(chunk(model, { role: 'assistant', content: null }));
+  if (plan.tool) {
+    const { tool } = plan;
+    await send(chunk(model, { tool_calls: [{ index: 0, id: tool.id, type: 'function', function: { name: tool.name, arguments: '' } }] }));
+    for (const piece of argumentPieces(tool.arguments)) await send(chunk(model, { tool_calls: [{ index: 0, function: { arguments: piece } }] }));
+    await send(chunk(model, {}, 'tool_calls'));
+  } else {
+    const parts = pieces(plan.reply);
+    for (let i = 0; i < parts.length; i += 1) {
+      if (plan.stall !== null && i >= plan.stall) return; // keeps the stream open, sends nothing more
+      await send(chunk(model, { content: parts[i] }));
+    }
+    if (plan.stall !== null) return;
+    await send(chunk(model, {}, 'stop'));
+  }
+  await send('[DONE]');
+  res.end();
+}
+
+function completionBody(model, plan) {
+  const message = plan.tool
+    ? { role: 'assistant', content: null, tool_calls: [{ id: plan.tool.id, type: 'function', function: { name: plan.tool.name, arguments: plan.tool.arguments } }] }
+    : { role: 'assistant', content: plan.reply };
+  return {
+    id: 'chatcmpl-fake',
+    object: 'chat.completion',
+    created: Math.floor(Date.now() / 1000),
+    model,
+    choices: [{ index: 0, message, finish_reason: plan.tool ? 'tool_calls' : 'stop' }],
+  };
+}
+
+function readBody(req) {
+  return new Promise((resolve, reject) => {
+    const chunks = [];
+    req.on('data', (c) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function crashOutOfMemory() {
+  process.stderr.write(`${OOM_LINE}\n`);
+  process.exit(1);
+}
+
+export function runServer(argv) {
+  const { flags } = parseArgs(argv);
+  logEvent({ event: 'start', argv });
+  const modelPath = flags.get('-m') ?? flags.get('--model');
+  if (modelPath !== undefined && !existsSync(modelPath)) {
+    process.stderr.write(`error: failed to load model '${modelPath}'\n`);
+    process.exit(1);
+  }
+  const startup = env('FAKE_LLM_STARTUP');
+  if (startup === 'crash-oom') crashOutOfMemory();
+  if (startup && startup.startsWith('exit:')) {
+    process.stderr.write(`fake engine: exiting with code ${startup.slice(5)} at start\n`);
+    process.exit(Number(startup.slice(5)) || 1);
+  }
+  const apiKey = flags.get('--api-key');
+  const model = modelPath ?? 'fake-model.gguf';
+  const host = flags.get('--host') ?? '127.0.0.1';
+  const port = Number(flags.get('--port') ?? 8080);
+  const startedAt = Date.now();
+  const loadMs = Number(env('FAKE_LLM_LOAD_MS') ?? 0);
+  const loadUntilFile = env('FAKE_LLM_LOAD_UNTIL_FILE');
+  const loading = () => Date.now() - startedAt < loadMs || (loadUntilFile !== undefined && !existsSync(loadUntilFile));
+
+  const server = http.createServer(async (req, res) => {
+    try {
+      const url = new URL(req.url ?? '/', 'http://fake');
+      const authorized = apiKey === undefined || req.headers.authorization === `Bearer ${apiKey}`;
+      const body = req.method === 'POST' ? await readBody(req) : '';
+      logEvent({ event: 'request', method: req.method, path: url.pathname, authorized, body: body ? safeJson(body) : null });
+      if (url.pathname === '/health') {
+        if (loading()) sendJson(res, 503, { error: { code: 503, message: 'Loading model', type: 'unavailable_error' } });
+        else sendJson(res, 200, { status: 'ok' });
+        return;
+      }
+      if (url.pathname.startsWith('/v1/') && !authorized) {
+        sendJson(res, 401, { error: { code: 401, message: 'Invalid API Key', type: 'authentication_error' } });
+        return;
+      }
+      if (loading()) {
+        sendJson(res, 503, { error: { code: 503, message: 'Loading model', type: 'unavailable_error' } });
+        return;
+      }
+      if (url.pathname === '/v1/models' && req.method === 'GET') {
+        sendJson(res, 200, { object: 'list', data: [{ id: model, object: 'model', owned_by: 'fake' }] });
+        return;
+      }
+      if (url.pathname === '/v1/chat/completions' && req.method === 'POST') {
+        const request = safeJson(body);
+        if (!request || !Array.isArray(request.messages)) {
+          res.writeHead(400, { 'content-type': 'text/plain' });
+          res.end('messages must be a list');
+          return;
+        }
+        const plan = planFor(request.messages);
+        if (plan.crash) crashOutOfMemory();
+        if (plan.error) {
+          const status = Number.parseInt(plan.error, 10) || 500;
+          const text = plan.error.replace(/^\d+\s*/, '') || 'fake engine error';
+          res.writeHead(status, { 'content-type': 'text/plain' });
+          res.end(text);
+          return;
+        }
+        if (request.stream === true) await streamCompletion(req, res, model, plan);
+        else sendJson(res, 200, completionBody(model, plan));
+        return;
+      }
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.end('not found');
+    } catch (err) {
+      process.stderr.write(`fake engine: request failed: ${err instanceof Error ? err.message : String(err)}\n`);
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
+      res.end('internal error');
+    }
+  });
+  server.listen(port, host, () => {
+    const address = server.address();
+    const actual = typeof address === 'object' && address ? address.port : port;
+    process.stderr.write(`main: server is listening on http://${host}:${actual} - starting the main loop\n`);
+  });
+  server.on('error', (err) => {
+    process.stderr.write(`error: couldn't bind HTTP server socket: ${err.message}\n`);
+    process.exit(1);
+  });
+  const stop = () => process.exit(0);
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+function safeJson(text) {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}

@@ -1,0 +1,233 @@
+// The fake engine build itself, so that later tests can trust it.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FAKE_LLM_ENGINE_DIR } from './fixtureArchive.js';
+
+const KEY = 'per-start-key-123';
+let dir: string;
+let children: ChildProcess[];
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'qmr-fake-llm-'));
+  children = [];
+});
+
+afterEach(() => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Started {
+  child: ChildProcess;
+  base: string;
+  stderr: () => string;
+}
+
+function startServer(args: string[], env: Record<string, string> = {}): Promise<Started> {
+  const child = spawn(path.join(FAKE_LLM_ENGINE_DIR, 'llama-server'), args, { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
+  children.push(child);
+  let stderr = '';
+  return new Promise((resolve, reject) => {
+    child.stderr!.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString('utf8');
+      const match = /server is listening on (http:\/\/[\d.]+:\d+)/.exec(stderr);
+      if (match) resolve({ child, base: match[1]!, stderr: () => stderr });
+    });
+    child.once('exit', (code) => reject(Object.assign(new Error(`exited ${String(code)}: ${stderr}`), { code, stderr })));
+  });
+}
+
+function exited(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+const auth = { authorization: `Bearer ${KEY}`, 'content-type': 'application/json' };
+
+async function* events(response: Response): AsyncGenerator<string> {
+  const decoder = new TextDecoder();
+  let buffer = '';
+  for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+    buffer += decoder.decode(chunk, { stream: true });
+    let cut;
+    while ((cut = buffer.indexOf('\n\n')) >= 0) {
+      const event = buffer.slice(0, cut);
+      buffer = buffer.slice(cut + 2);
+      if (event.startsWith('data: ')) yield event.slice(6);
+    }
+  }
+}
+
+interface Delta {
+  content?: string | null;
+  tool_calls?: { index: number; id?: string; function?: { name?: string; arguments?: string } }[];
+}
+
+async function complete(base: string, messages: unknown[]): Promise<{ content: string; tools: { id?: string; name: string; arguments: string }[]; finish: string | null; done: boolean }> {
+  const response = await fetch(`${base}/v1/chat/completions`, {
+    method: 'POST',
+    headers: auth,
+    body: JSON.stringify({ messages, stream: true, temperature: 0.2, max_tokens: 256, tools: [], tool_choice: 'auto' }),
+  });
+  expect(response.status).toBe(200);
+  expect(response.headers.get('content-type')).toBe('text/event-stream');
+  let content = '';
+  let finish: string | null = null;
+  let done = false;
+  const tools: { id?: string; name: string; arguments: string }[] = [];
+  for await (const data of events(response)) {
+    if (data === '[DONE]') {
+      done = true;
+      continue;
+    }
+    const choice = (JSON.parse(data) as { choices: { delta: Delta; finish_reason: string | null }[] }).choices[0]!;
+    content += choice.delta.content ?? '';
+    for (const fragment of choice.delta.tool_calls ?? []) {
+      const call = (tools[fragment.index] ??= { name: '', arguments: '' });
+      if (fragment.id) call.id = fragment.id;
+      call.name += fragment.function?.name ?? '';
+      call.arguments += fragment.function?.arguments ?? '';
+    }
+    finish = choice.finish_reason ?? finish;
+  }
+  return { content, tools, finish, done };
+}
+
+describe('fake llama-server', () => {
+  it('answers /health with 503 while loading and 200 once loaded, without the key', async () => {
+    const ready = path.join(dir, 'loaded');
+    const { base } = await startServer(['--host', '127.0.0.1', '--port', '0', '--api-key', KEY], { FAKE_LLM_LOAD_UNTIL_FILE: ready });
+    expect((await fetch(`${base}/health`)).status).toBe(503);
+    writeFileSync(ready, '');
+    const healthy = await fetch(`${base}/health`);
+    expect(healthy.status).toBe(200);
+    expect(await healthy.json()).toEqual({ status: 'ok' });
+  });
+
+  it('streams a completion as content deltas ending in [DONE], and checks the key', async () => {
+    const weights = path.join(dir, 'model.gguf');
+    writeFileSync(weights, 'weights');
+    const log = path.join(dir, 'log.jsonl');
+    const { base } = await startServer(['-m', weights, '--host', '127.0.0.1', '--port', '0', '-c', '8192', '--jinja', '-ngl', '99', '--api-key', KEY], { FAKE_LLM_LOG: log });
+
+    const unauthorised = await fetch(`${base}/v1/chat/completions`, { method: 'POST', body: JSON.stringify({ messages: [], stream: true }) });
+    expect(unauthorised.status).toBe(401);
+    const wrongKey = await fetch(`${base}/v1/models`, { headers: { authorization: 'Bearer other' } });
+    expect(wrongKey.status).toBe(401);
+
+    const plain = await complete(base, [{ role: 'user', content: 'Hi there' }]);
+    expect(plain).toEqual({ content: 'Hello from the fake engine.', tools: [], finish: 'stop', done: true });
+
+    const scripted = await complete(base, [
+      { role: 'system', content: 'be brief' },
+      { role: 'user', content: 'earlier [[fake:reply not this one]]' },
+      { role: 'assistant', content: 'ok' },
+      { role: 'user', content: 'Say it [[fake:reply <think>hmm</think>Two words.]]' },
+    ]);
+    expect(scripted.content).toBe('<think>hmm</think>Two words.');
+
+    const lines = readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { event: string; argv?: string[]; authorized?: boolean });
+    expect(lines[0]).toMatchObject({ event: 'start', argv: ['-m', weights, '--host', '127.0.0.1', '--port', '0', '-c', '8192', '--jinja', '-ngl', '99', '--api-key', KEY] });
+    expect(lines.filter((l) => l.event === 'request').map((l) => l.authorized)).toEqual([false, false, true, true]);
+  });
+
+  describe('one server for scripted replies', () => {
+    let shared: Started;
+    beforeAll(async () => {
+      shared = await startServer(['--port', '0', '--api-key', KEY]);
+    });
+    afterAll(() => {
+      shared.child.kill('SIGKILL');
+    });
+
+    it('streams tool-call fragments, then answers once the tool result is back', async () => {
+      const { base } = shared;
+      const user = { role: 'user', content: 'Find it [[fake:tool web_search {"query":"local models","limit":3}]] [[fake:reply Found two.]]' };
+      const first = await complete(base, [user]);
+      expect(first.finish).toBe('tool_calls');
+      expect(first.content).toBe('');
+      expect(first.tools).toEqual([{ id: 'call_fake_1', name: 'web_search', arguments: '{"query":"local models","limit":3}' }]);
+
+      const second = await complete(base, [
+        user,
+        { role: 'assistant', content: null, tool_calls: [{ id: 'call_fake_1', type: 'function', function: { name: 'web_search', arguments: first.tools[0]!.arguments } }] },
+        { role: 'tool', tool_call_id: 'call_fake_1', content: 'results' },
+      ]);
+      expect(second).toEqual({ content: 'Found two.', tools: [], finish: 'stop', done: true });
+    });
+
+    it('answers a scripted error status with a text body, and a plain JSON completion without streaming', async () => {
+      const { base } = shared;
+      const failed = await fetch(`${base}/v1/chat/completions`, { method: 'POST', headers: auth, body: JSON.stringify({ stream: true, messages: [{ role: 'user', content: '[[fake:error 503 busy now]]' }] }) });
+      expect(failed.status).toBe(503);
+      expect(await failed.text()).toBe('busy now');
+      const whole = await fetch(`${base}/v1/chat/completions`, { method: 'POST', headers: auth, body: JSON.stringify({ messages: [{ role: 'user', content: '[[fake:echo]] hello' }] }) });
+      expect(((await whole.json()) as { choices: { message: { content: string } }[] }).choices[0]!.message.content).toBe('[[fake:echo]] hello');
+    });
+
+    it('stalls after the first piece and keeps serving', async () => {
+      const { base } = shared;
+      const controller = new AbortController();
+      const response = await fetch(`${base}/v1/chat/completions`, {
+        method: 'POST',
+        headers: auth,
+        signal: controller.signal,
+        body: JSON.stringify({ stream: true, messages: [{ role: 'user', content: '[[fake:stall 1]] [[fake:reply one two three]]' }] }),
+      });
+      const seen: string[] = [];
+      for await (const data of events(response)) {
+        const delta = (JSON.parse(data) as { choices: { delta: Delta }[] }).choices[0]!.delta;
+        if (delta.content) seen.push(delta.content);
+        if (seen.length === 1) break;
+      }
+      controller.abort();
+      expect(seen).toEqual(['one ']);
+      expect((await fetch(`${base}/health`)).status).toBe(200);
+    });
+  });
+
+  it('crashes with an out-of-memory line on its error output', async () => {
+    const started = await startServer(['--port', '0']);
+    const request = fetch(`${started.base}/v1/chat/completions`, { method: 'POST', body: JSON.stringify({ stream: true, messages: [{ role: 'user', content: '[[fake:crash-oom]]' }] }) });
+    await expect(request).rejects.toThrow();
+    expect(await exited(started.child)).toBe(1);
+    expect(started.stderr()).toMatch(/cudaMalloc failed: out of memory/);
+  });
+
+  it.each([
+    [{ FAKE_LLM_STARTUP: 'crash-oom' }, [], /out of memory/],
+    [{ FAKE_LLM_STARTUP: 'exit:3' }, [], /exiting with code 3/],
+    [{}, ['-m', '/no/such/model.gguf'], /failed to load model/],
+  ])('fails to start when scripted so (%j %j)', async (env, args, message) => {
+    const failure = (await startServer(['--port', '0', ...args], env).catch((err: unknown) => err)) as { code: number; stderr: string };
+    expect(failure.code).not.toBe(0);
+    expect(failure.stderr).toMatch(message);
+  });
+});
+
+describe('fake llama-cli and llama-completion', () => {
+  const run = (program: string, args: string[], env: Record<string, string> = {}) =>
+    spawnSync(path.join(FAKE_LLM_ENGINE_DIR, program), args, { env: { ...process.env, ...env }, encoding: 'utf8' });
+
+  it('llama-cli --help exits 0 with a usage text, unless scripted broken', () => {
+    const ok = run('llama-cli', ['--help']);
+    expect(ok.status).toBe(0);
+    expect(ok.stdout).toMatch(/usage/);
+    const broken = run('llama-cli', ['--help'], { FAKE_LLM_CLI: 'broken' });
+    expect(broken.status).toBe(127);
+    expect(`${broken.stdout}${broken.stderr}`).not.toMatch(/usage|options|llama/i);
+  });
+
+  it.each([
+    [undefined, []],
+    ['CUDA0,Vulkan1', ['CUDA0', 'Vulkan1']],
+  ])('--list-devices with FAKE_LLM_DEVICES=%s lists %j', (devices, names) => {
+    const result = run('llama-completion', ['--list-devices'], devices === undefined ? {} : { FAKE_LLM_DEVICES: devices });
+    expect(result.status).toBe(0);
+    const listed = [...result.stdout.matchAll(/\b(?:cuda|vulkan|metal|rocm|sycl)\d/gi)].map((m) => m[0]);
+    expect(listed).toEqual(names);
+  });
+});
