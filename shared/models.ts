@@ -68,13 +68,36 @@ export type ProbedHardware = Omit<HardwareProfile, 'override' | 'tier' | 'tierRe
 /** A profile without its tier, as the override merge gives it. */
 export type UntieredProfile = Omit<HardwareProfile, 'tier' | 'tierReason'>;
 
+/**
+ * The user's memory figures for "hardware:setOverride", in bytes, at least one
+ * present. It replaces the stored override whole, so a screen that edits one
+ * figure sends the other stored figure with it.
+ */
 export interface HardwareOverrideRequest {
-  gpuVramBytes?: number;
-  systemRamBytes?: number;
+  vramBytes?: number;
+  memoryBytes?: number;
 }
 
 export type ModelStatus = 'absent' | 'downloading' | 'installing' | 'ready' | 'error';
-export type ModelStateView = Record<string, unknown>;
+/** One model's stored install record in "model-state.json"; other fields of a stored record travel with it. */
+export interface ModelStateRecord {
+  internalModelId: string;
+  status: ModelStatus;
+  bytesReceived?: number;
+  bytesTotal?: number;
+  /** Present on records in "error". */
+  errorReason?: string;
+  /** ISO 8601 time in UTC of the write. */
+  updatedAt?: string;
+  [key: string]: unknown;
+}
+
+/** A model's install state as answered: the record, its status worked out again from the disk where it may be. */
+export interface ModelStateView extends ModelStateRecord {
+  phase: 'ready' | 'error' | 'installing' | 'downloading';
+  /** Only when a "downloading" or "installing" record has no running download: a paused download. */
+  interrupted?: true;
+}
 
 export type DownloadPhase = 'setting-up' | 'downloading' | 'verifying' | 'installing' | 'ready';
 export interface DownloadProgress {
@@ -273,6 +296,20 @@ export interface OnboardingEntry {
 
 /** The build variant of an engine. */
 export type EngineVariant = 'cuda' | 'vulkan' | 'metal' | 'cpu';
+
+/** The record of an installed engine build ("llm-engine.json", "engine.json"). */
+export interface EngineMarker {
+  schemaVersion: 1;
+  variant: EngineVariant;
+  releaseTag: string;
+  /** "pass", "cpu-fallback" or, for the image engine only, "cuda-runtime-failed". */
+  selftest: 'pass' | 'cpu-fallback' | 'cuda-runtime-failed';
+  /** The installed archive's SHA-256; empty for the fake engine and a local fixture archive. */
+  sha256: string;
+  acquiredAt: string;
+  /** The release in which a CUDA build was tried on this machine. */
+  cudaAttemptedTag?: string;
+}
 export type OnboardingCatalog = Record<string, unknown>;
 
 export interface CatalogAuth {

@@ -93,7 +93,8 @@ function compare(a: unknown, b: unknown): number {
 /** Answers a query over a table's visible rows; `known` are the table's columns. */
 export function runTableQuery(table: string, rows: readonly Row[], known: ReadonlySet<string>, query: TableQuery): Row[] {
   const named = [...(query.columns === '*' ? [] : query.columns), ...query.filters.map((f) => f.column), ...query.order.map((o) => o.column)];
-  for (const column of named) {
+  // An empty table tells nothing of its columns; a real backend answers it with [].
+  for (const column of rows.length > 0 ? named : []) {
     if (!known.has(column)) throw new QueryFailure(400, '42703', `column ${table}.${column} does not exist`);
   }
   let result = rows.filter((row) => query.filters.every((f) => matches(row[f.column], f.value)));

@@ -22,6 +22,11 @@ function recordingSteps(overrides: Partial<StartupSteps> = {}): StartupSteps {
     },
     registerAuthStoreIpc: () => calls.push('registerAuthStoreIpc'),
     registerClipboardIpc: () => calls.push('registerClipboardIpc'),
+    registerHardwareIpc: () => calls.push('registerHardwareIpc'),
+    ensureHardwareProfile: () => {
+      calls.push('ensureHardwareProfile');
+      return Promise.resolve();
+    },
     registerAttachmentIpc: () => calls.push('registerAttachmentIpc'),
     registerTelemetryIpc: () => calls.push('registerTelemetryIpc'),
     ensureDeviceId: () => {
@@ -60,6 +65,8 @@ describe('start-up', () => {
       'registerWindowControlsIpc',
       'registerAuthStoreIpc',
       'registerClipboardIpc',
+      'registerHardwareIpc',
+      'ensureHardwareProfile',
       'registerAttachmentIpc',
       'registerTelemetryIpc',
       'ensureDeviceId',

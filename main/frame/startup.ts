@@ -5,10 +5,11 @@
 import { app, log } from '../../platform/main/index.js';
 import { registerAttachmentIpc } from '../chat/index.js';
 import { cancelAllImageJobs, registerMediaProtocolSchemes } from '../images/index.js';
+import { ensureHardwareProfile, readHardwareProfile, registerHardwareIpc } from '../models/index.js';
 import { registerAuthStoreIpc } from './authStore.js';
 import { registerClipboardIpc } from './clipboardIpc.js';
 import { ensureDeviceId } from './deviceId.js';
-import { registerTelemetryIpc } from './failureRelay.js';
+import { registerTelemetryIpc, setHardwareProfileReader } from './failureRelay.js';
 import type { WindowGetter } from './ipc.js';
 import { createWindow, getMainWindow, registerWindowControlsIpc } from './mainWindow.js';
 
@@ -21,6 +22,8 @@ export interface StartupSteps {
   registerWindowControlsIpc(getWindow: WindowGetter): void;
   registerAuthStoreIpc(): void;
   registerClipboardIpc(): void;
+  registerHardwareIpc(): void;
+  ensureHardwareProfile(): Promise<void>;
   registerAttachmentIpc(getWindow: WindowGetter): void;
   registerTelemetryIpc(getWindow: WindowGetter): void;
   ensureDeviceId(): Promise<void>;
@@ -36,8 +39,14 @@ export function defaultStartupSteps(): StartupSteps {
     registerWindowControlsIpc,
     registerAuthStoreIpc,
     registerClipboardIpc,
+    registerHardwareIpc,
+    ensureHardwareProfile,
     registerAttachmentIpc,
-    registerTelemetryIpc,
+    registerTelemetryIpc: (getWindow) => {
+      // Failure reports carry the machine's tier and GPU memory from the stored profile.
+      setHardwareProfileReader(readHardwareProfile);
+      registerTelemetryIpc(getWindow);
+    },
     ensureDeviceId,
     createWindow: () => {
       createWindow();
@@ -71,6 +80,8 @@ export function onAppReady(steps: StartupSteps): void {
   steps.registerWindowControlsIpc(getMainWindow);
   steps.registerAuthStoreIpc();
   steps.registerClipboardIpc();
+  steps.registerHardwareIpc();
+  background(steps.ensureHardwareProfile(), '[hardware-store] ensureHardwareProfile failed:');
   steps.registerAttachmentIpc(getMainWindow);
   steps.registerTelemetryIpc(getMainWindow);
   background(steps.ensureDeviceId(), '[device-id-store] ensureDeviceId failed:');

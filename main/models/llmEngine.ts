@@ -1,0 +1,367 @@
+// The LLM engine build: picks the variant that fits the GPU, downloads and
+// checks its archive, assembles and tests the build in a staging folder, moves
+// it into the engine folder and records it in "llm-engine.json". A variant
+// that is missing or fails its test falls back along the variant chain.
+//
+// A build counts as installed only with its record, and the record is written
+// last: the old record goes before the new files move in, so an acquisition cut
+// short anywhere leaves either the old build whole or nothing that counts.
+import { chmod, copyFile, cp, mkdir, readdir, readlink, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { EngineMarker, EngineVariant, GpuVendor, HardwareArch, HardwarePlatform } from '../../shared/models.js';
+import { failureDetail } from '../util/errors.js';
+import { OpChain } from '../util/stateFile.js';
+import { downloadTo, type DownloadProgressCallback } from './archiveDownload.js';
+import { extractArchive } from './archiveExtract.js';
+import { ensureAdhocSignature } from './codeSigning.js';
+import { withR2Primary } from './downloadMirror.js';
+import { selectBackend, variantChain } from './engineBackend.js';
+import { readLlmEngineMarker, removeLlmEngineMarker, writeLlmEngineMarker } from './engineMarker.js';
+import { ranToItsEnd, runProbe, squashText } from './engineProbe.js';
+import { digestFor } from './engineRelease.js';
+import { moveTreeInto } from './engineStaging.js';
+import { verifySha256 } from './fileDigest.js';
+import { findBinary } from './findBinary.js';
+import { engineDir } from './installDirs.js';
+import { getLlmEngineAsset, getLlmEngineRelease } from './llmEngineAssets.js';
+
+export const LLM_SELFTEST_TIMEOUT_MS = 15000;
+
+export interface LlmEngineOptions {
+  platform: HardwarePlatform;
+  arch: HardwareArch;
+  gpu: { vendor: GpuVendor };
+  /** The abort signal of the download that asks. */
+  signal?: AbortSignal;
+  /** Bytes received so far of the archive being downloaded, and its Content-Length (0 without one). */
+  onProgress?: DownloadProgressCallback;
+}
+
+export type EngineAcquireResult = { ok: true; variant: EngineVariant; selftest: 'pass' | 'cpu-fallback' } | { ok: false; reason: string };
+
+const CANCELLED: EngineAcquireResult = Object.freeze({ ok: false, reason: 'cancelled' });
+
+// ---- test seams of automated runs ------------------------------------------
+
+/** The fake engine of automated runs: readiness and presence succeed, nothing is downloaded. */
+export function isFakeLlmEngineOn(): boolean {
+  return process.env.QMR_FAKE_IMPROVE === '1' || process.env.QMR_FAKE_DESIGN_CANVAS === '1';
+}
+
+/** Set to any value (the empty one included), the probes pass without running. */
+function fixtureVariableSet(): boolean {
+  return process.env.QMR_LLM_ENGINE_FIXTURE !== undefined;
+}
+
+// ---- paths -------------------------------------------------------------------
+
+function executableName(name: string): string {
+  return process.platform === 'win32' ? `${name}.exe` : name;
+}
+
+/** The engine folder, shared with the image engine. */
+export function llmEngineDir(): string {
+  return engineDir();
+}
+
+/** "llm-cli": the build's command-line client under its installed name; its presence counts. */
+export function llmEngineBinaryPath(): string {
+  return path.join(llmEngineDir(), executableName('llm-cli'));
+}
+
+/** "llama-completion": used for the GPU device listing. */
+export function llmCompletionBinaryPath(): string {
+  return path.join(llmEngineDir(), executableName('llama-completion'));
+}
+
+/** "llama-server": the resident chat server. */
+export function llmServerBinaryPath(): string {
+  return path.join(llmEngineDir(), executableName('llama-server'));
+}
+
+async function isNonEmptyFile(file: string): Promise<boolean> {
+  try {
+    const info = await stat(file);
+    return info.isFile() && info.size > 0;
+  } catch {
+    return false;
+  }
+}
+
+// ---- probes ------------------------------------------------------------------
+
+const HELP_WORDS = /usage|options|llama/i;
+/** A device name: a back end at the start of a word, directly followed by a digit (CUDA0, Vulkan1). */
+const GPU_DEVICE = /\b(?:cuda|vulkan|metal|rocm|sycl)\d/i;
+
+/**
+ * Whether the build runs on this machine: "--help" exits with 0, or writes a
+ * text naming its usage. The text counts only from a process that ran to its
+ * own end: a loader's "error while loading shared libraries: libllama.so"
+ * holds the word "llama" too.
+ */
+export async function runLlmSelfTest(binPath: string): Promise<boolean> {
+  if (fixtureVariableSet() || isFakeLlmEngineOn()) return true;
+  const run = await runProbe(binPath, ['--help'], LLM_SELFTEST_TIMEOUT_MS);
+  if (ranToItsEnd(run) && (run.code === 0 || HELP_WORDS.test(run.text))) return true;
+  console.warn(`[llm-engine] self-test FAILED: ${binPath} (exit ${String(run.code)}) — ${squashText(run.text, 400)}`);
+  return false;
+}
+
+/** Whether "--list-devices" of a process that ran to its end names a GPU device. */
+export async function llmGpuDeviceVisible(completionBin: string): Promise<boolean> {
+  if (fixtureVariableSet() || isFakeLlmEngineOn()) return true;
+  const run = await runProbe(completionBin, ['--list-devices'], LLM_SELFTEST_TIMEOUT_MS);
+  if (ranToItsEnd(run) && GPU_DEVICE.test(run.text)) return true;
+  console.warn(`[llm-engine] no GPU device visible to ${completionBin} — falling back. --list-devices: ${squashText(run.text, 300)}`);
+  return false;
+}
+
+/**
+ * Replaces each dangling link directly in the folder by a copy of the file its
+ * target names, when a file of that name lies in the folder. Errors leave the
+ * entry as it was.
+ */
+export async function repairBrokenSymlinks(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (!entry.isSymbolicLink()) continue;
+    const link = path.join(dir, entry.name);
+    if (await stat(link).then(() => true, () => false)) continue;
+    const copy = `${link}.repair`;
+    try {
+      const source = path.join(dir, path.basename(await readlink(link)));
+      if (!(await stat(source)).isFile()) continue;
+      await copyFile(source, copy);
+      // The rename replaces the link itself in one step.
+      await rename(copy, link);
+    } catch {
+      await rm(copy, { force: true }).catch(() => undefined);
+    }
+  }
+}
+
+// ---- acquisition -------------------------------------------------------------
+
+export function selectLlmBackend(options: Pick<LlmEngineOptions, 'platform' | 'arch' | 'gpu'>): EngineVariant {
+  return selectBackend({ platform: options.platform, arch: options.arch, gpu: { vendor: options.gpu.vendor } });
+}
+
+function verifyFailed(asset: string, why: string): EngineAcquireResult {
+  console.warn(`[llm-engine] ${asset}: ${why}`);
+  return { ok: false, reason: 'engine-verify-failed' };
+}
+
+async function removeQuietly(target: string): Promise<void> {
+  await rm(target, { recursive: true, force: true }).catch(() => undefined);
+}
+
+/**
+ * One variant, with the record written as the chain wants it: the CPU build
+ * on a machine that prefers another is a "cpu-fallback", and a CUDA machine's
+ * record notes that CUDA was tried in this release.
+ */
+async function acquireVariant(variant: EngineVariant, options: LlmEngineOptions, preferred: EngineVariant): Promise<EngineAcquireResult> {
+  const row = getLlmEngineAsset(options.platform, options.arch, variant);
+  if (!row) return { ok: false, reason: 'engine-unsupported' };
+  const release = getLlmEngineRelease();
+  const source = withR2Primary(row);
+  const dir = llmEngineDir();
+  await mkdir(dir, { recursive: true });
+  const { signal } = options;
+  const archive = path.join(dir, `llm-engine-${variant}.part`);
+  const cudart = path.join(dir, `llm-cudart-${variant}.part`);
+  const scratch = path.join(dir, `extract-llm-${variant}`);
+  const stage = path.join(dir, `stage-llm-${variant}`);
+  try {
+    let digest = row.sha256 ?? '';
+    let withCudart = false;
+    const fixture = process.env.QMR_LLM_ENGINE_FIXTURE ?? '';
+    if (fixture !== '') {
+      // A local archive named by whoever runs the application (automated runs):
+      // trusted as given, so neither a digest nor a CUDA runtime is asked for.
+      await copyFile(fixture, archive);
+    } else {
+      // Nothing from the release runs unless its digest was checked, so the
+      // digest is settled before anything is downloaded.
+      const expected = await digestFor(release.releaseMetadataUrl, row.asset, row.sha256, signal);
+      if (expected === null) return verifyFailed(row.asset, 'no SHA-256 to be had; not installing it');
+      await downloadTo(source, archive, signal, options.onProgress);
+      if (!(await verifySha256(archive, expected))) {
+        await rm(archive, { force: true });
+        return verifyFailed(row.asset, 'SHA-256 mismatch');
+      }
+      digest = expected;
+      if (row.cudartUrl && row.cudartAsset) {
+        const cudartExpected = await digestFor(release.releaseMetadataUrl, row.cudartAsset, row.cudartSha256, signal);
+        if (cudartExpected === null) {
+          await rm(archive, { force: true });
+          return verifyFailed(row.cudartAsset, 'no SHA-256 to be had; not installing it');
+        }
+        const cudartSource = withR2Primary({ url: row.cudartUrl, fallbackUrl: row.cudartFallbackUrl, fallbackUrls: row.cudartFallbackUrls });
+        await downloadTo(cudartSource, cudart, signal);
+        if (!(await verifySha256(cudart, cudartExpected))) {
+          await Promise.all([rm(archive, { force: true }), rm(cudart, { force: true })]);
+          return verifyFailed(row.cudartAsset, 'SHA-256 mismatch');
+        }
+        withCudart = true;
+      }
+    }
+
+    await rm(scratch, { recursive: true, force: true });
+    await rm(stage, { recursive: true, force: true });
+    await extractArchive(archive, scratch, row.archiveFormat);
+    const found = await findBinary(scratch, row.binaryName);
+    if (!found) {
+      await Promise.all([rm(archive, { force: true }), rm(cudart, { force: true }), removeQuietly(scratch)]);
+      return { ok: false, reason: 'engine-extract-failed' };
+    }
+
+    // The CUDA runtime first, so that the build's own files win a clash of names.
+    await mkdir(stage, { recursive: true });
+    if (withCudart) {
+      await extractArchive(cudart, stage, row.archiveFormat);
+      await rm(cudart, { force: true });
+    }
+    // Links are followed: each arrives as a copy of the file it points to.
+    await cp(path.dirname(found), stage, { recursive: true, dereference: true, force: true });
+    const cli = path.join(stage, executableName('llm-cli'));
+    const completion = path.join(stage, executableName('llama-completion'));
+    await rm(cli, { force: true });
+    await rename(path.join(stage, path.basename(found)), cli);
+    if (process.platform !== 'win32') {
+      await chmod(cli, 0o755);
+      await chmod(completion, 0o755).catch(() => undefined);
+    }
+    await ensureAdhocSignature(cli);
+    await ensureAdhocSignature(completion);
+
+    let passed = await runLlmSelfTest(cli);
+    if (passed && variant !== 'cpu') passed = await llmGpuDeviceVisible(completion);
+    await Promise.all([rm(archive, { force: true }), removeQuietly(scratch)]);
+    if (!passed) {
+      await removeQuietly(stage);
+      return { ok: false, reason: 'engine-selftest-failed' };
+    }
+
+    await removeLlmEngineMarker(dir);
+    await moveTreeInto(stage, dir);
+    await removeQuietly(stage);
+    const selftest = variant === 'cpu' && preferred !== 'cpu' ? 'cpu-fallback' : 'pass';
+    const marker: EngineMarker = {
+      schemaVersion: 1,
+      variant,
+      releaseTag: release.releaseTag,
+      selftest,
+      sha256: digest,
+      acquiredAt: new Date().toISOString(),
+    };
+    if (variant === 'cuda' || preferred === 'cuda') marker.cudaAttemptedTag = release.releaseTag;
+    await writeLlmEngineMarker(marker, dir);
+    return { ok: true, variant, selftest };
+  } catch (err) {
+    await Promise.all([rm(archive, { force: true }), rm(cudart, { force: true }), removeQuietly(stage)]).catch(() => undefined);
+    if (signal?.aborted) return CANCELLED;
+    return { ok: false, reason: `llm-engine-download-failed: ${failureDetail(err)}` };
+  }
+}
+
+async function runChain(options: LlmEngineOptions): Promise<EngineAcquireResult> {
+  const preferred = selectLlmBackend(options);
+  let lastReason = 'engine-unsupported';
+  for (const variant of variantChain(preferred)) {
+    if (variant !== preferred) console.warn(`[llm-engine] ${preferred} unavailable (${lastReason}); trying ${variant}`);
+    const result = await acquireVariant(variant, options, preferred);
+    if (result.ok) return result;
+    lastReason = result.reason;
+    // Only a missing build or one that cannot run here lets the next variant try.
+    if (lastReason !== 'engine-unsupported' && lastReason !== 'engine-selftest-failed') return result;
+  }
+  return { ok: false, reason: lastReason };
+}
+
+async function readiness(options: LlmEngineOptions): Promise<EngineAcquireResult> {
+  const dir = llmEngineDir();
+  if (isFakeLlmEngineOn()) {
+    const marker: EngineMarker = {
+      schemaVersion: 1,
+      variant: 'cpu',
+      releaseTag: getLlmEngineRelease().releaseTag,
+      selftest: 'pass',
+      sha256: '',
+      acquiredAt: new Date().toISOString(),
+    };
+    await writeLlmEngineMarker(marker, dir).catch((err: unknown) => console.warn(`[llm-engine] fake engine marker not written: ${failureDetail(err)}`));
+    return { ok: true, variant: 'cpu', selftest: 'pass' };
+  }
+  const marker = await readLlmEngineMarker(dir);
+  if (marker && (await isNonEmptyFile(llmEngineBinaryPath()))) {
+    const preferred = selectLlmBackend(options);
+    const triedCudaThisRelease = preferred === 'cuda' && marker.cudaAttemptedTag === getLlmEngineRelease().releaseTag;
+    const wantsAnother = preferred !== 'cpu' && (marker.selftest === 'cpu-fallback' || marker.variant !== preferred) && !triedCudaThisRelease;
+    if (!wantsAnother) {
+      await repairBrokenSymlinks(dir);
+      return { ok: true, variant: marker.variant, selftest: marker.selftest === 'cpu-fallback' ? 'cpu-fallback' : 'pass' };
+    }
+  }
+  return runChain(options);
+}
+
+// Acquisitions share the partial archives, the scratch and staging folders, the
+// engine folder and the record, so they run one at a time. A caller that comes
+// while one runs waits for it and then makes its own check, which finds the
+// fresh build; its own abort ends its wait without touching the running one.
+const acquisitions = new OpChain();
+
+function exclusive(signal: AbortSignal | undefined, op: () => Promise<EngineAcquireResult>): Promise<EngineAcquireResult> {
+  if (signal?.aborted) return Promise.resolve(CANCELLED);
+  let started = false;
+  const queued = acquisitions.run(() => {
+    started = true;
+    return signal?.aborted ? CANCELLED : op();
+  });
+  if (!signal) return queued;
+  return new Promise((resolve, reject) => {
+    const onAbort = () => {
+      if (!started) resolve(CANCELLED);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    queued.then(
+      (result) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(result);
+      },
+      (err: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+  });
+}
+
+/** Keeps a fitting installed build or acquires one. */
+export function ensureLlmEngineReady(options: LlmEngineOptions): Promise<EngineAcquireResult> {
+  return exclusive(options.signal, () => readiness(options));
+}
+
+/** The variant chain: the preferred variant, "vulkan", "cpu", each once. */
+export function acquireLlmEngine(options: LlmEngineOptions): Promise<EngineAcquireResult> {
+  return exclusive(options.signal, () => runChain(options));
+}
+
+export function acquireLlmEngineVariant(variant: EngineVariant, options: LlmEngineOptions): Promise<EngineAcquireResult> {
+  return exclusive(options.signal, () => acquireVariant(variant, options, variant));
+}
+
+/** "present" when "llm-cli" is a non-empty file and the record reads as valid; variant and release do not matter. */
+export async function isLlmEnginePresent(): Promise<'present' | 'absent'> {
+  if (isFakeLlmEngineOn()) return 'present';
+  const [usable, marker] = await Promise.all([isNonEmptyFile(llmEngineBinaryPath()), readLlmEngineMarker(llmEngineDir())]);
+  return usable && marker ? 'present' : 'absent';
+}

@@ -1,0 +1,184 @@
+// The model store: one install record per model in "model-state.json", and the
+// view of a model's state. A stored status is a hint: unless the model is in an
+// error or mid-download, a view works it out again from the model's files and
+// the engine that runs it. Nothing is cached; a view never fails.
+import { stat } from 'node:fs/promises';
+import type { ModelStateRecord, ModelStateView, ModelStatus } from '../../shared/models.js';
+import { failureDetail } from '../util/errors.js';
+import { OpChain, writeJsonState } from '../util/stateFile.js';
+import { getActiveSelection } from './activeModels.js';
+import { ENGINE_RELEASE_TAG, readEngineMarker } from './engineMarker.js';
+import { engineBinaryPath, engineDir, isStagedRole, modelFilePath } from './installDirs.js';
+import { isLlmEnginePresent } from './llmEngine.js';
+import { modelDir, modelsRoot, userDataDir } from './modelFolders.js';
+import { defaultPresetFor, getModelById, isTextRunnerId, manifestForModel, presetsForModel } from './modelRegistry.js';
+import { modelStateFilePath, readModelStateFile, type StoredModelStateRecord } from './modelStateFile.js';
+
+export type EnginePresence = 'present' | 'absent';
+
+/** What the store asks of the downloads and of the workflow lanes, which are installed into it. */
+export interface ModelStateDeps {
+  /** A download of the model runs (its abort handle, or an in-flight key of the model). */
+  isDownloadActive(internalModelId: string): boolean;
+  /** The model's workflow lane is validated and complete. */
+  isComfyModelReady(internalModelId: string, presetId: string): boolean | Promise<boolean>;
+}
+
+const defaultDeps: ModelStateDeps = Object.freeze({
+  isDownloadActive: () => false,
+  isComfyModelReady: () => false,
+});
+
+let deps: ModelStateDeps = defaultDeps;
+
+export function setModelStateDeps(next: Partial<ModelStateDeps>): void {
+  for (const [name, fn] of Object.entries(next)) {
+    if (typeof fn !== 'function') throw new TypeError(`model state dependency ${name} must be a function`);
+  }
+  deps = { ...deps, ...next };
+}
+
+export function resetModelStateDepsForTests(): void {
+  deps = defaultDeps;
+}
+
+async function isNonEmptyFile(file: string): Promise<boolean> {
+  try {
+    const info = await stat(file);
+    return info.isFile() && info.size > 0;
+  } catch {
+    return false;
+  }
+}
+
+// ---- writes ------------------------------------------------------------------
+
+const writeLock = new OpChain();
+
+function replaceRecord(internalModelId: string, record: StoredModelStateRecord | null): Promise<void> {
+  return writeLock.run(async () => {
+    // A damaged file, or one of another schema, reads as empty and is replaced.
+    const models = (await readModelStateFile()).filter((entry) => entry.internalModelId !== internalModelId);
+    if (record) models.push(record);
+    await writeJsonState(modelStateFilePath(), { schemaVersion: 1, models });
+  });
+}
+
+/** Replaces the model's record; completes when the file is written. */
+export function writeModelState(record: ModelStateRecord): Promise<void> {
+  return replaceRecord(record.internalModelId, record);
+}
+
+export function deleteModelState(internalModelId: string): Promise<void> {
+  return replaceRecord(internalModelId, null);
+}
+
+// ---- presence ------------------------------------------------------------------
+
+/** The lane that decides readiness: the feature's selected lane of this model, else its default lane. */
+export async function resolveReadinessPresetId(internalModelId: string): Promise<string | null> {
+  const descriptor = getModelById(internalModelId);
+  if (!descriptor) return null;
+  const selection = await getActiveSelection(userDataDir(), descriptor.feature);
+  if (selection?.modelId === internalModelId && selection.presetId) return selection.presetId;
+  return defaultPresetFor(internalModelId)?.id ?? null;
+}
+
+/** Every file of the manifest but the staged ones is a non-empty regular file in its role's folder. */
+export async function filesPresentOnDisk(internalModelId: string, presetId: string | null): Promise<boolean> {
+  const manifest = manifestForModel(internalModelId, presetId);
+  if (manifest.length === 0) return false;
+  const folder = modelDir(modelsRoot(), internalModelId);
+  if (folder === null) return false;
+  const userData = userDataDir();
+  for (const file of manifest) {
+    if (isStagedRole(file.role)) continue;
+    const target = modelFilePath(file.role, file.fileName, userData, folder);
+    if (target === null || !(await isNonEmptyFile(target))) return false;
+  }
+  return true;
+}
+
+/** The image engine: "sd-cli" in place and a record of the current release. */
+export async function isEnginePresent(): Promise<EnginePresence> {
+  if (process.env.QMR_FAKE_ENGINE === '1') return 'present';
+  if (!(await isNonEmptyFile(engineBinaryPath()))) return 'absent';
+  const marker = await readEngineMarker(engineDir());
+  return marker?.releaseTag === ENGINE_RELEASE_TAG ? 'present' : 'absent';
+}
+
+/** The engine that runs this model: the LLM engine, a workflow lane, or the image engine. */
+export async function isEnginePresentFor(internalModelId: string): Promise<EnginePresence> {
+  if (isTextRunnerId(internalModelId)) return isLlmEnginePresent();
+  const feature = getModelById(internalModelId)?.feature;
+  if (feature === 'image-generation' || feature === 'image-editing') {
+    const presetId = await resolveReadinessPresetId(internalModelId);
+    const lane = presetId !== null ? (presetsForModel(internalModelId).find((p) => p.id === presetId) ?? null) : defaultPresetFor(internalModelId);
+    if (lane?.engine === 'comfyui') return (await deps.isComfyModelReady(internalModelId, lane.id)) ? 'present' : 'absent';
+  }
+  return isEnginePresent();
+}
+
+// ---- views ---------------------------------------------------------------------
+
+function phaseOf(status: ModelStatus): ModelStateView['phase'] {
+  return status === 'ready' || status === 'error' || status === 'installing' ? status : 'downloading';
+}
+
+async function installedOnDisk(internalModelId: string): Promise<boolean> {
+  try {
+    const presetId = await resolveReadinessPresetId(internalModelId);
+    if (!(await filesPresentOnDisk(internalModelId, presetId))) return false;
+    return (await isEnginePresentFor(internalModelId)) === 'present';
+  } catch {
+    // A check that cannot be made counts as not present.
+    return false;
+  }
+}
+
+async function viewOf(record: StoredModelStateRecord): Promise<ModelStateView> {
+  const { interrupted: _stored, ...fields } = record;
+  if (record.status === 'error') return { ...fields, status: 'error', phase: 'error' };
+  if (record.status === 'downloading' || record.status === 'installing') {
+    const view: ModelStateView = { ...fields, status: record.status, phase: phaseOf(record.status) };
+    if (!deps.isDownloadActive(record.internalModelId)) view.interrupted = true;
+    return view;
+  }
+  const status: ModelStatus = (await installedOnDisk(record.internalModelId)) ? 'ready' : 'absent';
+  return { ...fields, status, phase: phaseOf(status) };
+}
+
+export async function getModelState(internalModelId: string): Promise<ModelStateView> {
+  const record = (await readModelStateFile()).find((entry) => entry.internalModelId === internalModelId) ?? {
+    internalModelId,
+    status: 'absent',
+    updatedAt: new Date().toISOString(),
+  };
+  return viewOf(record);
+}
+
+/** One view per stored record, in the file's order. */
+export async function getAllModelStates(): Promise<ModelStateView[]> {
+  const records = await readModelStateFile();
+  const views: ModelStateView[] = [];
+  for (const record of records) views.push(await viewOf(record));
+  return views;
+}
+
+/**
+ * Launch reconciliation: a record whose view's status differs from the stored
+ * one is written again with the view's status. Records in "error" stay, and
+ * so do "downloading" ones (no download runs at launch). Never fails.
+ */
+export async function ensureModels(): Promise<void> {
+  try {
+    for (const record of await readModelStateFile()) {
+      if (record.status === 'error') continue;
+      const view = await viewOf(record);
+      if (view.status === record.status) continue;
+      await writeModelState({ ...record, status: view.status, updatedAt: new Date().toISOString() });
+    }
+  } catch (err) {
+    console.error(`[model-store] ensureModels failed: ${failureDetail(err)}`);
+  }
+}
