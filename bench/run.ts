@@ -1,8 +1,10 @@
 // `npm run bench`: each benchmark measures the system against its baseline in
 // the same run and prints the ratio.
 import { benchBridgeRoundTrip } from './bridgeRoundTrip.js';
+import { benchModelDownload } from './modelDownload.js';
+import { benchLlmStream } from './llmStream.js';
 
-const benches = [benchBridgeRoundTrip];
+const benches = [benchBridgeRoundTrip, benchLlmStream, benchModelDownload];
 
 for (const bench of benches) {
   const { name, baselineMs, measuredMs } = await bench();

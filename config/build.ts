@@ -12,3 +12,18 @@ export const BUILD_CONFIG: BridgeEnv & { updateFeedUrl: string } = {
     'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJxdWlsbG1lcmUtZGV2IiwicmVmIjoibG9jYWwtc3RhbmQtaW54Iiwicm9sZSI6ImFub24iLCJpYXQiOjE3NjcyMjU2MDAsImV4cCI6MjA4Mjc1ODQwMH0.LS0jDIhTwE2dWprt7kIkJokNzz9Kru3FfFKwaLLFIic',
   updateFeedUrl: `http://127.0.0.1:${DEV_BACKEND_PORT}/updates/feed.json`,
 };
+
+/** The public model hub the built-in model files come from (a mirror may stand in front of it). */
+export const MODEL_HUB_BASE_URL = 'https://huggingface.co';
+
+/** The publishing account of each built-in model repository on the hub. */
+export const MODEL_HUB_ACCOUNTS = {
+  'Z-Image-Turbo-GGUF': 'leejet',
+  'Qwen3-4B-Instruct-2507-GGUF': 'unsloth',
+  'Z-Image-Turbo': 'Tongyi-MAI',
+  'Meta-Llama-3.1-8B-Instruct-GGUF': 'bartowski',
+  'Qwen2.5-Coder-7B-Instruct-GGUF': 'Qwen',
+} as const;
+
+/** The download mirror's base address; empty for none. `QMR_R2_DOWNLOAD_BASE_URL` overrides it at run time. */
+export const DOWNLOAD_MIRROR_BASE_URL = '';

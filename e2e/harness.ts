@@ -6,6 +6,8 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { DEV_BACKEND_PORT } from '../config/build.js';
+import { startDevBackend, type DevBackend } from '../dev/backend/devBackend.js';
 import { findChromium } from '../platform/host/chromium.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -113,4 +115,18 @@ export async function openLaunchUrl(url: string): Promise<{ browser: Browser; pa
   await page.goto(url);
   await page.waitForFunction(() => 'app' in window);
   return { browser, page };
+}
+
+/**
+ * The backend stand-in on the port the build points the application at, or
+ * null (with a warning) when something else already listens there.
+ */
+export async function startBackendOnBuildPort(): Promise<DevBackend | null> {
+  try {
+    return await startDevBackend({ port: DEV_BACKEND_PORT });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    console.warn(`skipped: port ${DEV_BACKEND_PORT} of the built-in backend address is taken (is \`npm start\` running?)`);
+    return null;
+  }
 }

@@ -32,7 +32,15 @@ export interface DocumentAttachment {
 }
 export type ChatSendOptions = Record<string, unknown>;
 export type ChatSendResult = Record<string, unknown>;
-export type ChatRuntimeStatus = Record<string, unknown>;
+/** The resident chat server as the screens see it. */
+export interface ChatRuntimeStatus {
+  /** "loading" while a start is pending, "ready" while the server runs, else "sleeping". */
+  state: 'loading' | 'ready' | 'sleeping';
+  /** When "ready" and on the GPU: the model's download size in GiB plus 1; else null. */
+  footprintGiB: number | null;
+  /** When "sleeping": the reason of the last unload, or null when a start came after it. */
+  reason: 'idle' | 'background' | 'manual' | null;
+}
 export type ImageMessageStatus = 'pending' | 'queued' | 'generating' | 'done' | 'failed' | 'deleted';
 
 // Stored messages are built by the chat screen and kept unchanged by the store:

@@ -310,7 +310,11 @@ export interface EngineMarker {
   /** The release in which a CUDA build was tried on this machine. */
   cudaAttemptedTag?: string;
 }
-export type OnboardingCatalog = Record<string, unknown>;
+/** The first downloads that onboarding offers: one image model and one chat model. */
+export interface OnboardingCatalog {
+  image: OnboardingEntry;
+  chat: OnboardingEntry;
+}
 
 export interface CatalogAuth {
   userId: string;
@@ -323,7 +327,58 @@ export interface ActiveSelection {
 }
 
 export interface DevInfo {
+  /** True when the application runs unpackaged (a development run). */
   isDev: boolean;
-  [key: string]: unknown;
 }
-export type ModelInspectorReport = Record<string, unknown>;
+
+/** One file of the developer report: where it belongs and what is there. */
+export interface InspectedFile {
+  role: ModelFileRole;
+  fileName: string;
+  targetPath: string;
+  approxBytes: number;
+  /** A regular file of more than 0 bytes is at `targetPath`. */
+  present: boolean;
+  /** The size of whatever is at `targetPath`, or null when it cannot be examined. */
+  actualBytes: number | null;
+}
+
+export interface InspectedControl {
+  id: string;
+  kind: string;
+  label: string;
+}
+
+export interface InspectedPreset {
+  presetId: string;
+  name: string;
+  engine: string;
+  isDefault: boolean;
+  runnable: boolean;
+  workflow: string | null;
+  controls: InspectedControl[];
+  inputs: InspectedControl[];
+  files: InspectedFile[];
+}
+
+export interface InspectedModel {
+  internalModelId: string;
+  feature: ModelFeature;
+  recommended: boolean;
+  active: boolean;
+  activePresetId: string | null;
+  status: ModelStatus;
+  engineKind: 'llama.cpp' | 'stable-diffusion.cpp';
+  enginePresent: boolean;
+  engineFlags: EngineHints | Record<string, never>;
+  modelDir: string;
+  baseFiles: InspectedFile[];
+  presets: InspectedPreset[];
+}
+
+/** The developer report of the image and chat models, with ids, file names and full paths. */
+export interface ModelInspectorReport {
+  userDataDir: string;
+  generatedAt: string;
+  models: InspectedModel[];
+}

@@ -27,8 +27,19 @@ function recordingSteps(overrides: Partial<StartupSteps> = {}): StartupSteps {
       calls.push('ensureHardwareProfile');
       return Promise.resolve();
     },
+    registerModelsIpc: () => calls.push('registerModelsIpc'),
+    ensureModels: () => {
+      calls.push('ensureModels');
+      return Promise.resolve();
+    },
+    installChatLifecycle: () => calls.push('installChatLifecycle'),
+    notifyChatLifecycleActivity: () => calls.push('notifyChatLifecycleActivity'),
     registerAttachmentIpc: () => calls.push('registerAttachmentIpc'),
     registerTelemetryIpc: () => calls.push('registerTelemetryIpc'),
+    initCatalog: () => {
+      calls.push('initCatalog');
+      return Promise.resolve();
+    },
     ensureDeviceId: () => {
       calls.push('ensureDeviceId');
       return Promise.reject(new Error('disk full'));
@@ -37,6 +48,8 @@ function recordingSteps(overrides: Partial<StartupSteps> = {}): StartupSteps {
       calls.push('createWindow');
       createWindow();
     },
+    disposeChatLifecycleManager: () => calls.push('disposeChatLifecycleManager'),
+    stopChatServer: () => calls.push('stopChatServer'),
     cancelAllImageJobs: () => calls.push('cancelAllImageJobs'),
     ...overrides,
   };
@@ -67,8 +80,13 @@ describe('start-up', () => {
       'registerClipboardIpc',
       'registerHardwareIpc',
       'ensureHardwareProfile',
+      'registerModelsIpc',
+      'ensureModels',
+      'installChatLifecycle',
+      'notifyChatLifecycleActivity',
       'registerAttachmentIpc',
       'registerTelemetryIpc',
+      'initCatalog',
       'ensureDeviceId',
       'createWindow',
     ]);
@@ -130,7 +148,7 @@ describe('the main window', () => {
     await shell.invoke('window:close');
     expect(getMainWindow()).toBeNull();
     expect(shell.app.quitCount).toBe(1);
-    expect(calls.at(-1)).toBe('cancelAllImageJobs');
+    expect(calls.slice(-3)).toEqual(['disposeChatLifecycleManager', 'stopChatServer', 'cancelAllImageJobs']);
     // Controls without a window do nothing.
     await shell.invoke('window:minimize');
     expect(await shell.invoke('window:isMaximized')).toBe(false);

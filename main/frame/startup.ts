@@ -3,9 +3,30 @@
 // bottom in the order it runs; the steps come in through a table so a test can
 // record them.
 import { app, log } from '../../platform/main/index.js';
-import { registerAttachmentIpc } from '../chat/index.js';
-import { cancelAllImageJobs, registerMediaProtocolSchemes } from '../images/index.js';
-import { ensureHardwareProfile, readHardwareProfile, registerHardwareIpc } from '../models/index.js';
+import {
+  createChatLifecycleManager,
+  DEFAULT_CHAT_BACKGROUND_UNLOAD_MS,
+  DEFAULT_CHAT_IDLE_UNLOAD_MS,
+  disposeChatLifecycleManager,
+  isChatTurnActive,
+  notifyChatLifecycleActivity,
+  notifyChatLifecycleBackgrounded,
+  notifyChatLifecycleForegrounded,
+  registerAttachmentIpc,
+  setChatLifecycleManager,
+  stopChatServer,
+  unloadChatServer,
+} from '../chat/index.js';
+import { cancelAllImageJobs, isImageJobActive, registerMediaProtocolSchemes } from '../images/index.js';
+import {
+  ensureHardwareProfile,
+  ensureModels,
+  initCatalog,
+  readHardwareProfile,
+  registerHardwareIpc,
+  registerModelDownloadIpc,
+  registerModelsIpc,
+} from '../models/index.js';
 import { registerAuthStoreIpc } from './authStore.js';
 import { registerClipboardIpc } from './clipboardIpc.js';
 import { ensureDeviceId } from './deviceId.js';
@@ -24,10 +45,17 @@ export interface StartupSteps {
   registerClipboardIpc(): void;
   registerHardwareIpc(): void;
   ensureHardwareProfile(): Promise<void>;
+  registerModelsIpc(getWindow: WindowGetter): void;
+  ensureModels(): Promise<void>;
+  installChatLifecycle(): void;
+  notifyChatLifecycleActivity(): void;
   registerAttachmentIpc(getWindow: WindowGetter): void;
   registerTelemetryIpc(getWindow: WindowGetter): void;
+  initCatalog(): Promise<void>;
   ensureDeviceId(): Promise<void>;
   createWindow(): void;
+  disposeChatLifecycleManager(): void;
+  stopChatServer(): void;
   cancelAllImageJobs(): void;
 }
 
@@ -41,15 +69,38 @@ export function defaultStartupSteps(): StartupSteps {
     registerClipboardIpc,
     registerHardwareIpc,
     ensureHardwareProfile,
+    registerModelsIpc: (getWindow) => {
+      registerModelsIpc(getWindow);
+      registerModelDownloadIpc(getWindow);
+    },
+    ensureModels,
+    installChatLifecycle: () =>
+      setChatLifecycleManager(
+        createChatLifecycleManager({
+          unload: unloadChatServer,
+          isChatTurnActive,
+          isImageJobActive,
+          setTimeout: (callback, ms) => setTimeout(callback, ms),
+          clearTimeout: (handle) => clearTimeout(handle),
+          idleMs: DEFAULT_CHAT_IDLE_UNLOAD_MS,
+          backgroundMs: DEFAULT_CHAT_BACKGROUND_UNLOAD_MS,
+        }),
+      ),
+    notifyChatLifecycleActivity,
     registerAttachmentIpc,
     registerTelemetryIpc: (getWindow) => {
       // Failure reports carry the machine's tier and GPU memory from the stored profile.
       setHardwareProfileReader(readHardwareProfile);
       registerTelemetryIpc(getWindow);
     },
+    initCatalog,
     ensureDeviceId,
     createWindow: () => {
-      createWindow();
+      createWindow({ onFocus: notifyChatLifecycleForegrounded, onBlur: notifyChatLifecycleBackgrounded });
+    },
+    disposeChatLifecycleManager,
+    stopChatServer: () => {
+      stopChatServer();
     },
     cancelAllImageJobs,
   };
@@ -82,8 +133,13 @@ export function onAppReady(steps: StartupSteps): void {
   steps.registerClipboardIpc();
   steps.registerHardwareIpc();
   background(steps.ensureHardwareProfile(), '[hardware-store] ensureHardwareProfile failed:');
+  steps.registerModelsIpc(getMainWindow);
+  background(steps.ensureModels(), '[model-store] ensureModels failed:');
+  steps.installChatLifecycle();
+  steps.notifyChatLifecycleActivity();
   steps.registerAttachmentIpc(getMainWindow);
   steps.registerTelemetryIpc(getMainWindow);
+  background(steps.initCatalog(), '[model-store] catalog refresh failed:');
   background(steps.ensureDeviceId(), '[device-id-store] ensureDeviceId failed:');
   steps.createWindow();
   app.on('activate', () => {
@@ -99,6 +155,10 @@ function background(task: Promise<unknown>, failureLine: string): void {
 
 /** The process's own before-quit steps; none of them waits. */
 export function onBeforeQuit(steps: StartupSteps): void {
+  console.info('[main] before-quit: disposing the chat lifecycle timers');
+  steps.disposeChatLifecycleManager();
+  console.info('[main] before-quit: stopping the chat server');
+  steps.stopChatServer();
   console.info('[main] before-quit: cancelling image jobs');
   steps.cancelAllImageJobs();
   console.info('[main] before-quit: done');

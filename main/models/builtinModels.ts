@@ -1,20 +1,11 @@
 // The four models built into the application. The hosted catalog overlays them
 // and adds others.
+import { MODEL_HUB_ACCOUNTS, MODEL_HUB_BASE_URL } from '../../config/build.js';
 import type { EngineHints, ModelDescriptor, ModelFile, SizeConstraints } from '../../shared/models.js';
 
-/** The public model hub the built-in files are downloaded from (a mirror may stand in front of it). */
-export const MODEL_HUB_BASE_URL = 'https://huggingface.co';
+export { MODEL_HUB_BASE_URL };
 
-/** The hub repositories of the built-in files, each under its publishing account. */
-const HUB_REPOSITORIES = {
-  'Z-Image-Turbo-GGUF': 'leejet/Z-Image-Turbo-GGUF',
-  'Qwen3-4B-Instruct-2507-GGUF': 'unsloth/Qwen3-4B-Instruct-2507-GGUF',
-  'Z-Image-Turbo': 'Tongyi-MAI/Z-Image-Turbo',
-  'Meta-Llama-3.1-8B-Instruct-GGUF': 'bartowski/Meta-Llama-3.1-8B-Instruct-GGUF',
-  'Qwen2.5-Coder-7B-Instruct-GGUF': 'Qwen/Qwen2.5-Coder-7B-Instruct-GGUF',
-} as const;
-
-type HubRepository = keyof typeof HUB_REPOSITORIES;
+type HubRepository = keyof typeof MODEL_HUB_ACCOUNTS;
 
 export const SIZE_FLOOR = 256;
 export const SIZE_STEP = 64;
@@ -33,7 +24,7 @@ export function sumBytes(files: readonly Pick<ModelFile, 'approxBytes'>[]): numb
 }
 
 function hubPage(repository: HubRepository): string {
-  return `${MODEL_HUB_BASE_URL}/${HUB_REPOSITORIES[repository]}`;
+  return `${MODEL_HUB_BASE_URL}/${MODEL_HUB_ACCOUNTS[repository]}/${repository}`;
 }
 
 function hubFile(repository: HubRepository, filePath: string): string {

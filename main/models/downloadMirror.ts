@@ -1,10 +1,11 @@
 // An optional mirror in front of every download, whose keys repeat the source's
 // host name and path, and the fetch that tries a source's addresses in order.
+import { DOWNLOAD_MIRROR_BASE_URL } from '../../config/build.js';
 import type { DownloadSource } from '../../shared/models.js';
 import { failureDetail } from '../util/errors.js';
 
 /** The mirror base fixed at build time; this build has none. */
-const BUILD_MIRROR_BASE_URL = '';
+const BUILD_MIRROR_BASE_URL = DOWNLOAD_MIRROR_BASE_URL;
 
 export function normalizeBaseUrl(base: string): string {
   return base.trim().replace(/\/+$/, '');

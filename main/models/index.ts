@@ -10,3 +10,7 @@ export { readLlmEngineMarker, readEngineMarker } from './engineMarker.js';
 export { llmEngineDir, llmServerBinaryPath, ensureLlmEngineReady } from './llmEngine.js';
 export { getModelState, ensureModels } from './modelState.js';
 export { getActiveSelection } from './activeModels.js';
+export { initCatalog, hasCoworkTesterAccess } from './signedInCatalog.js';
+export { registerModelsIpc } from './modelsIpc.js';
+export { demoteCudaOnRuntimeCrash, type EngineCrashReport } from './imageEngine.js';
+export { registerModelDownloadIpc, setModelDownloadDeps } from './modelDownloads.js';

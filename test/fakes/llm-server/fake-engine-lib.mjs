@@ -107,6 +107,7 @@ function planFor(messages) {
     else if (name === 'crash-oom') plan.crash = true;
     else if (name === 'stall') plan.stall = arg === '' || !Number.isFinite(Number(arg)) ? 1 : Number(arg);
     else if (name === 'delay') plan.delayMs = Number(arg) || 0;
+    else if (name === 'words') plan.reply = longReply(Number.parseInt(arg, 10) || 0);
   }
   if (step < tools.length) {
     const spec = tools[step];
@@ -117,6 +118,11 @@ function planFor(messages) {
   }
   if (plan.echo) plan.reply = userText;
   return plan;
+}
+
+/** A reply of `count` numbered words, for long streams. */
+function longReply(count) {
+  return Array.from({ length: Math.max(0, count) }, (_, i) => `word${i + 1}`).join(' ');
 }
 
 /** The reply in pieces of one word each, blanks kept, so that a client sees several deltas. */
@@ -282,7 +288,8 @@ export function runServer(argv) {
     process.exit(1);
   });
   const stop = () => process.exit(0);
-  process.on('SIGTERM', stop);
+  // A server that does not react to SIGTERM, for stops that must escalate.
+  process.on('SIGTERM', env('FAKE_LLM_IGNORE_TERM') === '1' ? () => undefined : stop);
   process.on('SIGINT', stop);
 }
 

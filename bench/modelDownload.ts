@@ -1,0 +1,109 @@
+// One 200 MB model file from the loopback model hub, downloaded by the
+// application's download path (mirror order, counting, throttled progress,
+// size check, rename into place, install state) against a plain streamed copy
+// of the same response to a file. Also prints the peak growth of the resident
+// set during each, which must stay flat in the file's size.
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { setCloudCatalog } from '../main/models/modelRegistry.js';
+import { removeModel, resetModelDownloadsForTests, startDownload } from '../main/models/modelDownloads.js';
+import { app } from '../platform/main/index.js';
+import { useTestShell } from '../platform/testing/index.js';
+import { startModelHub } from '../test/fakes/model-hub/modelHub.js';
+
+const FILE_BYTES = 200 * 1000 * 1000;
+const MODEL_ID = 'bench-model';
+const ROUNDS = 3;
+const MIB = 1024 * 1024;
+
+/** Runs the operation while sampling the resident set; answers its time and the peak growth over the start. */
+async function measured(op: () => Promise<void>): Promise<{ ms: number; rssGrowth: number }> {
+  global.gc?.();
+  const before = process.memoryUsage.rss();
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, 10);
+  const started = process.hrtime.bigint();
+  try {
+    await op();
+  } finally {
+    clearInterval(sampler);
+  }
+  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  peak = Math.max(peak, process.memoryUsage.rss());
+  return { ms, rssGrowth: peak - before };
+}
+
+export async function benchModelDownload(): Promise<{ name: string; baselineMs: number; measuredMs: number }> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'qmr-bench-download-'));
+  const shell = useTestShell();
+  app.setPath('userData', path.join(dir, 'user'));
+  const win = shell.createBrowserWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '#000', show: false, frame: false, contextIsolation: true, nodeIntegration: false });
+  const fakeEngine = process.env.QMR_FAKE_ENGINE;
+  process.env.QMR_FAKE_ENGINE = '1';
+  const hub = await startModelHub();
+  try {
+    const url = hub.put(`/org/${MODEL_ID}/resolve/main/weights.gguf`, { size: FILE_BYTES, seed: 42 });
+    setCloudCatalog([
+      {
+        descriptor: {
+          internalModelId: MODEL_ID,
+          feature: 'image-generation',
+          displayQuality: 'good',
+          downloadBytes: FILE_BYTES,
+          onDiskBytes: FILE_BYTES,
+          vramNeedGiB: 1,
+          license: 'MIT',
+          commercialOk: true,
+          sourceUrl: hub.base,
+          defaultParams: { width: 512, height: 512, steps: 1, cfg: 1 },
+          files: [{ fileName: 'weights.gguf', url, approxBytes: FILE_BYTES, role: 'weights' }],
+        },
+        recommended: false,
+        available: true,
+        releasedAt: null,
+        presets: [],
+      },
+    ]);
+
+    const plainCopy = async () => {
+      const response = await fetch(url);
+      await pipeline(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>), createWriteStream(path.join(dir, 'plain.bin')));
+    };
+    const applicationDownload = async () => {
+      const view = await startDownload(MODEL_ID, () => win);
+      if (view.status !== 'ready') throw new Error(`the download ended ${view.status}: ${String(view.errorReason)}`);
+    };
+
+    let baseline = { ms: Infinity, rssGrowth: 0 };
+    let download = { ms: Infinity, rssGrowth: 0 };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const plain = await measured(plainCopy);
+      rmSync(path.join(dir, 'plain.bin'), { force: true });
+      const app = await measured(applicationDownload);
+      await removeModel(MODEL_ID);
+      if (plain.ms < baseline.ms) baseline = plain;
+      if (app.ms < download.ms) download = app;
+    }
+
+    const throughput = baseline.ms / download.ms;
+    console.log(
+      `model download: throughput ${throughput.toFixed(2)} of a plain streamed copy (goal at least 0.90); ` +
+        `peak RSS growth ${(download.rssGrowth / MIB).toFixed(1)} MiB for the download, ${(baseline.rssGrowth / MIB).toFixed(1)} MiB for the copy, ` +
+        `of a ${(FILE_BYTES / 1e6).toFixed(0)} MB file`,
+    );
+    return { name: `model file download (${FILE_BYTES / 1e6} MB from the loopback hub, best of ${ROUNDS})`, baselineMs: baseline.ms, measuredMs: download.ms };
+  } finally {
+    await resetModelDownloadsForTests();
+    setCloudCatalog(null);
+    if (fakeEngine === undefined) delete process.env.QMR_FAKE_ENGINE;
+    else process.env.QMR_FAKE_ENGINE = fakeEngine;
+    await hub.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,369 @@
+// The resident server against the fake engine build, installed into a
+// temporary user-data folder the way an acquisition leaves it.
+import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { app } from '../../platform/main/index.js';
+import type { EngineVariant, ModelDescriptor, ModelFeature } from '../../shared/models.js';
+import { FAKE_LLM_ENGINE_DIR } from '../../test/fakes/llm-server/fixtureArchive.js';
+import { classifyFailureSignature } from '../images/index.js';
+import { setActiveSelection } from '../models/activeModels.js';
+import { removeLlmEngineMarker, writeLlmEngineMarker } from '../models/engineMarker.js';
+import { llmEngineDir } from '../models/llmEngine.js';
+import { modelDir, modelsRoot, userDataDir } from '../models/modelFolders.js';
+import { availableFor, setCloudCatalog } from '../models/modelRegistry.js';
+import { writeModelState } from '../models/modelState.js';
+import {
+  consumeChatStderrTail,
+  ensureChatServer,
+  getChatRuntimeStatus,
+  isChatResident,
+  lastChatExit,
+  resetChatServerForTests,
+  residentLlmFootprintGiB,
+  setChatServerDepsForTests,
+  stopChatServer,
+  stopChatServerAndWait,
+  unloadChatServer,
+  type ChatServerHandle,
+} from './chatServer.js';
+import { enqueueChatTurn, resetChatTurnQueueForTests, setChatRunner } from './chatTurnQueue.js';
+import { streamCompletion } from './completionClient.js';
+
+const GIB = 1024 ** 3;
+const FAKE_VARIABLES = ['FAKE_LLM_LOG', 'FAKE_LLM_LOAD_UNTIL_FILE', 'FAKE_LLM_STARTUP', 'FAKE_LLM_IGNORE_TERM'] as const;
+
+let dir: string;
+let logFile: string;
+let imageJob: boolean;
+let chatModel: ModelDescriptor;
+let coworkModel: ModelDescriptor;
+
+interface LogEvent {
+  event: string;
+  argv?: string[];
+  path?: string;
+  pid: number;
+}
+
+async function logEvents(): Promise<LogEvent[]> {
+  const text = await readFile(logFile, 'utf8').catch(() => '');
+  return text
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as LogEvent);
+}
+
+const starts = async (): Promise<LogEvent[]> => (await logEvents()).filter((e) => e.event === 'start');
+const untilStarts = (count: number) =>
+  vi.waitFor(async () => expect(await starts()).toHaveLength(count), { timeout: 5000, interval: 10 });
+
+function weightsPathOf(model: ModelDescriptor): string {
+  const weights = model.files.find((file) => file.role === 'weights')!;
+  return path.join(modelDir(modelsRoot(), model.internalModelId)!, weights.fileName);
+}
+
+/** The fake's server program in the engine folder, with the build's record when a variant is given. */
+async function installEngine(variant: EngineVariant | null): Promise<void> {
+  const engine = llmEngineDir();
+  await mkdir(engine, { recursive: true });
+  for (const file of ['llama-server', 'fake-engine-lib.mjs']) await copyFile(path.join(FAKE_LLM_ENGINE_DIR, file), path.join(engine, file));
+  await chmod(path.join(engine, 'llama-server'), 0o755);
+  if (variant === null) await removeLlmEngineMarker(engine);
+  else await writeLlmEngineMarker({ schemaVersion: 1, variant, releaseTag: 'b9585', selftest: 'pass', sha256: '', acquiredAt: new Date().toISOString() }, engine);
+}
+
+/** A ready model with a tiny weights file, selected for its feature. */
+async function installModel(model: ModelDescriptor, feature: ModelFeature): Promise<void> {
+  const weights = weightsPathOf(model);
+  await mkdir(path.dirname(weights), { recursive: true });
+  await writeFile(weights, 'GGUF');
+  await writeModelState({ internalModelId: model.internalModelId, status: 'ready', updatedAt: new Date().toISOString() });
+  await setActiveSelection(userDataDir(), feature, { modelId: model.internalModelId });
+}
+
+/** Runs a chat turn that stays active until the returned function is called. */
+function holdChatTurn(): () => Promise<void> {
+  let finish!: (text: string) => void;
+  setChatRunner(() => new Promise<string>((resolve) => (finish = resolve)));
+  const turn = enqueueChatTurn({ conversationId: 'c1', messages: [], options: {} });
+  return async () => {
+    finish('done');
+    await turn;
+  };
+}
+
+const ask = (handle: ChatServerHandle, content: string, apiKey: string | null = handle.apiKey) =>
+  streamCompletion(handle.port, [{ role: 'user', content }], null, undefined, undefined, { apiKey });
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'qmr-chat-server-'));
+  app.setPath('userData', dir);
+  logFile = path.join(dir, 'fake-llm.log');
+  for (const name of FAKE_VARIABLES) Reflect.deleteProperty(process.env, name);
+  process.env.FAKE_LLM_LOG = logFile;
+  imageJob = false;
+  setChatServerDepsForTests({ healthPollMs: 10, killGraceMs: 500, isImageJobActive: () => imageJob });
+  chatModel = availableFor('local-chat')[0]!;
+  coworkModel = availableFor('design-canvas')[0]!;
+  await installEngine('cuda');
+  await installModel(chatModel, 'local-chat');
+  await installModel(coworkModel, 'design-canvas');
+});
+
+afterEach(async () => {
+  await stopChatServerAndWait();
+  resetChatServerForTests();
+  resetChatTurnQueueForTests();
+  setCloudCatalog(null);
+  for (const name of FAKE_VARIABLES) Reflect.deleteProperty(process.env, name);
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('starting the server', () => {
+  it('waits through a loading server, shares the start among its callers and locks the model behind a per-start key', async () => {
+    const gate = path.join(dir, 'loaded');
+    process.env.FAKE_LLM_LOAD_UNTIL_FILE = gate;
+    let settled = false;
+    const first = ensureChatServer();
+    void first.finally(() => (settled = true));
+    // "/health" has answered 503 at least once.
+    await vi.waitFor(async () => expect((await logEvents()).some((e) => e.path === '/health')).toBe(true), { timeout: 5000, interval: 10 });
+    const second = ensureChatServer();
+    expect(getChatRuntimeStatus()).toEqual({ state: 'loading', footprintGiB: null, reason: null });
+    expect(isChatResident()).toBe(true);
+    expect(settled).toBe(false);
+
+    await writeFile(gate, '');
+    const [handle, shared] = await Promise.all([first, second]);
+    expect(shared).toEqual(handle);
+    const log = await starts();
+    expect(log).toHaveLength(1);
+    expect(log[0]!.argv).toEqual([
+      '-m', weightsPathOf(chatModel), '--host', '127.0.0.1', '--port', String(handle.port), '-c', '8192', '--jinja', '-ngl', '99', '--api-key', handle.apiKey,
+    ]);
+    expect(getChatRuntimeStatus().state).toBe('ready');
+    expect(JSON.stringify(getChatRuntimeStatus())).not.toContain(handle.apiKey);
+
+    const base = `http://127.0.0.1:${handle.port}`;
+    expect((await fetch(`${base}/health`)).status).toBe(200);
+    const keyless = await fetch(`${base}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ messages: [{ role: 'user', content: 'hi' }], stream: true }),
+    });
+    expect(keyless.status).toBe(401);
+    await expect(ask(handle, 'hi', 'guessed-key')).rejects.toThrow('chat endpoint HTTP 401');
+    expect((await ask(handle, '[[fake:reply pong]]')).content).toBe('pong');
+  });
+
+  it('gives up on a server that never turns healthy and kills it', async () => {
+    process.env.FAKE_LLM_LOAD_UNTIL_FILE = path.join(dir, 'never');
+    setChatServerDepsForTests({ healthDeadlineMs: 300 });
+    await expect(ensureChatServer()).rejects.toMatchObject({ name: 'ChatHealthTimeoutError', message: 'llama-server did not become healthy in 120s' });
+    expect(isChatResident()).toBe(false);
+    expect(getChatRuntimeStatus()).toEqual({ state: 'sleeping', footprintGiB: null, reason: null });
+    await vi.waitFor(() => expect(lastChatExit()).not.toBeNull());
+  });
+
+  it.each([
+    ['crash-oom', 1, /cudaMalloc failed: out of memory/],
+    ['exit:3', 3, /exiting with code 3/],
+  ])('fails a start that ends with FAKE_LLM_STARTUP=%s, with the exit and the output of that process', async (startup, code, line) => {
+    process.env.FAKE_LLM_STARTUP = startup;
+    const err: unknown = await ensureChatServer().catch((e: unknown) => e);
+    expect(err).toMatchObject({ name: 'ChatRuntimeStartError', message: 'chat runtime exited before becoming ready', exitCode: code, signal: null });
+    expect((err as { stderrTail: string }).stderrTail).toMatch(line);
+    expect(lastChatExit()).toMatchObject({ code, signal: null, stderrTail: expect.stringMatching(line) });
+    expect(consumeChatStderrTail()).toMatch(line);
+    expect(getChatRuntimeStatus().state).toBe('sleeping');
+  });
+
+  it('fails a start whose process is killed by a signal while it loads', async () => {
+    process.env.FAKE_LLM_LOAD_UNTIL_FILE = path.join(dir, 'never');
+    const start = ensureChatServer();
+    await untilStarts(1);
+    process.kill((await starts())[0]!.pid, 'SIGKILL');
+    await expect(start).rejects.toMatchObject({ name: 'ChatRuntimeStartError', exitCode: null, signal: 'SIGKILL' });
+  });
+
+  it('fails a start when the engine has no server program', async () => {
+    await rm(path.join(llmEngineDir(), 'llama-server'));
+    const err: unknown = await ensureChatServer().catch((e: unknown) => e);
+    expect(err).toMatchObject({ name: 'ChatRuntimeStartError', cause: { code: 'ENOENT' } });
+  });
+
+  it('keeps a failed process output with its exit, out of the failures of the processes after it', async () => {
+    process.env.FAKE_LLM_STARTUP = 'crash-oom';
+    await expect(ensureChatServer()).rejects.toMatchObject({ name: 'ChatRuntimeStartError' });
+    expect(classifyFailureSignature(consumeChatStderrTail())).toBe('vram-alloc-failed');
+
+    delete process.env.FAKE_LLM_STARTUP;
+    const handle = await ensureChatServer();
+    await expect(ask(handle, '[[fake:error 500 boom]]')).rejects.toThrow('chat endpoint HTTP 500: boom');
+    expect(consumeChatStderrTail()).toContain('server is listening');
+    expect(classifyFailureSignature(consumeChatStderrTail())).not.toBe('vram-alloc-failed');
+    expect(lastChatExit()).toMatchObject({ code: 1, stderrTail: expect.stringMatching(/out of memory/) });
+
+    await stopChatServerAndWait();
+    process.env.FAKE_LLM_STARTUP = 'exit:2';
+    const err: unknown = await ensureChatServer().catch((e: unknown) => e);
+    expect(err).toMatchObject({ exitCode: 2 });
+    expect((err as { stderrTail: string }).stderrTail).not.toMatch(/out of memory/);
+    expect(lastChatExit()!.stderrTail).not.toMatch(/out of memory/);
+  });
+
+  it('fails on a model without a weights file and leaves the resident server as it was', async () => {
+    const handle = await ensureChatServer();
+    setCloudCatalog([{ descriptor: { ...coworkModel, files: [] }, recommended: true, available: true, releasedAt: null, presets: [] }]);
+    await expect(ensureChatServer(undefined, 'design-canvas')).rejects.toThrow(`model ${coworkModel.internalModelId} has no weights file`);
+    expect(await ensureChatServer()).toEqual(handle);
+    expect(await starts()).toHaveLength(1);
+  });
+});
+
+describe('reuse and restart', () => {
+  it('reuses the server for the same model and restarts it, with a new key, for another', async () => {
+    const chat = await ensureChatServer();
+    expect(await ensureChatServer(undefined, 'local-chat')).toEqual(chat);
+    const cowork = await ensureChatServer(undefined, 'design-canvas');
+    expect(cowork.port).not.toBe(chat.port);
+    expect(cowork.apiKey).not.toBe(chat.apiKey);
+    expect((await starts()).map((e) => e.argv![1])).toEqual([weightsPathOf(chatModel), weightsPathOf(coworkModel)]);
+    await vi.waitFor(() => expect(lastChatExit()).not.toBeNull()); // the old server was ended
+    await expect(ask(cowork, 'hi', chat.apiKey)).rejects.toThrow('chat endpoint HTTP 401');
+    expect(isChatResident()).toBe(true);
+  });
+
+  it('lets a call for another feature wait for the pending start; the callers that waited share one start', async () => {
+    const [gate1, gate2] = [path.join(dir, 'gate1'), path.join(dir, 'gate2')];
+    process.env.FAKE_LLM_LOAD_UNTIL_FILE = gate1;
+    const chat1 = ensureChatServer(undefined, 'local-chat');
+    const cowork = ensureChatServer(undefined, 'design-canvas');
+    await untilStarts(1);
+    process.env.FAKE_LLM_LOAD_UNTIL_FILE = gate2; // the Cowork server will load until gate2
+    await writeFile(gate1, '');
+    const first = await chat1;
+    await untilStarts(2);
+    expect(getChatRuntimeStatus().state).toBe('loading');
+    process.env.FAKE_LLM_LOAD_UNTIL_FILE = gate1; // later servers are healthy at once
+    const chat2 = ensureChatServer();
+    const chat3 = ensureChatServer();
+    await writeFile(gate2, '');
+    const second = await cowork;
+    const [third, shared] = await Promise.all([chat2, chat3]);
+    expect(shared).toEqual(third);
+    expect((await starts()).map((e) => e.argv![1])).toEqual([weightsPathOf(chatModel), weightsPathOf(coworkModel), weightsPathOf(chatModel)]);
+    expect(new Set([first.port, second.port, third.port]).size).toBe(3);
+  });
+
+  it('never replaces the server of a running turn for another caller; the turn itself may switch models', async () => {
+    const chat = await ensureChatServer();
+    const endTurn = holdChatTurn();
+    expect(await ensureChatServer(undefined, 'local-chat')).toEqual(chat);
+    const cowork = await ensureChatServer(undefined, 'design-canvas', { forChatTurn: true });
+    await expect(ensureChatServer(undefined, 'local-chat')).rejects.toMatchObject({ name: 'ChatServerBusyError' });
+    expect(await ensureChatServer(undefined, 'design-canvas')).toEqual(cowork);
+    await endTurn();
+    const after = await ensureChatServer(undefined, 'local-chat');
+    expect(after.port).not.toBe(cowork.port);
+    expect(await starts()).toHaveLength(3);
+  });
+});
+
+describe('GPU layers and footprint', () => {
+  it.each([
+    ['cuda', true],
+    ['vulkan', true],
+    ['metal', true],
+    ['cpu', false],
+    [null, false],
+  ] as const)('engine marker %s: GPU layers %s', async (variant, gpu) => {
+    await installEngine(variant);
+    setCloudCatalog([{ descriptor: { ...chatModel, downloadBytes: 4 * GIB }, recommended: true, available: true, releasedAt: null, presets: [] }]);
+    await ensureChatServer();
+    const argv = (await starts())[0]!.argv!;
+    expect(argv.includes('-ngl')).toBe(gpu);
+    if (gpu) expect(argv[argv.indexOf('-ngl') + 1]).toBe('99');
+    expect(residentLlmFootprintGiB()).toBe(gpu ? 5 : null);
+    expect(getChatRuntimeStatus()).toEqual({ state: 'ready', footprintGiB: gpu ? 5 : null, reason: null });
+  });
+});
+
+describe('image jobs', () => {
+  it('refuses a start while an image job holds the GPU and nothing is resident', async () => {
+    imageJob = true;
+    await expect(ensureChatServer()).rejects.toMatchObject({ name: 'ImageJobActiveError', message: 'cannot start chat server: image job active (GPU held)' });
+    expect(getChatRuntimeStatus().state).toBe('sleeping');
+  });
+
+  it('answers a resident that holds the selected model and loads no other model beside the job', async () => {
+    const chat = await ensureChatServer();
+    imageJob = true;
+    expect(await ensureChatServer()).toEqual(chat);
+    await expect(ensureChatServer(undefined, 'design-canvas')).rejects.toMatchObject({ name: 'ImageJobActiveError' });
+    expect(isChatResident()).toBe(true);
+    expect(await starts()).toHaveLength(1);
+  });
+});
+
+describe('stopping and unloading', () => {
+  it('a stop during the health wait fails every waiting caller and leaves the status sleeping', async () => {
+    process.env.FAKE_LLM_LOAD_UNTIL_FILE = path.join(dir, 'never');
+    const callers = [ensureChatServer(), ensureChatServer()];
+    await untilStarts(1);
+    stopChatServer();
+    for (const result of await Promise.allSettled(callers)) expect(result.status).toBe('rejected');
+    expect(isChatResident()).toBe(false);
+    expect(getChatRuntimeStatus()).toEqual({ state: 'sleeping', footprintGiB: null, reason: null });
+  });
+
+  it('a stop before the process is spawned spawns none', async () => {
+    const start = ensureChatServer();
+    stopChatServer();
+    await expect(start).rejects.toThrow('aborted');
+    await ensureChatServer();
+    expect(await starts()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a chat turn runs', () => holdChatTurn()],
+    [
+      'an image job runs',
+      () => {
+        imageJob = true;
+        return () => {
+          imageJob = false;
+          return Promise.resolve();
+        };
+      },
+    ],
+  ])('is refused while %s, then unloads and waits for the exit', async (_case, hold) => {
+    await ensureChatServer();
+    const release = hold();
+    expect(await unloadChatServer('manual')).toEqual({ state: 'ready', footprintGiB: expect.any(Number), reason: null });
+    expect(isChatResident()).toBe(true);
+    await release();
+    expect(await unloadChatServer('manual')).toEqual({ state: 'sleeping', footprintGiB: null, reason: 'manual' });
+    expect(lastChatExit()).not.toBeNull(); // the unload waited for the process to end
+    await ensureChatServer();
+    expect(getChatRuntimeStatus().reason).toBeNull();
+  });
+
+  it('records the reason also when nothing was resident', async () => {
+    expect(await unloadChatServer('idle')).toEqual({ state: 'sleeping', footprintGiB: null, reason: 'idle' });
+  });
+
+  it('stops waiting for a server that ignores the stop, logs it, and the kill escalates', async () => {
+    process.env.FAKE_LLM_IGNORE_TERM = '1';
+    await ensureChatServer();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await stopChatServerAndWait(50);
+    expect(errors).toHaveBeenCalledWith('[chat-server] stopChatServerAndWait timed out waiting for exit');
+    errors.mockRestore();
+    expect(isChatResident()).toBe(false);
+    expect(lastChatExit()).toBeNull(); // still running after SIGTERM
+    await vi.waitFor(() => expect(lastChatExit()).toMatchObject({ signal: 'SIGKILL' }), { timeout: 3000 });
+  });
+});

@@ -1,0 +1,506 @@
+// The one resident language-model server: the LLM engine's "llama-server",
+// started on demand for the model selected for a feature and listening on
+// 127.0.0.1 at a port the system assigned. Concurrent callers share one start;
+// the server stays up across turns until an unload, a start for another model,
+// a stop for image generation, its own exit or the quit. This module owns the
+// child process and is the only place that kills it.
+//
+// Every start gets a fresh random key that the server demands on its "/v1"
+// endpoints, so that no other local program or web page can use the model
+// through the loopback port. The key is handed only to callers inside the main
+// process (with the port); it never goes into a status, a log line or an error.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import net from 'node:net';
+import type { ChatRuntimeStatus } from '../../shared/chat.js';
+import type { EngineVariant, ModelFeature } from '../../shared/models.js';
+import { isImageJobActive } from '../images/index.js';
+import {
+  getActiveSelection,
+  getModelById,
+  llmEngineDir,
+  llmServerBinaryPath,
+  modelDir,
+  modelFilePath,
+  modelsRoot,
+  readLlmEngineMarker,
+  userDataDir,
+} from '../models/index.js';
+import { failureDetail } from '../util/errors.js';
+import { ImageJobActiveError } from './chatErrors.js';
+import { isChatTurnActive } from './chatTurnQueue.js';
+
+/** GiB added to a model's download size for its key-value cache in the resident footprint. */
+export const RESIDENT_KV_GIB = 1;
+export const CHAT_HEALTH_POLL_MS = 400;
+export const CHAT_HEALTH_DEADLINE_MS = 120_000;
+export const CHAT_STOP_WAIT_MS = 4000;
+/** SIGTERM first; a server still running after this long gets SIGKILL (before a stop's wait runs out). */
+export const CHAT_SERVER_KILL_GRACE_MS = 3000;
+export const CHAT_STDERR_TAIL_MAX = 8192;
+
+const CONTEXT_TOKENS = '8192';
+const GPU_LAYERS = '99';
+const GIB = 1024 ** 3;
+
+export type ChatSleepReason = NonNullable<ChatRuntimeStatus['reason']>;
+
+/**
+ * What a caller needs to talk to the server. For the main process only: the
+ * key must never reach the page or the log.
+ */
+export interface ChatServerHandle {
+  port: number;
+  /** The server's per-start key; pass it to `streamCompletion` as `apiKey`. */
+  apiKey: string;
+}
+
+export interface EnsureChatServerOptions {
+  /**
+   * The call comes from the running chat turn itself (its runner). Only such a
+   * call may replace the resident server while a turn runs.
+   */
+  forChatTurn?: boolean;
+}
+
+export interface WeightsRecord {
+  modelId: string;
+  weightsPath: string;
+}
+
+/** The most recent server exit, with the error output of that process. */
+export interface ChatServerExit {
+  code: number | null;
+  signal: string | null;
+  stderrTail: string;
+}
+
+export class ChatHealthTimeoutError extends Error {
+  override readonly name = 'ChatHealthTimeoutError';
+  constructor() {
+    super('llama-server did not become healthy in 120s');
+  }
+}
+
+/** The server process failed or exited before its health check passed. */
+export class ChatRuntimeStartError extends Error {
+  override readonly name = 'ChatRuntimeStartError';
+  readonly exitCode: number | null;
+  readonly signal: string | null;
+  /** The error output of this process only. */
+  readonly stderrTail: string;
+  constructor(exitCode: number | null, signal: string | null, stderrTail: string, cause?: unknown) {
+    super('chat runtime exited before becoming ready', cause === undefined ? undefined : { cause });
+    this.exitCode = exitCode;
+    this.signal = signal;
+    this.stderrTail = stderrTail;
+  }
+}
+
+/**
+ * A start of another model was asked for while a chat turn uses the resident
+ * server; the turn's server is never replaced under it.
+ */
+export class ChatServerBusyError extends Error {
+  override readonly name = 'ChatServerBusyError';
+  constructor() {
+    super('chat server is serving a running turn');
+  }
+}
+
+/** What the module asks of its surroundings; tests shorten the limits. */
+export interface ChatServerDeps {
+  isImageJobActive(): boolean;
+  isChatTurnActive(): boolean;
+  healthPollMs: number;
+  healthDeadlineMs: number;
+  killGraceMs: number;
+}
+
+const defaultDeps: ChatServerDeps = Object.freeze({
+  isImageJobActive,
+  isChatTurnActive,
+  healthPollMs: CHAT_HEALTH_POLL_MS,
+  healthDeadlineMs: CHAT_HEALTH_DEADLINE_MS,
+  killGraceMs: CHAT_SERVER_KILL_GRACE_MS,
+});
+
+interface Resident {
+  proc: ChildProcess;
+  port: number;
+  modelId: string;
+  gpuResident: boolean;
+  apiKey: string;
+}
+
+interface PendingStart {
+  feature: ModelFeature;
+  promise: Promise<ChatServerHandle>;
+}
+
+/** One process's error output, cut to its last characters. */
+interface StderrTail {
+  text: string;
+}
+
+interface ExitRecord {
+  code: number | null;
+  signal: string | null;
+  tail: StderrTail;
+}
+
+let deps: ChatServerDeps = defaultDeps;
+let resident: Resident | null = null;
+let pendingStart: PendingStart | null = null;
+let healthAbort: AbortController | null = null;
+let lastSleepReason: ChatSleepReason | null = null;
+/** The error output of the most recently spawned process; each spawn starts a new one. */
+let stderrTail: StderrTail = { text: '' };
+let lastExit: ExitRecord | null = null;
+/** Moves on with every stop, so that a start still on its way to the spawn spawns nothing. */
+let stopGeneration = 0;
+
+// ---- small pieces --------------------------------------------------------------
+
+function isRunning(proc: ChildProcess): boolean {
+  return proc.exitCode === null && proc.signalCode === null;
+}
+
+function liveResident(): Resident | null {
+  return resident !== null && !resident.proc.killed && isRunning(resident.proc) ? resident : null;
+}
+
+function handleOf(record: Resident): ChatServerHandle {
+  return { port: record.port, apiKey: record.apiKey };
+}
+
+/** SIGTERM now, SIGKILL after the grace unless the process has exited by then. Kill errors are ignored. */
+function terminate(proc: ChildProcess): void {
+  if (!isRunning(proc)) return;
+  try {
+    proc.kill('SIGTERM');
+  } catch {
+    // ignored: the process may be gone already
+  }
+  const timer = setTimeout(() => {
+    if (!isRunning(proc)) return;
+    try {
+      proc.kill('SIGKILL');
+    } catch {
+      // ignored, as above
+    }
+  }, deps.killGraceMs);
+  proc.once('exit', () => clearTimeout(timer));
+}
+
+function appendTail(tail: StderrTail, text: string): void {
+  const joined = tail.text + text;
+  tail.text = joined.length > CHAT_STDERR_TAIL_MAX ? joined.slice(joined.length - CHAT_STDERR_TAIL_MAX) : joined;
+}
+
+function abortedError(): Error {
+  return new Error('aborted');
+}
+
+/** Resolves after `ms`, or as soon as the signal aborts. */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
+// ---- resolution, port, health -----------------------------------------------------
+
+/** The model selected for the feature and where its weights file lies; whether the file exists is not tested. */
+export async function resolveActiveWeights(feature: ModelFeature = 'local-chat'): Promise<WeightsRecord> {
+  const userData = userDataDir();
+  const selection = await getActiveSelection(userData, feature);
+  if (!selection) throw new Error(`no active ${feature} model`);
+  const { modelId } = selection;
+  const weights = getModelById(modelId)?.files.find((file) => file.role === 'weights');
+  const folder = modelDir(modelsRoot(), modelId);
+  // An id or file name that is not a plain name names no file.
+  const weightsPath = weights && folder !== null ? modelFilePath('weights', weights.fileName, userData, folder) : null;
+  if (weightsPath === null) throw new Error(`model ${modelId} has no weights file`);
+  return { modelId, weightsPath };
+}
+
+/** A port on 127.0.0.1 that the system just assigned (0 when the address cannot be read). */
+export function findFreePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const listener = net.createServer();
+    listener.once('error', reject);
+    listener.listen(0, '127.0.0.1', () => {
+      const address = listener.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      listener.close(() => resolve(port));
+    });
+  });
+}
+
+async function answersHealthy(port: number, signal: AbortSignal, remainingMs: number): Promise<boolean> {
+  // One request may not outlast the deadline: a server that accepts the
+  // connection and never answers would otherwise hold the start for ever.
+  const limit = new AbortController();
+  const timer = setTimeout(() => limit.abort(), Math.max(1, remainingMs));
+  try {
+    const response = await fetch(`http://127.0.0.1:${port}/health`, { signal: AbortSignal.any([signal, limit.signal]) });
+    await response.arrayBuffer().catch(() => undefined);
+    return response.ok;
+  } catch {
+    return false; // refused or cut short: still loading, or not up yet
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Polls "/health" until a success status; throws "aborted" on the signal and `ChatHealthTimeoutError` at the deadline. */
+export async function waitForHealth(port: number, signal: AbortSignal, deadlineMs: number = CHAT_HEALTH_DEADLINE_MS): Promise<void> {
+  const deadline = Date.now() + deadlineMs;
+  while (Date.now() < deadline) {
+    if (signal.aborted) throw abortedError();
+    if (await answersHealthy(port, signal, deadline - Date.now())) return;
+    await pause(deps.healthPollMs, signal);
+  }
+  throw new ChatHealthTimeoutError();
+}
+
+// ---- one start --------------------------------------------------------------------
+
+function serverArguments(weightsPath: string, port: number, gpuResident: boolean, apiKey: string): string[] {
+  const args = ['-m', weightsPath, '--host', '127.0.0.1', '--port', String(port), '-c', CONTEXT_TOKENS, '--jinja'];
+  if (gpuResident) args.push('-ngl', GPU_LAYERS);
+  args.push('--api-key', apiKey);
+  return args;
+}
+
+/** One start of the server for the feature's selected model; answers at once when that model is resident. */
+export async function spawnResident(feature: ModelFeature): Promise<ChatServerHandle> {
+  const generation = stopGeneration;
+  const stopped = (): boolean => generation !== stopGeneration;
+
+  const { modelId, weightsPath } = await resolveActiveWeights(feature);
+  if (stopped()) throw abortedError();
+  const current = liveResident();
+  if (current && current.modelId === modelId) return handleOf(current);
+  if (resident) {
+    terminate(resident.proc);
+    resident = null;
+  }
+
+  const marker = await readLlmEngineMarker(llmEngineDir()).catch(() => null);
+  const gpuResident = marker !== null && marker.variant !== 'cpu';
+  const port = await findFreePort();
+  if (stopped()) throw abortedError();
+
+  const apiKey = randomBytes(32).toString('base64url');
+  const tail: StderrTail = { text: '' };
+  stderrTail = tail;
+  let proc: ChildProcess;
+  try {
+    proc = spawn(llmServerBinaryPath(), serverArguments(weightsPath, port, gpuResident, apiKey), {
+      shell: false,
+      stdio: ['ignore', 'ignore', 'pipe'],
+      windowsHide: true,
+    });
+  } catch (err) {
+    throw new ChatRuntimeStartError(null, null, tail.text, err);
+  }
+  console.info(`[chat-server] starting ${modelId} on port ${port} (${gpuResident ? `${GPU_LAYERS} GPU layers` : 'CPU only'})`);
+  const startedAt = Date.now();
+  proc.stderr?.setEncoding('utf8');
+  proc.stderr?.on('data', (text: string) => appendTail(tail, text));
+  proc.on('error', () => undefined); // fails the start below; nothing beyond that
+  proc.once('exit', (code, signal) => {
+    lastExit = { code, signal, tail };
+    if (resident?.proc === proc) resident = null;
+    console.info(`[chat-server] llama-server exited (code ${String(code)}, signal ${String(signal)})`);
+  });
+
+  const record: Resident = { proc, port, modelId, gpuResident, apiKey };
+  resident = record;
+  const abort = new AbortController();
+  healthAbort = abort;
+  // "close" rather than "exit": by then the error output has been read whole.
+  const failed = new Promise<never>((_resolve, reject) => {
+    proc.once('error', (err) => reject(new ChatRuntimeStartError(null, null, tail.text, err)));
+    proc.once('close', (code, signal) => reject(new ChatRuntimeStartError(code, signal, tail.text)));
+  });
+  try {
+    await Promise.race([waitForHealth(port, abort.signal, deps.healthDeadlineMs), failed]);
+  } catch (err) {
+    terminate(proc);
+    if (resident === record) resident = null;
+    console.warn(`[chat-server] start failed: ${failureDetail(err)}`);
+    throw err;
+  } finally {
+    abort.abort(); // ends a health wait that lost the race
+    if (healthAbort === abort) healthAbort = null;
+  }
+  console.info(`[chat-server] ready on port ${port} after ${Date.now() - startedAt} ms`);
+  return handleOf(record);
+}
+
+function beginStart(feature: ModelFeature): Promise<ChatServerHandle> {
+  lastSleepReason = null;
+  const promise = spawnResident(feature);
+  const entry: PendingStart = { feature, promise };
+  pendingStart = entry;
+  const clear = (): void => {
+    if (pendingStart === entry) pendingStart = null;
+  };
+  promise.then(clear, clear);
+  return promise;
+}
+
+// ---- the public operations ------------------------------------------------------------
+
+/**
+ * A healthy server holding the feature's selected model, started when needed.
+ * Callers for one feature share one start; a caller for another feature waits
+ * for a pending start to settle and then begins again. While a chat turn runs,
+ * only the turn's own call (`forChatTurn`) may replace the resident server
+ * with another model; any other such call is refused with `ChatServerBusyError`.
+ * While an image job holds the GPU nothing new is started (`ImageJobActiveError`).
+ * The signal is accepted and has no effect.
+ */
+export async function ensureChatServer(
+  _signal?: AbortSignal | null,
+  feature: ModelFeature = 'local-chat',
+  options: EnsureChatServerOptions = {},
+): Promise<ChatServerHandle> {
+  for (;;) {
+    if (deps.isImageJobActive() && liveResident() === null) throw new ImageJobActiveError();
+    if (pendingStart) {
+      if (pendingStart.feature === feature) return pendingStart.promise;
+      await pendingStart.promise.catch(() => undefined);
+      continue;
+    }
+    const live = liveResident();
+    if (live) {
+      const selection = await getActiveSelection(userDataDir(), feature);
+      // The state may have moved on during the read.
+      if (pendingStart !== null || liveResident() !== live) continue;
+      if (selection?.modelId === live.modelId) {
+        lastSleepReason = null;
+        return handleOf(live);
+      }
+      if (selection && deps.isChatTurnActive() && options.forChatTurn !== true) throw new ChatServerBusyError();
+      // Loading another model beside an image job would take the GPU memory the job counted on.
+      if (selection && deps.isImageJobActive()) throw new ImageJobActiveError();
+    }
+    return beginStart(feature);
+  }
+}
+
+/** True while a server process is resident and not killed, also while it loads. */
+export function isChatResident(): boolean {
+  return liveResident() !== null;
+}
+
+/** The GiB the resident model holds on the GPU; null when none is resident, it runs on the CPU or its model is unknown. */
+export function residentLlmFootprintGiB(): number | null {
+  const live = liveResident();
+  if (!live || !live.gpuResident) return null;
+  const descriptor = getModelById(live.modelId);
+  if (!descriptor) return null;
+  return descriptor.downloadBytes / GIB + RESIDENT_KV_GIB;
+}
+
+export function getChatRuntimeStatus(): ChatRuntimeStatus {
+  if (pendingStart) return { state: 'loading', footprintGiB: null, reason: null };
+  if (liveResident()) return { state: 'ready', footprintGiB: residentLlmFootprintGiB(), reason: null };
+  return { state: 'sleeping', footprintGiB: null, reason: lastSleepReason };
+}
+
+/**
+ * Stops at once: ends the health wait, drops the pending start (its callers
+ * receive its failure; one not yet spawned spawns nothing) and kills the
+ * resident process.
+ */
+export function stopChatServer(): void {
+  stopGeneration += 1;
+  healthAbort?.abort();
+  healthAbort = null;
+  pendingStart = null;
+  if (resident) {
+    terminate(resident.proc);
+    resident = null;
+  }
+}
+
+/** Stops and waits for the process to exit, at most `timeoutMs`; never rejects. */
+export async function stopChatServerAndWait(timeoutMs: number = CHAT_STOP_WAIT_MS): Promise<void> {
+  const live = liveResident();
+  if (!live) {
+    stopChatServer();
+    return;
+  }
+  const exited = new Promise<boolean>((resolve) => live.proc.once('exit', () => resolve(true)));
+  stopChatServer();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), timeoutMs);
+  });
+  const exitedInTime = await Promise.race([exited, timedOut]);
+  clearTimeout(timer);
+  if (!exitedInTime) console.error('[chat-server] stopChatServerAndWait timed out waiting for exit');
+}
+
+/** Unloads unless a chat turn or an image job runs; records the reason for the screens. */
+export async function unloadChatServer(reason: ChatSleepReason): Promise<ChatRuntimeStatus> {
+  if (deps.isChatTurnActive() || deps.isImageJobActive()) return getChatRuntimeStatus();
+  lastSleepReason = reason;
+  await stopChatServerAndWait();
+  return getChatRuntimeStatus();
+}
+
+/** The installed LLM engine's variant, or null. */
+export async function chatEngine(): Promise<EngineVariant | null> {
+  try {
+    return (await readLlmEngineMarker(llmEngineDir()))?.variant ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The model selected for the feature, or null when none resolves. */
+export async function chatModelId(feature: ModelFeature = 'local-chat'): Promise<string | null> {
+  try {
+    return (await resolveActiveWeights(feature)).modelId;
+  } catch {
+    return null;
+  }
+}
+
+/** The error output of the most recently spawned server process (reading does not clear it). */
+export function consumeChatStderrTail(): string {
+  return stderrTail.text;
+}
+
+/** The most recent server exit with that process's error output, or null before the first. */
+export function lastChatExit(): ChatServerExit | null {
+  return lastExit ? { code: lastExit.code, signal: lastExit.signal, stderrTail: lastExit.tail.text } : null;
+}
+
+// ---- tests ------------------------------------------------------------------------------
+
+/** Test-only: replaces some dependencies (the rest stay). */
+export function setChatServerDepsForTests(next: Partial<ChatServerDeps>): void {
+  deps = { ...deps, ...next };
+}
+
+/** Test-only: stops the server and forgets every state. Await the exit first with `stopChatServerAndWait`. */
+export function resetChatServerForTests(): void {
+  stopChatServer();
+  deps = defaultDeps;
+  lastSleepReason = null;
+  stderrTail = { text: '' };
+  lastExit = null;
+}
