@@ -1,19 +1,19 @@
 // The resident server against the fake engine build, installed into a
 // temporary user-data folder the way an acquisition leaves it.
-import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app } from '../../platform/main/index.js';
-import type { EngineVariant, ModelDescriptor, ModelFeature } from '../../shared/models.js';
-import { FAKE_LLM_ENGINE_DIR } from '../../test/fakes/llm-server/fixtureArchive.js';
+import type { ModelDescriptor } from '../../shared/models.js';
+import {
+  clearFakeLlmVariables,
+  installFakeLlmEngine,
+  readFakeLlmLog,
+  setUpFakeLlmUserData,
+  weightsPathOf,
+} from '../../test/fakes/llm-server/installFakeEngine.js';
 import { classifyFailureSignature } from '../images/index.js';
-import { setActiveSelection } from '../models/activeModels.js';
-import { removeLlmEngineMarker, writeLlmEngineMarker } from '../models/engineMarker.js';
 import { llmEngineDir } from '../models/llmEngine.js';
-import { modelDir, modelsRoot, userDataDir } from '../models/modelFolders.js';
-import { availableFor, setCloudCatalog } from '../models/modelRegistry.js';
-import { writeModelState } from '../models/modelState.js';
+import { setCloudCatalog } from '../models/modelRegistry.js';
 import {
   consumeChatStderrTail,
   ensureChatServer,
@@ -32,7 +32,6 @@ import { enqueueChatTurn, resetChatTurnQueueForTests, setChatRunner } from './ch
 import { streamCompletion } from './completionClient.js';
 
 const GIB = 1024 ** 3;
-const FAKE_VARIABLES = ['FAKE_LLM_LOG', 'FAKE_LLM_LOAD_UNTIL_FILE', 'FAKE_LLM_STARTUP', 'FAKE_LLM_IGNORE_TERM'] as const;
 
 let dir: string;
 let logFile: string;
@@ -40,48 +39,10 @@ let imageJob: boolean;
 let chatModel: ModelDescriptor;
 let coworkModel: ModelDescriptor;
 
-interface LogEvent {
-  event: string;
-  argv?: string[];
-  path?: string;
-  pid: number;
-}
-
-async function logEvents(): Promise<LogEvent[]> {
-  const text = await readFile(logFile, 'utf8').catch(() => '');
-  return text
-    .split('\n')
-    .filter((line) => line !== '')
-    .map((line) => JSON.parse(line) as LogEvent);
-}
-
-const starts = async (): Promise<LogEvent[]> => (await logEvents()).filter((e) => e.event === 'start');
+const logEvents = () => readFakeLlmLog(logFile);
+const starts = async () => (await logEvents()).filter((e) => e.event === 'start');
 const untilStarts = (count: number) =>
   vi.waitFor(async () => expect(await starts()).toHaveLength(count), { timeout: 5000, interval: 10 });
-
-function weightsPathOf(model: ModelDescriptor): string {
-  const weights = model.files.find((file) => file.role === 'weights')!;
-  return path.join(modelDir(modelsRoot(), model.internalModelId)!, weights.fileName);
-}
-
-/** The fake's server program in the engine folder, with the build's record when a variant is given. */
-async function installEngine(variant: EngineVariant | null): Promise<void> {
-  const engine = llmEngineDir();
-  await mkdir(engine, { recursive: true });
-  for (const file of ['llama-server', 'fake-engine-lib.mjs']) await copyFile(path.join(FAKE_LLM_ENGINE_DIR, file), path.join(engine, file));
-  await chmod(path.join(engine, 'llama-server'), 0o755);
-  if (variant === null) await removeLlmEngineMarker(engine);
-  else await writeLlmEngineMarker({ schemaVersion: 1, variant, releaseTag: 'b9585', selftest: 'pass', sha256: '', acquiredAt: new Date().toISOString() }, engine);
-}
-
-/** A ready model with a tiny weights file, selected for its feature. */
-async function installModel(model: ModelDescriptor, feature: ModelFeature): Promise<void> {
-  const weights = weightsPathOf(model);
-  await mkdir(path.dirname(weights), { recursive: true });
-  await writeFile(weights, 'GGUF');
-  await writeModelState({ internalModelId: model.internalModelId, status: 'ready', updatedAt: new Date().toISOString() });
-  await setActiveSelection(userDataDir(), feature, { modelId: model.internalModelId });
-}
 
 /** Runs a chat turn that stays active until the returned function is called. */
 function holdChatTurn(): () => Promise<void> {
@@ -98,18 +59,9 @@ const ask = (handle: ChatServerHandle, content: string, apiKey: string | null = 
   streamCompletion(handle.port, [{ role: 'user', content }], null, undefined, undefined, { apiKey });
 
 beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'qmr-chat-server-'));
-  app.setPath('userData', dir);
-  logFile = path.join(dir, 'fake-llm.log');
-  for (const name of FAKE_VARIABLES) Reflect.deleteProperty(process.env, name);
-  process.env.FAKE_LLM_LOG = logFile;
+  ({ dir, logFile, chatModel, coworkModel } = await setUpFakeLlmUserData('qmr-chat-server-'));
   imageJob = false;
   setChatServerDepsForTests({ healthPollMs: 10, killGraceMs: 500, isImageJobActive: () => imageJob });
-  chatModel = availableFor('local-chat')[0]!;
-  coworkModel = availableFor('design-canvas')[0]!;
-  await installEngine('cuda');
-  await installModel(chatModel, 'local-chat');
-  await installModel(coworkModel, 'design-canvas');
 });
 
 afterEach(async () => {
@@ -117,7 +69,7 @@ afterEach(async () => {
   resetChatServerForTests();
   resetChatTurnQueueForTests();
   setCloudCatalog(null);
-  for (const name of FAKE_VARIABLES) Reflect.deleteProperty(process.env, name);
+  clearFakeLlmVariables();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -280,7 +232,7 @@ describe('GPU layers and footprint', () => {
     ['cpu', false],
     [null, false],
   ] as const)('engine marker %s: GPU layers %s', async (variant, gpu) => {
-    await installEngine(variant);
+    await installFakeLlmEngine(variant);
     setCloudCatalog([{ descriptor: { ...chatModel, downloadBytes: 4 * GIB }, recommended: true, available: true, releasedAt: null, presets: [] }]);
     await ensureChatServer();
     const argv = (await starts())[0]!.argv!;

@@ -1,0 +1,406 @@
+// Whole turns against the fake engine build: the real server start, real
+// streamed completions on loopback, scripted by directives in the user's
+// message, with tiny tools that record their calls.
+import { rm, writeFile } from 'node:fs/promises';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { app } from '../../platform/main/index.js';
+import { useTestShell } from '../../platform/testing/index.js';
+import type { ModelMessage } from '../../shared/chat.js';
+import {
+  clearFakeLlmVariables,
+  readFakeLlmLog,
+  setUpFakeLlmUserData,
+  type FakeLlmUserData,
+} from '../../test/fakes/llm-server/installFakeEngine.js';
+import { resetChatServerForTests, setChatServerDepsForTests, stopChatServerAndWait } from './chatServer.js';
+import type { ChatTool } from './chatTool.js';
+import { registerChatTurnRoad, resetChatTurnRoadsForTests, type ChatTurnRoadContext, type ChatTurnRoadName } from './chatTurnRoads.js';
+import {
+  chatTurnFlags,
+  INTERNAL_TOOL_ANSWER,
+  offeredTools,
+  resetChatTurnRunnerForTests,
+  runChatTurn,
+  setChatTurnLimitsForTests,
+} from './chatTurnRunner.js';
+import { latestUserContent } from './documentRequests.js';
+import { buildChatDeps, type ChatDeps } from './turnSetup.js';
+
+interface RecordedTool extends ChatTool {
+  calls: string[];
+  signals: AbortSignal[];
+}
+
+/** A tool that answers `answer` (or never, for `null`) and records each call. */
+function fakeTool(name: string, answer: string | null = `${name} result`): RecordedTool {
+  const tool: RecordedTool = {
+    name,
+    schema: { type: 'function', function: { name, description: `The ${name} tool.`, parameters: { type: 'object', properties: {} } } },
+    calls: [],
+    signals: [],
+    execute(args, signal) {
+      tool.calls.push(args);
+      tool.signals.push(signal);
+      return answer === null ? new Promise<string>(() => undefined) : Promise.resolve(answer);
+    },
+  };
+  return tool;
+}
+
+interface CompletionBody {
+  messages: ModelMessage[];
+  tools?: { function: { name: string } }[];
+}
+
+interface TurnRun {
+  answer: string | undefined;
+  error: unknown;
+  deltas: string[];
+  activity: string[];
+  /** "started", "activity" and "delta" in the order they happened. */
+  order: string[];
+}
+
+interface TurnOptions {
+  tools?: ChatTool[];
+  deps?: Partial<ChatDeps>;
+  history?: ModelMessage[];
+  signal?: AbortSignal;
+}
+
+let fake: FakeLlmUserData;
+
+async function completions(): Promise<CompletionBody[]> {
+  return (await readFakeLlmLog(fake.logFile))
+    .filter((event) => event.event === 'request' && event.path === '/v1/chat/completions')
+    .map((event) => {
+      expect(event.authorized).toBe(true);
+      return event.body as CompletionBody;
+    });
+}
+
+const toolNamesOf = (body: CompletionBody | undefined): string[] | undefined => body?.tools?.map((tool) => tool.function.name);
+
+function startTurn(content: string, options: TurnOptions = {}): { run: TurnRun; done: Promise<TurnRun> } {
+  const run: TurnRun = { answer: undefined, error: undefined, deltas: [], activity: [], order: [] };
+  const history = [...(options.history ?? []), { role: 'user' as const, content }];
+  const deps: ChatDeps = { ...buildChatDeps(), tools: options.tools ?? [], ...options.deps };
+  const done = runChatTurn(
+    history,
+    options.signal ?? new AbortController().signal,
+    (delta) => {
+      run.deltas.push(delta);
+      run.order.push('delta');
+    },
+    deps,
+    () => run.order.push('started'),
+    (text) => {
+      run.activity.push(text);
+      run.order.push('activity');
+    },
+  ).then(
+    (answer) => {
+      run.answer = answer;
+      return run;
+    },
+    (err: unknown) => {
+      run.error = err;
+      return run;
+    },
+  );
+  return { run, done };
+}
+
+const turn = (content: string, options?: TurnOptions): Promise<TurnRun> => startTurn(content, options).done;
+
+beforeAll(async () => {
+  useTestShell();
+  fake = await setUpFakeLlmUserData('qmr-chat-turn-');
+  setChatServerDepsForTests({ healthPollMs: 10, isImageJobActive: () => false });
+});
+
+beforeEach(async () => {
+  // Each test has a fresh shell; the resident server of the file stays up.
+  app.setPath('userData', fake.dir);
+  await writeFile(fake.logFile, '');
+});
+
+afterEach(() => {
+  resetChatTurnRoadsForTests();
+  resetChatTurnRunnerForTests();
+});
+
+afterAll(async () => {
+  await stopChatServerAndWait();
+  resetChatServerForTests();
+  clearFakeLlmVariables();
+  await rm(fake.dir, { recursive: true, force: true });
+});
+
+describe('answers', () => {
+  it.each([
+    ['a plain answer', 'Hello there, my friend.'],
+    ['an answer after a think block', '<think>Weighing the tides.</think>The tide is high at noon.'],
+  ])('%s is pushed after its completion and returned as it came', async (_case, reply) => {
+    const run = await turn(`How is the sea? [[fake:reply ${reply}]]`);
+    expect(run.error).toBeUndefined();
+    expect(run.answer).toBe(reply);
+    expect(run.deltas.length).toBeGreaterThan(1);
+    expect(run.deltas.join('')).toBe(reply);
+    expect(run.order[0]).toBe('started');
+    expect(run.activity).toEqual([]);
+
+    const [body, ...more] = await completions();
+    expect(more).toEqual([]);
+    expect(body!.tools).toBeUndefined();
+    expect(body!.messages[0]!.role).toBe('system');
+    expect(body!.messages[0]!.content).toContain('You are a helpful assistant.');
+    expect(body!.messages[0]!.content).toContain('\n\nFormat user-facing chat answers in clean Markdown');
+    expect(body!.messages.slice(1)).toEqual([{ role: 'user', content: `How is the sea? [[fake:reply ${reply}]]` }]);
+  });
+
+  it.each([
+    ['only a think block', '<think>Nothing to say.</think>'],
+    ['an unclosed think block', '<think>Still going'],
+    ['no text at all', ''],
+  ])('an answer of %s fails as empty and pushes nothing', async (_case, reply) => {
+    const run = await turn(`How is the sea? [[fake:reply ${reply}]]`);
+    expect(run.error).toMatchObject({ name: 'EmptyChatResponseError', message: 'chat model produced an empty response' });
+    expect(run.deltas).toEqual([]);
+    expect(run.order).toEqual(['started']);
+  });
+
+  it('fails with the server\'s HTTP error and pushes nothing', async () => {
+    const run = await turn('How is the sea? [[fake:error 503 busy loading]]');
+    expect(run.error).toMatchObject({ message: 'chat endpoint HTTP 503: busy loading' });
+    expect(run.order).toEqual(['started']);
+  });
+});
+
+describe('the tool loop', () => {
+  it('runs a structured call, hands its result to the model and pushes the next answer', async () => {
+    const search = fakeTool('web_search', 'Tide tables: high water at 12:04.');
+    const run = await turn('Look up the tide. [[fake:tool web_search {"query":"tide"}]] [[fake:reply High tide is at noon.]]', {
+      tools: [search],
+    });
+    expect(run.answer).toBe('High tide is at noon.');
+    expect(search.calls).toEqual(['{"query":"tide"}']);
+    expect(search.signals[0]!.aborted).toBe(false);
+    expect(run.activity).toEqual(['Searching the web...']);
+    expect(run.order.slice(0, 3)).toEqual(['started', 'activity', 'delta']);
+
+    const bodies = await completions();
+    expect(bodies.map(toolNamesOf)).toEqual([['web_search'], ['web_search']]);
+    expect(bodies[1]!.messages.slice(-2)).toEqual([
+      { role: 'assistant', content: '', tool_calls: [{ id: 'call_fake_1', type: 'function', function: { name: 'web_search', arguments: '{"query":"tide"}' } }] },
+      { role: 'tool', tool_call_id: 'call_fake_1', content: 'Tide tables: high water at 12:04.' },
+    ]);
+  });
+
+  it.each([
+    [4, 'the answer of the fifth completion, asked without tools, is taken', 'Done at last.'],
+    [5, 'five calls end the loop without an answer', undefined],
+  ])('%i tool rounds: %s', async (rounds, _case, answer) => {
+    const search = fakeTool('web_search');
+    const script = '[[fake:tool web_search {}]] '.repeat(rounds);
+    const run = await turn(`Look it up. ${script}[[fake:reply Done at last.]]`, { tools: [search] });
+    expect(search.calls).toHaveLength(rounds);
+    const bodies = await completions();
+    expect(bodies.map(toolNamesOf)).toEqual([['web_search'], ['web_search'], ['web_search'], ['web_search'], undefined]);
+    if (answer) expect(run.answer).toBe(answer);
+    else expect(run.error).toMatchObject({ name: 'EmptyChatResponseError' });
+  });
+
+  it('runs a call written as text, and after the last round asks one closing completion without tools', async () => {
+    const search = fakeTool('web_search');
+    const run = await turn('Look it up. [[fake:reply {"name":"web_search","arguments":{"query":"tide"}}]]', { tools: [search] });
+    // The model writes the same call every time: it runs in each of the five
+    // rounds, and the closing completion's call is answered with the fixed sentence.
+    expect(search.calls).toEqual(Array(5).fill('{"query":"tide"}'));
+    const bodies = await completions();
+    expect(bodies.map(toolNamesOf)).toEqual([['web_search'], ['web_search'], ['web_search'], ['web_search'], undefined, undefined]);
+    const calls = bodies[5]!.messages.filter((message) => message.tool_calls);
+    expect(calls).toHaveLength(5);
+    for (const message of calls) {
+      expect(message.content).toBe('');
+      expect(message.tool_calls![0]!.id).toMatch(/^raw_tool_/);
+    }
+    expect(run.answer).toBe(INTERNAL_TOOL_ANSWER);
+    expect(run.deltas).toEqual([INTERNAL_TOOL_ANSWER]);
+  });
+
+  it.each([
+    ['a structured call of a tool the turn holds but did not offer', '[[fake:tool write_document_artifact {"content":"x"}]] [[fake:reply It is calm.]]', 'write_document_artifact', 'It is calm.', 2],
+    ['a structured call of a tool the turn does not hold', '[[fake:tool delete_files {}]] [[fake:reply It is calm.]]', 'delete_files', 'It is calm.', 2],
+    ['a call written as text of a tool the turn holds but did not offer', '[[fake:reply {"name":"write_document_artifact","arguments":{"content":"x"}}]]', 'write_document_artifact', INTERNAL_TOOL_ANSWER, 6],
+    ['a call written as text of a tool the turn does not hold', '[[fake:reply {"name":"delete_files","arguments":{}}]]', null, INTERNAL_TOOL_ANSWER, 1],
+  ])('%s is refused and the turn still answers', async (_case, script, refused, answer, count) => {
+    const search = fakeTool('web_search');
+    const write = fakeTool('write_document_artifact');
+    // No mutation verb: the write tool is held by the turn but not offered.
+    const run = await turn(`What is the sea like today? ${script}`, { tools: [search, write] });
+    expect(write.calls).toEqual([]);
+    expect(search.calls).toEqual([]);
+    expect(run.answer).toBe(answer);
+    const bodies = await completions();
+    expect(bodies).toHaveLength(count);
+    expect(toolNamesOf(bodies[0])).toEqual(['web_search']);
+    const toolMessages = bodies.at(-1)!.messages.filter((message) => message.role === 'tool');
+    if (refused) {
+      expect(toolMessages.length).toBeGreaterThan(0);
+      for (const message of toolMessages) expect(message.content).toBe(`Unknown tool "${refused}".`);
+    } else {
+      expect(toolMessages).toEqual([]);
+    }
+  });
+
+  it('replaces an answer that leaks markup in a turn that may change documents by the confirmation prompt; the dropped step never shows', async () => {
+    const write = fakeTool('write_document_artifact');
+    const run = await turn('Please update the notes. [[fake:reply ## Notes\n- one]]', { tools: [write] });
+    // The prompt holds no directive, so the fake gives its default answer.
+    expect(run.answer).toBe('Hello from the fake engine.');
+    expect(run.deltas.join('')).toBe('Hello from the fake engine.');
+    const bodies = await completions();
+    expect(bodies).toHaveLength(2);
+    expect(bodies[1]!.messages.slice(-2)).toEqual([
+      { role: 'assistant', content: '' },
+      { role: 'user', content: expect.stringMatching(/^Reply now with only one short plain-text sentence confirming the document was saved or edited\./) },
+    ]);
+  });
+
+  it('follows a save with at most two review prompts, then answers with the save line', async () => {
+    const write = fakeTool('write_document_artifact', 'Saved markdown document "Notes" (3 words) to the Artifacts drawer.\nartifactId: doc-1');
+    // The review prompt quotes the request, directive and all, so the model saves again each time.
+    const run = await turn('Please update the notes. [[fake:tool write_document_artifact {"content":"x"}]]', { tools: [write] });
+    expect(write.calls).toHaveLength(3);
+    expect(run.activity).toEqual(Array(3).fill('Updating the document...'));
+    expect(run.answer).toBe('Saved markdown document "Notes" (3 words) to the Artifacts drawer.');
+    expect(run.deltas).toEqual([run.answer]);
+    const bodies = await completions();
+    expect(bodies).toHaveLength(3);
+    const reviews = bodies[2]!.messages.filter((message) => message.role === 'user' && message.content.startsWith('Review the saved document'));
+    expect(reviews).toHaveLength(2);
+    expect(reviews[0]!.content).toContain('Tool result:\nSaved markdown document "Notes" (3 words) to the Artifacts drawer.\nartifactId: doc-1\n\n');
+  });
+
+  it('reads the attachments before the first completion of an overview request and offers no attachment tool', async () => {
+    const read = fakeTool('read_attached_document', 'Attachment: tides.md\nattachmentId: att1\nformat: markdown\n\nTides rise twice a day.');
+    const search = fakeTool('search_attached_document');
+    const marker = '[Attached document: "tides.md" (attachmentId: att1, format: markdown). Use read_attached_document to read it.]';
+    const run = await turn(`Summarize this. ${marker} [[fake:reply It explains the tides.]]`, { tools: [read, search] });
+    expect(run.answer).toBe('It explains the tides.');
+    expect(run.activity).toEqual(['Reading attached documents...']);
+    expect(read.calls).toEqual(['{"attachmentId":"att1","limit":6000}']);
+    const [body, ...more] = await completions();
+    expect(more).toEqual([]);
+    expect(body!.tools).toBeUndefined();
+    const [call, result] = body!.messages.slice(-2);
+    expect(call!.tool_calls![0]!.id).toMatch(/^auto_read_attachment_0_/);
+    expect(result).toMatchObject({ role: 'tool', tool_call_id: call!.tool_calls![0]!.id });
+    expect(result!.content).toMatch(/^Attachment: tides\.md\n\nTides rise twice a day\.\n\nAnswer guidance: /);
+  });
+});
+
+describe('offered tools', () => {
+  const names = [
+    'web_search',
+    'read_attached_document',
+    'search_attached_document',
+    'search_artifact_document',
+    'read_artifact_document',
+    'edit_document_artifact',
+    'write_document_artifact',
+  ];
+  const marker = '[Attached document: "a.md" (attachmentId: a1, format: markdown). Use read_attached_document to read it.]';
+  const saved = '[Created a markdown document: "Notes" (artifactId: d1). Use read_artifact_document before editing it.]';
+
+  it.each([
+    ['a question with no document', 'What is new?', [], ['web_search', 'search_attached_document']],
+    ['an edit of a document the conversation refers to', 'Please update it', [saved], names],
+    ['a request to create a document', 'Create a PDF report', [saved], ['web_search', 'write_document_artifact']],
+    ['an overview of an attachment', `Summarize ${marker}`, [saved], ['web_search']],
+    ['a document made from an attachment', `Create a PDF report from ${marker}`, [], ['web_search', 'read_attached_document', 'search_attached_document', 'write_document_artifact']],
+  ])('%s', (_case, latest, earlier, expected) => {
+    const history: ModelMessage[] = [...earlier.map((content) => ({ role: 'assistant' as const, content })), { role: 'user', content: latest }];
+    const flags = chatTurnFlags(history, latestUserContent(history));
+    expect(offeredTools(names.map((name) => fakeTool(name)), flags).map((tool) => tool.name)).toEqual(expected);
+  });
+});
+
+describe('aborts and deadlines', () => {
+  it.each([
+    ['during a completion', '[[fake:stall 2]] [[fake:reply one two three four]]', () => completions().then((b) => b.length === 1)],
+    ['during a tool call that never answers', '[[fake:tool web_search {}]]', (tool: RecordedTool) => tool.calls.length === 1],
+  ])('an abort %s ends the turn at once', async (_case, content, running) => {
+    const search = fakeTool('web_search', null);
+    const abort = new AbortController();
+    const { run, done } = startTurn(`Look it up. ${content}`, { tools: [search], signal: abort.signal });
+    await vi.waitFor(async () => expect(await running(search)).toBe(true), { timeout: 5000, interval: 10 });
+    abort.abort();
+    await done;
+    expect(run.error).toMatchObject({ name: 'AbortError' });
+    expect(run.deltas).toEqual([]);
+    if (search.signals[0]) expect(search.signals[0].aborted).toBe(true);
+  });
+
+  it('a turn aborted before it starts reports nothing and asks the model nothing', async () => {
+    const abort = new AbortController();
+    abort.abort();
+    const run = await turn('Hello', { signal: abort.signal });
+    expect(run.error).toMatchObject({ name: 'AbortError' });
+    expect(run.order).toEqual([]);
+    expect(await completions()).toEqual([]);
+  });
+
+  it.each([
+    ['a tool that never answers and ignores its signal', '[[fake:tool web_search {}]]', 'ChatToolTimeoutError'],
+    ['a completion that trickles on past its deadline', '[[fake:delay 20]] [[fake:words 5000]]', 'ChatCompletionDeadlineError'],
+  ])('%s fails the turn at its deadline', async (_case, content, name) => {
+    setChatTurnLimitsForTests({ completionDeadlineMs: 300, toolCallDeadlineMs: 100 });
+    const search = fakeTool('web_search', null);
+    const run = await turn(`Look it up. ${content}`, { tools: [search] });
+    expect(run.error).toMatchObject({ name });
+    expect(run.deltas).toEqual([]);
+    if (search.signals[0]) expect(search.signals[0].aborted).toBe(true);
+  });
+});
+
+describe('roads', () => {
+  const saved = '[Created a markdown document: "Notes" (artifactId: d1). Use read_artifact_document before editing it.]';
+
+  it.each([
+    ['web research takes a research turn', 'web-research', 'Research the tides', { deepResearchEnabled: true }, [], ['web_search'], null],
+    ['direct creation takes a request to create a document', 'direct-creation', 'Create a PDF report on tides', {}, [], ['write_document_artifact'], null],
+    ['direct edit takes a change to the conversation\'s document', 'direct-edit', 'Please update the notes', {}, [saved], ['write_document_artifact', 'read_artifact_document'], 'd1'],
+  ] as const)('%s', async (_case, name, content, deps, earlier, tools, artifactId) => {
+    const seen: ChatTurnRoadContext[] = [];
+    registerChatTurnRoad(name as ChatTurnRoadName, (context) => {
+      seen.push(context);
+      context.onDelta('Done by the road.');
+      return Promise.resolve('Done by the road.');
+    });
+    const history = earlier.map((text): ModelMessage => ({ role: 'assistant', content: text }));
+    const run = await turn(content, { tools: tools.map((tool) => fakeTool(tool)), deps, history });
+    expect(run.answer).toBe('Done by the road.');
+    expect(run.deltas).toEqual(['Done by the road.']);
+    expect(await completions()).toEqual([]);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]!.latestUser).toBe(content);
+    expect(seen[0]!.registry.size).toBe(tools.length);
+    expect(seen[0]!.server.apiKey).not.toBe('');
+    if (name === 'web-research') expect(seen[0]!.flags).toBeNull();
+    else expect(seen[0]!.flags?.availableArtifactId).toBe(artifactId);
+  });
+
+  it('without a registered road the turn runs its tool loop', async () => {
+    const run = await turn('Research the tides [[fake:reply The tides follow the moon.]]', { deps: { deepResearchEnabled: true } });
+    expect(run.answer).toBe('The tides follow the moon.');
+    expect(await completions()).toHaveLength(1);
+  });
+
+  it('a road whose turn lacks the write tool is not taken', async () => {
+    registerChatTurnRoad('direct-creation', () => Promise.reject(new Error('not this road')));
+    const run = await turn('Create a PDF report on tides [[fake:reply Here is a summary.]]', { tools: [fakeTool('web_search')] });
+    expect(run.answer).toBe('Here is a summary.');
+  });
+});

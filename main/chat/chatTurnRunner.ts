@@ -1,0 +1,575 @@
+// One chat turn from the user's message to the answer: the model is resolved,
+// the resident server started or reused, and then, unless a road takes the
+// turn, a tool loop of a few completions runs in which the model may call the
+// tools the turn offers. Every answer without a tool call passes a fixed chain
+// of checks; only the answer that is finally accepted reaches the screen.
+//
+// Only the tools offered to the model may act. A message can carry the text of
+// an attached document, and that text can ask the model for any call, so a
+// call of a tool the turn did not offer (structured or written as text) is
+// answered with the same refusal as a call of a tool that does not exist.
+//
+// Nothing here may hold the turn queue for ever: the loop has a fixed number
+// of steps, every completion and every tool call has a deadline, a step runs
+// a bounded number of calls, and an abort ends the turn at once wherever it
+// is waiting.
+import type { ModelMessage, ModelToolCall } from '../../shared/chat.js';
+import {
+  attachmentAnswerHint,
+  attachmentReadCalls,
+  cleanOverviewToolResult,
+  failedDocumentMutation,
+  hasAttachedDocumentMarker,
+  isBlankAnswer,
+  leaksRawDocumentContent,
+  normalizeDraftAnswer,
+  rawToolCallName,
+  recoverRawToolCalls,
+  responseFormattingSystemPrompt,
+  safeUserFacingFailure,
+  toolActivityText,
+  userFacingToolResult,
+} from './answerChecks.js';
+import { ensureChatServer, type ChatServerHandle } from './chatServer.js';
+import type { ChatTool } from './chatTool.js';
+import { chatTurnRoad, type ChatTurnFlags, type ChatTurnRoadContext } from './chatTurnRoads.js';
+import { streamCompletion, type CompletionResult, type CompletionToolSchema, type ToolCall } from './completionClient.js';
+import {
+  latestArtifactId,
+  latestUserContent,
+  wantsArtifactMutation,
+  wantsAttachmentOverview,
+  wantsDocumentArtifactCreation,
+  wantsFocusedAttachmentSearch,
+} from './documentRequests.js';
+import { buildChatDeps, resolveModelFeature, type ChatDeps } from './turnSetup.js';
+
+/** Completions at most in the tool loop; tools are sent in all but the last. */
+export const MAX_TOOL_STEPS = 5;
+/** Review prompts per turn; and, counted apart, force-mutation and failed-mutation prompts together. */
+export const MAX_MUTATION_REVIEW_RETRIES = 2;
+/** Plain-answer prompts per turn (the confirmation and the attachment-answer prompt together). */
+export const MAX_DOCUMENT_ANSWER_RETRIES = 2;
+/** Tool calls run in one step; any further call of that step is answered without running. */
+export const MAX_TOOL_CALLS_PER_STEP = 8;
+/**
+ * How long one completion may take in all, compaction included. The client's
+ * own stall limit ends a silent stream; this ends one that trickles on.
+ */
+export const COMPLETION_DEADLINE_MS = 900_000;
+/** How long one tool call may take before the turn stops waiting for it. */
+export const TOOL_CALL_DEADLINE_MS = 120_000;
+
+export const ARTIFACT_MUTATION_TOOLS: ReadonlySet<string> = new Set(['write_document_artifact', 'edit_document_artifact']);
+const ATTACHMENT_TOOLS: ReadonlySet<string> = new Set(['read_attached_document', 'search_attached_document']);
+const ARTIFACT_READ_TOOLS: ReadonlySet<string> = new Set(['read_artifact_document', 'search_artifact_document']);
+
+export const INTERNAL_TOOL_ANSWER =
+  'I tried to use an internal document tool, but could not complete that action. Please try again in plain language.';
+const CONFIRMATION_PROMPT =
+  'Reply now with only one short plain-text sentence confirming the document was saved or edited. Do not quote document content, markdown, HTML, JSON, code, tool output, tool names, or artifact ids.';
+const ATTACHMENT_ANSWER_PROMPT =
+  'Answer the original document question now using only normal plain-text sentences. Use concrete details from the document body. Do not quote attachment metadata, raw document text, markdown, HTML, JSON, code, lists, tables, file-name details, or tool output.';
+const READING_ATTACHMENTS = 'Reading attached documents...';
+const SAVED_ARTIFACT_ID = /artifactid:[ \t]*\S/i;
+
+/** The chat model answered nothing once its think blocks are removed. */
+export class EmptyChatResponseError extends Error {
+  override readonly name = 'EmptyChatResponseError';
+  constructor() {
+    super('chat model produced an empty response');
+  }
+}
+
+/** A completion ran past `COMPLETION_DEADLINE_MS`. */
+export class ChatCompletionDeadlineError extends Error {
+  override readonly name = 'ChatCompletionDeadlineError';
+  constructor() {
+    super('chat completion did not finish in time');
+  }
+}
+
+/** A tool call ran past `TOOL_CALL_DEADLINE_MS`; its signal was aborted. */
+export class ChatToolTimeoutError extends Error {
+  override readonly name = 'ChatToolTimeoutError';
+  readonly toolName: string;
+  constructor(toolName: string) {
+    super('chat tool did not answer in time');
+    this.toolName = toolName;
+  }
+}
+
+/** The text a model gets for a call of a tool it may not use at that point. */
+export function unknownToolResult(name: string): string {
+  return `Unknown tool "${name}".`;
+}
+
+/** The text a model gets for a call beyond the step's limit. */
+export function skippedToolCallResult(): string {
+  return `Tool call skipped: at most ${MAX_TOOL_CALLS_PER_STEP} tool calls run in one step.`;
+}
+
+export function forceDocumentMutationPrompt(latestUser: string): string {
+  return [
+    'Apply the requested document change now using the document tools.',
+    `Original request: ${latestUser.trim()}`,
+    'Read the existing artifact if this is an edit. Then use edit_document_artifact or write_document_artifact so the saved document changes on disk.',
+    'Do not answer with only a plan or code block.',
+  ].join('\n');
+}
+
+export function failedDocumentMutationPrompt(latestUser: string, toolResult: string): string {
+  return [
+    'The previous document tool call did not save or change the document.',
+    `Tool result: ${toolResult}`,
+    `Original request: ${latestUser.trim()}`,
+    'Try again now. Pass complete document content when creating, or use append/full_rewrite when editing. Do not answer until the saved document actually changes.',
+  ].join('\n');
+}
+
+export function documentMutationReviewPrompt(latestUser: string, toolResult: string): string {
+  return [
+    'Review the saved document against the original user request.',
+    `Original request: ${latestUser.trim()}`,
+    'Tool result:',
+    toolResult,
+    '',
+    'If the document is incomplete, too short, missing requested sections, items, counts or formulas, or the edit did not really change it, call read_artifact_document and then edit_document_artifact or write_document_artifact to repair it.',
+    'For "include" or "add" edits, use edit_document_artifact with the operation "append" unless the user named a location.',
+    'For large structural edits, save the complete revised document with write_document_artifact.',
+    'When the document is complete, reply with one short plain-text confirmation only, showing no code, Markdown tables, HTML, JSON, tool names or artifact ids.',
+  ].join('\n');
+}
+
+/** The turn's flags from its latest user message and its history. */
+export function chatTurnFlags(history: readonly ModelMessage[], latestUser: string): ChatTurnFlags {
+  const allowArtifactMutation = wantsArtifactMutation(latestUser);
+  const hasAttachmentMarker = hasAttachedDocumentMarker(latestUser);
+  return {
+    allowArtifactMutation,
+    forceDocumentCreation: wantsDocumentArtifactCreation(latestUser),
+    hasAttachmentMarker,
+    availableArtifactId: latestArtifactId(history, latestUser),
+    preReadAttachmentOverview: hasAttachmentMarker && wantsAttachmentOverview(latestUser, allowArtifactMutation),
+    preferAttachmentSearch: wantsFocusedAttachmentSearch(latestUser, allowArtifactMutation),
+  };
+}
+
+function keepsTool(name: string, flags: ChatTurnFlags): boolean {
+  if (ARTIFACT_MUTATION_TOOLS.has(name) && !flags.allowArtifactMutation) return false;
+  if (ARTIFACT_READ_TOOLS.has(name) && (flags.availableArtifactId === null || flags.hasAttachmentMarker)) return false;
+  if (
+    flags.forceDocumentCreation &&
+    name !== 'write_document_artifact' &&
+    name !== 'web_search' &&
+    !(flags.hasAttachmentMarker && ATTACHMENT_TOOLS.has(name))
+  ) {
+    return false;
+  }
+  if (flags.preReadAttachmentOverview && ATTACHMENT_TOOLS.has(name)) return false;
+  if (flags.preferAttachmentSearch && (name === 'read_attached_document' || name === 'read_artifact_document')) return false;
+  return true;
+}
+
+/** The tools the model is offered, in the turn's order: those the flags do not rule out. */
+export function offeredTools(tools: readonly ChatTool[], flags: ChatTurnFlags): ChatTool[] {
+  return tools.filter((tool) => keepsTool(tool.name, flags));
+}
+
+// ---- waiting with bounds -----------------------------------------------------------
+
+/** The work's outcome, or the signal's reason as soon as it aborts, whichever comes first. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) {
+    work.catch(() => undefined); // its late failure has nobody left to tell
+    return Promise.reject(signal.reason as Error);
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(signal.reason as Error);
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (err: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(err as Error);
+      },
+    );
+  });
+}
+
+/**
+ * Runs the work with a signal that also aborts at the deadline; the deadline's
+ * error replaces whatever the work failed with once the deadline has passed.
+ */
+async function withDeadline<T>(
+  ms: number,
+  deadlineError: () => Error,
+  signal: AbortSignal,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  signal.throwIfAborted();
+  const deadline = new AbortController();
+  const timer = setTimeout(() => deadline.abort(deadlineError()), ms);
+  const bounded = AbortSignal.any([signal, deadline.signal]);
+  try {
+    let running: Promise<T>;
+    try {
+      running = work(bounded);
+    } catch (err) {
+      running = Promise.reject(err as Error);
+    }
+    return await untilAborted(running, bounded);
+  } catch (err) {
+    if (deadline.signal.aborted && !signal.aborted) throw deadline.signal.reason as Error;
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export interface ChatTurnLimits {
+  completionDeadlineMs: number;
+  toolCallDeadlineMs: number;
+}
+
+const defaultLimits: ChatTurnLimits = Object.freeze({
+  completionDeadlineMs: COMPLETION_DEADLINE_MS,
+  toolCallDeadlineMs: TOOL_CALL_DEADLINE_MS,
+});
+
+let limits: ChatTurnLimits = defaultLimits;
+
+// ---- one turn --------------------------------------------------------------------------
+
+interface StepCompletion extends CompletionResult {
+  /** The content deltas in the order they came; pushed only when the step is accepted. */
+  deltas: string[];
+}
+
+function joinParts(...parts: string[]): string {
+  return parts.filter((part) => part !== '').join('\n\n');
+}
+
+function asModelToolCall(call: ToolCall): ModelToolCall {
+  return { id: call.id, type: 'function', function: { name: call.name, arguments: call.args === '' ? '{}' : call.args } };
+}
+
+class ChatTurn {
+  private readonly convo: ModelMessage[];
+  /**
+   * The tools the model may call: those offered to it. The last step sends no
+   * tools only to get an answer; a call it makes all the same is held to this
+   * list too.
+   */
+  private readonly permitted: ReadonlyMap<string, ChatTool>;
+  private readonly schemas: CompletionToolSchema[];
+  private answer = '';
+  private attachmentToolUsed = false;
+  private documentAnswerRetries = 0;
+  private mutationReviewRetries = 0;
+  private mutationForceRetries = 0;
+  private lastMutationAnswer = '';
+
+  constructor(
+    history: readonly ModelMessage[],
+    private readonly registry: ReadonlyMap<string, ChatTool>,
+    private readonly latestUser: string,
+    private readonly flags: ChatTurnFlags,
+    private readonly deps: ChatDeps,
+    private readonly server: ChatServerHandle,
+    private readonly signal: AbortSignal,
+    private readonly onDelta: (delta: string) => void,
+    private readonly onActivity: (text: string) => void,
+  ) {
+    const offered = offeredTools(deps.tools, flags);
+    this.permitted = new Map(offered.map((tool) => [tool.name, tool]));
+    this.schemas = offered.map((tool) => tool.schema);
+    const system = joinParts(deps.persona.systemPrompt, responseFormattingSystemPrompt());
+    this.convo = [
+      { role: 'system', content: system },
+      ...history.map((message): ModelMessage => ({ role: message.role, content: message.content })),
+    ];
+  }
+
+  hasTool(name: string): boolean {
+    return this.registry.has(name);
+  }
+
+  /** Reads every attachment before the first completion. */
+  async preReadAttachments(): Promise<void> {
+    this.onActivity(READING_ATTACHMENTS);
+    await this.runAttachmentReads((result) => {
+      const cleaned = cleanOverviewToolResult(result);
+      return joinParts(cleaned, attachmentAnswerHint(this.latestUser, cleaned));
+    });
+  }
+
+  /** The tool loop and what follows it; answers the turn's answer. */
+  async run(): Promise<string> {
+    await this.loop();
+    if (this.answer === '' && this.lastMutationAnswer !== '') {
+      this.onDelta(this.lastMutationAnswer);
+      return this.lastMutationAnswer;
+    }
+    if (isBlankAnswer(this.answer)) throw new EmptyChatResponseError();
+    return this.answer;
+  }
+
+  private async loop(): Promise<void> {
+    for (let step = 0; step < MAX_TOOL_STEPS; step += 1) {
+      const toolsSent = step < MAX_TOOL_STEPS - 1 && this.schemas.length > 0;
+      const completion = await this.complete(toolsSent ? this.schemas : null);
+      const fromText = completion.toolCalls.length === 0;
+      // Calls written as text are read for any tool of the turn; the tools the
+      // step may run are decided when the calls run, as for structured calls.
+      const calls = fromText ? recoverRawToolCalls(completion.content, new Set(this.registry.keys())) : completion.toolCalls;
+      const ended =
+        calls.length === 0
+          ? await this.checkAnswer(completion)
+          : await this.runCalls(step, completion, calls, fromText, toolsSent);
+      if (ended) return;
+    }
+  }
+
+  /** The answer checks of a step without tool calls; true when the loop ends. */
+  private async checkAnswer(completion: StepCompletion): Promise<boolean> {
+    const text = completion.content;
+    const { allowArtifactMutation, hasAttachmentMarker } = this.flags;
+    const canWrite = this.hasTool('write_document_artifact');
+    if (rawToolCallName(text) !== null) return this.finish(INTERNAL_TOOL_ANSWER);
+    if (!this.attachmentToolUsed && this.hasTool('read_attached_document') && hasAttachmentMarker) {
+      await this.runAttachmentReads((result) => joinParts(result, attachmentAnswerHint(this.latestUser, result)));
+      return false;
+    }
+    if (
+      allowArtifactMutation &&
+      canWrite &&
+      this.hasTool('read_artifact_document') &&
+      this.mutationForceRetries < MAX_MUTATION_REVIEW_RETRIES
+    ) {
+      this.prompt(forceDocumentMutationPrompt(this.latestUser));
+      this.mutationForceRetries += 1;
+      return false;
+    }
+    const unusable = normalizeDraftAnswer(text) === '' || leaksRawDocumentContent(text);
+    if (allowArtifactMutation && canWrite && this.documentAnswerRetries < MAX_DOCUMENT_ANSWER_RETRIES && unusable) {
+      this.prompt(CONFIRMATION_PROMPT);
+      this.documentAnswerRetries += 1;
+      return false;
+    }
+    if (this.documentAnswerRetries < MAX_DOCUMENT_ANSWER_RETRIES && hasAttachmentMarker && unusable) {
+      this.prompt(ATTACHMENT_ANSWER_PROMPT);
+      this.documentAnswerRetries += 1;
+      return false;
+    }
+    if (allowArtifactMutation && canWrite && leaksRawDocumentContent(text)) {
+      return this.finish(this.lastMutationAnswer !== '' ? this.lastMutationAnswer : safeUserFacingFailure('edit'));
+    }
+    this.accept(completion);
+    return true;
+  }
+
+  /** Runs the step's calls and decides how the loop goes on; true when it ends. */
+  private async runCalls(
+    step: number,
+    completion: StepCompletion,
+    found: readonly ToolCall[],
+    fromText: boolean,
+    toolsSent: boolean,
+  ): Promise<boolean> {
+    const calls = found.map((call, index): ToolCall => (call.id === '' ? { ...call, id: `call_${step}_${index}` } : call));
+    this.convo.push({ role: 'assistant', content: fromText ? '' : completion.content, tool_calls: calls.map(asModelToolCall) });
+    let mutationResult: string | null = null;
+    for (const [index, call] of calls.entries()) {
+      let result: string;
+      if (index >= MAX_TOOL_CALLS_PER_STEP) {
+        result = skippedToolCallResult();
+      } else {
+        this.onActivity(toolActivityText(call.name));
+        const tool = this.permitted.get(call.name);
+        if (!tool) {
+          result = unknownToolResult(call.name);
+        } else {
+          result = await this.execute(tool, call.args);
+          if (ATTACHMENT_TOOLS.has(call.name)) {
+            result = joinParts(result, attachmentAnswerHint(this.latestUser, result));
+            this.attachmentToolUsed = true;
+          }
+          if (ARTIFACT_MUTATION_TOOLS.has(call.name)) {
+            mutationResult = result;
+            this.answer = result;
+            this.lastMutationAnswer = userFacingToolResult(result);
+          }
+        }
+      }
+      this.convo.push({ role: 'tool', tool_call_id: call.id, content: result });
+    }
+
+    const beforeLastStep = step < MAX_TOOL_STEPS - 1;
+    if (mutationResult !== null) {
+      const { allowArtifactMutation } = this.flags;
+      if (
+        failedDocumentMutation(mutationResult) &&
+        allowArtifactMutation &&
+        this.mutationForceRetries < MAX_MUTATION_REVIEW_RETRIES &&
+        beforeLastStep
+      ) {
+        this.convo.push({ role: 'user', content: failedDocumentMutationPrompt(this.latestUser, mutationResult) });
+        this.mutationForceRetries += 1;
+        this.answer = '';
+        return false;
+      }
+      if (
+        SAVED_ARTIFACT_ID.test(mutationResult) &&
+        allowArtifactMutation &&
+        this.mutationReviewRetries < MAX_MUTATION_REVIEW_RETRIES &&
+        beforeLastStep
+      ) {
+        this.convo.push({ role: 'user', content: documentMutationReviewPrompt(this.latestUser, mutationResult) });
+        this.mutationReviewRetries += 1;
+        this.answer = '';
+        return false;
+      }
+      return this.finish(userFacingToolResult(this.answer));
+    }
+
+    if (!toolsSent && fromText) {
+      // The model wrote a call where it was asked for an answer: one closing
+      // completion, without tools, gets the answer.
+      const closing = await this.complete(null);
+      if (rawToolCallName(closing.content) !== null) return this.finish(INTERNAL_TOOL_ANSWER);
+      this.accept(closing);
+      return true;
+    }
+    return false;
+  }
+
+  /** One completion over a compacted copy of the conversation; nothing of it is pushed yet. */
+  private complete(tools: CompletionToolSchema[] | null): Promise<StepCompletion> {
+    return withDeadline(limits.completionDeadlineMs, () => new ChatCompletionDeadlineError(), this.signal, async (signal) => {
+      const sent = await this.deps.compactor.compact([...this.convo], signal);
+      signal.throwIfAborted();
+      const deltas: string[] = [];
+      const result = await streamCompletion(this.server.port, sent, tools, signal, (delta) => deltas.push(delta), {
+        apiKey: this.server.apiKey,
+      });
+      return { ...result, deltas };
+    });
+  }
+
+  private execute(tool: ChatTool, args: string): Promise<string> {
+    return withDeadline(limits.toolCallDeadlineMs, () => new ChatToolTimeoutError(tool.name), this.signal, (signal) =>
+      tool.execute(args, signal),
+    );
+  }
+
+  /** The reads of every attachment of the message, appended as one assistant message and its tool messages. */
+  private async runAttachmentReads(content: (result: string) => string): Promise<void> {
+    const tool = this.registry.get('read_attached_document');
+    if (!tool) return;
+    const calls = attachmentReadCalls(this.latestUser);
+    this.convo.push({ role: 'assistant', content: '', tool_calls: calls.map(asModelToolCall) });
+    for (const call of calls) {
+      const result = await this.execute(tool, call.args);
+      this.convo.push({ role: 'tool', tool_call_id: call.id, content: content(result) });
+    }
+    this.attachmentToolUsed = true;
+  }
+
+  /** Drops the step's text and asks again. */
+  private prompt(text: string): void {
+    this.convo.push({ role: 'assistant', content: '' }, { role: 'user', content: text });
+  }
+
+  /** Ends the loop with an answer of the runner's own, pushed as one delta. */
+  private finish(answer: string): true {
+    this.answer = answer;
+    if (!isBlankAnswer(answer)) this.onDelta(answer);
+    return true;
+  }
+
+  /**
+   * Ends the loop with the model's own text: its deltas go out in order, unless
+   * nothing but think blocks came, which fails the turn as empty.
+   */
+  private accept(completion: StepCompletion): void {
+    this.answer = completion.content;
+    if (isBlankAnswer(completion.content)) return;
+    for (const delta of completion.deltas) this.onDelta(delta);
+  }
+}
+
+const noop = (): void => undefined;
+
+/**
+ * Runs one chat turn and answers its text (the model's own text keeps its
+ * think blocks). `onDelta` receives the accepted answer, `onReadyToReceive`
+ * fires once the server is up, `onActivity` receives short progress texts.
+ * Throws the server start's errors, a completion's or a tool's error, the
+ * signal's reason on an abort, and `EmptyChatResponseError`.
+ */
+export async function runChatTurn(
+  history: readonly ModelMessage[],
+  signal: AbortSignal,
+  onDelta: (delta: string) => void,
+  deps: ChatDeps = buildChatDeps(),
+  onReadyToReceive: () => void = noop,
+  onActivity: (text: string) => void = noop,
+): Promise<string> {
+  signal.throwIfAborted();
+  const feature = await resolveModelFeature(deps.modelFeature);
+  // The start itself does not watch the signal; the turn stops waiting for it.
+  const server = await untilAborted(ensureChatServer(signal, feature, { forChatTurn: true }), signal);
+  onReadyToReceive();
+  const latestUser = latestUserContent(history);
+  const registry = new Map(deps.tools.map((tool) => [tool.name, tool]));
+  const roadContext = (flags: ChatTurnFlags | null): ChatTurnRoadContext => ({
+    history,
+    latestUser,
+    deps,
+    registry,
+    flags,
+    server,
+    signal,
+    onDelta,
+    onActivity,
+  });
+
+  if (deps.deepResearchEnabled) {
+    const research = chatTurnRoad('web-research');
+    if (research) return research(roadContext(null));
+  }
+
+  const flags = chatTurnFlags(history, latestUser);
+  const turn = new ChatTurn(history, registry, latestUser, flags, deps, server, signal, onDelta, onActivity);
+  if (flags.preReadAttachmentOverview && turn.hasTool('read_attached_document')) await turn.preReadAttachments();
+
+  if (flags.forceDocumentCreation && turn.hasTool('write_document_artifact')) {
+    const creation = chatTurnRoad('direct-creation');
+    if (creation) return creation(roadContext(flags));
+  }
+  if (
+    flags.allowArtifactMutation &&
+    !flags.forceDocumentCreation &&
+    flags.availableArtifactId !== null &&
+    turn.hasTool('write_document_artifact') &&
+    turn.hasTool('read_artifact_document')
+  ) {
+    const edit = chatTurnRoad('direct-edit');
+    if (edit) return edit(roadContext(flags));
+  }
+
+  return turn.run();
+}
+
+/** Test-only: shortens the deadlines (the rest stay). */
+export function setChatTurnLimitsForTests(next: Partial<ChatTurnLimits>): void {
+  limits = { ...limits, ...next };
+}
+
+export function resetChatTurnRunnerForTests(): void {
+  limits = defaultLimits;
+}
