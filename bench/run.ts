@@ -1,10 +1,11 @@
 // `npm run bench`: each benchmark measures the system against its baseline in
 // the same run and prints the ratio.
 import { benchBridgeRoundTrip } from './bridgeRoundTrip.js';
+import { benchChatBridge } from './chatBridge.js';
 import { benchModelDownload } from './modelDownload.js';
 import { benchLlmStream } from './llmStream.js';
 
-const benches = [benchBridgeRoundTrip, benchLlmStream, benchModelDownload];
+const benches = [benchBridgeRoundTrip, benchLlmStream, benchChatBridge, benchModelDownload];
 
 for (const bench of benches) {
   const { name, baselineMs, measuredMs } = await bench();

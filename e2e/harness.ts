@@ -5,10 +5,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { createClient } from '@supabase/supabase-js';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { DEV_BACKEND_PORT } from '../config/build.js';
-import { startDevBackend, type DevBackend } from '../dev/backend/devBackend.js';
+import ws from 'ws';
+import { BUILD_CONFIG, DEV_BACKEND_PORT } from '../config/build.js';
+import { startDevBackend, type DevBackend, type DevBackendOptions } from '../dev/backend/devBackend.js';
 import { findChromium } from '../platform/host/chromium.js';
+import type { CatalogAuth } from '../shared/models.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const MAIN_ENTRY = path.join(ROOT, 'dist', 'main', 'frame', 'main.js');
@@ -119,14 +122,26 @@ export async function openLaunchUrl(url: string): Promise<{ browser: Browser; pa
 
 /**
  * The backend stand-in on the port the build points the application at, or
- * null (with a warning) when something else already listens there.
+ * null (with a warning) when something else already listens there. The
+ * options are the stand-in's own (its model base address, for one).
  */
-export async function startBackendOnBuildPort(): Promise<DevBackend | null> {
+export async function startBackendOnBuildPort(options: Omit<DevBackendOptions, 'port'> = {}): Promise<DevBackend | null> {
   try {
-    return await startDevBackend({ port: DEV_BACKEND_PORT });
+    return await startDevBackend({ ...options, port: DEV_BACKEND_PORT });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
     console.warn(`skipped: port ${DEV_BACKEND_PORT} of the built-in backend address is taken (is \`npm start\` running?)`);
     return null;
   }
+}
+
+/** A password sign-in with the page's backend client library, run in Node; answers what a catalog refresh takes. */
+export async function signIn(account: { email: string; password: string }): Promise<CatalogAuth> {
+  const client = createClient(BUILD_CONFIG.backendUrl, BUILD_CONFIG.backendAnonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: ws as unknown as typeof WebSocket },
+  });
+  const { data, error } = await client.auth.signInWithPassword(account);
+  if (error || !data.session) throw new Error(`sign-in failed: ${error?.message ?? 'no session'}`);
+  return { userId: data.session.user.id, accessToken: data.session.access_token };
 }

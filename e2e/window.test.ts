@@ -47,7 +47,7 @@ describe.runIf(browserTestsEnabled())('the application window', () => {
     const opened = await openLaunchUrl(url);
     browser = opened.browser;
     await expect(opened.page.evaluate(() => window.app.windowControls.isMaximized())).resolves.toBe(false);
-    await expect(opened.page.evaluate(() => window.app.chat.status().catch((e: Error) => e.name))).resolves.toBe('ChannelUnavailableError');
+    await expect(opened.page.evaluate(() => window.app.chat.status())).resolves.toMatchObject({ state: 'sleeping' });
     await opened.page.getByText('Connected (').waitFor();
 
     // The ticket is spent: a second browser gets nothing.

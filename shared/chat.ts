@@ -1,4 +1,6 @@
 // Records of chat and Cowork that cross the bridge.
+import type { PlatformName } from './frame.js';
+import type { FailureSignature } from './images.js';
 
 export type DocumentFormat = 'markdown' | 'html' | 'json' | 'pdf' | 'docx' | 'xlsx';
 
@@ -30,8 +32,39 @@ export interface DocumentAttachment {
   text: string;
   createdAt: string;
 }
-export type ChatSendOptions = Record<string, unknown>;
-export type ChatSendResult = Record<string, unknown>;
+/** The third argument of "chat:send": what the turn may use. */
+export interface ChatSendOptions {
+  /** Offer the web-search tool; only true counts. */
+  webSearchEnabled?: boolean;
+  /** Ask for a Cowork turn; only true counts, and only with the tester flag. */
+  coworkEnabled?: boolean;
+  /** Run web research instead of a tool loop; sent only when true. */
+  deepResearchEnabled?: boolean;
+  /** The page's id of the turn. */
+  turnId?: string;
+  /** Every attachment of the conversation so far; sent only when not empty, used only in Cowork. */
+  attachments?: DocumentAttachment[];
+}
+
+/** The content-free reason of a failed chat turn, fields in their order. */
+export interface ChatFailureDiagnostic {
+  /** "cowork" when the send asked for Cowork, whether or not it ran there. */
+  surface: 'chat' | 'cowork';
+  reason: string;
+  failureStage: string;
+  signature: FailureSignature | 'model-load-timeout' | null;
+  modelId: string | null;
+  engine: string | null;
+  exitCode: number | null;
+  signal: string | null;
+  httpStatus: number | null;
+  vramGiB: number | null;
+  osPlatform: PlatformName | null;
+  appVersion: string | null;
+}
+
+/** The reply of "chat:send": the answer (empty for a cancelled or ended turn), or why it failed. */
+export type ChatSendResult = { ok: true; text: string } | { ok: false; diagnostic: ChatFailureDiagnostic };
 /** The resident chat server as the screens see it. */
 export interface ChatRuntimeStatus {
   /** "loading" while a start is pending, "ready" while the server runs, else "sleeping". */

@@ -1,5 +1,6 @@
 export { getConversationStore, setConversationStore, type ConversationStore } from './conversationStore.js';
 export { registerAttachmentIpc } from './attachmentImport.js';
+export { registerChatIpc, drainChatQueueOnQuit } from './chatIpc.js';
 export {
   ensureChatServer,
   stopChatServer,

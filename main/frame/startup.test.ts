@@ -34,6 +34,7 @@ function recordingSteps(overrides: Partial<StartupSteps> = {}): StartupSteps {
     },
     installChatLifecycle: () => calls.push('installChatLifecycle'),
     notifyChatLifecycleActivity: () => calls.push('notifyChatLifecycleActivity'),
+    registerChatIpc: () => calls.push('registerChatIpc'),
     registerAttachmentIpc: () => calls.push('registerAttachmentIpc'),
     registerTelemetryIpc: () => calls.push('registerTelemetryIpc'),
     initCatalog: () => {
@@ -50,6 +51,7 @@ function recordingSteps(overrides: Partial<StartupSteps> = {}): StartupSteps {
     },
     disposeChatLifecycleManager: () => calls.push('disposeChatLifecycleManager'),
     stopChatServer: () => calls.push('stopChatServer'),
+    drainChatQueueOnQuit: () => calls.push('drainChatQueueOnQuit'),
     cancelAllImageJobs: () => calls.push('cancelAllImageJobs'),
     ...overrides,
   };
@@ -84,6 +86,7 @@ describe('start-up', () => {
       'ensureModels',
       'installChatLifecycle',
       'notifyChatLifecycleActivity',
+      'registerChatIpc',
       'registerAttachmentIpc',
       'registerTelemetryIpc',
       'initCatalog',
@@ -148,7 +151,7 @@ describe('the main window', () => {
     await shell.invoke('window:close');
     expect(getMainWindow()).toBeNull();
     expect(shell.app.quitCount).toBe(1);
-    expect(calls.slice(-3)).toEqual(['disposeChatLifecycleManager', 'stopChatServer', 'cancelAllImageJobs']);
+    expect(calls.slice(-4)).toEqual(['disposeChatLifecycleManager', 'stopChatServer', 'drainChatQueueOnQuit', 'cancelAllImageJobs']);
     // Controls without a window do nothing.
     await shell.invoke('window:minimize');
     expect(await shell.invoke('window:isMaximized')).toBe(false);

@@ -8,11 +8,13 @@ import {
   DEFAULT_CHAT_BACKGROUND_UNLOAD_MS,
   DEFAULT_CHAT_IDLE_UNLOAD_MS,
   disposeChatLifecycleManager,
+  drainChatQueueOnQuit,
   isChatTurnActive,
   notifyChatLifecycleActivity,
   notifyChatLifecycleBackgrounded,
   notifyChatLifecycleForegrounded,
   registerAttachmentIpc,
+  registerChatIpc,
   setChatLifecycleManager,
   stopChatServer,
   unloadChatServer,
@@ -49,6 +51,7 @@ export interface StartupSteps {
   ensureModels(): Promise<void>;
   installChatLifecycle(): void;
   notifyChatLifecycleActivity(): void;
+  registerChatIpc(getWindow: WindowGetter): void;
   registerAttachmentIpc(getWindow: WindowGetter): void;
   registerTelemetryIpc(getWindow: WindowGetter): void;
   initCatalog(): Promise<void>;
@@ -56,6 +59,7 @@ export interface StartupSteps {
   createWindow(): void;
   disposeChatLifecycleManager(): void;
   stopChatServer(): void;
+  drainChatQueueOnQuit(): void;
   cancelAllImageJobs(): void;
 }
 
@@ -87,6 +91,7 @@ export function defaultStartupSteps(): StartupSteps {
         }),
       ),
     notifyChatLifecycleActivity,
+    registerChatIpc,
     registerAttachmentIpc,
     registerTelemetryIpc: (getWindow) => {
       // Failure reports carry the machine's tier and GPU memory from the stored profile.
@@ -102,6 +107,7 @@ export function defaultStartupSteps(): StartupSteps {
     stopChatServer: () => {
       stopChatServer();
     },
+    drainChatQueueOnQuit,
     cancelAllImageJobs,
   };
 }
@@ -137,6 +143,7 @@ export function onAppReady(steps: StartupSteps): void {
   background(steps.ensureModels(), '[model-store] ensureModels failed:');
   steps.installChatLifecycle();
   steps.notifyChatLifecycleActivity();
+  steps.registerChatIpc(getMainWindow);
   steps.registerAttachmentIpc(getMainWindow);
   steps.registerTelemetryIpc(getMainWindow);
   background(steps.initCatalog(), '[model-store] catalog refresh failed:');
@@ -159,6 +166,7 @@ export function onBeforeQuit(steps: StartupSteps): void {
   steps.disposeChatLifecycleManager();
   console.info('[main] before-quit: stopping the chat server');
   steps.stopChatServer();
+  steps.drainChatQueueOnQuit();
   console.info('[main] before-quit: cancelling image jobs');
   steps.cancelAllImageJobs();
   console.info('[main] before-quit: done');

@@ -1,0 +1,334 @@
+// The chat screen's door into the chat machinery: the chat and chat-history
+// channels, the runner and emitter the turn queue works with, and the failure
+// result of a turn that went wrong. A failure result describes the failure
+// with codes only (reason, stage, signature, exit, model, engine, versions)
+// and goes out as a failure report too; the prompt, the reply, the
+// attachments and the error's own message never enter either.
+import type {
+  ChatFailureDiagnostic,
+  ChatSendOptions,
+  ChatSendResult,
+  DocumentAttachment,
+  ModelMessage,
+} from '../../shared/chat.js';
+import type { PlatformName } from '../../shared/frame.js';
+import type { ModelFeature } from '../../shared/models.js';
+import { buildFailurePayload, handle, pushTo, reportFailureToRenderer, removeHandler, type WindowGetter } from '../frame/index.js';
+import { classifyFailureSignature } from '../images/index.js';
+import { hasCoworkTesterAccess } from '../models/index.js';
+import { isSafeId } from '../util/names.js';
+import { notifyChatLifecycleActivity } from './chatLifecycle.js';
+import {
+  chatEngine,
+  chatModelId,
+  consumeChatStderrTail,
+  ensureChatServer,
+  getChatRuntimeStatus,
+  lastChatExit,
+  unloadChatServer,
+} from './chatServer.js';
+import { runChatTurn } from './chatTurnRunner.js';
+import {
+  cancelQueuedChatTurn,
+  classifyChatFailure,
+  drainQueueOnTeardown,
+  enqueueChatTurn,
+  setActiveChatConversationId,
+  setChatEmitter,
+  setChatFailureReporter,
+  setChatRunner,
+  type ChatEmitter,
+  type ChatRunner,
+  type ChatTurnInput,
+} from './chatTurnQueue.js';
+import { getConversationStore } from './conversationStore.js';
+import { messagesForRunner } from './modelMessages.js';
+import { buildChatDeps } from './turnSetup.js';
+
+export const CHAT_CHANNELS = [
+  'chat:send',
+  'chat:cancelQueued',
+  'chat:warm',
+  'chat:status',
+  'chat:unload',
+  'chat:list',
+  'chat:get',
+  'chat:save',
+  'chat:delete',
+  'chat:getCurrent',
+  'chat:setCurrent',
+  'chatHistory:count',
+  'chatHistory:deleteAll',
+] as const;
+
+export type ChatSurface = ChatFailureDiagnostic['surface'];
+
+/** A request the page sent with arguments these channels cannot take. */
+export class ChatRequestError extends Error {
+  override readonly name = 'ChatRequestError';
+}
+
+/** What the channels ask of their surroundings; tests replace a piece. */
+export interface ChatIpcDeps {
+  runChatTurn: typeof runChatTurn;
+  hasCoworkTesterAccess(): boolean;
+  buildFailurePayload: typeof buildFailurePayload;
+}
+
+const defaultDeps: ChatIpcDeps = Object.freeze({ runChatTurn, hasCoworkTesterAccess, buildFailurePayload });
+
+let deps: ChatIpcDeps = defaultDeps;
+
+const ROLES: ReadonlySet<string> = new Set<ModelMessage['role']>(['system', 'user', 'assistant', 'tool']);
+const MAX_TURN_ID_LENGTH = 256;
+
+// ---- the page's arguments ------------------------------------------------------------
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+function conversationIdArg(value: unknown): string {
+  if (!isSafeId(value)) throw new ChatRequestError('invalid conversation id');
+  return value;
+}
+
+/** The history as role and content records; anything else in a message is left behind. */
+function messagesArg(value: unknown): ModelMessage[] {
+  if (!Array.isArray(value)) throw new ChatRequestError('messages must be a list');
+  return value.map((message: unknown) => {
+    if (!isRecord(message) || typeof message.role !== 'string' || !ROLES.has(message.role) || typeof message.content !== 'string') {
+      throw new ChatRequestError('each message needs a role and a text content');
+    }
+    return { role: message.role as ModelMessage['role'], content: message.content };
+  });
+}
+
+function textField(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** An attachment the tools can read: a record with a text id and a text body. */
+function attachmentArg(value: unknown): DocumentAttachment | null {
+  if (!isRecord(value) || typeof value.id !== 'string' || value.id === '' || typeof value.text !== 'string') return null;
+  return {
+    id: value.id,
+    fileName: textField(value.fileName),
+    format: textField(value.format) as DocumentAttachment['format'],
+    mimeType: textField(value.mimeType),
+    sizeBytes: typeof value.sizeBytes === 'number' && Number.isFinite(value.sizeBytes) ? value.sizeBytes : 0,
+    text: value.text,
+    createdAt: textField(value.createdAt),
+  };
+}
+
+function isTurnId(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && value.length <= MAX_TURN_ID_LENGTH;
+}
+
+/** The send options, read field by field: the flags count only when exactly true. */
+function optionsArg(value: unknown): ChatSendOptions {
+  const given = isRecord(value) ? value : {};
+  const options: ChatSendOptions = {
+    webSearchEnabled: given.webSearchEnabled === true,
+    coworkEnabled: given.coworkEnabled === true,
+  };
+  if (given.deepResearchEnabled === true) options.deepResearchEnabled = true;
+  if (isTurnId(given.turnId)) options.turnId = given.turnId;
+  const attachments = Array.isArray(given.attachments) ? given.attachments.map(attachmentArg).filter((a) => a !== null) : [];
+  if (attachments.length > 0) options.attachments = attachments;
+  return options;
+}
+
+// ---- the queue's runner and emitter -----------------------------------------------------
+
+/** One queued turn: its dependencies, its history, then the turn runner with the turn's ids on every callback. */
+const runQueuedTurn: ChatRunner = async (input, signal, callbacks) => {
+  const { conversationId, options } = input;
+  const turnId = input.turnId ? input.turnId : conversationId;
+  const cowork = options.coworkEnabled === true && deps.hasCoworkTesterAccess();
+  const attachments = cowork && Array.isArray(options.attachments) && options.attachments.length > 0 ? options.attachments : undefined;
+  const chatDeps = buildChatDeps({
+    webSearchEnabled: options.webSearchEnabled === true,
+    deepResearchEnabled: options.deepResearchEnabled === true,
+    coworkEnabled: cowork,
+    conversationId,
+    ...(attachments ? { attachments } : {}),
+  });
+  const history = await messagesForRunner({ conversationId, messages: input.messages });
+  return deps.runChatTurn(
+    history,
+    signal,
+    (delta) => callbacks.onDelta(delta, conversationId, turnId),
+    chatDeps,
+    () => callbacks.onStarted(conversationId, turnId),
+    (text) => callbacks.onActivity(text, conversationId, turnId),
+  );
+};
+
+function chatEmitter(getWindow: WindowGetter): ChatEmitter {
+  // The queue names its own four push channels; each payload is that channel's record.
+  const push = pushTo as (getWin: WindowGetter, channel: string, payload: unknown) => void;
+  return (channel, payload) => push(getWindow, channel, payload);
+}
+
+// ---- failure results --------------------------------------------------------------------
+
+/** The model of the surface's feature: Cowork's selection, else the chat model's. */
+async function surfaceModelId(surface: ChatSurface): Promise<string | null> {
+  const chatFeature: ModelFeature = 'local-chat';
+  if (surface === 'cowork') return (await chatModelId('design-canvas')) ?? chatModelId(chatFeature);
+  return chatModelId(chatFeature);
+}
+
+async function failurePayloadOrNull(input: Parameters<typeof buildFailurePayload>[0]): Promise<Awaited<ReturnType<typeof buildFailurePayload>> | null> {
+  try {
+    return await deps.buildFailurePayload(input);
+  } catch (err) {
+    console.warn(`[chat-ipc] failure report not built: ${err instanceof Error ? err.name : 'unknown'}`);
+    return null;
+  }
+}
+
+/**
+ * The failure result of a turn: a diagnostic of codes, and a failure report
+ * pushed to the page when one could be built (the diagnostic then takes the
+ * report's values). Never rejects.
+ */
+export async function chatFailureResult(err: unknown, surface: ChatSurface): Promise<ChatSendResult> {
+  const classification = classifyChatFailure(err);
+  const [engine, modelId] = await Promise.all([chatEngine(), surfaceModelId(surface)]);
+  // Read after the awaits above: a server that died mid-turn may still be
+  // delivering its last error output and its exit when the turn fails.
+  const exit = lastChatExit();
+  const signature = classification.signature ?? classifyFailureSignature(consumeChatStderrTail());
+  const diagnostic: ChatFailureDiagnostic = {
+    surface,
+    reason: classification.reason,
+    failureStage: classification.failureStage,
+    signature: signature as ChatFailureDiagnostic['signature'],
+    modelId,
+    engine,
+    exitCode: exit?.code ?? null,
+    signal: exit?.signal ?? null,
+    httpStatus: classification.httpStatus,
+    vramGiB: null,
+    osPlatform: process.platform as PlatformName,
+    appVersion: null,
+  };
+  const report = await failurePayloadOrNull({
+    feature: 'chat',
+    reason: diagnostic.reason,
+    failureStage: diagnostic.failureStage,
+    signature: diagnostic.signature,
+    modelId: diagnostic.modelId,
+    engine: diagnostic.engine,
+    exitCode: diagnostic.exitCode,
+    signal: diagnostic.signal,
+    httpStatus: diagnostic.httpStatus,
+    durationMs: null,
+    stepsReached: null,
+    stepsTotal: null,
+  });
+  if (!report) return { ok: false, diagnostic };
+  reportFailureToRenderer(report);
+  return {
+    ok: false,
+    diagnostic: {
+      ...diagnostic,
+      modelId: report.modelId,
+      engine: report.engine,
+      exitCode: report.exitCode,
+      signal: report.signal,
+      httpStatus: report.httpStatus,
+      vramGiB: report.vramGiB,
+      osPlatform: report.osPlatform,
+      appVersion: report.appVersion,
+    },
+  };
+}
+
+// ---- the channels ---------------------------------------------------------------------------
+
+async function send(conversationIdValue: unknown, messagesValue: unknown, optionsValue: unknown): Promise<ChatSendResult> {
+  const conversationId = conversationIdArg(conversationIdValue);
+  const messages = messagesArg(messagesValue);
+  const { turnId, ...options } = optionsArg(optionsValue);
+  const surface: ChatSurface = options.coworkEnabled === true ? 'cowork' : 'chat';
+  notifyChatLifecycleActivity();
+  setActiveChatConversationId(conversationId);
+  const input: ChatTurnInput = { conversationId, messages, options, ...(turnId ? { turnId } : {}) };
+  try {
+    return { ok: true, text: await enqueueChatTurn(input) };
+  } catch (err) {
+    return chatFailureResult(err, surface);
+  }
+}
+
+function cancelQueued(conversationIdValue: unknown, turnIdValue: unknown): { cancelled: boolean } {
+  // An id that names no turn the queue could hold cancels nothing; an absent turn id arrives as null.
+  if (!isSafeId(conversationIdValue)) return { cancelled: false };
+  if (turnIdValue === undefined || turnIdValue === null) return cancelQueuedChatTurn(conversationIdValue);
+  if (!isTurnId(turnIdValue)) return { cancelled: false };
+  return cancelQueuedChatTurn(conversationIdValue, turnIdValue);
+}
+
+async function warm(): Promise<void> {
+  notifyChatLifecycleActivity();
+  try {
+    // The handle holds the server's key: it stays in the main process.
+    await ensureChatServer(null, 'local-chat');
+  } catch {
+    // A failed warm-up is retried by the next send or warm-up.
+  }
+}
+
+/**
+ * Installs the queue's runner, emitter and (empty) failure reporter, then
+ * registers the chat and chat-history channels. Pushes go to the window the
+ * getter names at the time.
+ */
+export function registerChatIpc(getWindow: WindowGetter): void {
+  setChatRunner(runQueuedTurn);
+  setChatEmitter(chatEmitter(getWindow));
+  setChatFailureReporter(null);
+  const store = () => getConversationStore();
+  for (const channel of CHAT_CHANNELS) removeHandler(channel);
+
+  handle('chat:send', send);
+  handle('chat:cancelQueued', cancelQueued);
+  handle('chat:warm', warm);
+  handle('chat:status', () => getChatRuntimeStatus());
+  // The page's reason is not trusted: an unload from the page is always "manual".
+  handle('chat:unload', () => unloadChatServer('manual'));
+  handle('chat:list', () => store().listConversations());
+  handle('chat:get', (id) => store().getConversation(id));
+  handle('chat:save', (record) => store().saveConversation(record));
+  handle('chat:delete', (id) => store().deleteConversation(id));
+  handle('chat:getCurrent', () => store().getCurrentId());
+  handle('chat:setCurrent', async (id) => {
+    const conversationId = conversationIdArg(id);
+    setActiveChatConversationId(conversationId);
+    await store().setCurrentId(conversationId);
+  });
+  handle('chatHistory:count', () => store().countTextMessages());
+  handle('chatHistory:deleteAll', async () => {
+    const result = await store().deleteAllConversations();
+    pushTo(getWindow, 'chatHistory:cleared');
+    return result;
+  });
+}
+
+/** Ends the turn queue at quit: waiting turns answer empty text, the running one is aborted. */
+export function drainChatQueueOnQuit(): void {
+  drainQueueOnTeardown();
+}
+
+/** Test-only: replaces some dependencies (the rest stay). */
+export function setChatIpcDepsForTests(next: Partial<ChatIpcDeps>): void {
+  deps = { ...deps, ...next };
+}
+
+export function resetChatIpcForTests(): void {
+  deps = defaultDeps;
+}
