@@ -1,27 +1,13 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { createClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import ws from 'ws';
-import { BUILD_CONFIG } from '../config/build.js';
 import { DEV_ACCOUNTS } from '../dev/backend/devAccounts.js';
 import type { DevBackend } from '../dev/backend/devBackend.js';
 import type { CatalogAuth } from '../shared/models.js';
-import { attachToWindow, browserTestsEnabled, freePort, startApp, startBackendOnBuildPort, type RunningApp } from './harness.js';
+import { attachToWindow, browserTestsEnabled, freePort, signIn, startApp, startBackendOnBuildPort, type RunningApp } from './harness.js';
 
 const COWORK_BUILTIN = 'qwen2.5-coder-7b-instruct-q4_k_m';
-
-/** A password sign-in with the page's backend client library, run here in Node. */
-async function signIn(account: { email: string; password: string }): Promise<CatalogAuth> {
-  const client = createClient(BUILD_CONFIG.backendUrl, BUILD_CONFIG.backendAnonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: ws as unknown as typeof WebSocket },
-  });
-  const { data, error } = await client.auth.signInWithPassword(account);
-  if (error || !data.session) throw new Error(`sign-in failed: ${error?.message ?? 'no session'}`);
-  return { userId: data.session.user.id, accessToken: data.session.access_token };
-}
 
 function ids(page: Page, feature: string): Promise<string[]> {
   return page.evaluate(async (f) => (await window.app.models.catalogFor(f as never)).map((s) => s.id), feature);

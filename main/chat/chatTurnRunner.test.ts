@@ -18,10 +18,12 @@ import { registerChatTurnRoad, resetChatTurnRoadsForTests, type ChatTurnRoadCont
 import {
   chatTurnFlags,
   INTERNAL_TOOL_ANSWER,
+  MAX_TOOL_CALLS_PER_STEP,
   offeredTools,
   resetChatTurnRunnerForTests,
   runChatTurn,
   setChatTurnLimitsForTests,
+  skippedToolCallResult,
 } from './chatTurnRunner.js';
 import { latestUserContent } from './documentRequests.js';
 import { buildChatDeps, type ChatDeps } from './turnSetup.js';
@@ -211,11 +213,14 @@ describe('the tool loop', () => {
     else expect(run.error).toMatchObject({ name: 'EmptyChatResponseError' });
   });
 
-  it('runs a call written as text, and after the last round asks one closing completion without tools', async () => {
+  const textCall = '[[fake:reply {"name":"web_search","arguments":{"query":"tide"}}]] ';
+  it.each([
+    // The model writes the same call every time, the closing completion's too.
+    ['a call again is answered with the fixed sentence', textCall, INTERNAL_TOOL_ANSWER],
+    ['a plain answer is accepted and pushed', `${textCall.repeat(5)}[[fake:reply The tide is high at noon.]]`, 'The tide is high at noon.'],
+  ])('runs a call written as text in each round; after the last, one closing completion without tools: %s', async (_case, script, answer) => {
     const search = fakeTool('web_search');
-    const run = await turn('Look it up. [[fake:reply {"name":"web_search","arguments":{"query":"tide"}}]]', { tools: [search] });
-    // The model writes the same call every time: it runs in each of the five
-    // rounds, and the closing completion's call is answered with the fixed sentence.
+    const run = await turn(`Look it up. ${script}`, { tools: [search] });
     expect(search.calls).toEqual(Array(5).fill('{"query":"tide"}'));
     const bodies = await completions();
     expect(bodies.map(toolNamesOf)).toEqual([['web_search'], ['web_search'], ['web_search'], ['web_search'], undefined, undefined]);
@@ -225,8 +230,34 @@ describe('the tool loop', () => {
       expect(message.content).toBe('');
       expect(message.tool_calls![0]!.id).toMatch(/^raw_tool_/);
     }
-    expect(run.answer).toBe(INTERNAL_TOOL_ANSWER);
-    expect(run.deltas).toEqual([INTERNAL_TOOL_ANSWER]);
+    expect(run.answer).toBe(answer);
+    if (answer === INTERNAL_TOOL_ANSWER) expect(run.deltas).toEqual([answer]);
+    else expect(run.deltas.length).toBeGreaterThan(1);
+    expect(run.deltas.join('')).toBe(answer);
+  });
+
+  it.each([
+    [MAX_TOOL_CALLS_PER_STEP, 0],
+    [MAX_TOOL_CALLS_PER_STEP + 2, 2],
+  ])('of %i calls in one step, %i beyond the cap are answered as skipped without running', async (count, skipped) => {
+    const search = fakeTool('web_search');
+    const queries = Array.from({ length: count }, (_, i) => `{"query":"q${i + 1}"}`);
+    const script = queries.map((args, i) => `[[fake:${i === 0 ? 'tool' : 'and-tool'} web_search ${args}]]`).join(' ');
+    const run = await turn(`Look these up. ${script} [[fake:reply High tide is at noon.]]`, { tools: [search] });
+    expect(run.answer).toBe('High tide is at noon.');
+    expect(search.calls).toEqual(queries.slice(0, MAX_TOOL_CALLS_PER_STEP));
+    expect(run.activity).toEqual(Array(MAX_TOOL_CALLS_PER_STEP).fill('Searching the web...'));
+
+    const bodies = await completions();
+    expect(bodies).toHaveLength(2);
+    const [call, ...results] = bodies[1]!.messages.slice(-count - 1);
+    expect(call!.tool_calls!.map((c) => c.function.arguments)).toEqual(queries);
+    expect(results.map((message) => message.tool_call_id)).toEqual(call!.tool_calls!.map((c) => c.id));
+    expect(results.map((message) => message.content)).toEqual([
+      ...Array(MAX_TOOL_CALLS_PER_STEP).fill('web_search result'),
+      ...Array(skipped).fill(skippedToolCallResult()),
+    ]);
+    expect(skippedToolCallResult()).toMatch(/^Tool call skipped/);
   });
 
   it.each([

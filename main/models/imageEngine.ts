@@ -8,21 +8,21 @@
 // A build counts as installed only with its record, and the record is written
 // last: the old record goes before the new files move in, so an acquisition cut
 // short anywhere leaves either the old build whole or nothing that counts.
-import { chmod, copyFile, cp, mkdir, rm, stat } from 'node:fs/promises';
+import { chmod, cp, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { EngineMarker, EngineVariant, GpuVendor, HardwareArch, HardwarePlatform } from '../../shared/models.js';
 import { failureDetail } from '../util/errors.js';
+import { isNonEmptyFile, removeQuietly } from '../util/files.js';
 import { AcquisitionQueue } from './acquisitionQueue.js';
-import { downloadTo, type DownloadProgressCallback } from './archiveDownload.js';
+import type { DownloadProgressCallback } from './archiveDownload.js';
 import { extractArchive } from './archiveExtract.js';
 import { ensureAdhocSignature } from './codeSigning.js';
 import { withR2Primary } from './downloadMirror.js';
 import { selectBackend, variantChain } from './engineBackend.js';
 import { ENGINE_MARKER_FILE, readEngineMarker, writeEngineMarker } from './engineMarker.js';
 import { ranToItsEnd, runProbe, squashText, type ProbeRun } from './engineProbe.js';
-import { digestFor } from './engineRelease.js';
+import { fetchVerifiedEngineArchive } from './engineArchive.js';
 import { moveTreeInto } from './engineStaging.js';
-import { verifySha256 } from './fileDigest.js';
 import { findBinary } from './findBinary.js';
 import { getEngineAsset, getEngineRelease } from './imageEngineAssets.js';
 import { engineBinaryPath, engineDir } from './installDirs.js';
@@ -70,18 +70,7 @@ function fixtureVariableSet(): boolean {
   return process.env.QMR_ENGINE_FIXTURE !== undefined;
 }
 
-async function isNonEmptyFile(file: string): Promise<boolean> {
-  try {
-    const info = await stat(file);
-    return info.isFile() && info.size > 0;
-  } catch {
-    return false;
-  }
-}
 
-async function removeQuietly(target: string): Promise<void> {
-  await rm(target, { recursive: true, force: true }).catch(() => undefined);
-}
 
 // ---- self-test -----------------------------------------------------------------
 
@@ -119,10 +108,6 @@ export async function runEngineSelfTest(binPath: string, timeoutMs: number = SEL
 
 // ---- acquisition -------------------------------------------------------------
 
-function verifyFailed(asset: string, why: string): EngineAcquireResult {
-  console.warn(`[engine] ${asset}: ${why}`);
-  return { ok: false, reason: 'engine-verify-failed' };
-}
 
 /**
  * One variant, with the record written as the chain wants it: the CPU build
@@ -134,7 +119,6 @@ async function acquireVariant(variant: EngineVariant, options: EngineAcquireOpti
   const row = getEngineAsset(platform, arch, variant);
   if (!row) return { ok: false, reason: 'engine-unsupported' };
   const release = getEngineRelease();
-  const source = withR2Primary(row);
   const dir = engineDir();
   await mkdir(dir, { recursive: true });
   const { signal } = options;
@@ -143,40 +127,20 @@ async function acquireVariant(variant: EngineVariant, options: EngineAcquireOpti
   const scratch = path.join(dir, `extract-${variant}`);
   const stage = path.join(dir, `stage-${variant}`);
   try {
-    let digest = row.sha256 ?? '';
-    let withCudart = false;
-    const fixture = process.env.QMR_ENGINE_FIXTURE ?? '';
-    if (fixture !== '') {
-      // A local archive named by whoever runs the application (automated runs):
-      // trusted as given, so neither a digest nor a CUDA runtime is asked for.
-      await copyFile(fixture, archive);
-    } else {
-      // Nothing from the release runs unless its digest was checked, so the
-      // digest is settled before anything is downloaded.
-      const expected = await digestFor(release.releaseMetadataUrl, row.asset, row.sha256, signal);
-      if (expected === null) return verifyFailed(row.asset, 'no SHA-256 to be had; not installing it');
-      await downloadTo(source, archive, signal, options.onProgress);
-      if (!(await verifySha256(archive, expected))) {
-        await rm(archive, { force: true });
-        return verifyFailed(row.asset, 'SHA-256 mismatch');
-      }
-      digest = expected;
-      if (row.cudartUrl && row.cudartAsset) {
-        // The CUDA runtime's libraries load into "sd-cli": checked like the build itself.
-        const cudartExpected = await digestFor(release.releaseMetadataUrl, row.cudartAsset, row.cudartSha256, signal);
-        if (cudartExpected === null) {
-          await rm(archive, { force: true });
-          return verifyFailed(row.cudartAsset, 'no SHA-256 to be had; not installing it');
-        }
-        // The runtime archive alone, mirror-first, without fallbacks of its own.
-        await downloadTo(withR2Primary({ url: row.cudartUrl }), cudart, signal);
-        if (!(await verifySha256(cudart, cudartExpected))) {
-          await Promise.all([rm(archive, { force: true }), rm(cudart, { force: true })]);
-          return verifyFailed(row.cudartAsset, 'SHA-256 mismatch');
-        }
-        withCudart = true;
-      }
-    }
+    const fetched = await fetchVerifiedEngineArchive({
+      logTag: '[engine]',
+      fixture: process.env.QMR_ENGINE_FIXTURE ?? '',
+      releaseMetadataUrl: release.releaseMetadataUrl,
+      row,
+    // The runtime archive alone, mirror-first, without fallbacks of its own.
+      cudartSource: row.cudartUrl ? withR2Primary({ url: row.cudartUrl }) : null,
+      archive,
+      cudart,
+      signal,
+      onProgress: options.onProgress,
+    });
+    if (!fetched.ok) return fetched;
+    const { digest, withCudart } = fetched;
 
     await rm(scratch, { recursive: true, force: true });
     await rm(stage, { recursive: true, force: true });

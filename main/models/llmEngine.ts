@@ -10,17 +10,17 @@ import { chmod, copyFile, cp, mkdir, readdir, readlink, rename, rm, stat } from 
 import path from 'node:path';
 import type { EngineMarker, EngineVariant, GpuVendor, HardwareArch, HardwarePlatform } from '../../shared/models.js';
 import { failureDetail } from '../util/errors.js';
-import { OpChain } from '../util/stateFile.js';
-import { downloadTo, type DownloadProgressCallback } from './archiveDownload.js';
+import { isNonEmptyFile, removeQuietly } from '../util/files.js';
+import { AcquisitionQueue } from './acquisitionQueue.js';
+import type { DownloadProgressCallback } from './archiveDownload.js';
 import { extractArchive } from './archiveExtract.js';
 import { ensureAdhocSignature } from './codeSigning.js';
 import { withR2Primary } from './downloadMirror.js';
 import { selectBackend, variantChain } from './engineBackend.js';
 import { readLlmEngineMarker, removeLlmEngineMarker, writeLlmEngineMarker } from './engineMarker.js';
 import { ranToItsEnd, runProbe, squashText } from './engineProbe.js';
-import { digestFor } from './engineRelease.js';
+import { fetchVerifiedEngineArchive } from './engineArchive.js';
 import { moveTreeInto } from './engineStaging.js';
-import { verifySha256 } from './fileDigest.js';
 import { findBinary } from './findBinary.js';
 import { engineDir } from './installDirs.js';
 import { getLlmEngineAsset, getLlmEngineRelease } from './llmEngineAssets.js';
@@ -79,14 +79,6 @@ export function llmServerBinaryPath(): string {
   return path.join(llmEngineDir(), executableName('llama-server'));
 }
 
-async function isNonEmptyFile(file: string): Promise<boolean> {
-  try {
-    const info = await stat(file);
-    return info.isFile() && info.size > 0;
-  } catch {
-    return false;
-  }
-}
 
 // ---- probes ------------------------------------------------------------------
 
@@ -153,14 +145,7 @@ export function selectLlmBackend(options: Pick<LlmEngineOptions, 'platform' | 'a
   return selectBackend({ platform: options.platform, arch: options.arch, gpu: { vendor: options.gpu.vendor } });
 }
 
-function verifyFailed(asset: string, why: string): EngineAcquireResult {
-  console.warn(`[llm-engine] ${asset}: ${why}`);
-  return { ok: false, reason: 'engine-verify-failed' };
-}
 
-async function removeQuietly(target: string): Promise<void> {
-  await rm(target, { recursive: true, force: true }).catch(() => undefined);
-}
 
 /**
  * One variant, with the record written as the chain wants it: the CPU build
@@ -171,7 +156,6 @@ async function acquireVariant(variant: EngineVariant, options: LlmEngineOptions,
   const row = getLlmEngineAsset(options.platform, options.arch, variant);
   if (!row) return { ok: false, reason: 'engine-unsupported' };
   const release = getLlmEngineRelease();
-  const source = withR2Primary(row);
   const dir = llmEngineDir();
   await mkdir(dir, { recursive: true });
   const { signal } = options;
@@ -180,39 +164,19 @@ async function acquireVariant(variant: EngineVariant, options: LlmEngineOptions,
   const scratch = path.join(dir, `extract-llm-${variant}`);
   const stage = path.join(dir, `stage-llm-${variant}`);
   try {
-    let digest = row.sha256 ?? '';
-    let withCudart = false;
-    const fixture = process.env.QMR_LLM_ENGINE_FIXTURE ?? '';
-    if (fixture !== '') {
-      // A local archive named by whoever runs the application (automated runs):
-      // trusted as given, so neither a digest nor a CUDA runtime is asked for.
-      await copyFile(fixture, archive);
-    } else {
-      // Nothing from the release runs unless its digest was checked, so the
-      // digest is settled before anything is downloaded.
-      const expected = await digestFor(release.releaseMetadataUrl, row.asset, row.sha256, signal);
-      if (expected === null) return verifyFailed(row.asset, 'no SHA-256 to be had; not installing it');
-      await downloadTo(source, archive, signal, options.onProgress);
-      if (!(await verifySha256(archive, expected))) {
-        await rm(archive, { force: true });
-        return verifyFailed(row.asset, 'SHA-256 mismatch');
-      }
-      digest = expected;
-      if (row.cudartUrl && row.cudartAsset) {
-        const cudartExpected = await digestFor(release.releaseMetadataUrl, row.cudartAsset, row.cudartSha256, signal);
-        if (cudartExpected === null) {
-          await rm(archive, { force: true });
-          return verifyFailed(row.cudartAsset, 'no SHA-256 to be had; not installing it');
-        }
-        const cudartSource = withR2Primary({ url: row.cudartUrl, fallbackUrl: row.cudartFallbackUrl, fallbackUrls: row.cudartFallbackUrls });
-        await downloadTo(cudartSource, cudart, signal);
-        if (!(await verifySha256(cudart, cudartExpected))) {
-          await Promise.all([rm(archive, { force: true }), rm(cudart, { force: true })]);
-          return verifyFailed(row.cudartAsset, 'SHA-256 mismatch');
-        }
-        withCudart = true;
-      }
-    }
+    const fetched = await fetchVerifiedEngineArchive({
+      logTag: '[llm-engine]',
+      fixture: process.env.QMR_LLM_ENGINE_FIXTURE ?? '',
+      releaseMetadataUrl: release.releaseMetadataUrl,
+      row,
+      cudartSource: row.cudartUrl ? withR2Primary({ url: row.cudartUrl, fallbackUrl: row.cudartFallbackUrl, fallbackUrls: row.cudartFallbackUrls }) : null,
+      archive,
+      cudart,
+      signal,
+      onProgress: options.onProgress,
+    });
+    if (!fetched.ok) return fetched;
+    const { digest, withCudart } = fetched;
 
     await rm(scratch, { recursive: true, force: true });
     await rm(stage, { recursive: true, force: true });
@@ -313,50 +277,20 @@ async function readiness(options: LlmEngineOptions): Promise<EngineAcquireResult
   return runChain(options);
 }
 
-// Acquisitions share the partial archives, the scratch and staging folders, the
-// engine folder and the record, so they run one at a time. A caller that comes
-// while one runs waits for it and then makes its own check, which finds the
-// fresh build; its own abort ends its wait without touching the running one.
-const acquisitions = new OpChain();
-
-function exclusive(signal: AbortSignal | undefined, op: () => Promise<EngineAcquireResult>): Promise<EngineAcquireResult> {
-  if (signal?.aborted) return Promise.resolve(CANCELLED);
-  let started = false;
-  const queued = acquisitions.run(() => {
-    started = true;
-    return signal?.aborted ? CANCELLED : op();
-  });
-  if (!signal) return queued;
-  return new Promise((resolve, reject) => {
-    const onAbort = () => {
-      if (!started) resolve(CANCELLED);
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-    queued.then(
-      (result) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(result);
-      },
-      (err: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(err instanceof Error ? err : new Error(String(err)));
-      },
-    );
-  });
-}
+const acquisitions = new AcquisitionQueue<EngineAcquireResult>(CANCELLED);
 
 /** Keeps a fitting installed build or acquires one. */
 export function ensureLlmEngineReady(options: LlmEngineOptions): Promise<EngineAcquireResult> {
-  return exclusive(options.signal, () => readiness(options));
+  return acquisitions.run(options.signal, () => readiness(options));
 }
 
 /** The variant chain: the preferred variant, "vulkan", "cpu", each once. */
 export function acquireLlmEngine(options: LlmEngineOptions): Promise<EngineAcquireResult> {
-  return exclusive(options.signal, () => runChain(options));
+  return acquisitions.run(options.signal, () => runChain(options));
 }
 
 export function acquireLlmEngineVariant(variant: EngineVariant, options: LlmEngineOptions): Promise<EngineAcquireResult> {
-  return exclusive(options.signal, () => acquireVariant(variant, options, variant));
+  return acquisitions.run(options.signal, () => acquireVariant(variant, options, variant));
 }
 
 /** "present" when "llm-cli" is a non-empty file and the record reads as valid; variant and release do not matter. */

@@ -2,9 +2,9 @@
 // view of a model's state. A stored status is a hint: unless the model is in an
 // error or mid-download, a view works it out again from the model's files and
 // the engine that runs it. Nothing is cached; a view never fails.
-import { stat } from 'node:fs/promises';
 import type { ModelStateRecord, ModelStateView, ModelStatus } from '../../shared/models.js';
 import { failureDetail } from '../util/errors.js';
+import { isNonEmptyFile } from '../util/files.js';
 import { OpChain, writeJsonState } from '../util/stateFile.js';
 import { getActiveSelection } from './activeModels.js';
 import { ENGINE_RELEASE_TAG, readEngineMarker } from './engineMarker.js';
@@ -42,14 +42,6 @@ export function resetModelStateDepsForTests(): void {
   deps = defaultDeps;
 }
 
-async function isNonEmptyFile(file: string): Promise<boolean> {
-  try {
-    const info = await stat(file);
-    return info.isFile() && info.size > 0;
-  } catch {
-    return false;
-  }
-}
 
 // ---- writes ------------------------------------------------------------------
 

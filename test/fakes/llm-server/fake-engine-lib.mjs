@@ -95,27 +95,38 @@ function planFor(messages) {
   const userText = lastUser >= 0 ? textOf(messages[lastUser].content) : '';
   let directives = directivesOf(userText);
   if (directives.length === 0) directives = directivesOf(env('FAKE_LLM_DEFAULT') ?? '');
-  // Each tool call the model already made after the user's message moves the script one step on.
-  const step = messages.slice(lastUser + 1).filter((m) => m && m.role === 'assistant' && Array.isArray(m.tool_calls) && m.tool_calls.length > 0).length;
-  const plan = { reply: env('FAKE_LLM_REPLY') ?? DEFAULT_REPLY, tool: null, error: null, crash: false, stall: null, delayMs: 0, echo: false, userText };
-  const tools = [];
+  // Each completion the model already made after the user's message moves the
+  // script one step on: a tool call by the assistant messages with calls, a
+  // reply by all assistant messages, less those the tool calls took.
+  const answered = messages.slice(lastUser + 1).filter((m) => m && m.role === 'assistant');
+  const step = answered.filter((m) => Array.isArray(m.tool_calls) && m.tool_calls.length > 0).length;
+  const plan = { reply: env('FAKE_LLM_REPLY') ?? DEFAULT_REPLY, tools: [], error: null, crash: false, stall: null, delayMs: 0, echo: false, userText };
+  const toolSteps = [];
+  const replies = [];
   for (const { name, arg } of directives) {
-    if (name === 'reply') plan.reply = arg;
+    if (name === 'reply') replies.push(arg);
     else if (name === 'echo') plan.echo = true;
-    else if (name === 'tool') tools.push(arg);
+    else if (name === 'tool') toolSteps.push([arg]);
+    else if (name === 'and-tool') {
+      if (toolSteps.length === 0) toolSteps.push([arg]);
+      else toolSteps[toolSteps.length - 1].push(arg);
+    }
     else if (name === 'error') plan.error = arg;
     else if (name === 'crash-oom') plan.crash = true;
     else if (name === 'stall') plan.stall = arg === '' || !Number.isFinite(Number(arg)) ? 1 : Number(arg);
     else if (name === 'delay') plan.delayMs = Number(arg) || 0;
-    else if (name === 'words') plan.reply = longReply(Number.parseInt(arg, 10) || 0);
+    else if (name === 'words') replies.push(longReply(Number.parseInt(arg, 10) || 0));
   }
-  if (step < tools.length) {
-    const spec = tools[step];
-    const space = spec.search(/\s/);
-    const toolName = space < 0 ? spec : spec.slice(0, space);
-    const args = space < 0 ? '{}' : spec.slice(space + 1).trim() || '{}';
-    plan.tool = { name: toolName, arguments: args, id: `call_fake_${step + 1}` };
+  if (step < toolSteps.length) {
+    plan.tools = toolSteps[step].map((spec, index) => {
+      const space = spec.search(/\s/);
+      const toolName = space < 0 ? spec : spec.slice(0, space);
+      const args = space < 0 ? '{}' : spec.slice(space + 1).trim() || '{}';
+      return { name: toolName, arguments: args, id: index === 0 ? `call_fake_${step + 1}` : `call_fake_${step + 1}_${index + 1}` };
+    });
   }
+  // The replies go in order, one per completion; the last one stays once they are used up.
+  if (replies.length > 0) plan.reply = replies[Math.min(Math.max(0, answered.length - toolSteps.length), replies.length - 1)];
   if (plan.echo) plan.reply = userText;
   return plan;
 }
@@ -159,10 +170,12 @@ async function streamCompletion(req, res, model, plan) {
     if (plan.delayMs > 0) await wait(plan.delayMs);
   };
   await send(chunk(model, { role: 'assistant', content: null }));
-  if (plan.tool) {
-    const { tool } = plan;
-    await send(chunk(model, { tool_calls: [{ index: 0, id: tool.id, type: 'function', function: { name: tool.name, arguments: '' } }] }));
-    for (const piece of argumentPieces(tool.arguments)) await send(chunk(model, { tool_calls: [{ index: 0, function: { arguments: piece } }] }));
+  if (plan.tools.length > 0) {
+    // One call after the other, each fragment naming the call it belongs to by its index.
+    for (const [index, tool] of plan.tools.entries()) {
+      await send(chunk(model, { tool_calls: [{ index, id: tool.id, type: 'function', function: { name: tool.name, arguments: '' } }] }));
+      for (const piece of argumentPieces(tool.arguments)) await send(chunk(model, { tool_calls: [{ index, function: { arguments: piece } }] }));
+    }
     await send(chunk(model, {}, 'tool_calls'));
   } else {
     const parts = pieces(plan.reply);
@@ -178,15 +191,16 @@ async function streamCompletion(req, res, model, plan) {
 }
 
 function completionBody(model, plan) {
-  const message = plan.tool
-    ? { role: 'assistant', content: null, tool_calls: [{ id: plan.tool.id, type: 'function', function: { name: plan.tool.name, arguments: plan.tool.arguments } }] }
+  const calling = plan.tools.length > 0;
+  const message = calling
+    ? { role: 'assistant', content: null, tool_calls: plan.tools.map((tool) => ({ id: tool.id, type: 'function', function: { name: tool.name, arguments: tool.arguments } })) }
     : { role: 'assistant', content: plan.reply };
   return {
     id: 'chatcmpl-fake',
     object: 'chat.completion',
     created: Math.floor(Date.now() / 1000),
     model,
-    choices: [{ index: 0, message, finish_reason: plan.tool ? 'tool_calls' : 'stop' }],
+    choices: [{ index: 0, message, finish_reason: calling ? 'tool_calls' : 'stop' }],
   };
 }
 

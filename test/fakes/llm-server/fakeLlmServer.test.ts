@@ -159,6 +159,25 @@ describe('fake llama-server', () => {
       expect(second).toEqual({ content: 'Found two.', tools: [], finish: 'stop', done: true });
     });
 
+    it('streams several calls in one completion by index, then answers the scripted replies one per completion', async () => {
+      const { base } = shared;
+      const user = {
+        role: 'user',
+        content: '[[fake:tool web_search {"query":"tide tables"}]] [[fake:and-tool read_attached_document {"attachmentId":"a1"}]] [[fake:reply First.]] [[fake:reply Second.]]',
+      };
+      const first = await complete(base, [user]);
+      expect(first.finish).toBe('tool_calls');
+      expect(first.tools).toEqual([
+        { id: 'call_fake_1', name: 'web_search', arguments: '{"query":"tide tables"}' },
+        { id: 'call_fake_1_2', name: 'read_attached_document', arguments: '{"attachmentId":"a1"}' },
+      ]);
+
+      const calls = (id: string) => ({ role: 'assistant', content: '', tool_calls: [{ id, type: 'function', function: { name: 'web_search', arguments: '{}' } }] });
+      const after = (count: number) => [user, ...Array.from({ length: count }, (_, i) => [calls(`c${i}`), { role: 'tool', tool_call_id: `c${i}`, content: 'r' }]).flat()];
+      const replies = await Promise.all([1, 2, 3].map(async (count) => (await complete(base, after(count))).content));
+      expect(replies).toEqual(['First.', 'Second.', 'Second.']);
+    });
+
     it('answers a scripted error status with a text body, and a plain JSON completion without streaming', async () => {
       const { base } = shared;
       const failed = await fetch(`${base}/v1/chat/completions`, { method: 'POST', headers: auth, body: JSON.stringify({ stream: true, messages: [{ role: 'user', content: '[[fake:error 503 busy now]]' }] }) });

@@ -1,0 +1,65 @@
+// The first step of installing an engine build: bring its archive (and, for a
+// CUDA build, the CUDA runtime's archive) into the engine folder with their
+// digests checked. Nothing from a release runs unless its digest was checked.
+import { copyFile, rm } from 'node:fs/promises';
+import type { DownloadSource } from '../../shared/models.js';
+import { downloadTo, type DownloadProgressCallback } from './archiveDownload.js';
+import { withR2Primary } from './downloadMirror.js';
+import { digestFor, type EngineAsset } from './engineRelease.js';
+import { verifySha256 } from './fileDigest.js';
+
+export type FetchedEngineArchive =
+  | { ok: true; digest: string; withCudart: boolean }
+  | { ok: false; reason: 'engine-verify-failed' };
+
+export interface EngineArchiveFetch {
+  /** The log tag of the engine being installed, "[engine]" or "[llm-engine]". */
+  logTag: string;
+  /** The fixture variable's value: a local archive to install instead of the release's; empty for none. */
+  fixture: string;
+  releaseMetadataUrl: string;
+  row: EngineAsset;
+  /** Where the CUDA runtime archive comes from, for rows that have one. */
+  cudartSource: DownloadSource | null;
+  archive: string;
+  cudart: string;
+  signal?: AbortSignal;
+  onProgress?: DownloadProgressCallback;
+}
+
+function verifyFailed(logTag: string, asset: string, why: string): FetchedEngineArchive {
+  console.warn(`${logTag} ${asset}: ${why}`);
+  return { ok: false, reason: 'engine-verify-failed' };
+}
+
+/** Leaves the archive (and the CUDA runtime's) at the given paths, checked; a refusal leaves neither. */
+export async function fetchVerifiedEngineArchive(fetch: EngineArchiveFetch): Promise<FetchedEngineArchive> {
+  const { logTag, row, archive, cudart, signal } = fetch;
+  if (fetch.fixture !== '') {
+    // A local archive named by whoever runs the application (automated runs):
+    // trusted as given, so neither a digest nor a CUDA runtime is asked for.
+    await copyFile(fetch.fixture, archive);
+    return { ok: true, digest: row.sha256 ?? '', withCudart: false };
+  }
+  // The digest is settled before anything is downloaded.
+  const expected = await digestFor(fetch.releaseMetadataUrl, row.asset, row.sha256, signal);
+  if (expected === null) return verifyFailed(logTag, row.asset, 'no SHA-256 to be had; not installing it');
+  await downloadTo(withR2Primary(row), archive, signal, fetch.onProgress);
+  if (!(await verifySha256(archive, expected))) {
+    await rm(archive, { force: true });
+    return verifyFailed(logTag, row.asset, 'SHA-256 mismatch');
+  }
+  if (!fetch.cudartSource || !row.cudartAsset) return { ok: true, digest: expected, withCudart: false };
+  // The CUDA runtime's libraries load into the engine: checked like the build itself.
+  const cudartExpected = await digestFor(fetch.releaseMetadataUrl, row.cudartAsset, row.cudartSha256, signal);
+  if (cudartExpected === null) {
+    await rm(archive, { force: true });
+    return verifyFailed(logTag, row.cudartAsset, 'no SHA-256 to be had; not installing it');
+  }
+  await downloadTo(fetch.cudartSource, cudart, signal);
+  if (!(await verifySha256(cudart, cudartExpected))) {
+    await Promise.all([rm(archive, { force: true }), rm(cudart, { force: true })]);
+    return verifyFailed(logTag, row.cudartAsset, 'SHA-256 mismatch');
+  }
+  return { ok: true, digest: expected, withCudart: true };
+}
