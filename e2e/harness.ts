@@ -1,7 +1,7 @@
 // Starts the built application the way `npm start` does, on a temporary
 // user-data folder, and hands tests a page to drive.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,16 +46,62 @@ export interface RunningApp {
   stdout(): string;
   exited: Promise<number | null>;
   log(): string;
+  /** Kills the main process and every process it started at once, as a crash would (needs `processGroup`). */
+  crash(): Promise<void>;
   stop(): Promise<void>;
 }
 
-export function startApp(env: NodeJS.ProcessEnv): RunningApp {
-  const userData = mkdtempSync(path.join(os.tmpdir(), 'qmr-e2e-'));
+export interface StartAppOptions {
+  /** The caller's user-data folder, which `stop()` leaves in place (a second start on it finds the first one's files). */
+  userData?: string;
+  /** The main process leads a process group of its own, so that its window can be killed with it. */
+  processGroup?: boolean;
+}
+
+/**
+ * The live processes of a process group, or whose command line holds `marker`
+ * (zombies do not count). Read from /proc: empty where there is none.
+ */
+export function liveProcesses(pgid: number, marker?: string): number[] {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return [];
+  }
+  const found: number[] = [];
+  for (const name of entries) {
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // After the command name in parentheses: state, parent, process group.
+      const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (state === 'Z' || state === 'X') continue;
+      const cmdline = marker ? readFileSync(`/proc/${name}/cmdline`, 'utf8') : '';
+      if (Number(group) === pgid || (marker && cmdline.includes(marker))) found.push(Number(name));
+    } catch {
+      // The process went away while it was read.
+    }
+  }
+  return found;
+}
+
+export function startApp(env: NodeJS.ProcessEnv, options: StartAppOptions = {}): RunningApp {
+  const ownsUserData = options.userData === undefined;
+  const userData = options.userData ?? mkdtempSync(path.join(os.tmpdir(), 'qmr-e2e-'));
   const child = spawn(process.execPath, [MAIN_ENTRY], {
     cwd: ROOT,
     env: { ...process.env, QMR_USER_DATA_DIR: userData, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.processGroup === true,
   });
+  const killGroup = () => {
+    if (!options.processGroup || child.pid === undefined) return;
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
+    }
+  };
   let out = '';
   child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
   child.stderr!.setEncoding('utf8').on('data', (d: string) => (out += d));
@@ -72,6 +118,11 @@ export function startApp(env: NodeJS.ProcessEnv): RunningApp {
         return '';
       }
     },
+    async crash() {
+      if (!options.processGroup) throw new Error('crash() needs an application started with processGroup');
+      killGroup();
+      await exited;
+    },
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');
@@ -79,7 +130,9 @@ export function startApp(env: NodeJS.ProcessEnv): RunningApp {
         await exited;
         clearTimeout(timer);
       }
-      rmSync(userData, { recursive: true, force: true });
+      // Whatever of its group outlived the main process (its window, say).
+      if (options.processGroup && child.pid !== undefined && liveProcesses(child.pid).length > 0) killGroup();
+      if (ownsUserData) rmSync(userData, { recursive: true, force: true });
     },
   };
 }
