@@ -1,12 +1,16 @@
 // The first step of installing an engine build: bring its archive (and, for a
 // CUDA build, the CUDA runtime's archive) into the engine folder with their
 // digests checked. Nothing from a release runs unless its digest was checked.
-import { copyFile, rm } from 'node:fs/promises';
-import type { DownloadSource } from '../../shared/models.js';
+import { copyFile, cp, mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { DownloadSource, EngineMarker, EngineVariant } from '../../shared/models.js';
+import { removeQuietly } from '../util/files.js';
 import { downloadTo, type DownloadProgressCallback } from './archiveDownload.js';
+import { extractArchive, type ArchiveFormat } from './archiveExtract.js';
 import { withR2Primary } from './downloadMirror.js';
 import { digestFor, type EngineAsset } from './engineRelease.js';
 import { verifySha256 } from './fileDigest.js';
+import { findBinary } from './findBinary.js';
 
 export type FetchedEngineArchive =
   | { ok: true; digest: string; withCudart: boolean }
@@ -62,4 +66,59 @@ export async function fetchVerifiedEngineArchive(fetch: EngineArchiveFetch): Pro
     return verifyFailed(logTag, row.cudartAsset, 'SHA-256 mismatch');
   }
   return { ok: true, digest: expected, withCudart: true };
+}
+
+export interface EngineStaging {
+  archive: string;
+  cudart: string;
+  withCudart: boolean;
+  format: ArchiveFormat;
+  binaryName: string;
+  scratch: string;
+  stage: string;
+  /** Copy links as the files they point to (true) or as links (false). */
+  dereference: boolean;
+}
+
+/**
+ * Unpacks a checked archive into a fresh stage folder: the CUDA runtime first,
+ * so that the build's own files win a clash of names, then the folder that
+ * holds the build's executable. Answers the executable's name, or null when
+ * the archive holds none (everything unpacked is removed again).
+ */
+export async function stageEngineBuild(staging: EngineStaging): Promise<string | null> {
+  const { archive, cudart, scratch, stage } = staging;
+  await rm(scratch, { recursive: true, force: true });
+  await rm(stage, { recursive: true, force: true });
+  await extractArchive(archive, scratch, staging.format);
+  const found = await findBinary(scratch, staging.binaryName);
+  if (!found) {
+    await Promise.all([rm(archive, { force: true }), rm(cudart, { force: true }), removeQuietly(scratch)]);
+    return null;
+  }
+  await mkdir(stage, { recursive: true });
+  if (staging.withCudart) {
+    await extractArchive(cudart, stage, staging.format);
+    await rm(cudart, { force: true });
+  }
+  await cp(path.dirname(found), stage, staging.dereference ? { recursive: true, dereference: true, force: true } : { recursive: true, dereference: false, verbatimSymlinks: true, force: true });
+  return path.basename(found);
+}
+
+/**
+ * The record of a build that passed: the CPU build on a machine that prefers
+ * another is a "cpu-fallback", and a CUDA machine's record notes that CUDA was
+ * tried in this release.
+ */
+export function passedEngineMarker(variant: EngineVariant, preferred: EngineVariant, releaseTag: string, digest: string): EngineMarker & { selftest: 'pass' | 'cpu-fallback' } {
+  const marker: EngineMarker & { selftest: 'pass' | 'cpu-fallback' } = {
+    schemaVersion: 1,
+    variant,
+    releaseTag,
+    selftest: variant === 'cpu' && preferred !== 'cpu' ? 'cpu-fallback' : 'pass',
+    sha256: digest,
+    acquiredAt: new Date().toISOString(),
+  };
+  if (variant === 'cuda' || preferred === 'cuda') marker.cudaAttemptedTag = releaseTag;
+  return marker;
 }

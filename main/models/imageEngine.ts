@@ -8,22 +8,20 @@
 // A build counts as installed only with its record, and the record is written
 // last: the old record goes before the new files move in, so an acquisition cut
 // short anywhere leaves either the old build whole or nothing that counts.
-import { chmod, cp, mkdir, rm } from 'node:fs/promises';
+import { chmod, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { EngineMarker, EngineVariant, GpuVendor, HardwareArch, HardwarePlatform } from '../../shared/models.js';
 import { failureDetail } from '../util/errors.js';
 import { isNonEmptyFile, removeQuietly } from '../util/files.js';
 import { AcquisitionQueue } from './acquisitionQueue.js';
 import type { DownloadProgressCallback } from './archiveDownload.js';
-import { extractArchive } from './archiveExtract.js';
 import { ensureAdhocSignature } from './codeSigning.js';
 import { withR2Primary } from './downloadMirror.js';
 import { selectBackend, variantChain } from './engineBackend.js';
 import { ENGINE_MARKER_FILE, readEngineMarker, writeEngineMarker } from './engineMarker.js';
 import { ranToItsEnd, runProbe, squashText, type ProbeRun } from './engineProbe.js';
-import { fetchVerifiedEngineArchive } from './engineArchive.js';
+import { fetchVerifiedEngineArchive, passedEngineMarker, stageEngineBuild } from './engineArchive.js';
 import { moveTreeInto } from './engineStaging.js';
-import { findBinary } from './findBinary.js';
 import { getEngineAsset, getEngineRelease } from './imageEngineAssets.js';
 import { engineBinaryPath, engineDir } from './installDirs.js';
 import type { EngineAcquireResult } from './llmEngine.js';
@@ -132,7 +130,7 @@ async function acquireVariant(variant: EngineVariant, options: EngineAcquireOpti
       fixture: process.env.QMR_ENGINE_FIXTURE ?? '',
       releaseMetadataUrl: release.releaseMetadataUrl,
       row,
-    // The runtime archive alone, mirror-first, without fallbacks of its own.
+      // The runtime archive alone, mirror-first, without fallbacks of its own.
       cudartSource: row.cudartUrl ? withR2Primary({ url: row.cudartUrl }) : null,
       archive,
       cudart,
@@ -142,24 +140,9 @@ async function acquireVariant(variant: EngineVariant, options: EngineAcquireOpti
     if (!fetched.ok) return fetched;
     const { digest, withCudart } = fetched;
 
-    await rm(scratch, { recursive: true, force: true });
-    await rm(stage, { recursive: true, force: true });
-    await extractArchive(archive, scratch, row.archiveFormat);
-    const found = await findBinary(scratch, row.binaryName);
-    if (!found) {
-      await Promise.all([rm(archive, { force: true }), rm(cudart, { force: true }), removeQuietly(scratch)]);
-      return { ok: false, reason: 'engine-extract-failed' };
-    }
-
-    // The CUDA runtime first, beside where "sd-cli" will stand, so that the
-    // build's own files win a clash of names.
-    await mkdir(stage, { recursive: true });
-    if (withCudart) {
-      await extractArchive(cudart, stage, row.archiveFormat);
-      await rm(cudart, { force: true });
-    }
     // Links are copied as links, their targets as the archive stored them.
-    await cp(path.dirname(found), stage, { recursive: true, dereference: false, verbatimSymlinks: true, force: true });
+    const found = await stageEngineBuild({ archive, cudart, withCudart, format: row.archiveFormat, binaryName: row.binaryName, scratch, stage, dereference: false });
+    if (!found) return { ok: false, reason: 'engine-extract-failed' };
     const staged = path.join(stage, path.basename(engineBinaryPath()));
     if (process.platform !== 'win32') await chmod(staged, 0o755);
     await ensureAdhocSignature(staged);
@@ -174,18 +157,9 @@ async function acquireVariant(variant: EngineVariant, options: EngineAcquireOpti
     await rm(path.join(dir, ENGINE_MARKER_FILE), { force: true });
     await moveTreeInto(stage, dir);
     await removeQuietly(stage);
-    const result = variant === 'cpu' && preferred !== 'cpu' ? 'cpu-fallback' : 'pass';
-    const marker: EngineMarker = {
-      schemaVersion: 1,
-      variant,
-      releaseTag: release.releaseTag,
-      selftest: result,
-      sha256: digest,
-      acquiredAt: new Date().toISOString(),
-    };
-    if (variant === 'cuda' || preferred === 'cuda') marker.cudaAttemptedTag = release.releaseTag;
+    const marker = passedEngineMarker(variant, preferred, release.releaseTag, digest);
     await writeEngineMarker(marker, dir);
-    return { ok: true, variant, selftest: result };
+    return { ok: true, variant, selftest: marker.selftest };
   } catch (err) {
     await Promise.all([rm(archive, { force: true }), rm(cudart, { force: true }), removeQuietly(stage)]).catch(() => undefined);
     if (signal?.aborted) return CANCELLED;

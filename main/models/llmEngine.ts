@@ -6,22 +6,20 @@
 // A build counts as installed only with its record, and the record is written
 // last: the old record goes before the new files move in, so an acquisition cut
 // short anywhere leaves either the old build whole or nothing that counts.
-import { chmod, copyFile, cp, mkdir, readdir, readlink, rename, rm, stat } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, readdir, readlink, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { EngineMarker, EngineVariant, GpuVendor, HardwareArch, HardwarePlatform } from '../../shared/models.js';
 import { failureDetail } from '../util/errors.js';
 import { isNonEmptyFile, removeQuietly } from '../util/files.js';
 import { AcquisitionQueue } from './acquisitionQueue.js';
 import type { DownloadProgressCallback } from './archiveDownload.js';
-import { extractArchive } from './archiveExtract.js';
 import { ensureAdhocSignature } from './codeSigning.js';
 import { withR2Primary } from './downloadMirror.js';
 import { selectBackend, variantChain } from './engineBackend.js';
 import { readLlmEngineMarker, removeLlmEngineMarker, writeLlmEngineMarker } from './engineMarker.js';
 import { ranToItsEnd, runProbe, squashText } from './engineProbe.js';
-import { fetchVerifiedEngineArchive } from './engineArchive.js';
+import { fetchVerifiedEngineArchive, passedEngineMarker, stageEngineBuild } from './engineArchive.js';
 import { moveTreeInto } from './engineStaging.js';
-import { findBinary } from './findBinary.js';
 import { engineDir } from './installDirs.js';
 import { getLlmEngineAsset, getLlmEngineRelease } from './llmEngineAssets.js';
 
@@ -178,27 +176,13 @@ async function acquireVariant(variant: EngineVariant, options: LlmEngineOptions,
     if (!fetched.ok) return fetched;
     const { digest, withCudart } = fetched;
 
-    await rm(scratch, { recursive: true, force: true });
-    await rm(stage, { recursive: true, force: true });
-    await extractArchive(archive, scratch, row.archiveFormat);
-    const found = await findBinary(scratch, row.binaryName);
-    if (!found) {
-      await Promise.all([rm(archive, { force: true }), rm(cudart, { force: true }), removeQuietly(scratch)]);
-      return { ok: false, reason: 'engine-extract-failed' };
-    }
-
-    // The CUDA runtime first, so that the build's own files win a clash of names.
-    await mkdir(stage, { recursive: true });
-    if (withCudart) {
-      await extractArchive(cudart, stage, row.archiveFormat);
-      await rm(cudart, { force: true });
-    }
     // Links are followed: each arrives as a copy of the file it points to.
-    await cp(path.dirname(found), stage, { recursive: true, dereference: true, force: true });
+    const found = await stageEngineBuild({ archive, cudart, withCudart, format: row.archiveFormat, binaryName: row.binaryName, scratch, stage, dereference: true });
+    if (!found) return { ok: false, reason: 'engine-extract-failed' };
     const cli = path.join(stage, executableName('llm-cli'));
     const completion = path.join(stage, executableName('llama-completion'));
     await rm(cli, { force: true });
-    await rename(path.join(stage, path.basename(found)), cli);
+    await rename(path.join(stage, found), cli);
     if (process.platform !== 'win32') {
       await chmod(cli, 0o755);
       await chmod(completion, 0o755).catch(() => undefined);
@@ -217,18 +201,9 @@ async function acquireVariant(variant: EngineVariant, options: LlmEngineOptions,
     await removeLlmEngineMarker(dir);
     await moveTreeInto(stage, dir);
     await removeQuietly(stage);
-    const selftest = variant === 'cpu' && preferred !== 'cpu' ? 'cpu-fallback' : 'pass';
-    const marker: EngineMarker = {
-      schemaVersion: 1,
-      variant,
-      releaseTag: release.releaseTag,
-      selftest,
-      sha256: digest,
-      acquiredAt: new Date().toISOString(),
-    };
-    if (variant === 'cuda' || preferred === 'cuda') marker.cudaAttemptedTag = release.releaseTag;
+    const marker = passedEngineMarker(variant, preferred, release.releaseTag, digest);
     await writeLlmEngineMarker(marker, dir);
-    return { ok: true, variant, selftest };
+    return { ok: true, variant, selftest: marker.selftest };
   } catch (err) {
     await Promise.all([rm(archive, { force: true }), rm(cudart, { force: true }), removeQuietly(stage)]).catch(() => undefined);
     if (signal?.aborted) return CANCELLED;
