@@ -3,7 +3,7 @@
 // from a fixture archive of the fake build), send a turn and watch it stream,
 // store the conversation, see a crashing engine turn into a diagnostic and a
 // failure report, and have a third waiting turn refused.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -50,6 +50,7 @@ describe.runIf(browserTestsEnabled())('the main road of a chat', () => {
   let running: RunningApp | null = null;
   let browser: Browser | null = null;
   let fixtureDir: string | null = null;
+  let home: string | null = null;
   let page: Page;
 
   beforeAll(async () => {
@@ -60,7 +61,15 @@ describe.runIf(browserTestsEnabled())('the main road of a chat', () => {
     fixtureDir = mkdtempSync(path.join(os.tmpdir(), 'qmr-e2e-llm-fixture-'));
     const archive = await packFakeLlmEngine({ format: 'tar.gz', outDir: fixtureDir });
     const cdpPort = await freePort();
-    running = startApp({ QMR_BROWSER_HEADLESS: '1', QMR_CDP_PORT: String(cdpPort), QMR_LLM_ENGINE_FIXTURE: archive });
+    // A home of its own, so that a store written outside QMR_USER_DATA_DIR would show.
+    home = mkdtempSync(path.join(os.tmpdir(), 'qmr-e2e-home-'));
+    running = startApp({
+      QMR_BROWSER_HEADLESS: '1',
+      QMR_CDP_PORT: String(cdpPort),
+      QMR_LLM_ENGINE_FIXTURE: archive,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+    });
     ({ browser, page } = await attachToWindow(cdpPort));
     await page.evaluate(() => {
       const collected: Seen = { progress: [], started: [], tokens: [], queued: [], failures: [] };
@@ -79,6 +88,7 @@ describe.runIf(browserTestsEnabled())('the main road of a chat', () => {
     await backend?.close();
     await hub?.close();
     if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
+    if (home) rmSync(home, { recursive: true, force: true });
   });
 
   it(
@@ -156,6 +166,10 @@ describe.runIf(browserTestsEnabled())('the main road of a chat', () => {
         { ok: true, text: '' },
         { ok: true, text: '' },
       ]);
+
+      // Every store of the run lives in the user-data folder; the default one was never made.
+      expect(existsSync(path.join(home!, '.config', 'Quillmere'))).toBe(false);
+      expect(existsSync(path.join(running!.userData, 'model-state.json'))).toBe(true);
     },
     DOWNLOAD_TIMEOUT_MS + 4 * TURN_TIMEOUT_MS,
   );
