@@ -122,3 +122,25 @@ export function passedEngineMarker(variant: EngineVariant, preferred: EngineVari
   if (variant === 'cuda' || preferred === 'cuda') marker.cudaAttemptedTag = releaseTag;
   return marker;
 }
+
+/**
+ * Tries the variants in order until one installs. Only a missing build or one
+ * that cannot run here lets the next variant try; any other failure ends the
+ * chain with its reason.
+ */
+export async function runVariantChain<R extends { ok: true } | { ok: false; reason: string }>(
+  logTag: string,
+  preferred: EngineVariant,
+  chain: readonly EngineVariant[],
+  acquire: (variant: EngineVariant) => Promise<R>,
+): Promise<R | { ok: false; reason: string }> {
+  let lastReason = 'engine-unsupported';
+  for (const variant of chain) {
+    if (variant !== preferred) console.warn(`${logTag} ${preferred} unavailable (${lastReason}); trying ${variant}`);
+    const result = await acquire(variant);
+    if (result.ok) return result;
+    lastReason = result.reason;
+    if (lastReason !== 'engine-unsupported' && lastReason !== 'engine-selftest-failed') return result;
+  }
+  return { ok: false, reason: lastReason };
+}

@@ -20,7 +20,7 @@ import { withR2Primary } from './downloadMirror.js';
 import { selectBackend, variantChain } from './engineBackend.js';
 import { ENGINE_MARKER_FILE, readEngineMarker, writeEngineMarker } from './engineMarker.js';
 import { ranToItsEnd, runProbe, squashText, type ProbeRun } from './engineProbe.js';
-import { fetchVerifiedEngineArchive, passedEngineMarker, stageEngineBuild } from './engineArchive.js';
+import { fetchVerifiedEngineArchive, passedEngineMarker, runVariantChain, stageEngineBuild } from './engineArchive.js';
 import { moveTreeInto } from './engineStaging.js';
 import { getEngineAsset, getEngineRelease } from './imageEngineAssets.js';
 import { engineBinaryPath, engineDir } from './installDirs.js';
@@ -169,16 +169,7 @@ async function acquireVariant(variant: EngineVariant, options: EngineAcquireOpti
 
 async function runChain(options: EngineAcquireOptions, excludeCuda: boolean): Promise<EngineAcquireResult> {
   const preferred = selectBackend(options.profile);
-  let lastReason = 'engine-unsupported';
-  for (const variant of variantChain(preferred, { excludeCuda })) {
-    if (variant !== preferred) console.warn(`[engine] ${preferred} unavailable (${lastReason}); trying ${variant}`);
-    const result = await acquireVariant(variant, options, preferred);
-    if (result.ok) return result;
-    lastReason = result.reason;
-    // Only a missing build or one that cannot run here lets the next variant try.
-    if (lastReason !== 'engine-unsupported' && lastReason !== 'engine-selftest-failed') return result;
-  }
-  return { ok: false, reason: lastReason };
+  return runVariantChain('[engine]', preferred, variantChain(preferred, { excludeCuda }), (variant) => acquireVariant(variant, options, preferred));
 }
 
 /** Which chain, if any, the installed build calls for; null keeps it. */

@@ -18,7 +18,7 @@ import { withR2Primary } from './downloadMirror.js';
 import { selectBackend, variantChain } from './engineBackend.js';
 import { readLlmEngineMarker, removeLlmEngineMarker, writeLlmEngineMarker } from './engineMarker.js';
 import { ranToItsEnd, runProbe, squashText } from './engineProbe.js';
-import { fetchVerifiedEngineArchive, passedEngineMarker, stageEngineBuild } from './engineArchive.js';
+import { fetchVerifiedEngineArchive, passedEngineMarker, runVariantChain, stageEngineBuild } from './engineArchive.js';
 import { moveTreeInto } from './engineStaging.js';
 import { engineDir } from './installDirs.js';
 import { getLlmEngineAsset, getLlmEngineRelease } from './llmEngineAssets.js';
@@ -213,16 +213,7 @@ async function acquireVariant(variant: EngineVariant, options: LlmEngineOptions,
 
 async function runChain(options: LlmEngineOptions): Promise<EngineAcquireResult> {
   const preferred = selectLlmBackend(options);
-  let lastReason = 'engine-unsupported';
-  for (const variant of variantChain(preferred)) {
-    if (variant !== preferred) console.warn(`[llm-engine] ${preferred} unavailable (${lastReason}); trying ${variant}`);
-    const result = await acquireVariant(variant, options, preferred);
-    if (result.ok) return result;
-    lastReason = result.reason;
-    // Only a missing build or one that cannot run here lets the next variant try.
-    if (lastReason !== 'engine-unsupported' && lastReason !== 'engine-selftest-failed') return result;
-  }
-  return { ok: false, reason: lastReason };
+  return runVariantChain('[llm-engine]', preferred, variantChain(preferred), (variant) => acquireVariant(variant, options, preferred));
 }
 
 async function readiness(options: LlmEngineOptions): Promise<EngineAcquireResult> {
