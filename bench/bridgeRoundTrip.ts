@@ -31,7 +31,9 @@ export async function benchBridgeRoundTrip(): Promise<{ name: string; baselineMs
   const dir = mkdtempSync(path.join(os.tmpdir(), 'qmr-bench-'));
   writeFileSync(path.join(dir, 'index.html'), '<!doctype html><head></head>');
   const lines: string[] = [];
-  const host = createLoopbackHost({ env: { QMR_BROWSER: path.join(dir, 'none') }, announce: (l) => lines.push(l), exit: () => undefined, pageDir: dir });
+  let closed!: () => void;
+  const hostClosed = new Promise<void>((resolve) => (closed = resolve));
+  const host = createLoopbackHost({ env: { QMR_BROWSER: path.join(dir, 'none') }, announce: (l) => lines.push(l), exit: () => closed(), pageDir: dir });
   await host.app.whenReady();
   host.ipc.handle('window:isMaximized', () => false);
   host.createBrowserWindow(mainWindowOptions('linux')).loadPage();
@@ -42,6 +44,8 @@ export async function benchBridgeRoundTrip(): Promise<{ name: string; baselineMs
   const bridge = await open(`ws://127.0.0.1:${host.port}/bridge`, { cookie, origin });
   const measuredMs = await timeRoundTrips(bridge, (id) => JSON.stringify({ t: 'req', id, ch: 'window:isMaximized', args: [] }));
   bridge.close();
+  host.app.quit();
+  await hostClosed;
 
   const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   echo.on('connection', (ws) => ws.on('message', (data) => ws.send(data)));

@@ -33,6 +33,9 @@ export type HostFrame = ReplyFrame | PushFrame;
 
 export const BRIDGE_SOCKET_PATH = '/bridge';
 export const BRIDGE_SCRIPT_PATH = '/bridge.js';
+/** The scheme of media addresses in stored records: "qmr-media://<host>/<path>". */
+export const MEDIA_SCHEME = 'qmr-media';
+/** Where the host answers a media address: "/media/<host>/<path>". */
 export const MEDIA_ROUTE_PREFIX = '/media/';
 
 /** Reads a page frame, or tells why it is not one. */

@@ -22,11 +22,7 @@ export function rehandle<C extends RequestChannel>(
   channel: C,
   handler: (...args: HandlerArgs<C>) => ChannelReply<C> | Promise<ChannelReply<C>>,
 ): void {
-  try {
-    ipc.removeHandler(channel);
-  } catch {
-    // nothing was registered
-  }
+  ipc.removeHandler(channel);
   handle(channel, handler);
 }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app, log } from '../../platform/main/index.js';
 import { useTestShell, type TestShell } from '../../platform/testing/index.js';
+import { pushTo } from './ipc.js';
 import { createWindow, getMainWindow, registerWindowControlsIpc, resetMainWindowForTests } from './mainWindow.js';
 import { prepareMainProcess, type StartupSteps } from './startup.js';
 
@@ -163,10 +164,12 @@ describe('the main window', () => {
     expect(shell.windows).toHaveLength(1);
     await shell.invoke('window:close');
     expect(shell.app.quitCount).toBe(0);
-    getMainWindow()?.send('chat:token', { lost: true });
+    // A push while no window exists is dropped, not kept for the next window.
+    pushTo(getMainWindow, 'chat:token', { conversationId: 'c', turnId: 't', delta: 'lost' });
     shell.app.activate();
     expect(shell.windows).toHaveLength(1);
     expect(getMainWindow()).toBe(shell.windows[0]);
+    // Nothing reached the new window (nor any other).
     expect(shell.pushes).toEqual([]);
   });
 });

@@ -26,7 +26,6 @@ import {
   initCatalog,
   readHardwareProfile,
   registerHardwareIpc,
-  registerModelDownloadIpc,
   registerModelsIpc,
 } from '../models/index.js';
 import { registerAuthStoreIpc } from './authStore.js';
@@ -73,10 +72,7 @@ export function defaultStartupSteps(): StartupSteps {
     registerClipboardIpc,
     registerHardwareIpc,
     ensureHardwareProfile,
-    registerModelsIpc: (getWindow) => {
-      registerModelsIpc(getWindow);
-      registerModelDownloadIpc(getWindow);
-    },
+    registerModelsIpc,
     ensureModels,
     installChatLifecycle: () =>
       setChatLifecycleManager(
@@ -138,16 +134,16 @@ export function onAppReady(steps: StartupSteps): void {
   steps.registerAuthStoreIpc();
   steps.registerClipboardIpc();
   steps.registerHardwareIpc();
-  background(steps.ensureHardwareProfile(), '[hardware-store] ensureHardwareProfile failed:');
+  background(steps.ensureHardwareProfile());
   steps.registerModelsIpc(getMainWindow);
-  background(steps.ensureModels(), '[model-store] ensureModels failed:');
+  background(steps.ensureModels());
   steps.installChatLifecycle();
   steps.notifyChatLifecycleActivity();
   steps.registerChatIpc(getMainWindow);
   steps.registerAttachmentIpc(getMainWindow);
   steps.registerTelemetryIpc(getMainWindow);
-  background(steps.initCatalog(), '[model-store] catalog refresh failed:');
-  background(steps.ensureDeviceId(), '[device-id-store] ensureDeviceId failed:');
+  background(steps.initCatalog());
+  background(steps.ensureDeviceId());
   steps.createWindow();
   app.on('activate', () => {
     if (!getMainWindow()) steps.createWindow();
@@ -155,9 +151,12 @@ export function onAppReady(steps: StartupSteps): void {
   console.info(`[main] ${APP_NAME} ${app.getVersion()} ready; user data in ${app.getPath('userData')}`);
 }
 
-/** Starts a task without waiting for it; its failure is logged and start-up goes on. */
-function background(task: Promise<unknown>, failureLine: string): void {
-  task.catch((err: unknown) => console.error(failureLine, err));
+/**
+ * Starts a task without waiting for it. Each task logs its own failures and
+ * settles; this only keeps a fault it missed from becoming an unhandled rejection.
+ */
+function background(task: Promise<unknown>): void {
+  task.catch((err: unknown) => console.error('[main] background task failed:', err));
 }
 
 /** The process's own before-quit steps; none of them waits. */

@@ -1,6 +1,6 @@
-import { protocol } from '../../platform/main/index.js';
+import { MEDIA_SCHEME, protocol } from '../../platform/main/index.js';
 
-export const MEDIA_SCHEME = 'qmr-media';
+export { MEDIA_SCHEME };
 
 /** Registers the media scheme as privileged; must run before the shell is ready. */
 export function registerMediaProtocolSchemes(): void {

@@ -3,8 +3,3 @@ export function failureDetail(err: unknown): string {
   if (err instanceof Error) return `${err.name || 'Error'}: ${err.message}`;
   return `Error: ${String(err)}`;
 }
-
-/** A reason code with the detail of a caught failure: "engine-download-failed: TypeError: fetch failed". */
-export function reasonWithDetail(reason: string, err: unknown): string {
-  return `${reason}: ${failureDetail(err)}`;
-}

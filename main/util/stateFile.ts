@@ -1,7 +1,6 @@
 // Small JSON state files in the user-data folder: written to "<file>.tmp",
 // flushed, renamed over the file in one step; writes of one file run one after
 // another; a reader takes a missing file, bad JSON or another schema as no data.
-import { mkdirSync, readFileSync } from 'node:fs';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -25,17 +24,20 @@ function chainFor(file: string): OpChain {
   return chain;
 }
 
-function parseWithSchema<T>(text: string, schemaVersion: number | null, accept?: (value: unknown) => value is T): T | null {
+/** An object that is neither null nor an array: the shape of a state file's records. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The value of a state file's text, or null when it is not JSON or (with a `schemaVersion`) of another schema. */
+export function parseJsonState<T>(text: string, schemaVersion: number | null, accept?: (value: unknown) => value is T): T | null {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     return null;
   }
-  if (schemaVersion !== null) {
-    if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
-    if ((value as { schemaVersion?: unknown }).schemaVersion !== schemaVersion) return null;
-  }
+  if (schemaVersion !== null && (!isPlainObject(value) || value.schemaVersion !== schemaVersion)) return null;
   if (accept && !accept(value)) return null;
   return value as T;
 }
@@ -43,15 +45,7 @@ function parseWithSchema<T>(text: string, schemaVersion: number | null, accept?:
 /** The file's value, or null when it is missing, unreadable, not JSON, or of another schema. Never throws. */
 export async function readJsonState<T>(file: string, schemaVersion: number | null, accept?: (value: unknown) => value is T): Promise<T | null> {
   try {
-    return parseWithSchema(await readFile(file, 'utf8'), schemaVersion, accept);
-  } catch {
-    return null;
-  }
-}
-
-export function readJsonStateSync<T>(file: string, schemaVersion: number | null, accept?: (value: unknown) => value is T): T | null {
-  try {
-    return parseWithSchema(readFileSync(file, 'utf8'), schemaVersion, accept);
+    return parseJsonState(await readFile(file, 'utf8'), schemaVersion, accept);
   } catch {
     return null;
   }
@@ -81,8 +75,4 @@ export function writeFileAtomic(file: string, data: string | Uint8Array): Promis
 export async function writeJsonState(file: string, value: unknown, options: { compact?: boolean } = {}): Promise<void> {
   const text = options.compact ? JSON.stringify(value) : `${JSON.stringify(value, null, 2)}\n`;
   await writeFileAtomic(file, text);
-}
-
-export function ensureDirSync(dir: string): void {
-  mkdirSync(dir, { recursive: true });
 }

@@ -1,8 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
-import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe } from './cdp.js';
+import { isExecutableFile, whichSync } from './systemTools.js';
 
 /** Setting that names the browser to use as the application window. */
 export const BROWSER_PATH_SETTING = 'QMR_BROWSER';
@@ -11,31 +10,19 @@ export const BROWSER_HEADLESS_SETTING = 'QMR_BROWSER_HEADLESS';
 
 const CLOSE_GRACE_MS = 3000;
 
-function isExecutable(file: string): boolean {
-  try {
-    if (!statSync(file).isFile()) return false;
-    if (process.platform !== 'win32') accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The browser named by the setting, else a Chromium on the PATH or in its usual place. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
   const configured = env[BROWSER_PATH_SETTING]?.trim();
-  if (configured) return isExecutable(configured) ? configured : null;
-  const names = platform === 'win32' ? ['chromium.exe', 'chrome.exe'] : ['chromium', 'chromium-browser'];
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    for (const name of names) {
-      const candidate = path.join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
+  if (configured) return isExecutableFile(configured) ? configured : null;
+  // On Windows the PATH search adds the ".exe".
+  const names = platform === 'win32' ? ['chromium', 'chrome'] : ['chromium', 'chromium-browser'];
+  for (const name of names) {
+    const found = whichSync(name, env);
+    if (found) return found;
   }
   if (platform === 'darwin') {
     const app = '/Applications/Chromium.app/Contents/MacOS/Chromium';
-    if (isExecutable(app)) return app;
+    if (isExecutableFile(app)) return app;
   }
   return null;
 }

@@ -1,13 +1,20 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { mainWindowOptions } from '../../main/frame/mainWindow.js';
+import type { HostWindow } from './hostWindow.js';
 import { createLoopbackHost, type LoopbackHost } from './index.js';
 
 let host: LoopbackHost;
+/** Settles when the host has shut down after a quit. */
+let hostClosed: Promise<void>;
+/** A development server on loopback that answers with the path it was asked for. */
+let devServer: Server;
+let devServerUrl: string;
+const devServerPaths: string[] = [];
 let port: number;
 let origin: string;
 let dir: string;
@@ -21,8 +28,8 @@ function launchUrl(): string {
 }
 
 /** A fresh window, and the cookie its launch address hands out. */
-async function openWindow(): Promise<string> {
-  host.createBrowserWindow(mainWindowOptions('linux')).loadPage();
+async function openWindow(load: (win: HostWindow) => void = (win) => win.loadPage()): Promise<string> {
+  load(host.createBrowserWindow(mainWindowOptions('linux')));
   const res = await fetch(launchUrl(), { redirect: 'manual' });
   expect(res.status).toBe(302);
   const cookie = res.headers.get('set-cookie') ?? '';
@@ -31,15 +38,21 @@ async function openWindow(): Promise<string> {
   return cookie.split(';')[0] ?? '';
 }
 
-function rawGet(pathname: string, headers: Record<string, string>): Promise<number> {
+/** A GET with the path sent exactly as written, which fetch would normalise first. */
+function rawRequest(pathname: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = httpRequest({ host: '127.0.0.1', port, path: pathname, headers }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
+      let body = '';
+      res.setEncoding('utf8').on('data', (d: string) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
     });
     req.on('error', reject);
     req.end();
   });
+}
+
+async function rawGet(pathname: string, headers: Record<string, string>): Promise<number> {
+  return (await rawRequest(pathname, headers)).status;
 }
 
 function connect(headers: Record<string, string>): Promise<WebSocket> {
@@ -60,10 +73,20 @@ beforeAll(async () => {
   mkdirSync(path.join(dir, 'page'));
   writeFileSync(path.join(dir, 'page', 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
   writeFileSync(path.join(dir, 'bridge.js'), '/* bridge */');
+  devServer = createServer((req, res) => {
+    devServerPaths.push(req.url ?? '');
+    res.writeHead(200, { 'Content-Type': 'text/plain' });
+    res.end(req.url);
+  });
+  await new Promise<void>((resolve) => devServer.listen(0, '127.0.0.1', resolve));
+  const devAddress = devServer.address();
+  devServerUrl = `http://127.0.0.1:${typeof devAddress === 'object' && devAddress ? devAddress.port : 0}/`;
+  let closed!: () => void;
+  hostClosed = new Promise<void>((resolve) => (closed = resolve));
   host = createLoopbackHost({
     env: { QMR_BROWSER: path.join(dir, 'no-such-browser') },
     announce: (line) => announced.push(line),
-    exit: () => undefined,
+    exit: () => closed(),
     pageDir: path.join(dir, 'page'),
     bridgeScriptFile: path.join(dir, 'bridge.js'),
   });
@@ -81,7 +104,12 @@ beforeAll(async () => {
   });
 });
 
-afterAll(() => {
+afterAll(async () => {
+  host.app.quit();
+  await hostClosed;
+  // The quit closed the server itself, not just the windows.
+  await expect(fetch(`${origin}/`)).rejects.toThrow();
+  await new Promise((resolve) => devServer.close(resolve));
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -121,6 +149,12 @@ describe('the loopback host', () => {
     expect(await rawGet('/', { cookie, host: `127.0.0.1:${port}` })).toBe(200);
     expect(await rawGet('/', { cookie, host: `attacker.example:${port}` })).toBe(403);
     expect(await rawGet('/', { cookie, host: `localhost:${port}` })).toBe(403);
+  });
+
+  it('asks the development server itself for a path that reads like another host', async () => {
+    const cookie = await openWindow((win) => win.loadUrl(devServerUrl));
+    expect(await rawRequest('/.//evil.example/x?q=1', { cookie })).toEqual({ status: 200, body: '//evil.example/x?q=1' });
+    expect(devServerPaths).toEqual(['//evil.example/x?q=1']);
   });
 
   it('answers media requests through the privileged scheme handler', async () => {

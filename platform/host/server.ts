@@ -7,13 +7,12 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { IpcRegistry } from '../main/ipcRegistry.js';
 import { toWireError } from '../main/ipcRegistry.js';
 import type { ProtocolRegistry } from '../main/protocolRegistry.js';
-import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, MEDIA_ROUTE_PREFIX, parsePageFrame, type ReplyFrame } from '../wire.js';
+import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, MEDIA_ROUTE_PREFIX, MEDIA_SCHEME, parsePageFrame, type ReplyFrame } from '../wire.js';
 import { HostAuth } from './auth.js';
 import type { HostWindow } from './hostWindow.js';
 
 /** Largest frame the page may send: an attached image travels as base64. */
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
-const MEDIA_SCHEME = 'qmr-media';
 
 export interface HostServerOptions {
   ipc: IpcRegistry;
@@ -103,7 +102,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const csp = contentSecurityPolicy(auth.origin, options.connectSources, source.kind === 'url');
     if (source.kind === 'url') {
       // A development server: pass its answers through, with the bridge injected into documents.
-      const upstream = await fetch(new URL(url.pathname + url.search, source.url), { redirect: 'manual' }).catch(() => null);
+      // Only path and query come from the page: a path starting "//" must not name another host.
+      const target = new URL(source.url);
+      target.pathname = url.pathname;
+      target.search = url.search;
+      const upstream = await fetch(target, { redirect: 'manual' }).catch(() => null);
       if (!upstream) return refuse(res, 502, 'development server unreachable');
       const type = upstream.headers.get('content-type') ?? 'application/octet-stream';
       const body = Buffer.from(await upstream.arrayBuffer());

@@ -1,6 +1,17 @@
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
+
+/** Whether a path is a file this process may run (a folder named like the program is not). */
+export function isExecutableFile(file: string): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    if (process.platform !== 'win32') accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** The full path of a program on the PATH, or null. */
 export function whichSync(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
@@ -9,31 +20,40 @@ export function whichSync(name: string, env: NodeJS.ProcessEnv = process.env): s
     if (!dir) continue;
     for (const ext of exts) {
       const candidate = path.join(dir, name + ext);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
+      if (isExecutableFile(candidate)) return candidate;
     }
   }
   return null;
 }
 
+/** How much of a tool's error output is kept: its last characters, where the reason usually stands. */
+export const TOOL_STDERR_TAIL_CHARS = 4096;
+/** How much of a tool's standard output is kept; the tools run here answer a few paths at most. */
+export const TOOL_STDOUT_LIMIT_CHARS = 1024 * 1024;
+
 export interface ToolRun {
   code: number | null;
+  /** At most `TOOL_STDOUT_LIMIT_CHARS` from the start; the rest is dropped. */
   stdout: string;
+  /** The last `TOOL_STDERR_TAIL_CHARS` at most. */
   stderr: string;
 }
 
 /** Runs a program with an argument list (never a shell), optionally feeding it standard input. */
-export function runTool(file: string, args: string[], input?: string, options: { detached?: boolean } = {}): Promise<ToolRun> {
+export function runTool(file: string, args: string[], input?: string): Promise<ToolRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(file, args, { shell: false, stdio: ['pipe', 'pipe', 'pipe'], detached: options.detached ?? false, windowsHide: true });
+    const child = spawn(file, args, { shell: false, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
     let stdout = '';
     let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
-    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d.slice(0, 4096)));
+    child.stdout.setEncoding('utf8').on('data', (d: string) => {
+      if (stdout.length < TOOL_STDOUT_LIMIT_CHARS) stdout += d.slice(0, TOOL_STDOUT_LIMIT_CHARS - stdout.length);
+    });
+    child.stderr.setEncoding('utf8').on('data', (d: string) => {
+      stderr = (stderr + d.slice(-TOOL_STDERR_TAIL_CHARS)).slice(-TOOL_STDERR_TAIL_CHARS);
+    });
+    // A tool that exits before reading all its input closes the pipe (EPIPE);
+    // its exit code already tells the caller it failed.
+    child.stdin.on('error', () => undefined);
     child.once('error', reject);
     child.once('close', (code) => resolve({ code, stdout, stderr }));
     child.stdin.end(input ?? '');

@@ -26,6 +26,9 @@ function findAppRoot(start: string): string {
   }
 }
 
+/** The application's version, read from package.json on first use. */
+let appVersion: string | null = null;
+
 function readVersion(): string {
   try {
     const pkg = JSON.parse(readFileSync(path.join(APP_ROOT, 'package.json'), 'utf8')) as { version?: string };
@@ -74,7 +77,8 @@ export abstract class AppBase implements ShellApp {
   protected abstract shutdown(): void;
 
   getVersion(): string {
-    return readVersion();
+    appVersion ??= readVersion();
+    return appVersion;
   }
 
   getPath(name: PathName): string {
@@ -115,10 +119,6 @@ export abstract class AppBase implements ShellApp {
     this.#events.on(event, listener);
   }
 
-  listenerCount(event: AppEvent): number {
-    return this.#events.listenerCount(event);
-  }
-
   protected emit(event: AppEvent): void {
     for (const listener of this.#events.listeners(event) as Array<() => void>) {
       try {
@@ -127,10 +127,6 @@ export abstract class AppBase implements ShellApp {
         console.error(`[main] ${event} listener failed:`, err);
       }
     }
-  }
-
-  isQuitting(): boolean {
-    return this.#quitting;
   }
 
   quit(): void {

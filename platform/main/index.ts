@@ -23,6 +23,7 @@ export type {
   WindowEvent,
 } from './shell.js';
 export { log, type LogLevel } from './log.js';
+export { MEDIA_SCHEME } from '../wire.js';
 
 let shell: Shell | null = null;
 

@@ -12,13 +12,15 @@ let level: LogLevel = 'info';
 let folderOf: (() => string) | null = null;
 let logger: Logger | null = null;
 let openedPath: string | null = null;
+/** The file could not be opened; messages go to the original console from then on. */
+let openFailed = false;
 let consoleRouted = false;
 const originalConsole = { ...console };
 
 /** Rolls the previous log over when it has grown large, then opens it for appending. */
 function open(): Logger | null {
   if (logger) return logger;
-  if (!folderOf) return null;
+  if (!folderOf || openFailed) return null;
   const file = path.join(folderOf(), LOG_FILE_NAME);
   try {
     if (existsSync(file) && statSync(file).size > ROLL_OVER_BYTES) {
@@ -27,7 +29,14 @@ function open(): Logger | null {
   } catch {
     // keep appending to the large file rather than lose the log
   }
-  logger = pino({ level, base: { pid: process.pid }, timestamp: pino.stdTimeFunctions.isoTime }, pino.destination({ dest: file, sync: true, mkdir: true }));
+  try {
+    logger = pino({ level, base: { pid: process.pid }, timestamp: pino.stdTimeFunctions.isoTime }, pino.destination({ dest: file, sync: true, mkdir: true }));
+  } catch (err) {
+    // A log that cannot be written must not make every console call throw.
+    openFailed = true;
+    originalConsole.warn(`[main] the log file ${file} could not be opened; logging to the console instead:`, err);
+    return null;
+  }
   openedPath = file;
   return logger;
 }
@@ -50,6 +59,7 @@ export const log = {
   configureFile(options: { level: LogLevel; folder: () => string }): void {
     level = options.level;
     folderOf = options.folder;
+    openFailed = false;
     if (logger) logger.level = level;
   },
   /** Sends every console output function into the log. */
@@ -76,6 +86,7 @@ export const log = {
     consoleRouted = false;
     logger = null;
     openedPath = null;
+    openFailed = false;
     folderOf = null;
     level = 'info';
   },

@@ -19,10 +19,6 @@ export class ProtocolRegistry implements ShellProtocol {
     this.#handlers.set(scheme, handler);
   }
 
-  unhandle(scheme: string): void {
-    this.#handlers.delete(scheme);
-  }
-
   /** The handler the page may reach for a scheme: only privileged schemes are reachable. */
   handlerFor(scheme: string): ProtocolHandler | null {
     if (!this.#privileged.has(scheme)) return null;

@@ -82,7 +82,6 @@ export interface ShellProtocol {
   /** Must run before the shell is ready. */
   registerPrivileged(scheme: string): void;
   handle(scheme: string, handler: ProtocolHandler): void;
-  unhandle(scheme: string): void;
 }
 
 export interface FileFilter {

@@ -40,10 +40,6 @@ export abstract class WindowBase implements ShellWindow {
     return this.#destroyed;
   }
 
-  isFocused(): boolean {
-    return this.#focused;
-  }
-
   on(event: WindowEvent, listener: () => void): void {
     this.#events.on(event, listener);
   }

@@ -1,7 +1,8 @@
 // What the page may use of the shell besides `app`.
 import type { AppBridge } from '../../bridge/channelTable.js';
+import { MEDIA_ROUTE_PREFIX, MEDIA_SCHEME } from '../wire.js';
 
-const MEDIA_SCHEME_PREFIX = 'qmr-media://';
+const MEDIA_SCHEME_PREFIX = `${MEDIA_SCHEME}://`;
 
 /**
  * The address the page can load for a media URL. Records keep
@@ -9,7 +10,7 @@ const MEDIA_SCHEME_PREFIX = 'qmr-media://';
  */
 export function resolveMediaUrl(url: string): string {
   if (!url.startsWith(MEDIA_SCHEME_PREFIX)) return url;
-  return `/media/${url.slice(MEDIA_SCHEME_PREFIX.length)}`;
+  return `${MEDIA_ROUTE_PREFIX}${url.slice(MEDIA_SCHEME_PREFIX.length)}`;
 }
 
 /** The bridge object, or null when the page runs without one. */

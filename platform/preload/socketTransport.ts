@@ -1,6 +1,6 @@
 // The page's end of the bridge socket. Requests wait for the socket to open;
-// a request whose socket closes rejects; pushes reach listeners in the order
-// they were added.
+// a request whose socket closes rejects and is never sent later; pushes reach
+// listeners in the order they were added.
 import type { HostFrame, PageFrame, WindowEventFrame } from '../wire.js';
 
 export interface SocketTransport {
@@ -12,6 +12,12 @@ export interface SocketTransport {
 interface Pending {
   resolve(value: unknown): void;
   reject(err: Error): void;
+}
+
+/** A frame waiting for the socket to open; `id` is the request's, null for a window event. */
+interface Unsent {
+  id: number | null;
+  text: string;
 }
 
 const RECONNECT_DELAY_MS = 1000;
@@ -26,7 +32,7 @@ export class BridgeError extends Error {
 export function createSocketTransport(url: string, makeSocket: (url: string) => WebSocket = (u) => new WebSocket(u)): SocketTransport {
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const pending = new Map<number, Pending>();
-  let outbox: string[] = [];
+  let outbox: Unsent[] = [];
   let nextId = 1;
   let socket: WebSocket;
   let unloading = false;
@@ -36,10 +42,12 @@ export function createSocketTransport(url: string, makeSocket: (url: string) => 
     socket.addEventListener('open', () => {
       const queued = outbox;
       outbox = [];
-      for (const text of queued) socket.send(text);
+      for (const frame of queued) socket.send(frame.text);
     });
     socket.addEventListener('message', (event: MessageEvent) => receive(String(event.data)));
     socket.addEventListener('close', () => {
+      // The page hears these requests failed, so none of them may still go out on the next socket.
+      outbox = outbox.filter((frame) => frame.id === null);
       for (const [id, p] of pending) {
         pending.delete(id);
         p.reject(new BridgeError('BridgeClosedError', 'the bridge connection closed before a reply came'));
@@ -79,7 +87,7 @@ export function createSocketTransport(url: string, makeSocket: (url: string) => 
   const sendFrame = (frame: PageFrame) => {
     const text = JSON.stringify(frame);
     if (socket.readyState === WebSocket.OPEN) socket.send(text);
-    else outbox.push(text);
+    else outbox.push({ id: frame.t === 'req' ? frame.id : null, text });
   };
 
   if (typeof addEventListener === 'function') {
