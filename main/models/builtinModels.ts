@@ -3,8 +3,6 @@
 import { MODEL_HUB_ACCOUNTS, MODEL_HUB_BASE_URL } from '../../config/build.js';
 import type { EngineHints, ModelDescriptor, ModelFile, SizeConstraints } from '../../shared/models.js';
 
-export { MODEL_HUB_BASE_URL };
-
 type HubRepository = keyof typeof MODEL_HUB_ACCOUNTS;
 
 export const SIZE_FLOOR = 256;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { CatalogEntry } from '../../shared/models.js';
 import { isSafeId } from '../util/names.js';
 import { readJsonState, writeJsonState } from '../util/stateFile.js';
-import type { ComfyNode, ComfyRuntime } from './catalogValidation.js';
+import { isRecord, type ComfyNode, type ComfyRuntime } from './catalogValidation.js';
 
 export const CACHE_SCHEMA_VERSION = 3;
 export const CATALOG_CACHE_FILENAME = 'model-catalog.json';
@@ -57,10 +57,6 @@ export function userCatalogCacheKey(userId: string | null | undefined): string {
 
 function isCacheFile(value: unknown): value is CatalogCacheFile {
   return Array.isArray((value as { models?: unknown }).models);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The cached catalog of a key, or null when there is no usable file. Never throws. */

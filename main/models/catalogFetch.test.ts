@@ -18,9 +18,8 @@ import {
   userCatalogCacheKey,
   writeCachedCatalog,
 } from './catalogCache.js';
-import { getBackendEnv, machinePlatformKey, pickComfyRuntime, refreshCatalog, type BackendEnv } from './catalogFetch.js';
-import { getModelById } from './modelRegistry.js';
-import { applyCatalogToRegistry, loadCatalogForUser, refreshCatalogForUser } from './userCatalog.js';
+import { getBackendEnv, machinePlatformKey, pickComfyRuntime, refreshCatalog, restGet, type BackendEnv } from './catalogFetch.js';
+import { getModelById, setCloudCatalog } from './modelRegistry.js';
 
 const ANON = BUILD_CONFIG.backendAnonKey;
 const SEED_MODEL_IDS = ['tiny-chat-q4', 'tiny-cowork-q4', 'tiny-image-q4'];
@@ -36,7 +35,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   while (closers.length > 0) await closers.pop()!();
-  applyCatalogToRegistry(null);
+  setCloudCatalog(null);
   resetCatalogCacheForTests();
   warn.mockRestore();
   rmSync(dir, { recursive: true, force: true });
@@ -236,6 +235,13 @@ describe('table reads', () => {
     expect(warnings()).toEqual(['[model-catalog-remote] skipped comfy_runtime win32-x64: comfy_runtime row: missing portable_sha256']);
     expect(pickComfyRuntime([{ ...row, platform: 'windows-x64' }], 'win32-x64')).toBeUndefined();
   });
+
+  it('stop at the caller\'s signal before sending anything', async () => {
+    const fake = await scriptedBackend(() => ({ status: 200, body: '[]' }));
+    const signal = AbortSignal.abort();
+    await expect(restGet(envOf(fake.url), 'things', 'b', { signal })).rejects.toMatchObject({ name: 'AbortError' });
+    expect(fake.received).toEqual([]);
+  });
 });
 
 describe('catalog caches', () => {
@@ -285,37 +291,41 @@ describe('catalog caches', () => {
 });
 
 describe('per-user catalogs', () => {
+  const userIds = async (userId: string | null) => (await loadCachedCatalog(dir, userCatalogCacheKey(userId)))?.models.map((e) => e.descriptor.internalModelId);
+
   it('refresh each user with their token into their own cache, and serve it when the backend is down', async () => {
     const full = await backend();
     const tester = { userId: DEV_ACCOUNTS.tester.id, accessToken: await signIn(full, DEV_ACCOUNTS.tester) };
-    const live = await refreshCatalogForUser(tester, { cacheDir: dir, env: envOf(full.url) });
+    const testerKey = userCatalogCacheKey(tester.userId);
+    const live = await refreshCatalog({ cacheDir: dir, env: { ...envOf(full.url), accessToken: tester.accessToken }, cacheKey: testerKey });
     expect(live.fromCache).toBe(false);
 
     const narrowSeed: DevBackendSeed = { ...DEFAULT_SEED, tables: { ...DEFAULT_SEED.tables, models: [DEFAULT_SEED.tables.models![2]!] } };
     const narrow = await backend(narrowSeed);
     const member = { userId: DEV_ACCOUNTS.member.id, accessToken: await signIn(narrow, DEV_ACCOUNTS.member) };
-    expect((await refreshCatalogForUser(member, { cacheDir: dir, env: envOf(narrow.url) })).fromCache).toBe(false);
+    const memberKey = userCatalogCacheKey(member.userId);
+    expect((await refreshCatalog({ cacheDir: dir, env: { ...envOf(narrow.url), accessToken: member.accessToken }, cacheKey: memberKey })).fromCache).toBe(false);
     await full.close();
     await narrow.close();
 
-    expect((await loadCatalogForUser(tester, dir))?.models.map((e) => e.descriptor.internalModelId)).toEqual(SEED_MODEL_IDS);
-    expect((await loadCatalogForUser(member, dir))?.models.map((e) => e.descriptor.internalModelId)).toEqual(['tiny-image-q4']);
-    expect(await loadCatalogForUser(null, dir)).toBeNull();
-    const offline = await refreshCatalogForUser(member, { cacheDir: dir, env: envOf(full.url) });
+    expect(await userIds(tester.userId)).toEqual(SEED_MODEL_IDS);
+    expect(await userIds(member.userId)).toEqual(['tiny-image-q4']);
+    expect(await loadCachedCatalog(dir, userCatalogCacheKey(null))).toBeNull();
+    const offline = await refreshCatalog({ cacheDir: dir, env: { ...envOf(full.url), accessToken: member.accessToken }, cacheKey: memberKey });
     expect(offline.fromCache).toBe(true);
     expect(offline.models.map((e) => e.descriptor.internalModelId)).toEqual(['tiny-image-q4']);
     expect(readFileSync(path.join(dir, 'model-catalog', `user-${DEV_ACCOUNTS.tester.id}.json`), 'utf8')).toContain('"schemaVersion": 3');
   });
 
-  it('default to the user-data folder and the built-in backend, and install the models in the registry', async () => {
+  it('default to the user-data folder and the signed-out cache, name the build\'s backend, and build models the registry installs', async () => {
     app.setPath('userData', dir);
     expect(getBackendEnv()).toEqual({ url: BUILD_CONFIG.backendUrl, anonKey: ANON });
     const b = await backend();
-    const result = await refreshCatalogForUser(null, { env: envOf(b.url) });
-    expect((await loadCatalogForUser(null))?.models).toEqual(result.models);
-    applyCatalogToRegistry(result);
+    const result = await refreshCatalog({ env: envOf(b.url) });
+    expect((await loadCachedCatalog(dir))?.models).toEqual(result.models);
+    setCloudCatalog(result.models);
     expect(getModelById('tiny-image-q4')?.displayName).toBe('Tiny Image');
-    applyCatalogToRegistry(null);
+    setCloudCatalog(null);
     expect(getModelById('tiny-image-q4')).toBeNull();
   });
 });

@@ -14,6 +14,7 @@ import {
   type ComfyNode,
   type ComfyRuntime,
 } from './catalogValidation.js';
+import { userDataDir } from './modelFolders.js';
 
 /** How long one table read may take before the cached catalog is served instead. */
 export const CATALOG_FETCH_TIMEOUT_MS = 15000;
@@ -41,13 +42,19 @@ export interface RawCatalog {
 }
 
 export interface RefreshCatalogOptions {
-  cacheDir: string;
+  /** Default: the user-data folder. */
+  cacheDir?: string;
+  /** Default: the built-in backend. */
   env?: BackendEnv;
+  /** The cache a refresh writes and falls back on; default the signed-out one. */
   cacheKey?: string | null;
   signal?: AbortSignal;
-  /** The time limit of each table read. */
+  /** The time limit of each backend read. */
   timeoutMs?: number;
 }
+
+/** A read the backend answered: its parsed body, or the HTTP status of a refusal. */
+export type RestReply = { ok: true; body: unknown } | { ok: false; status: number };
 
 /** The backend built into the application, without a token. */
 export function getBackendEnv(): BackendEnv {
@@ -55,11 +62,6 @@ export function getBackendEnv(): BackendEnv {
 }
 
 const ORDER_COLUMNS: Readonly<Record<string, string>> = { models: 'internal_model_id', comfy_runtime: 'platform' };
-
-function tableUrl(base: string, table: string): string {
-  const trimmed = base.endsWith('/') ? base.slice(0, -1) : base;
-  return `${trimmed}/rest/v1/${table}?select=*&order=${ORDER_COLUMNS[table] ?? 'id'}`;
-}
 
 function bearerToken(env: BackendEnv): string {
   const token = env.accessToken?.trim();
@@ -71,19 +73,30 @@ function deadline(signal: AbortSignal | undefined, timeoutMs: number): AbortSign
   return signal ? AbortSignal.any([signal, timeout]) : timeout;
 }
 
-/** The rows of one table, read within the time limit. */
-export async function fetchTable(env: BackendEnv, table: string, signal?: AbortSignal, timeoutMs: number = CATALOG_FETCH_TIMEOUT_MS): Promise<unknown[]> {
-  const res = await fetch(tableUrl(env.url, table), {
-    headers: { apikey: env.anonKey, Authorization: `Bearer ${bearerToken(env)}`, Accept: 'application/json' },
-    signal: deadline(signal, timeoutMs),
+/**
+ * One GET of the backend's table interface ("/rest/v1/<pathAndQuery>") with the
+ * anonymous key and `bearer`, within the time limit. A refusal is a value;
+ * rejects when the backend cannot be reached, times out or answers no JSON.
+ */
+export async function restGet(env: BackendEnv, pathAndQuery: string, bearer: string, options: Pick<RefreshCatalogOptions, 'signal' | 'timeoutMs'> = {}): Promise<RestReply> {
+  const base = env.url.endsWith('/') ? env.url.slice(0, -1) : env.url;
+  const res = await fetch(`${base}/rest/v1/${pathAndQuery}`, {
+    headers: { apikey: env.anonKey, Authorization: `Bearer ${bearer}`, Accept: 'application/json' },
+    signal: deadline(options.signal, options.timeoutMs ?? CATALOG_FETCH_TIMEOUT_MS),
   });
   if (res.status < 200 || res.status > 299) {
     await res.body?.cancel();
-    throw new Error(`catalog fetch ${table} failed: HTTP ${res.status}`);
+    return { ok: false, status: res.status };
   }
-  const body: unknown = JSON.parse(await res.text());
-  if (!Array.isArray(body)) throw new Error(`catalog fetch ${table}: response not an array`);
-  return body;
+  return { ok: true, body: JSON.parse(await res.text()) as unknown };
+}
+
+/** The rows of one table, read within the time limit. */
+export async function fetchTable(env: BackendEnv, table: string, signal?: AbortSignal, timeoutMs?: number): Promise<unknown[]> {
+  const reply = await restGet(env, `${table}?select=*&order=${ORDER_COLUMNS[table] ?? 'id'}`, bearerToken(env), { signal, timeoutMs });
+  if (!reply.ok) throw new Error(`catalog fetch ${table} failed: HTTP ${reply.status}`);
+  if (!Array.isArray(reply.body)) throw new Error(`catalog fetch ${table}: response not an array`);
+  return reply.body;
 }
 
 /** The rows of "models" and "presets", read at the same time; both are needed. */
@@ -139,12 +152,14 @@ function logSkip(skip: CatalogSkip): void {
  * The live catalog of a cache key, cached on success; on any failure the key's
  * cached copy (or an empty catalog). Never rejects.
  */
-export async function refreshCatalog(options: RefreshCatalogOptions): Promise<CatalogRefreshResult> {
-  const { cacheDir, cacheKey, signal, timeoutMs } = options;
+export async function refreshCatalog(options: RefreshCatalogOptions = {}): Promise<CatalogRefreshResult> {
+  const { cacheKey, signal, timeoutMs } = options;
+  const cacheDir = options.cacheDir ?? userDataDir();
   const env = options.env ?? getBackendEnv();
   try {
-    const [raw, runtime, nodes] = await Promise.allSettled([
-      fetchRawCatalog(env, signal, timeoutMs),
+    const rawRead = fetchRawCatalog(env, signal, timeoutMs);
+    // The runtime and node-pack reads are optional: a failure of either is logged and read as none.
+    const extras = Promise.all([
       fetchComfyRuntime(env, signal, timeoutMs).catch((err: unknown) => {
         console.warn(`${TAG} comfy_runtime fetch failed: ${failureDetail(err)}`);
         return undefined;
@@ -154,10 +169,10 @@ export async function refreshCatalog(options: RefreshCatalogOptions): Promise<Ca
         return [] as ComfyNode[];
       }),
     ]);
-    if (raw.status === 'rejected') throw raw.reason;
-    const comfyRuntime = runtime.status === 'fulfilled' ? runtime.value : undefined;
-    const comfyNodes = nodes.status === 'fulfilled' ? nodes.value : [];
-    const built = buildCatalog(raw.value.models, raw.value.presets, comfyRuntime, comfyNodes);
+    // Settles after the optional reads too, so none of them outlives the refresh.
+    const raw = await rawRead.finally(() => extras);
+    const [comfyRuntime, comfyNodes] = await extras;
+    const built = buildCatalog(raw.models, raw.presets, comfyRuntime, comfyNodes);
     built.skips.forEach(logSkip);
     await writeCachedCatalog(cacheDir, built.models, cacheKey, built.comfyRuntime, built.comfyNodes);
     return { ...built, fromCache: false };

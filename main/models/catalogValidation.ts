@@ -99,7 +99,8 @@ export interface ElementCheck {
 
 type Rec = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Rec {
+/** A plain object: not null, not a list. */
+export function isRecord(value: unknown): value is Rec {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
@@ -181,14 +182,6 @@ function unsafeFileProblem(name: string, source: Rec): 'name' | 'url' | null {
   if (!isPlainName(name)) return 'name';
   if (!sourceUrls(source).every(isSecureDownloadUrl)) return 'url';
   return null;
-}
-
-export function validateModelFile(file: unknown): boolean {
-  return modelFileShapeValid(file) && unsafeFileProblem(file.fileName as string, file) === null;
-}
-
-export function validatePresetFile(file: unknown): boolean {
-  return presetFileShapeValid(file) && unsafeFileProblem(file.filename as string, file) === null;
 }
 
 /** The engine hints when valid, else undefined. */

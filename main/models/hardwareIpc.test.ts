@@ -72,9 +72,11 @@ afterEach(() => {
 });
 
 describe('hardware channels', () => {
-  it('registers the six channels, and a second registration replaces the first', () => {
-    expect(() => registerHardwareIpc()).not.toThrow();
+  it('registers the six channels, and a second registration replaces the first', async () => {
+    registerHardwareIpc();
     expect(HARDWARE_CHANNELS.every((channel) => shell.ipc.has(channel))).toBe(true);
+    await expect(shell.invoke('hardware:scan')).resolves.toMatchObject({ tier: 'Standard', disk: { drivePath: userData } });
+    await expect(shell.invoke('hardware:tier')).resolves.toBe('Standard');
   });
 
   it('answers no profile and the lowest tier before anything was stored, without probing', async () => {
@@ -101,7 +103,7 @@ describe('hardware channels', () => {
 
   it.each([
     [{}, 'invalid override: provide a positive VRAM or RAM value'],
-    [{ vramBytes: Number.POSITIVE_INFINITY }, 'invalid override: vramBytes must be positive and finite'],
+    [{ vramBytes: -1 }, 'invalid override: vramBytes must be positive and finite'],
     [{ memoryBytes: '32' }, 'invalid override: memoryBytes must be positive and finite'],
   ])('refuses the bad request %j with its message and writes nothing', async (request, message) => {
     await expect(shell.invoke('hardware:setOverride', request)).rejects.toMatchObject({ name: 'InvalidOverrideError', message });

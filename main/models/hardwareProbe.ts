@@ -34,6 +34,12 @@ export interface FileSystemStats {
   bsize: number | bigint;
 }
 
+/** A drive's size and the bytes free to this user, from its file-system figures. */
+export function diskFigures(stats: FileSystemStats): { totalBytes: number; freeBytes: number } {
+  const bsize = Number(stats.bsize);
+  return { totalBytes: Number(stats.blocks) * bsize, freeBytes: Number(stats.bavail) * bsize };
+}
+
 /** Everything the probe asks of the system; tests replace parts of it. */
 export interface HardwareProbeDeps {
   loadSystemInformation(): Promise<SystemInformationService>;
@@ -184,8 +190,7 @@ export async function probeHardware(userDataPath: string, overrides: Partial<Har
     }
 
     const memoryBytes = deps.totalMemory();
-    const stats = await deps.statfs(userDataPath);
-    const bsize = Number(stats.bsize);
+    const { totalBytes, freeBytes } = diskFigures(await deps.statfs(userDataPath));
     const now = deps.now().toISOString();
     const profile: ProbedHardware = {
       schemaVersion: 2,
@@ -196,7 +201,7 @@ export async function probeHardware(userDataPath: string, overrides: Partial<Har
       cpu,
       gpu,
       memoryBytes,
-      disk: { drivePath: userDataPath, totalBytes: Number(stats.blocks) * bsize, freeBytes: Number(stats.bavail) * bsize, refreshedAt: now },
+      disk: { drivePath: userDataPath, totalBytes, freeBytes, refreshedAt: now },
     };
     if (!platformKnown) profile.error = `unsupported process.platform: ${deps.platform}`;
     else if (!archKnown) profile.error = `unsupported process.arch: ${deps.arch}`;

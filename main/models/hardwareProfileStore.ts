@@ -9,7 +9,7 @@ import type { HardwareOverride, HardwareOverrideRequest, HardwareProfile, Probed
 import { app } from '../../platform/main/index.js';
 import { failureDetail } from '../util/errors.js';
 import { OpChain, readJsonState, writeJsonState } from '../util/stateFile.js';
-import { probeHardware, type FileSystemStats } from './hardwareProbe.js';
+import { diskFigures, probeHardware, type FileSystemStats } from './hardwareProbe.js';
 import { computeTier, isConfidentVramRead, reconcileOverride } from './hardwareTier.js';
 
 export const PROFILE_FILENAME = 'hardware-profile.json';
@@ -126,10 +126,7 @@ export function refreshDiskOnProfile(): Promise<HardwareProfile> {
     const { drivePath } = stored.disk;
     let { totalBytes, freeBytes } = stored.disk;
     try {
-      const stats = await deps.statfs(drivePath);
-      const bsize = Number(stats.bsize);
-      totalBytes = Number(stats.blocks) * bsize;
-      freeBytes = Number(stats.bavail) * bsize;
+      ({ totalBytes, freeBytes } = diskFigures(await deps.statfs(drivePath)));
     } catch {
       // The folder may be gone or unmounted; the last figures are still the best known.
     }

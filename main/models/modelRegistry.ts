@@ -12,7 +12,7 @@ import type {
   Preset,
   PresetSummary,
 } from '../../shared/models.js';
-import { ALL_MODELS } from './builtinModels.js';
+import { ALL_MODELS, sumBytes } from './builtinModels.js';
 import { withR2Primary } from './downloadMirror.js';
 
 export const QUALITY_RANK: Readonly<Record<DisplayQuality, number>> = Object.freeze({ good: 0, better: 1, best: 2 });
@@ -179,7 +179,7 @@ export function manifestForModel(modelId: string, presetId?: string | null): Mod
 }
 
 export function manifestBytesFor(modelId: string, presetId?: string | null): number {
-  return manifestForModel(modelId, presetId).reduce((total, file) => total + file.approxBytes, 0);
+  return sumBytes(manifestForModel(modelId, presetId));
 }
 
 /** The model of the first download of a feature, with its default lane and the bytes of both. */

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -7,12 +7,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUILD_CONFIG } from '../../config/build.js';
 import { app } from '../../platform/main/index.js';
 import { useTestShell, type TestShell } from '../../platform/testing/index.js';
+import { placeModelFiles as placeFiles } from '../../test/fakes/installedModels.js';
 import type { CatalogEntry, CatalogSummary, ModelDescriptor, ModelInspectorReport, OnboardingCatalog, Preset } from '../../shared/models.js';
 import { ACTIVE_MODELS_FILE, setActiveSelection } from './activeModels.js';
 import { CHAT_MODEL, COWORK_MODEL, IMAGE_MODEL, IMAGE_MODEL_Q4 } from './builtinModels.js';
 import { PROFILE_FILENAME } from './hardwareProfileStore.js';
-import { installDirForRole } from './installDirs.js';
-import { modelDir, modelsRoot, userDataDir } from './modelFolders.js';
 import { manifestBytesFor, setCloudCatalog } from './modelRegistry.js';
 import { MODEL_CHANNELS, registerModelsIpc } from './modelsIpc.js';
 import { refreshCoworkTesterAccess, resetSignedInCatalogForTests } from './signedInCatalog.js';
@@ -51,15 +50,6 @@ async function becomeTester(): Promise<void> {
   expect(await refreshCoworkTesterAccess({ userId: 'tess', accessToken: 't' }, { url, anonKey: BUILD_CONFIG.backendAnonKey })).toBe(true);
 }
 
-/** The model's own files, each of `bytes` bytes (0 for an empty file). */
-function placeFiles(descriptor: ModelDescriptor, bytes = 4): void {
-  const folder = modelDir(modelsRoot(), descriptor.internalModelId)!;
-  for (const file of descriptor.files) {
-    const dir = installDirForRole(file.role, userDataDir(), folder);
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(path.join(dir, file.fileName), Buffer.alloc(bytes, 1));
-  }
-}
 
 function writeProfile(vramBytes: number | null, overrideVram?: number): void {
   const profile = {
@@ -74,9 +64,11 @@ function writeProfile(vramBytes: number | null, overrideVram?: number): void {
 }
 
 describe('registration', () => {
-  it('answers every model channel, and a second registration replaces the first', () => {
-    expect(() => registerModelsIpc(() => null)).not.toThrow();
-    for (const channel of MODEL_CHANNELS) expect(shell.ipc.has(channel), channel).toBe(true);
+  it('answers every model and download channel, and a second registration replaces the first', async () => {
+    registerModelsIpc(() => null);
+    for (const channel of [...MODEL_CHANNELS, 'models:startDownload', 'models:cancel', 'models:remove']) expect(shell.ipc.has(channel), channel).toBe(true);
+    await expect(shell.invoke('app:devInfo')).resolves.toEqual({ isDev: true });
+    await expect(shell.invoke('models:remove', '../x')).rejects.toMatchObject({ name: 'TypeError', message: 'invalid model id' });
   });
 });
 

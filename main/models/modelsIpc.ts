@@ -10,6 +10,7 @@ import { VALID_FEATURES } from './catalogValidation.js';
 import { readHardwareProfile } from './hardwareProfileStore.js';
 import { reconcileOverride } from './hardwareTier.js';
 import { userDataDir } from './modelFolders.js';
+import { registerModelDownloadIpc } from './modelDownloads.js';
 import { catalogSummaryFor, onboardingEntryFor, presetSummariesForModel } from './modelRegistry.js';
 import { getAllModelStates, getModelState } from './modelState.js';
 import { hasCoworkTesterAccess, refreshCatalogForSession } from './signedInCatalog.js';
@@ -118,11 +119,8 @@ async function inspect(): Promise<ModelInspectorReport | null> {
   }
 }
 
-/**
- * Installs the handlers, replacing any registered before. The download channels
- * are registered beside these by the downloads' own registration.
- */
-export function registerModelsIpc(_getWindow: WindowGetter): void {
+/** Installs the handlers and the download channels, replacing any registered before. */
+export function registerModelsIpc(getWindow: WindowGetter): void {
   rehandle('models:get', (id) => getModelState(modelIdArg(id)));
   rehandle('models:getAll', () => getAllModelStates());
   rehandle('models:onboardingCatalog', () => onboardingCatalog());
@@ -136,4 +134,5 @@ export function registerModelsIpc(_getWindow: WindowGetter): void {
   rehandle('active:set', (feature, selection) => setActive(feature, selection));
   rehandle('models:debugInspect', () => inspect());
   rehandle('app:devInfo', () => ({ isDev: !app.isPackaged }));
+  registerModelDownloadIpc(getWindow);
 }

@@ -10,7 +10,7 @@ import { catalogTables, DEFAULT_SEED, startDevBackend } from '../../dev/backend/
 import type { CatalogAuth } from '../../shared/models.js';
 import { getActiveCatalogCacheKey, loadCachedCatalog, userCatalogCacheKey, writeCachedCatalog } from './catalogCache.js';
 import type { BackendEnv } from './catalogFetch.js';
-import { getModelById } from './modelRegistry.js';
+import { getModelById, setCloudCatalog } from './modelRegistry.js';
 import {
   getCurrentCatalogKey,
   hasCoworkTesterAccess,
@@ -21,7 +21,6 @@ import {
   refreshCoworkTesterAccess,
   resetSignedInCatalogForTests,
 } from './signedInCatalog.js';
-import { applyCatalogToRegistry } from './userCatalog.js';
 
 const ANON = BUILD_CONFIG.backendAnonKey;
 const SEED_IDS = ['tiny-chat-q4', 'tiny-cowork-q4', 'tiny-image-q4'];
@@ -40,7 +39,7 @@ beforeEach(() => {
 afterEach(async () => {
   while (closers.length > 0) await closers.pop()!();
   resetSignedInCatalogForTests();
-  applyCatalogToRegistry(null);
+  setCloudCatalog(null);
   warn.mockRestore();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -324,7 +323,7 @@ describe('the launch catalog', () => {
     await refreshCatalogForSession(BOB, { env: b.env, cacheDir: dir });
     await writeCachedCatalog(dir, (await loadCachedCatalog(dir, 'user-bob'))!.models);
     resetSignedInCatalogForTests();
-    applyCatalogToRegistry(null);
+    setCloudCatalog(null);
 
     const launch = initCatalog({ env: b.env, cacheDir: dir });
     await b.arrived(isModels(ANON));

@@ -5,10 +5,11 @@
 // it installs the signed-out catalog in the background.
 import type { CatalogAuth } from '../../shared/models.js';
 import { failureDetail } from '../util/errors.js';
-import { PUBLIC_CATALOG_CACHE_KEY, setActiveCatalogCacheKey } from './catalogCache.js';
-import { CATALOG_FETCH_TIMEOUT_MS, getBackendEnv, type BackendEnv } from './catalogFetch.js';
+import { loadCachedCatalog, PUBLIC_CATALOG_CACHE_KEY, setActiveCatalogCacheKey, userCatalogCacheKey } from './catalogCache.js';
+import { CATALOG_FETCH_TIMEOUT_MS, getBackendEnv, refreshCatalog, restGet, type BackendEnv, type RefreshCatalogOptions } from './catalogFetch.js';
+import { isRecord } from './catalogValidation.js';
 import { userDataDir } from './modelFolders.js';
-import { applyCatalogToRegistry, catalogCacheKeyFor, loadCatalogForUser, refreshCatalogForUser, type UserCatalogOptions } from './userCatalog.js';
+import { setCloudCatalog } from './modelRegistry.js';
 
 const TAG = '[model-store]';
 
@@ -17,14 +18,8 @@ export const TESTER_READ_TIMEOUT_MS = CATALOG_FETCH_TIMEOUT_MS;
 export const MAX_USER_ID_LENGTH = 256;
 export const MAX_ACCESS_TOKEN_LENGTH = 16 * 1024;
 
-export interface SessionCatalogOptions {
-  /** Default: the user-data folder. */
-  cacheDir?: string;
-  /** Default: the built-in backend. */
-  env?: BackendEnv;
-  /** The time limit of each backend read. */
-  timeoutMs?: number;
-}
+/** A refresh's options without the cache key, which the session decides. */
+export type SessionCatalogOptions = Omit<RefreshCatalogOptions, 'cacheKey' | 'signal'>;
 
 let coworkTesterAccess = false;
 // The user the flag was read for; a refresh for anybody else clears it at once.
@@ -47,30 +42,21 @@ export function parseCatalogAuth(value: unknown): CatalogAuth | null {
   return { userId, accessToken };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The user's tester column, read with their token: true only for a boolean true. Never rejects. */
 export async function readCoworkTesterFlag(auth: CatalogAuth, env: BackendEnv, timeoutMs: number = TESTER_READ_TIMEOUT_MS): Promise<boolean> {
   if (!env.url || !env.anonKey) return false;
-  const base = env.url.endsWith('/') ? env.url.slice(0, -1) : env.url;
   const query = new URLSearchParams([
     ['select', 'tester'],
     ['id', `eq.${auth.userId}`],
     ['limit', '1'],
   ]);
   try {
-    const res = await fetch(`${base}/rest/v1/profiles?${query.toString()}`, {
-      headers: { apikey: env.anonKey, Authorization: `Bearer ${auth.accessToken}`, Accept: 'application/json' },
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-    if (res.status < 200 || res.status > 299) {
-      await res.body?.cancel();
-      console.warn(`${TAG} tester flag read failed: HTTP ${res.status}`);
+    const reply = await restGet(env, `profiles?${query.toString()}`, auth.accessToken, { timeoutMs });
+    if (!reply.ok) {
+      console.warn(`${TAG} tester flag read failed: HTTP ${reply.status}`);
       return false;
     }
-    const rows: unknown = JSON.parse(await res.text());
+    const rows = reply.body;
     return Array.isArray(rows) && isRecord(rows[0]) && rows[0].tester === true;
   } catch (err) {
     console.warn(`${TAG} tester flag read failed: ${failureDetail(err)}`);
@@ -78,21 +64,24 @@ export async function readCoworkTesterFlag(auth: CatalogAuth, env: BackendEnv, t
   }
 }
 
-/** Reads the flag of a session and stores it; an invalid session or any failure stores false. */
+/**
+ * Reads the flag of a session (null: signed out) and stores it, unless a later
+ * refresh started meanwhile: that one decides the flag. A previous user's right
+ * ends at once, before the read. Answers whether this read stored true.
+ */
 export async function refreshCoworkTesterAccess(
-  auth: unknown,
+  session: CatalogAuth | null,
   env: BackendEnv = getBackendEnv(),
   timeoutMs: number = TESTER_READ_TIMEOUT_MS,
 ): Promise<boolean> {
-  const session = parseCatalogAuth(auth);
-  if (!session) {
-    clearCoworkTesterAccess();
-    return false;
-  }
-  if (testerOwner !== session.userId) clearCoworkTesterAccess();
-  coworkTesterAccess = await readCoworkTesterFlag(session, env, timeoutMs);
+  const ticket = ++latestRefresh;
+  if (!session || testerOwner !== session.userId) clearCoworkTesterAccess();
+  if (!session) return false;
+  const flag = await readCoworkTesterFlag(session, env, timeoutMs);
+  if (ticket !== latestRefresh) return false;
+  coworkTesterAccess = flag;
   testerOwner = session.userId;
-  return coworkTesterAccess;
+  return flag;
 }
 
 /** Whether the signed-in user may use Cowork: its model, lanes, selection, downloads and turns. */
@@ -110,15 +99,13 @@ export function getCurrentCatalogKey(): string {
   return currentCatalogKey;
 }
 
-function readOptions(options: SessionCatalogOptions, env: BackendEnv): UserCatalogOptions {
-  const out: UserCatalogOptions = { env };
-  if (options.cacheDir !== undefined) out.cacheDir = options.cacheDir;
-  if (options.timeoutMs !== undefined) out.timeoutMs = options.timeoutMs;
-  return out;
-}
-
 function stillCurrent(key: string): boolean {
   return currentCatalogKey === key && latestKey === key;
+}
+
+/** The backend of a session's reads: the user's token when signed in, the anonymous key alone when not. */
+function sessionEnv(base: BackendEnv, session: CatalogAuth | null): BackendEnv {
+  return session ? { url: base.url, anonKey: base.anonKey, accessToken: session.accessToken } : { url: base.url, anonKey: base.anonKey };
 }
 
 /**
@@ -128,26 +115,17 @@ function stillCurrent(key: string): boolean {
  */
 export async function refreshCatalogForSession(auth?: unknown, options: SessionCatalogOptions = {}): Promise<void> {
   const session = parseCatalogAuth(auth);
-  const key = catalogCacheKeyFor(session);
-  const ticket = ++latestRefresh;
+  const key = userCatalogCacheKey(session?.userId);
   latestKey = key;
   const env = options.env ?? getBackendEnv();
-  // A previous user's right never carries over, not even while the new user's flag is read.
-  if (!session || testerOwner !== session.userId) clearCoworkTesterAccess();
-  if (session) {
-    const flag = await readCoworkTesterFlag(session, env, options.timeoutMs);
-    if (ticket === latestRefresh) {
-      coworkTesterAccess = flag;
-      testerOwner = session.userId;
-    }
-    // Overtaken by a refresh for another session: that one decides the flag, the key and the catalog.
-    if (latestKey !== key) return;
-  }
+  await refreshCoworkTesterAccess(session, env, options.timeoutMs);
+  // Overtaken by a refresh for another session: that one decides the flag, the key and the catalog.
+  if (latestKey !== key) return;
   currentCatalogKey = key;
   setActiveCatalogCacheKey(key);
   try {
-    const result = await refreshCatalogForUser(session, readOptions(options, env));
-    if (stillCurrent(key)) applyCatalogToRegistry(result);
+    const result = await refreshCatalog({ ...options, env: sessionEnv(env, session), cacheKey: key });
+    if (stillCurrent(key)) setCloudCatalog(result.models);
   } catch (err) {
     console.warn(`${TAG} signed catalog refresh failed: ${failureDetail(err)}`);
   }
@@ -159,14 +137,14 @@ export async function refreshCatalogForSession(auth?: unknown, options: SessionC
  */
 export async function initCatalog(options: SessionCatalogOptions = {}): Promise<void> {
   try {
-    const cached = await loadCatalogForUser(null, options.cacheDir ?? userDataDir());
-    if (cached && stillCurrent(PUBLIC_CATALOG_CACHE_KEY)) applyCatalogToRegistry(cached);
+    const cached = await loadCachedCatalog(options.cacheDir ?? userDataDir(), PUBLIC_CATALOG_CACHE_KEY);
+    if (cached && stillCurrent(PUBLIC_CATALOG_CACHE_KEY)) setCloudCatalog(cached.models);
   } catch (err) {
     console.warn(`${TAG} catalog cache load failed: ${failureDetail(err)}`);
   }
   try {
-    const result = await refreshCatalogForUser(null, readOptions(options, options.env ?? getBackendEnv()));
-    if (stillCurrent(PUBLIC_CATALOG_CACHE_KEY)) applyCatalogToRegistry(result);
+    const result = await refreshCatalog({ ...options, env: sessionEnv(options.env ?? getBackendEnv(), null), cacheKey: PUBLIC_CATALOG_CACHE_KEY });
+    if (stillCurrent(PUBLIC_CATALOG_CACHE_KEY)) setCloudCatalog(result.models);
   } catch (err) {
     console.warn(`${TAG} catalog refresh failed: ${failureDetail(err)}`);
   }
