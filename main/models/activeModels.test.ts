@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CatalogEntry, ModelDescriptor, ModelFeature, Preset } from '../../shared/models.js';
-import { getActiveSelection, parseActiveState, parseReadyModelIds, readActiveState, setActiveSelection } from './activeModels.js';
+import { getActiveSelection, parseActiveState, parseReadyModelIds, readActiveState, setActiveSelection, setActiveSelectionIfNone } from './activeModels.js';
 import { CHAT_MODEL, IMAGE_MODEL, IMAGE_MODEL_Q4 } from './builtinModels.js';
 import { setCloudCatalog } from './modelRegistry.js';
 
@@ -96,6 +96,13 @@ describe('stored choices', () => {
     const features: ModelFeature[] = ['local-chat', 'design-canvas', 'image-generation', 'image-editing'];
     await Promise.all(features.map((feature) => setActiveSelection(dir, feature, { modelId: `m-${feature}` })));
     expect(Object.keys((await readActiveState(dir)).active).sort()).toEqual([...features].sort());
+  });
+
+  it('a store only-if-none stores for a feature without a choice and leaves a stored one, a fallback not counting', async () => {
+    writeStates([{ internalModelId: Q4, status: 'ready', updatedAt: '2025-03-01T00:00:00Z' }]);
+    await expect(setActiveSelectionIfNone(dir, 'image-generation', { modelId: Q8, presetId: 'lane' })).resolves.toBe(true);
+    await expect(setActiveSelectionIfNone(dir, 'image-generation', { modelId: Q4 })).resolves.toBe(false);
+    await expect(getActiveSelection(dir, 'image-generation')).resolves.toEqual({ modelId: Q8, presetId: 'lane' });
   });
 
   it('a failed store fails its caller and leaves the previous file', async () => {

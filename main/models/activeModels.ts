@@ -1,13 +1,12 @@
 // The active model and lane of each feature: the user's stored choice in
 // "active-models.json", else a fallback worked out on the spot and never
 // stored (the most recently installed ready model, else the recommended one).
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ActiveSelection, ModelFeature } from '../../shared/models.js';
 import { failureDetail } from '../util/errors.js';
-import { OpChain, writeJsonState } from '../util/stateFile.js';
+import { isPlainObject, OpChain, parseJsonState, readJsonState, writeJsonState } from '../util/stateFile.js';
 import { availableFor, defaultPresetFor, recommendedFor } from './modelRegistry.js';
-import { modelStateFilePath, parseStateFile } from './modelStateFile.js';
+import { parseStateFile, readModelStateFile, type StoredModelStateRecord } from './modelStateFile.js';
 
 export const ACTIVE_MODELS_FILE = 'active-models.json';
 
@@ -21,10 +20,6 @@ function emptyState(): ActiveState {
   return { schemaVersion: 1, active: {} };
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
@@ -36,15 +31,9 @@ function selectionOf(value: unknown): ActiveSelection | null {
   return nonEmptyText(value.presetId) ? { modelId: value.modelId, presetId: value.presetId } : { modelId: value.modelId };
 }
 
-/** The stored choices of the file's text; a damaged file or another schema gives the empty state. */
-export function parseActiveState(text: string): ActiveState {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return emptyState();
-  }
-  if (!isPlainObject(value) || value.schemaVersion !== 1 || !isPlainObject(value.active)) return emptyState();
+/** The stored choices of a parsed file; a damaged file or another schema gives the empty state. */
+function activeStateOf(value: { active?: unknown } | null): ActiveState {
+  if (!value || !isPlainObject(value.active)) return emptyState();
   const entries: [string, ActiveSelection][] = [];
   for (const [feature, raw] of Object.entries(value.active)) {
     const selection = selectionOf(raw);
@@ -54,12 +43,13 @@ export function parseActiveState(text: string): ActiveState {
   return { schemaVersion: 1, active: Object.fromEntries(entries) };
 }
 
+/** The stored choices of the file's text; a damaged file or another schema gives the empty state. */
+export function parseActiveState(text: string): ActiveState {
+  return activeStateOf(parseJsonState<{ active?: unknown }>(text, 1));
+}
+
 export async function readActiveState(dir: string): Promise<ActiveState> {
-  try {
-    return parseActiveState(await readFile(path.join(dir, ACTIVE_MODELS_FILE), 'utf8'));
-  } catch {
-    return emptyState();
-  }
+  return activeStateOf(await readJsonState<{ active?: unknown }>(path.join(dir, ACTIVE_MODELS_FILE), 1));
 }
 
 function timeOf(value: unknown): number {
@@ -69,20 +59,17 @@ function timeOf(value: unknown): number {
 }
 
 /** The ids of the records stored as "ready", newest `updatedAt` first, ties in file order. */
-export function parseReadyModelIds(text: string): string[] {
-  return parseStateFile(text)
+function readyModelIds(records: readonly StoredModelStateRecord[]): string[] {
+  return records
     .filter((record) => record.status === 'ready')
     .map((record, index) => ({ id: record.internalModelId, time: timeOf(record.updatedAt), index }))
     .sort((a, b) => (b.time === a.time ? a.index - b.index : b.time > a.time ? 1 : -1))
     .map((entry) => entry.id);
 }
 
-export async function readReadyModelIds(dir: string): Promise<string[]> {
-  try {
-    return parseReadyModelIds(await readFile(modelStateFilePath(dir), 'utf8'));
-  } catch {
-    return [];
-  }
+/** The ready ids of a "model-state.json" text, ordered as the fallback takes them. */
+export function parseReadyModelIds(text: string): string[] {
+  return readyModelIds(parseStateFile(text));
 }
 
 /** A model with its default lane, when it has an available lane. */
@@ -102,28 +89,48 @@ export function resolveActive(state: ActiveState, feature: ModelFeature, vramGiB
   return recommended ? selectionFor(recommended.internalModelId) : null;
 }
 
-/** The feature's active selection, read fresh from the files; never rejects. */
-export async function getActiveSelection(dir: string, feature: ModelFeature, vramGiB?: number): Promise<ActiveSelection | null> {
-  const [state, readyIds] = await Promise.all([readActiveState(dir), readReadyModelIds(dir)]);
+/**
+ * The feature's active selection from files already read: the stored choices
+ * and the install records (whose ready models are the fallback); never throws.
+ */
+export function activeSelectionFrom(state: ActiveState, records: readonly StoredModelStateRecord[], feature: ModelFeature, vramGiB?: number): ActiveSelection | null {
   try {
-    return resolveActive(state, feature, vramGiB, readyIds);
+    return resolveActive(state, feature, vramGiB, readyModelIds(records));
   } catch (err) {
     console.warn(`[model-store] active selection unresolved: ${failureDetail(err)}`);
     return null;
   }
 }
 
+/** The feature's active selection, read fresh from the files; never rejects. */
+export async function getActiveSelection(dir: string, feature: ModelFeature, vramGiB?: number): Promise<ActiveSelection | null> {
+  const [state, records] = await Promise.all([readActiveState(dir), readModelStateFile(dir)]);
+  return activeSelectionFrom(state, records, feature, vramGiB);
+}
+
 // Read, change and write of the file run one at a time, so a user's choice and
 // a download's set-if-unset never interleave.
 const writes = new OpChain();
 
-/** Stores the selection of one feature; the other entries stay as read. */
-export function setActiveSelection(dir: string, feature: ModelFeature, selection: ActiveSelection): Promise<void> {
+/** Stores the selection unless `onlyIfNone` and the feature has a stored one; answers whether it stored. */
+function storeSelection(dir: string, feature: ModelFeature, selection: ActiveSelection, onlyIfNone: boolean): Promise<boolean> {
   return writes.run(async () => {
     if (!nonEmptyText(selection?.modelId)) throw new TypeError('active selection needs a model id');
     const state = await readActiveState(dir);
+    if (onlyIfNone && Object.prototype.hasOwnProperty.call(state.active, feature)) return false;
     const stored: ActiveSelection = nonEmptyText(selection.presetId) ? { modelId: selection.modelId, presetId: selection.presetId } : { modelId: selection.modelId };
     const next: ActiveState = { schemaVersion: 1, active: { ...state.active, [feature]: stored } };
     await writeJsonState(path.join(dir, ACTIVE_MODELS_FILE), next);
+    return true;
   });
+}
+
+/** Stores the selection of one feature; the other entries stay as read. */
+export async function setActiveSelection(dir: string, feature: ModelFeature, selection: ActiveSelection): Promise<void> {
+  await storeSelection(dir, feature, selection, false);
+}
+
+/** Stores the selection only when the feature has no stored one, checked in turn with every other store; answers whether it did. */
+export function setActiveSelectionIfNone(dir: string, feature: ModelFeature, selection: ActiveSelection): Promise<boolean> {
+  return storeSelection(dir, feature, selection, true);
 }

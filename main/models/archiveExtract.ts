@@ -27,7 +27,7 @@ export function tarCommand(platform: string = process.platform, env: NodeJS.Proc
 }
 
 /** Whether the system's tar reads zip archives: the tar of Windows and macOS does, GNU tar does not. */
-export function systemTarReadsZip(platform: string = process.platform): boolean {
+function systemTarReadsZip(platform: string = process.platform): boolean {
   return platform === 'win32' || platform === 'darwin';
 }
 
@@ -146,7 +146,7 @@ async function listZipItems(zip: yauzl.ZipFile): Promise<ZipItem[]> {
 }
 
 /** The entries of an engine archive, link targets included. */
-export async function listArchiveEntries(archivePath: string, format: ArchiveFormat): Promise<ArchiveEntry[]> {
+async function listArchiveEntries(archivePath: string, format: ArchiveFormat): Promise<ArchiveEntry[]> {
   if (format === 'zip') return withZip(archivePath, async (zip) => (await listZipItems(zip)).map((item) => item.entry));
   return listTarGzEntries(archivePath);
 }

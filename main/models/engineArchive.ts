@@ -8,7 +8,7 @@ import { removeQuietly } from '../util/files.js';
 import { downloadTo, type DownloadProgressCallback } from './archiveDownload.js';
 import { extractArchive, type ArchiveFormat } from './archiveExtract.js';
 import { withR2Primary } from './downloadMirror.js';
-import { digestFor, type EngineAsset } from './engineRelease.js';
+import { digestFor, type EngineAsset, type ReleaseMetadataReader } from './engineRelease.js';
 import { verifySha256 } from './fileDigest.js';
 import { findBinary } from './findBinary.js';
 
@@ -21,7 +21,8 @@ export interface EngineArchiveFetch {
   logTag: string;
   /** The fixture variable's value: a local archive to install instead of the release's; empty for none. */
   fixture: string;
-  releaseMetadataUrl: string;
+  /** The release's metadata, shared by the assets of one acquisition so that it is asked once. */
+  releaseMetadata: ReleaseMetadataReader;
   row: EngineAsset;
   /** Where the CUDA runtime archive comes from, for rows that have one. */
   cudartSource: DownloadSource | null;
@@ -46,7 +47,7 @@ export async function fetchVerifiedEngineArchive(fetch: EngineArchiveFetch): Pro
     return { ok: true, digest: row.sha256 ?? '', withCudart: false };
   }
   // The digest is settled before anything is downloaded.
-  const expected = await digestFor(fetch.releaseMetadataUrl, row.asset, row.sha256, signal);
+  const expected = await digestFor(fetch.releaseMetadata, row.asset, row.sha256, signal);
   if (expected === null) return verifyFailed(logTag, row.asset, 'no SHA-256 to be had; not installing it');
   await downloadTo(withR2Primary(row), archive, signal, fetch.onProgress);
   if (!(await verifySha256(archive, expected))) {
@@ -55,7 +56,7 @@ export async function fetchVerifiedEngineArchive(fetch: EngineArchiveFetch): Pro
   }
   if (!fetch.cudartSource || !row.cudartAsset) return { ok: true, digest: expected, withCudart: false };
   // The CUDA runtime's libraries load into the engine: checked like the build itself.
-  const cudartExpected = await digestFor(fetch.releaseMetadataUrl, row.cudartAsset, row.cudartSha256, signal);
+  const cudartExpected = await digestFor(fetch.releaseMetadata, row.cudartAsset, row.cudartSha256, signal);
   if (cudartExpected === null) {
     await rm(archive, { force: true });
     return verifyFailed(logTag, row.cudartAsset, 'no SHA-256 to be had; not installing it');
@@ -122,6 +123,9 @@ export function passedEngineMarker(variant: EngineVariant, preferred: EngineVari
   if (variant === 'cuda' || preferred === 'cuda') marker.cudaAttemptedTag = releaseTag;
   return marker;
 }
+
+/** What an engine acquisition answers: the installed variant, or the reason none is. */
+export type EngineAcquireResult = { ok: true; variant: EngineVariant; selftest: 'pass' | 'cpu-fallback' } | { ok: false; reason: string };
 
 /**
  * Tries the variants in order until one installs. Only a missing build or one

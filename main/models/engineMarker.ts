@@ -7,23 +7,20 @@ import path from 'node:path';
 import type { EngineMarker } from '../../shared/models.js';
 import { readJsonState, writeJsonState } from '../util/stateFile.js';
 
-export const LLM_ENGINE_MARKER_FILE = 'llm-engine.json';
-export const ENGINE_MARKER_FILE = 'engine.json';
-
-/** The image engine's current release: a marker of another release does not count as installed. */
-export const ENGINE_RELEASE_TAG = 'master-685-19bdfe2';
+const LLM_ENGINE_MARKER_FILE = 'llm-engine.json';
+const ENGINE_MARKER_FILE = 'engine.json';
 
 function isMarker(value: unknown): value is EngineMarker {
   return typeof (value as { variant?: unknown }).variant === 'string';
 }
 
 /** The record in that file, only with `schemaVersion` 1 and a text `variant`; null otherwise. Never throws. */
-export function readMarkerFile(file: string): Promise<EngineMarker | null> {
+function readMarkerFile(file: string): Promise<EngineMarker | null> {
   return readJsonState(file, 1, isMarker);
 }
 
 /** Creates the folder and replaces the file with the record. */
-export function writeMarkerFile(file: string, marker: EngineMarker): Promise<void> {
+function writeMarkerFile(file: string, marker: EngineMarker): Promise<void> {
   return writeJsonState(file, marker);
 }
 
@@ -46,4 +43,9 @@ export function readEngineMarker(dir: string): Promise<EngineMarker | null> {
 
 export function writeEngineMarker(marker: EngineMarker, dir: string): Promise<void> {
   return writeMarkerFile(path.join(dir, ENGINE_MARKER_FILE), marker);
+}
+
+/** Removes the image engine's record, so that the build no longer counts as installed. */
+export async function removeEngineMarker(dir: string): Promise<void> {
+  await rm(path.join(dir, ENGINE_MARKER_FILE), { force: true });
 }

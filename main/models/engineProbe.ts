@@ -6,9 +6,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 /** The text kept of a run: a help page or a device list is far below this. */
 const PROBE_TEXT_LIMIT = 64 * 1024;
 /** How long a probe killed at its time limit gets before it is killed hard. */
-export const PROBE_KILL_GRACE_MS = 2000;
+const PROBE_KILL_GRACE_MS = 2000;
 
-export type ProbeOutcome = 'exited' | 'timeout' | 'spawn-error';
+type ProbeOutcome = 'exited' | 'timeout' | 'spawn-error';
 
 export interface ProbeRun {
   /** Standard output and standard error as they arrived, with a note on a timeout or start failure. */

@@ -46,11 +46,11 @@ export interface EngineAsset extends DownloadSource {
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
-export function isSha256Hex(value: unknown): value is string {
+function isSha256Hex(value: unknown): value is string {
   return typeof value === 'string' && SHA256_HEX.test(value);
 }
 
-export function assetKey(platform: HardwarePlatform, arch: HardwareArch, variant: EngineVariant): string {
+function assetKey(platform: HardwarePlatform, arch: HardwareArch, variant: EngineVariant): string {
   return `${platform}-${arch}-${variant}`;
 }
 
@@ -107,19 +107,17 @@ export function assertReleaseTable(table: EngineReleaseTable): void {
   }
 }
 
-interface ReleaseMetadata {
-  assets?: unknown;
-}
+/** Reads a release's metadata once and answers its asset list for every asset asked after. */
+export type ReleaseMetadataReader = (signal?: AbortSignal) => Promise<readonly unknown[] | null>;
 
 /**
- * The SHA-256 that the release's metadata publishes for an asset ("sha256:<hex>"
- * in the asset's `digest`), or null when the metadata cannot be read, lists no
- * such asset or no digest for it. Read straight from the service, never through
- * the download mirror. Rejects only with the caller's abort.
+ * The asset list of the release's metadata, or null when it cannot be read or
+ * lists none. Read straight from the service, never through the download
+ * mirror. Rejects only with the caller's abort.
  */
-export async function publishedAssetDigest(metadataUrl: string, asset: string, signal?: AbortSignal): Promise<string | null> {
+async function readPublishedAssets(metadataUrl: string, signal?: AbortSignal): Promise<readonly unknown[] | null> {
   if (!metadataUrlAccepted(metadataUrl)) return null;
-  let body: ReleaseMetadata;
+  let body: unknown;
   try {
     const response = await fetch(metadataUrl, { headers: { Accept: 'application/json' }, signal });
     // A redirect must not have led off HTTPS either.
@@ -127,13 +125,37 @@ export async function publishedAssetDigest(metadataUrl: string, asset: string, s
       await response.body?.cancel().catch(() => undefined);
       return null;
     }
-    body = (await response.json()) as ReleaseMetadata;
+    body = await response.json();
   } catch {
     signal?.throwIfAborted();
     return null;
   }
-  if (!body || typeof body !== 'object' || !Array.isArray(body.assets)) return null;
-  for (const entry of body.assets as unknown[]) {
+  const assets = body && typeof body === 'object' ? (body as { assets?: unknown }).assets : undefined;
+  return Array.isArray(assets) ? assets : null;
+}
+
+/**
+ * A reader of the release's metadata for one acquisition: the service is asked
+ * on the first need only, and that answer (a list, or none) serves every later
+ * asset of the acquisition. An aborted read is not kept.
+ */
+export function releaseMetadataReader(metadataUrl: string): ReleaseMetadataReader {
+  let read: Promise<readonly unknown[] | null> | null = null;
+  return (signal) => {
+    if (read === null) {
+      const pending = readPublishedAssets(metadataUrl, signal);
+      read = pending;
+      pending.catch(() => {
+        if (read === pending) read = null;
+      });
+    }
+    return read;
+  };
+}
+
+/** The SHA-256 the asset list publishes for an asset ("sha256:<hex>" in its `digest`); null when it lists none. */
+function publishedDigestIn(assets: readonly unknown[], asset: string): string | null {
+  for (const entry of assets) {
     if (!entry || typeof entry !== 'object') continue;
     const { name, digest } = entry as { name?: unknown; digest?: unknown };
     if (name !== asset) continue;
@@ -144,8 +166,13 @@ export async function publishedAssetDigest(metadataUrl: string, asset: string, s
   return null;
 }
 
-/** The digest that guards an asset: the built-in one, else the published one; null when neither can be had. */
-export async function digestFor(metadataUrl: string, asset: string, builtIn: string | undefined, signal?: AbortSignal): Promise<string | null> {
+/**
+ * The digest that guards an asset: the built-in one, else the one the
+ * release's metadata publishes; null when neither can be had. Rejects only
+ * with the caller's abort.
+ */
+export async function digestFor(metadata: ReleaseMetadataReader, asset: string, builtIn: string | undefined, signal?: AbortSignal): Promise<string | null> {
   if (builtIn !== undefined) return isSha256Hex(builtIn) ? builtIn : null;
-  return publishedAssetDigest(metadataUrl, asset, signal);
+  const assets = await metadata(signal);
+  return assets === null ? null : publishedDigestIn(assets, asset);
 }

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,11 +7,12 @@ import { app } from '../../platform/main/index.js';
 import type { EngineMarker } from '../../shared/models.js';
 import { writeZip } from '../../test/fakes/archiveWriters.js';
 import { fakeImageEngineEntries, packFakeImageEngine } from '../../test/fakes/image-engine/fixtureArchive.js';
+import { installEngineStub } from '../../test/fakes/installedModels.js';
 import { startModelHub, type ModelHub } from '../../test/fakes/model-hub/modelHub.js';
-import { ENGINE_RELEASE_TAG, readEngineMarker, writeEngineMarker } from './engineMarker.js';
+import { readEngineMarker } from './engineMarker.js';
 import type { EngineAssetRow } from './engineRelease.js';
 import { demoteCudaOnRuntimeCrash, ensureEngineReady, runEngineSelfTest, type EngineProfileFacts } from './imageEngine.js';
-import { resetEngineReleaseForTests, setEngineRelease } from './imageEngineAssets.js';
+import { ENGINE_RELEASE_TAG, resetEngineReleaseForTests, setEngineRelease } from './imageEngineAssets.js';
 import { engineBinaryPath, engineDir } from './installDirs.js';
 
 const ENV_KEYS = ['QMR_ENGINE_FIXTURE', 'QMR_FAKE_ENGINE', 'QMR_R2_DOWNLOAD_BASE_URL', 'FAKE_SD_CLI'];
@@ -93,9 +94,7 @@ function marker(over: Partial<EngineMarker> = {}): EngineMarker {
 
 /** An installed build as the folder would hold it: a usable "sd-cli" and a record. */
 async function installed(record: EngineMarker): Promise<void> {
-  mkdirSync(engineDir(), { recursive: true });
-  writeFileSync(engineBinaryPath(), '#!/bin/sh\necho usage\n', { mode: 0o755 });
-  await writeEngineMarker(record, engineDir());
+  await installEngineStub('image', record);
 }
 
 // ---- acquisition ------------------------------------------------------------------------
@@ -109,6 +108,8 @@ describe('the variant chain', () => {
     const progress: [number, number][] = [];
 
     await expect(ensureEngineReady({ profile: NVIDIA, onProgress: (r, t) => progress.push([r, t]) })).resolves.toEqual({ ok: true, variant: 'vulkan', selftest: 'pass' });
+    // Two variants tried, one read of the release's metadata.
+    expect(hub.requests.filter((r) => r.path === '/meta')).toHaveLength(1);
 
     expect(warnings()).toEqual([
       expect.stringMatching(/^\[engine\] self-test FAILED: .*stage-cuda\/sd-cli — exit code 127 \| output: sd-cli: error while loading shared libraries: libstable-diffusion\.so/),
@@ -189,6 +190,12 @@ describe('the variant chain', () => {
     // The chain stops there: no other variant is tried.
     expect(assetRequests()).toEqual(downloaded);
     expect(engineEntries()).toEqual([]);
+  });
+
+  it('installs an executable the archive names otherwise under the name the engine folder knows', async () => {
+    release({ 'cpu.zip': await zipOf({ binaryName: 'sd-cli-build' }) }, { 'linux-x64-cpu': row('cpu.zip', { binaryName: 'sd-cli-build' }) });
+    await expect(ensureEngineReady({ profile: NO_GPU })).resolves.toEqual({ ok: true, variant: 'cpu', selftest: 'pass' });
+    expect(engineEntries()).toEqual(['engine.json', 'libsd-fake.so', 'libsd-fake.so.1', 'sd-cli']);
   });
 
   it('answers "engine-extract-failed" for an archive without the executable', async () => {

@@ -8,7 +8,7 @@
 // A build counts as installed only with its record, and the record is written
 // last: the old record goes before the new files move in, so an acquisition cut
 // short anywhere leaves either the old build whole or nothing that counts.
-import { chmod, mkdir, rm } from 'node:fs/promises';
+import { chmod, mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { EngineMarker, EngineVariant, GpuVendor, HardwareArch, HardwarePlatform } from '../../shared/models.js';
 import { failureDetail } from '../util/errors.js';
@@ -18,15 +18,13 @@ import type { DownloadProgressCallback } from './archiveDownload.js';
 import { ensureAdhocSignature } from './codeSigning.js';
 import { withR2Primary } from './downloadMirror.js';
 import { selectBackend, variantChain } from './engineBackend.js';
-import { ENGINE_MARKER_FILE, readEngineMarker, writeEngineMarker } from './engineMarker.js';
+import { readEngineMarker, removeEngineMarker, writeEngineMarker } from './engineMarker.js';
 import { ranToItsEnd, runProbe, squashText, type ProbeRun } from './engineProbe.js';
-import { fetchVerifiedEngineArchive, passedEngineMarker, runVariantChain, stageEngineBuild } from './engineArchive.js';
+import { fetchVerifiedEngineArchive, passedEngineMarker, runVariantChain, stageEngineBuild, type EngineAcquireResult } from './engineArchive.js';
+import { releaseMetadataReader, type ReleaseMetadataReader } from './engineRelease.js';
 import { moveTreeInto } from './engineStaging.js';
 import { getEngineAsset, getEngineRelease } from './imageEngineAssets.js';
 import { engineBinaryPath, engineDir } from './installDirs.js';
-import type { EngineAcquireResult } from './llmEngine.js';
-
-export type { EngineAcquireResult };
 
 export const SELFTEST_TIMEOUT_MS = 15000;
 
@@ -112,7 +110,12 @@ export async function runEngineSelfTest(binPath: string, timeoutMs: number = SEL
  * on a machine that prefers another is a "cpu-fallback", and a CUDA machine's
  * record notes that CUDA was tried in this release.
  */
-async function acquireVariant(variant: EngineVariant, options: EngineAcquireOptions, preferred: EngineVariant): Promise<EngineAcquireResult> {
+async function acquireVariant(
+  variant: EngineVariant,
+  options: EngineAcquireOptions,
+  preferred: EngineVariant,
+  metadata: ReleaseMetadataReader = releaseMetadataReader(getEngineRelease().releaseMetadataUrl),
+): Promise<EngineAcquireResult> {
   const { platform, arch } = options.profile;
   const row = getEngineAsset(platform, arch, variant);
   if (!row) return { ok: false, reason: 'engine-unsupported' };
@@ -128,7 +131,7 @@ async function acquireVariant(variant: EngineVariant, options: EngineAcquireOpti
     const fetched = await fetchVerifiedEngineArchive({
       logTag: '[engine]',
       fixture: process.env.QMR_ENGINE_FIXTURE ?? '',
-      releaseMetadataUrl: release.releaseMetadataUrl,
+      releaseMetadata: metadata,
       row,
       // The runtime archive alone, mirror-first, without fallbacks of its own.
       cudartSource: row.cudartUrl ? withR2Primary({ url: row.cudartUrl }) : null,
@@ -143,7 +146,12 @@ async function acquireVariant(variant: EngineVariant, options: EngineAcquireOpti
     // Links are copied as links, their targets as the archive stored them.
     const found = await stageEngineBuild({ archive, cudart, withCudart, format: row.archiveFormat, binaryName: row.binaryName, scratch, stage, dereference: false });
     if (!found) return { ok: false, reason: 'engine-extract-failed' };
+    // The build's executable goes in under the name the engine folder knows it by.
     const staged = path.join(stage, path.basename(engineBinaryPath()));
+    if (found !== path.basename(staged)) {
+      await rm(staged, { force: true });
+      await rename(path.join(stage, found), staged);
+    }
     if (process.platform !== 'win32') await chmod(staged, 0o755);
     await ensureAdhocSignature(staged);
 
@@ -154,7 +162,7 @@ async function acquireVariant(variant: EngineVariant, options: EngineAcquireOpti
       return { ok: false, reason: 'engine-selftest-failed' };
     }
 
-    await rm(path.join(dir, ENGINE_MARKER_FILE), { force: true });
+    await removeEngineMarker(dir);
     await moveTreeInto(stage, dir);
     await removeQuietly(stage);
     const marker = passedEngineMarker(variant, preferred, release.releaseTag, digest);
@@ -169,7 +177,9 @@ async function acquireVariant(variant: EngineVariant, options: EngineAcquireOpti
 
 async function runChain(options: EngineAcquireOptions, excludeCuda: boolean): Promise<EngineAcquireResult> {
   const preferred = selectBackend(options.profile);
-  return runVariantChain('[engine]', preferred, variantChain(preferred, { excludeCuda }), (variant) => acquireVariant(variant, options, preferred));
+  // One read of the release's metadata serves every variant the chain tries.
+  const metadata = releaseMetadataReader(getEngineRelease().releaseMetadataUrl);
+  return runVariantChain('[engine]', preferred, variantChain(preferred, { excludeCuda }), (variant) => acquireVariant(variant, options, preferred, metadata));
 }
 
 /** Which chain, if any, the installed build calls for; null keeps it. */

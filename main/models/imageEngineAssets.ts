@@ -6,8 +6,10 @@
 // too) is read from the release's published asset metadata before it is
 // downloaded, and an archive with no digest to be had is not installed.
 import type { EngineVariant, HardwareArch, HardwarePlatform } from '../../shared/models.js';
-import { ENGINE_RELEASE_TAG } from './engineMarker.js';
 import { assertReleaseTable, assetFromTable, type EngineAsset, type EngineReleaseTable } from './engineRelease.js';
+
+/** The image engine's current release: a record of another release does not count as installed. */
+export const ENGINE_RELEASE_TAG = 'master-685-19bdfe2';
 
 /** The release's download folder and its metadata, fixed at build time. */
 const ENGINE_RELEASE_FOLDER_URL = `https://github.com/leejet/stable-diffusion.cpp/releases/download/${ENGINE_RELEASE_TAG}`;

@@ -67,9 +67,15 @@ export function engineDirFor(userData: string, platform: string, arch: string): 
   return join(userData, 'engine', `${platform}-${arch}`);
 }
 
+/** An executable's file name on that platform: the name with ".exe" on Windows, else the name itself. */
+export function executableFileName(name: string, platform: string = process.platform): string {
+  return platform === 'win32' ? `${name}.exe` : name;
+}
+
 /** The image engine's executable in an engine folder. */
 export function engineBinaryPathFor(dir: string, platform: string): string {
-  return platform === 'win32' ? path.win32.join(dir, 'sd-cli.exe') : path.join(dir, 'sd-cli');
+  const join = platform === 'win32' ? path.win32.join : path.join;
+  return join(dir, executableFileName('sd-cli', platform));
 }
 
 /** The one folder both engines install into: "engine/<platform>-<arch>" under the user-data folder. */

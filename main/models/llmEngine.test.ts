@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, watch, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, watch, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,8 +11,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../platform/main/index.js';
 import type { EngineMarker } from '../../shared/models.js';
 import { writeTarGz, writeZip, type FixtureEntry } from '../../test/fakes/archiveWriters.js';
+import { installEngineStub } from '../../test/fakes/installedModels.js';
 import { FAKE_LLM_ENGINE_DIR, packFakeLlmEngine } from '../../test/fakes/llm-server/fixtureArchive.js';
-import { readLlmEngineMarker, writeLlmEngineMarker } from './engineMarker.js';
+import { readLlmEngineMarker } from './engineMarker.js';
 import { ranToItsEnd, runProbe, type ProbeRun } from './engineProbe.js';
 import type { EngineAssetRow, EngineReleaseTable } from './engineRelease.js';
 import {
@@ -189,6 +190,8 @@ describe('the variant chain', () => {
     useRows({ 'linux-x64-cuda': row('cuda.tar.gz'), 'linux-x64-vulkan': row('vulkan.tar.gz'), 'linux-x64-cpu': row('cpu.tar.gz') });
 
     await expect(ensureLlmEngineReady(NVIDIA)).resolves.toEqual({ ok: true, variant: 'cpu', selftest: 'cpu-fallback' });
+    // Three variants tried, one read of the release's metadata.
+    expect(fake.hits.get('/meta')).toBe(1);
 
     expect(warnings()).toEqual([
       expect.stringMatching(/^\[llm-engine\] self-test FAILED: .*stage-llm-cuda\/llm-cli \(exit 127\) — error while loading shared libraries: libllama\.so/),
@@ -266,10 +269,7 @@ describe('the variant chain', () => {
 
 describe('readiness of an installed build', () => {
   async function installed(marker: Partial<EngineMarker>, cliBytes = 'x'): Promise<void> {
-    mkdirSync(llmEngineDir(), { recursive: true });
-    writeFileSync(llmEngineBinaryPath(), cliBytes);
-    const full: EngineMarker = { schemaVersion: 1, variant: 'cpu', releaseTag: 'b9585', selftest: 'pass', sha256: '', acquiredAt: '2025-01-01T00:00:00.000Z', ...marker };
-    await writeLlmEngineMarker(full, llmEngineDir());
+    await installEngineStub('llm', marker, { executable: cliBytes });
   }
 
   // With no build in the release, a chain that runs ends "engine-unsupported"; a kept build answers its record.

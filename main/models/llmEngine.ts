@@ -18,9 +18,10 @@ import { withR2Primary } from './downloadMirror.js';
 import { selectBackend, variantChain } from './engineBackend.js';
 import { readLlmEngineMarker, removeLlmEngineMarker, writeLlmEngineMarker } from './engineMarker.js';
 import { ranToItsEnd, runProbe, squashText } from './engineProbe.js';
-import { fetchVerifiedEngineArchive, passedEngineMarker, runVariantChain, stageEngineBuild } from './engineArchive.js';
+import { fetchVerifiedEngineArchive, passedEngineMarker, runVariantChain, stageEngineBuild, type EngineAcquireResult } from './engineArchive.js';
+import { releaseMetadataReader, type ReleaseMetadataReader } from './engineRelease.js';
 import { moveTreeInto } from './engineStaging.js';
-import { engineDir } from './installDirs.js';
+import { engineDir, executableFileName } from './installDirs.js';
 import { getLlmEngineAsset, getLlmEngineRelease } from './llmEngineAssets.js';
 
 export const LLM_SELFTEST_TIMEOUT_MS = 15000;
@@ -34,8 +35,6 @@ export interface LlmEngineOptions {
   /** Bytes received so far of the archive being downloaded, and its Content-Length (0 without one). */
   onProgress?: DownloadProgressCallback;
 }
-
-export type EngineAcquireResult = { ok: true; variant: EngineVariant; selftest: 'pass' | 'cpu-fallback' } | { ok: false; reason: string };
 
 const CANCELLED: EngineAcquireResult = Object.freeze({ ok: false, reason: 'cancelled' });
 
@@ -53,10 +52,6 @@ function fixtureVariableSet(): boolean {
 
 // ---- paths -------------------------------------------------------------------
 
-function executableName(name: string): string {
-  return process.platform === 'win32' ? `${name}.exe` : name;
-}
-
 /** The engine folder, shared with the image engine. */
 export function llmEngineDir(): string {
   return engineDir();
@@ -64,17 +59,17 @@ export function llmEngineDir(): string {
 
 /** "llm-cli": the build's command-line client under its installed name; its presence counts. */
 export function llmEngineBinaryPath(): string {
-  return path.join(llmEngineDir(), executableName('llm-cli'));
+  return path.join(llmEngineDir(), executableFileName('llm-cli'));
 }
 
 /** "llama-completion": used for the GPU device listing. */
 export function llmCompletionBinaryPath(): string {
-  return path.join(llmEngineDir(), executableName('llama-completion'));
+  return path.join(llmEngineDir(), executableFileName('llama-completion'));
 }
 
 /** "llama-server": the resident chat server. */
 export function llmServerBinaryPath(): string {
-  return path.join(llmEngineDir(), executableName('llama-server'));
+  return path.join(llmEngineDir(), executableFileName('llama-server'));
 }
 
 
@@ -150,7 +145,12 @@ export function selectLlmBackend(options: Pick<LlmEngineOptions, 'platform' | 'a
  * on a machine that prefers another is a "cpu-fallback", and a CUDA machine's
  * record notes that CUDA was tried in this release.
  */
-async function acquireVariant(variant: EngineVariant, options: LlmEngineOptions, preferred: EngineVariant): Promise<EngineAcquireResult> {
+async function acquireVariant(
+  variant: EngineVariant,
+  options: LlmEngineOptions,
+  preferred: EngineVariant,
+  metadata: ReleaseMetadataReader = releaseMetadataReader(getLlmEngineRelease().releaseMetadataUrl),
+): Promise<EngineAcquireResult> {
   const row = getLlmEngineAsset(options.platform, options.arch, variant);
   if (!row) return { ok: false, reason: 'engine-unsupported' };
   const release = getLlmEngineRelease();
@@ -165,7 +165,7 @@ async function acquireVariant(variant: EngineVariant, options: LlmEngineOptions,
     const fetched = await fetchVerifiedEngineArchive({
       logTag: '[llm-engine]',
       fixture: process.env.QMR_LLM_ENGINE_FIXTURE ?? '',
-      releaseMetadataUrl: release.releaseMetadataUrl,
+      releaseMetadata: metadata,
       row,
       cudartSource: row.cudartUrl ? withR2Primary({ url: row.cudartUrl, fallbackUrl: row.cudartFallbackUrl, fallbackUrls: row.cudartFallbackUrls }) : null,
       archive,
@@ -179,8 +179,8 @@ async function acquireVariant(variant: EngineVariant, options: LlmEngineOptions,
     // Links are followed: each arrives as a copy of the file it points to.
     const found = await stageEngineBuild({ archive, cudart, withCudart, format: row.archiveFormat, binaryName: row.binaryName, scratch, stage, dereference: true });
     if (!found) return { ok: false, reason: 'engine-extract-failed' };
-    const cli = path.join(stage, executableName('llm-cli'));
-    const completion = path.join(stage, executableName('llama-completion'));
+    const cli = path.join(stage, executableFileName('llm-cli'));
+    const completion = path.join(stage, executableFileName('llama-completion'));
     await rm(cli, { force: true });
     await rename(path.join(stage, found), cli);
     if (process.platform !== 'win32') {
@@ -213,7 +213,9 @@ async function acquireVariant(variant: EngineVariant, options: LlmEngineOptions,
 
 async function runChain(options: LlmEngineOptions): Promise<EngineAcquireResult> {
   const preferred = selectLlmBackend(options);
-  return runVariantChain('[llm-engine]', preferred, variantChain(preferred), (variant) => acquireVariant(variant, options, preferred));
+  // One read of the release's metadata serves every variant the chain tries.
+  const metadata = releaseMetadataReader(getLlmEngineRelease().releaseMetadataUrl);
+  return runVariantChain('[llm-engine]', preferred, variantChain(preferred), (variant) => acquireVariant(variant, options, preferred, metadata));
 }
 
 async function readiness(options: LlmEngineOptions): Promise<EngineAcquireResult> {

@@ -7,13 +7,14 @@ import { useTestShell, type TestShell, type TestWindow } from '../../platform/te
 import type { CatalogEntry, DownloadProgress, HardwareProfile, ModelDescriptor, ModelFile, ModelStateView, Preset } from '../../shared/models.js';
 import { startModelHub, type HubContent, type HubFileOptions, type ModelHub } from '../../test/fakes/model-hub/modelHub.js';
 import { getActiveSelection, setActiveSelection } from './activeModels.js';
+import type { EngineAcquireResult } from './engineArchive.js';
 import type { EngineAcquireOptions } from './imageEngine.js';
-import type { EngineAcquireResult } from './llmEngine.js';
 import {
   isDownloadActive,
   makeProgressEmitter,
   registerModelDownloadIpc,
   resetModelDownloadsForTests,
+  setActiveSelectionIfUnset,
   setModelDownloadDeps,
   type ModelDownloadDeps,
 } from './modelDownloads.js';
@@ -252,6 +253,15 @@ describe('a download from the hub', () => {
 
     await expect(start('second')).resolves.toMatchObject({ status: 'ready' });
     await expect(getActiveSelection(path.join(tmp, 'user'), 'image-generation')).resolves.toEqual({ modelId: 'first', presetId: 'p' });
+  });
+
+  it('never overwrites a choice the user makes while the finished download looks for one', async () => {
+    const userData = path.join(tmp, 'user');
+    await Promise.all([
+      setActiveSelectionIfUnset(userData, 'image-generation', 'downloaded', 'lane'),
+      setActiveSelection(userData, 'image-generation', { modelId: 'chosen' }),
+    ]);
+    await expect(getActiveSelection(userData, 'image-generation')).resolves.toEqual({ modelId: 'chosen' });
   });
 });
 

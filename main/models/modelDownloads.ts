@@ -17,13 +17,14 @@ import type { DownloadPhase, DownloadProgress, HardwareProfile, ModelDescriptor,
 import { pushTo, rehandle, type WindowGetter } from '../frame/index.js';
 import { failureDetail } from '../util/errors.js';
 import { isPlainName } from '../util/names.js';
-import { readActiveState, setActiveSelection } from './activeModels.js';
+import { setActiveSelectionIfNone } from './activeModels.js';
 import { fetchFirstAvailable, type FetchedSource } from './downloadMirror.js';
 import { ensureHardwareProfile, readHardwareProfile } from './hardwareProfileStore.js';
 import { verifySha256 } from './fileDigest.js';
+import type { EngineAcquireResult } from './engineArchive.js';
 import { ensureEngineReady, isFakeEngineOn, type EngineAcquireOptions } from './imageEngine.js';
 import { modelFilePath } from './installDirs.js';
-import { ensureLlmEngineReady, isFakeLlmEngineOn, type EngineAcquireResult, type LlmEngineOptions } from './llmEngine.js';
+import { ensureLlmEngineReady, isFakeLlmEngineOn, type LlmEngineOptions } from './llmEngine.js';
 import { modelDir, modelsRoot, userDataDir } from './modelFolders.js';
 import { defaultPresetFor, getModelById, isTextRunnerModel, manifestForModel, presetsForModel } from './modelRegistry.js';
 import { deleteModelState, filesPresentOnDisk, getModelState, resolveReadinessPresetId, setModelStateDeps, writeModelState } from './modelState.js';
@@ -32,6 +33,8 @@ import { hasCoworkTesterAccess } from './signedInCatalog.js';
 
 /** Free space needed, as a multiple of the manifest's total size. */
 export const HEADROOM = 1.15;
+/** The same in hundredths, so that the need is worked out in whole numbers. */
+const HEADROOM_PERCENT = Math.round(HEADROOM * 100);
 /** Least time between two unforced progress pushes of one download. */
 export const THROTTLE_MS = 250;
 
@@ -172,9 +175,8 @@ export async function setError(internalModelId: string, reason: string): Promise
 
 /** Stores the model (with the lane, when one is given) as the feature's choice when the feature has none. */
 export async function setActiveSelectionIfUnset(dir: string, feature: ModelFeature, internalModelId: string, presetId: string | null | undefined): Promise<void> {
-  const state = await readActiveState(dir);
-  if (Object.prototype.hasOwnProperty.call(state.active, feature)) return;
-  await setActiveSelection(dir, feature, presetId ? { modelId: internalModelId, presetId } : { modelId: internalModelId });
+  // Checked and stored in one turn of the file's writes, so a choice made meanwhile is never overwritten.
+  await setActiveSelectionIfNone(dir, feature, presetId ? { modelId: internalModelId, presetId } : { modelId: internalModelId });
 }
 
 // ---- one file ------------------------------------------------------------------
@@ -390,8 +392,8 @@ export async function doDownload(internalModelId: string, presetId: string | und
   } catch (err) {
     return setError(internalModelId, `models-location-unavailable: ${failureDetail(err)}`);
   }
-  // 1.15 times the total, rounded up, in whole numbers.
-  const need = Math.floor((total * 115 + 99) / 100);
+  // HEADROOM times the total, rounded up to a whole byte.
+  const need = Math.floor((total * HEADROOM_PERCENT + 99) / 100);
   if (free < need) return setError(internalModelId, `insufficient-space: need ${need} bytes, short ${Math.max(0, need - free)}`);
   if (signal.aborted) return getModelState(internalModelId);
 

@@ -4,11 +4,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../platform/main/index.js';
 import type { CatalogEntry, ModelDescriptor, ModelStateRecord, Preset } from '../../shared/models.js';
+import { installEngineStub, placeModelFiles as placeFiles } from '../../test/fakes/installedModels.js';
 import { setActiveSelection } from './activeModels.js';
 import { CHAT_MODEL, IMAGE_MODEL } from './builtinModels.js';
-import { ENGINE_RELEASE_TAG, writeEngineMarker, writeLlmEngineMarker } from './engineMarker.js';
-import { engineBinaryPath, engineDir, installDirForRole } from './installDirs.js';
-import { llmEngineBinaryPath, llmEngineDir } from './llmEngine.js';
+import { engineDir, installDirForRole } from './installDirs.js';
 import { modelDir, modelsRoot, userDataDir } from './modelFolders.js';
 import { setCloudCatalog } from './modelRegistry.js';
 import {
@@ -41,26 +40,13 @@ function writeRecords(models: unknown[]): void {
   writeStateText(JSON.stringify({ schemaVersion: 1, models }));
 }
 
-/** The model's files in their folders, each of `bytes` bytes (0 for an empty file). */
-function placeFiles(descriptor: ModelDescriptor, bytes = 4): void {
-  const folder = modelDir(modelsRoot(), descriptor.internalModelId)!;
-  for (const file of descriptor.files) {
-    const dir = installDirForRole(file.role, userDataDir(), folder);
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(path.join(dir, file.fileName), Buffer.alloc(bytes, 1));
-  }
-}
-
 async function installLlmEngine(): Promise<void> {
-  mkdirSync(llmEngineDir(), { recursive: true });
-  writeFileSync(llmEngineBinaryPath(), 'cli');
-  await writeLlmEngineMarker({ schemaVersion: 1, variant: 'cpu', releaseTag: 'b9585', selftest: 'pass', sha256: '', acquiredAt: OLD }, llmEngineDir());
+  await installEngineStub('llm');
 }
 
-async function installImageEngine(releaseTag = ENGINE_RELEASE_TAG): Promise<void> {
-  mkdirSync(engineDir(), { recursive: true });
-  writeFileSync(engineBinaryPath(), 'sd');
-  await writeEngineMarker({ schemaVersion: 1, variant: 'cpu', releaseTag, selftest: 'pass', sha256: '', acquiredAt: OLD }, engineDir());
+/** The image engine, of the current release unless another is named. */
+async function installImageEngine(releaseTag?: string): Promise<void> {
+  await installEngineStub('image', releaseTag === undefined ? {} : { releaseTag });
 }
 
 function imageLane(id: string, engine: string, isDefault: boolean): Preset {
@@ -87,6 +73,17 @@ function laneModel(): CatalogEntry {
     files: [{ fileName: 'lane-model.gguf', url: 'https://hub.example.test/lane-model.gguf', approxBytes: 10, role: 'weights' }],
   };
   return { descriptor, recommended: false, available: true, releasedAt: null, presets: [imageLane('flow', 'comfyui', true), imageLane('plain', 'sdcpp', false)] };
+}
+
+/** The lane model's weights and its default lane's file in place; answers the lanes' shared folder. */
+function placeLaneModelFiles(): string {
+  const folder = modelDir(modelsRoot(), 'lane-model')!;
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(path.join(folder, 'lane-model.gguf'), 'w');
+  const loras = installDirForRole('lora', userDataDir(), folder);
+  mkdirSync(loras, { recursive: true });
+  writeFileSync(path.join(loras, 'flow.safetensors'), 'l');
+  return loras;
 }
 
 beforeEach(() => {
@@ -217,12 +214,7 @@ describe('views', () => {
   it('a model on a workflow lane is ready only when the lane is, whatever image engine is installed', async () => {
     setCloudCatalog([laneModel()]);
     await installImageEngine();
-    const folder = modelDir(modelsRoot(), 'lane-model')!;
-    mkdirSync(folder, { recursive: true });
-    writeFileSync(path.join(folder, 'lane-model.gguf'), 'w');
-    const loras = installDirForRole('lora', userDataDir(), folder);
-    mkdirSync(loras, { recursive: true });
-    writeFileSync(path.join(loras, 'flow.safetensors'), 'l');
+    const loras = placeLaneModelFiles();
     const asked: string[] = [];
     let laneReady = false;
     setModelStateDeps({ isComfyModelReady: (id, lane) => (asked.push(`${id}/${lane}`), laneReady) });
@@ -265,6 +257,22 @@ describe('launch reconciliation', () => {
     expect(byId['failed-one']).toEqual({ internalModelId: 'failed-one', status: 'error', errorReason: 'out-of-space', updatedAt: OLD });
     expect(byId['paused-one']).toEqual({ internalModelId: 'paused-one', status: 'downloading', updatedAt: OLD });
     await expect(getModelState('paused-one')).resolves.toMatchObject({ interrupted: true });
+  });
+
+  it('leaves a record that a download rewrote while its view was worked out', async () => {
+    setCloudCatalog([laneModel()]);
+    placeLaneModelFiles();
+    writeRecords([{ internalModelId: 'lane-model', status: 'ready', updatedAt: OLD }]);
+    const started = { internalModelId: 'lane-model', status: 'downloading', bytesReceived: 0, bytesTotal: 20, updatedAt: '2025-02-01T00:00:00.000Z' } as const;
+    // The lane check is part of the view: a download starts while it runs, and the lane is not ready.
+    setModelStateDeps({
+      isComfyModelReady: async () => {
+        await writeModelState(started);
+        return false;
+      },
+    });
+    await ensureModels();
+    await expect(readModelStateFile()).resolves.toEqual([started]);
   });
 
   it('logs a failure and never rejects', async () => {

@@ -1,13 +1,16 @@
 // The model store: one install record per model in "model-state.json", and the
 // view of a model's state. A stored status is a hint: unless the model is in an
 // error or mid-download, a view works it out again from the model's files and
-// the engine that runs it. Nothing is cached; a view never fails.
+// the engine that runs it. Each call reads the files afresh (the records and
+// the stored choices once, however many views it makes); a view never fails.
 import type { ModelStateRecord, ModelStateView, ModelStatus } from '../../shared/models.js';
 import { failureDetail } from '../util/errors.js';
 import { isNonEmptyFile } from '../util/files.js';
 import { OpChain, writeJsonState } from '../util/stateFile.js';
-import { getActiveSelection } from './activeModels.js';
-import { ENGINE_RELEASE_TAG, readEngineMarker } from './engineMarker.js';
+import { activeSelectionFrom, readActiveState, type ActiveState } from './activeModels.js';
+import { readEngineMarker } from './engineMarker.js';
+import { isFakeEngineOn } from './imageEngine.js';
+import { getEngineRelease } from './imageEngineAssets.js';
 import { engineBinaryPath, engineDir, isStagedRole, modelFilePath } from './installDirs.js';
 import { isLlmEnginePresent } from './llmEngine.js';
 import { modelDir, modelsRoot, userDataDir } from './modelFolders.js';
@@ -42,38 +45,64 @@ export function resetModelStateDepsForTests(): void {
   deps = defaultDeps;
 }
 
-
 // ---- writes ------------------------------------------------------------------
 
 const writeLock = new OpChain();
 
-function replaceRecord(internalModelId: string, record: StoredModelStateRecord | null): Promise<void> {
+/**
+ * Reads the records and replaces the model's with what `change` makes of the
+ * current one: a record, null to remove it, or undefined to leave the file as
+ * it is. Runs in turn with every other write of the file.
+ */
+function changeRecord(internalModelId: string, change: (current: StoredModelStateRecord | undefined) => StoredModelStateRecord | null | undefined): Promise<void> {
   return writeLock.run(async () => {
     // A damaged file, or one of another schema, reads as empty and is replaced.
-    const models = (await readModelStateFile()).filter((entry) => entry.internalModelId !== internalModelId);
-    if (record) models.push(record);
+    const records = await readModelStateFile();
+    const next = change(records.find((entry) => entry.internalModelId === internalModelId));
+    if (next === undefined) return;
+    const models = records.filter((entry) => entry.internalModelId !== internalModelId);
+    if (next) models.push(next);
     await writeJsonState(modelStateFilePath(), { schemaVersion: 1, models });
   });
 }
 
 /** Replaces the model's record; completes when the file is written. */
 export function writeModelState(record: ModelStateRecord): Promise<void> {
-  return replaceRecord(record.internalModelId, record);
+  return changeRecord(record.internalModelId, () => record);
 }
 
 export function deleteModelState(internalModelId: string): Promise<void> {
-  return replaceRecord(internalModelId, null);
+  return changeRecord(internalModelId, () => null);
+}
+
+// ---- what one call reads -------------------------------------------------------
+
+/** The files a call's views read, read once per call: the install records and the stored choices. */
+interface StoreReading {
+  records: readonly StoredModelStateRecord[];
+  active: ActiveState;
+}
+
+async function readStore(): Promise<StoreReading> {
+  const [records, active] = await Promise.all([readModelStateFile(), readActiveState(userDataDir())]);
+  return { records, active };
+}
+
+/** The readiness lane's id, from what was read. */
+function readinessPresetIdIn(reading: StoreReading, internalModelId: string): string | null {
+  const descriptor = getModelById(internalModelId);
+  if (!descriptor) return null;
+  const selection = activeSelectionFrom(reading.active, reading.records, descriptor.feature);
+  if (selection?.modelId === internalModelId && selection.presetId) return selection.presetId;
+  return defaultPresetFor(internalModelId)?.id ?? null;
 }
 
 // ---- presence ------------------------------------------------------------------
 
 /** The lane that decides readiness: the feature's selected lane of this model, else its default lane. */
 export async function resolveReadinessPresetId(internalModelId: string): Promise<string | null> {
-  const descriptor = getModelById(internalModelId);
-  if (!descriptor) return null;
-  const selection = await getActiveSelection(userDataDir(), descriptor.feature);
-  if (selection?.modelId === internalModelId && selection.presetId) return selection.presetId;
-  return defaultPresetFor(internalModelId)?.id ?? null;
+  if (!getModelById(internalModelId)) return null;
+  return readinessPresetIdIn(await readStore(), internalModelId);
 }
 
 /** Every file of the manifest but the staged ones is a non-empty regular file in its role's folder. */
@@ -93,22 +122,33 @@ export async function filesPresentOnDisk(internalModelId: string, presetId: stri
 
 /** The image engine: "sd-cli" in place and a record of the current release. */
 export async function isEnginePresent(): Promise<EnginePresence> {
-  if (process.env.QMR_FAKE_ENGINE === '1') return 'present';
+  if (isFakeEngineOn()) return 'present';
   if (!(await isNonEmptyFile(engineBinaryPath()))) return 'absent';
   const marker = await readEngineMarker(engineDir());
-  return marker?.releaseTag === ENGINE_RELEASE_TAG ? 'present' : 'absent';
+  return marker?.releaseTag === getEngineRelease().releaseTag ? 'present' : 'absent';
 }
 
-/** The engine that runs this model: the LLM engine, a workflow lane, or the image engine. */
-export async function isEnginePresentFor(internalModelId: string): Promise<EnginePresence> {
-  if (isTextRunnerId(internalModelId)) return isLlmEnginePresent();
+/** An image model, whose readiness lane may run on the workflow server. */
+function runsOnLanes(internalModelId: string): boolean {
+  if (isTextRunnerId(internalModelId)) return false;
   const feature = getModelById(internalModelId)?.feature;
-  if (feature === 'image-generation' || feature === 'image-editing') {
-    const presetId = await resolveReadinessPresetId(internalModelId);
+  return feature === 'image-generation' || feature === 'image-editing';
+}
+
+/** The engine that runs the model on that readiness lane: the LLM engine, a workflow lane, or the image engine. */
+async function enginePresenceOn(internalModelId: string, presetId: string | null): Promise<EnginePresence> {
+  if (isTextRunnerId(internalModelId)) return isLlmEnginePresent();
+  if (runsOnLanes(internalModelId)) {
     const lane = presetId !== null ? (presetsForModel(internalModelId).find((p) => p.id === presetId) ?? null) : defaultPresetFor(internalModelId);
     if (lane?.engine === 'comfyui') return (await deps.isComfyModelReady(internalModelId, lane.id)) ? 'present' : 'absent';
   }
   return isEnginePresent();
+}
+
+/** The engine that runs this model: the LLM engine, a workflow lane, or the image engine. */
+export async function isEnginePresentFor(internalModelId: string): Promise<EnginePresence> {
+  const presetId = runsOnLanes(internalModelId) ? await resolveReadinessPresetId(internalModelId) : null;
+  return enginePresenceOn(internalModelId, presetId);
 }
 
 // ---- views ---------------------------------------------------------------------
@@ -117,18 +157,18 @@ function phaseOf(status: ModelStatus): ModelStateView['phase'] {
   return status === 'ready' || status === 'error' || status === 'installing' ? status : 'downloading';
 }
 
-async function installedOnDisk(internalModelId: string): Promise<boolean> {
+async function installedOnDisk(internalModelId: string, reading: StoreReading): Promise<boolean> {
   try {
-    const presetId = await resolveReadinessPresetId(internalModelId);
+    const presetId = readinessPresetIdIn(reading, internalModelId);
     if (!(await filesPresentOnDisk(internalModelId, presetId))) return false;
-    return (await isEnginePresentFor(internalModelId)) === 'present';
+    return (await enginePresenceOn(internalModelId, presetId)) === 'present';
   } catch {
     // A check that cannot be made counts as not present.
     return false;
   }
 }
 
-async function viewOf(record: StoredModelStateRecord): Promise<ModelStateView> {
+async function viewOf(record: StoredModelStateRecord, reading: StoreReading): Promise<ModelStateView> {
   const { interrupted: _stored, ...fields } = record;
   if (record.status === 'error') return { ...fields, status: 'error', phase: 'error' };
   if (record.status === 'downloading' || record.status === 'installing') {
@@ -136,39 +176,46 @@ async function viewOf(record: StoredModelStateRecord): Promise<ModelStateView> {
     if (!deps.isDownloadActive(record.internalModelId)) view.interrupted = true;
     return view;
   }
-  const status: ModelStatus = (await installedOnDisk(record.internalModelId)) ? 'ready' : 'absent';
+  const status: ModelStatus = (await installedOnDisk(record.internalModelId, reading)) ? 'ready' : 'absent';
   return { ...fields, status, phase: phaseOf(status) };
 }
 
 export async function getModelState(internalModelId: string): Promise<ModelStateView> {
-  const record = (await readModelStateFile()).find((entry) => entry.internalModelId === internalModelId) ?? {
+  const reading = await readStore();
+  const record = reading.records.find((entry) => entry.internalModelId === internalModelId) ?? {
     internalModelId,
     status: 'absent',
     updatedAt: new Date().toISOString(),
   };
-  return viewOf(record);
+  return viewOf(record, reading);
 }
 
 /** One view per stored record, in the file's order. */
 export async function getAllModelStates(): Promise<ModelStateView[]> {
-  const records = await readModelStateFile();
+  const reading = await readStore();
   const views: ModelStateView[] = [];
-  for (const record of records) views.push(await viewOf(record));
+  for (const record of reading.records) views.push(await viewOf(record, reading));
   return views;
 }
 
 /**
  * Launch reconciliation: a record whose view's status differs from the stored
  * one is written again with the view's status. Records in "error" stay, and
- * so do "downloading" ones (no download runs at launch). Never fails.
+ * so do "downloading" ones (no download runs at launch). A view takes a while
+ * to work out, and a download may start meanwhile: the new status is written
+ * only over a record whose status is still the one the view was made from,
+ * keeping that record's other fields as they are now. Never fails.
  */
 export async function ensureModels(): Promise<void> {
   try {
-    for (const record of await readModelStateFile()) {
+    const reading = await readStore();
+    for (const record of reading.records) {
       if (record.status === 'error') continue;
-      const view = await viewOf(record);
+      const view = await viewOf(record, reading);
       if (view.status === record.status) continue;
-      await writeModelState({ ...record, status: view.status, updatedAt: new Date().toISOString() });
+      await changeRecord(record.internalModelId, (current) =>
+        current?.status === record.status ? { ...current, status: view.status, updatedAt: new Date().toISOString() } : undefined,
+      );
     }
   } catch (err) {
     console.error(`[model-store] ensureModels failed: ${failureDetail(err)}`);

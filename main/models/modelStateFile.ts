@@ -1,7 +1,7 @@
 // Reading "model-state.json", the install records of the models the user has
 // touched. Any read failure, bad JSON or another schema reads as no records.
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { isPlainObject, parseJsonState, readJsonState } from '../util/stateFile.js';
 import { userDataDir } from './modelFolders.js';
 
 export const MODEL_STATE_FILE = 'model-state.json';
@@ -17,30 +17,20 @@ export function modelStateFilePath(dir: string = userDataDir()): string {
   return path.join(dir, MODEL_STATE_FILE);
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+function isRecord(entry: unknown): entry is StoredModelStateRecord {
+  return isPlainObject(entry) && typeof entry.internalModelId === 'string' && typeof entry.status === 'string';
+}
+
+function recordsOf(value: { models?: unknown } | null): StoredModelStateRecord[] {
+  return value && Array.isArray(value.models) ? value.models.filter(isRecord) : [];
 }
 
 /** The records of the file's text: only objects with a text `internalModelId` and a text `status`. */
 export function parseStateFile(text: string): StoredModelStateRecord[] {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!isPlainObject(value) || value.schemaVersion !== 1 || !Array.isArray(value.models)) return [];
-  return value.models.filter(
-    (entry: unknown): entry is StoredModelStateRecord =>
-      isPlainObject(entry) && typeof entry.internalModelId === 'string' && typeof entry.status === 'string',
-  );
+  return recordsOf(parseJsonState<{ models?: unknown }>(text, 1));
 }
 
 /** The records of "model-state.json" in that folder; never fails. */
 export async function readModelStateFile(dir: string = userDataDir()): Promise<StoredModelStateRecord[]> {
-  try {
-    return parseStateFile(await readFile(modelStateFilePath(dir), 'utf8'));
-  } catch {
-    return [];
-  }
+  return recordsOf(await readJsonState<{ models?: unknown }>(modelStateFilePath(dir), 1));
 }

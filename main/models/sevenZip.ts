@@ -24,7 +24,7 @@ function lookUpShipped(): string {
   try {
     const given = locateShipped();
     const exists = given.length > 0 && existsSync(given);
-    console.info(`${TAG} 7-Zip module path=${given || '?'} resolved=${given || '?'} exists=${exists}`);
+    console.info(`${TAG} 7-Zip module path=${given || '?'} exists=${exists}`);
     return exists ? given : 'none';
   } catch (err) {
     console.error(`${TAG} 7-Zip module failed to load:`, err instanceof Error ? `${err.name}: ${err.message}` : String(err));
@@ -83,7 +83,7 @@ function kindOf(fields: ReadonlyMap<string, string>): ArchiveEntryKind {
 }
 
 /** Entries of a technical listing ("l -slt"): one block of "Key = Value" lines per entry after the dashes. */
-export function parseSevenZipListing(text: string): { entry: ArchiveEntry; storedTarget: boolean }[] {
+function parseSevenZipListing(text: string): { entry: ArchiveEntry; storedTarget: boolean }[] {
   const lines = text.split(/\r?\n/);
   const start = lines.findIndex((line) => /^-{10,}$/.test(line.trim()));
   if (start < 0) return [];

@@ -5,13 +5,14 @@ import { chmod, copyFile, mkdir, mkdtemp, readFile, writeFile } from 'node:fs/pr
 import os from 'node:os';
 import path from 'node:path';
 import { setActiveSelection } from '../../../main/models/activeModels.js';
-import { removeLlmEngineMarker, writeLlmEngineMarker } from '../../../main/models/engineMarker.js';
+import { removeLlmEngineMarker } from '../../../main/models/engineMarker.js';
 import { llmEngineDir } from '../../../main/models/llmEngine.js';
 import { modelDir, modelsRoot, userDataDir } from '../../../main/models/modelFolders.js';
 import { availableFor } from '../../../main/models/modelRegistry.js';
 import { writeModelState } from '../../../main/models/modelState.js';
 import { app } from '../../../platform/main/index.js';
 import type { EngineVariant, ModelDescriptor, ModelFeature } from '../../../shared/models.js';
+import { installEngineStub } from '../installedModels.js';
 import { FAKE_LLM_ENGINE_DIR } from './fixtureArchive.js';
 
 /** The variables that script the fake server; a server reads them when it starts. */
@@ -75,12 +76,8 @@ export async function installFakeLlmEngine(variant: EngineVariant | null): Promi
   }
   await chmod(path.join(engine, 'llama-server'), 0o755);
   if (variant === null) await removeLlmEngineMarker(engine);
-  else {
-    await writeLlmEngineMarker(
-      { schemaVersion: 1, variant, releaseTag: 'b9585', selftest: 'pass', sha256: '', acquiredAt: new Date().toISOString() },
-      engine,
-    );
-  }
+  // The build's command-line program too, so models on this engine read as ready.
+  else await installEngineStub('llm', { variant, releaseTag: 'b9585', acquiredAt: new Date().toISOString() });
 }
 
 /** A ready model with a tiny weights file, selected for its feature. */
