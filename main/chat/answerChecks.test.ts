@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   AUTO_ATTACHMENT_READ_CHARS,
   MAX_JSON_CANDIDATE_CHARS,
@@ -12,6 +12,7 @@ import {
   hasAttachedDocumentMarker,
   isBlankAnswer,
   jsonObjectCandidates,
+  JsonObjectsOf,
   leaksRawDocumentContent,
   normalizeDraftAnswer,
   rawToolCallName,
@@ -135,6 +136,21 @@ describe('recoverRawToolCalls', () => {
   it('skips a call whose arguments are nested too deeply to write back', () => {
     const deep = '['.repeat(200_000) + ']'.repeat(200_000);
     expect(recoverRawToolCalls(`{"name":"web_search","arguments":${deep}}`, TOOLS)).toEqual([]);
+  });
+});
+
+describe('the written-call readers over one text', () => {
+  it('share its objects: each candidate is parsed once, and each reader answers as it does over the text', () => {
+    const text = '{"name":"web_search"} {"note":1} {"name":"read_artifact_document","arguments":{}}';
+    const parse = vi.spyOn(JSON, 'parse');
+    const objects = new JsonObjectsOf(text);
+    expect(recoverRawToolCalls(objects, TOOLS)).toMatchObject([{ name: 'web_search', args: '{}' }]);
+    expect(rawToolCallName(objects)).toBe('read_artifact_document');
+    expect(rawToolCallName(objects)).toBe('read_artifact_document');
+    // Three of the four candidates were reached (the empty object inside the last one never was).
+    expect(parse).toHaveBeenCalledTimes(3);
+    parse.mockRestore();
+    expect(rawToolCallName(text)).toBe('read_artifact_document');
   });
 });
 

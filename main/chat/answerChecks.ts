@@ -2,8 +2,9 @@
 // what its tools answered: JSON objects in free text, tool calls written as
 // text, think blocks and code fences, answers that leak raw document content,
 // the user-facing line of a save, and the automatic attachment reads with the
-// hints appended to their results. Nothing here keeps state, touches files or
-// calls the model, and nothing throws.
+// hints appended to their results. Nothing here keeps state (a text's parsed
+// objects live in the caller's `JsonObjectsOf`), touches files or calls the
+// model, and nothing throws.
 //
 // Model text is bounded by its token limit, but tool results, pasted messages
 // and attachment text can be hundreds of thousands of characters, so every
@@ -157,16 +158,40 @@ function writtenArguments(object: JsonObject): string | null {
 }
 
 /**
+ * The JSON objects of one text, in the order of `jsonObjectCandidates`: each
+ * candidate is parsed when a walk first reaches it and kept, so the readers of
+ * written calls below can share one text's candidates.
+ */
+export class JsonObjectsOf {
+  private readonly candidates: string[];
+  private readonly parsed: (JsonObject | null)[] = [];
+
+  constructor(text: string) {
+    this.candidates = jsonObjectCandidates(text);
+  }
+
+  *[Symbol.iterator](): Iterator<JsonObject> {
+    for (const [i, candidate] of this.candidates.entries()) {
+      if (i === this.parsed.length) this.parsed.push(parseObject(candidate));
+      const object = this.parsed[i];
+      if (object) yield object;
+    }
+  }
+}
+
+function objectsOf(source: string | JsonObjectsOf): JsonObjectsOf {
+  return typeof source === 'string' ? new JsonObjectsOf(source) : source;
+}
+
+/**
  * The tool call a model wrote as JSON text instead of a structured call: at
  * most one, and only for a tool named in `allowedToolNames`. A call read from
  * text can come from instructions inside a document the user attached, so the
  * caller passes the names the turn offered, and a written call of any other
  * tool never becomes a runnable call.
  */
-export function recoverRawToolCalls(text: string, allowedToolNames: ReadonlySet<string>): ToolCall[] {
-  for (const candidate of jsonObjectCandidates(text)) {
-    const object = parseObject(candidate);
-    if (!object) continue;
+export function recoverRawToolCalls(source: string | JsonObjectsOf, allowedToolNames: ReadonlySet<string>): ToolCall[] {
+  for (const object of objectsOf(source)) {
     const name = writtenToolName(object);
     if (name === null || !allowedToolNames.has(name)) continue;
     const args = writtenArguments(object);
@@ -181,10 +206,8 @@ export function recoverRawToolCalls(text: string, allowedToolNames: ReadonlySet<
  * name and any of the argument members, a null one included), whatever tool
  * it names; null when there is none.
  */
-export function rawToolCallName(text: string): string | null {
-  for (const candidate of jsonObjectCandidates(text)) {
-    const object = parseObject(candidate);
-    if (!object) continue;
+export function rawToolCallName(source: string | JsonObjectsOf): string | null {
+  for (const object of objectsOf(source)) {
     const name = writtenToolName(object);
     if (!name) continue;
     if (argumentSlots(object).some(({ holder, key }) => has(holder, key))) return name;

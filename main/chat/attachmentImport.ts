@@ -11,7 +11,7 @@ import { handle, removeHandler, type WindowGetter } from '../frame/index.js';
 import { extractDocxAttachmentText, extractPdfAttachmentText, extractXlsxAttachmentText } from './attachmentText.js';
 
 export const MAX_ATTACHMENT_TEXT_CHARS = 250_000;
-export const ATTACHMENT_TRUNCATED_NOTE = '[Attachment text truncated.]';
+const ATTACHMENT_TRUNCATED_NOTE = '[Attachment text truncated.]';
 export const CHANNELS = ['attachments:pick'] as const;
 
 const FORMAT_BY_EXTENSION: Readonly<Record<string, AttachmentFormat>> = {
@@ -85,7 +85,7 @@ function normaliseText(raw: string, format: AttachmentFormat): string {
 }
 
 /** Text over the cap keeps its first characters and says that it was cut. */
-export function clampAttachmentText(text: string): string {
+function clampAttachmentText(text: string): string {
   if (text.length <= MAX_ATTACHMENT_TEXT_CHARS) return text;
   return `${text.slice(0, MAX_ATTACHMENT_TEXT_CHARS)}\n\n${ATTACHMENT_TRUNCATED_NOTE}`;
 }
@@ -111,7 +111,7 @@ export async function readDocumentAttachmentFromPath(filePath: string): Promise<
 }
 
 /** Asks for documents and imports them all; a cancel answers none, one unreadable file fails the whole pick. */
-export async function pickDocumentAttachments(getWindow: WindowGetter): Promise<DocumentAttachment[]> {
+async function pickDocumentAttachments(getWindow: WindowGetter): Promise<DocumentAttachment[]> {
   const parent = getWindow();
   const paths = await dialog.showOpenDialog(ATTACH_DIALOG_OPTIONS, parent && !parent.isDestroyed() ? parent : null);
   if (paths.length === 0) return [];

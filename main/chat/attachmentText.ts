@@ -43,13 +43,13 @@ export function likelyMainPdfHeadline(pageText: string): string | null {
   return lines.find((line) => !isLikelyLetterSpacedPdfLabel(line) && line.length >= HEADLINE_MIN_CHARS && /[a-z]/.test(line)) ?? null;
 }
 
-export interface PdfText {
+interface PdfText {
   text: string;
   pages: string[];
 }
 
 /** The whole text of a PDF and the text of each page; a damaged file rejects. */
-export async function readPdfText(data: Uint8Array): Promise<PdfText> {
+async function readPdfText(data: Uint8Array): Promise<PdfText> {
   const pdfjs = await loadPdfModule();
   const task = pdfjs.getDocument({
     data,

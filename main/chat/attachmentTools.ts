@@ -43,19 +43,25 @@ function asText(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** The fields of an attachment record that the tools read, each read as text. */
+export function readableAttachment(record: object): AttachmentText {
+  const a = record as Readonly<Record<string, unknown>>;
+  return {
+    id: asText(a.id),
+    fileName: asText(a.fileName),
+    format: asText(a.format) as DocumentAttachment['format'],
+    mimeType: asText(a.mimeType),
+    text: asText(a.text),
+  };
+}
+
 // The records come from the page with the turn's options; a damaged one must
 // not make every call of the tool fail, so each field reads as text.
 function readable(attachments: readonly DocumentAttachment[] | null | undefined): AttachmentText[] {
   if (!Array.isArray(attachments)) return [];
   return attachments
     .filter((a): a is DocumentAttachment => typeof a === 'object' && a !== null)
-    .map((a) => ({
-      id: asText(a.id),
-      fileName: asText(a.fileName),
-      format: asText(a.format) as DocumentAttachment['format'],
-      mimeType: asText(a.mimeType),
-      text: asText(a.text),
-    }));
+    .map((a) => readableAttachment(a));
 }
 
 /**

@@ -17,6 +17,7 @@ import { buildFailurePayload, handle, pushTo, reportFailureToRenderer, removeHan
 import { classifyFailureSignature } from '../images/index.js';
 import { hasCoworkTesterAccess } from '../models/index.js';
 import { isSafeId } from '../util/names.js';
+import { readableAttachment } from './attachmentTools.js';
 import { notifyChatLifecycleActivity } from './chatLifecycle.js';
 import {
   chatEngine,
@@ -32,6 +33,7 @@ import {
   cancelQueuedChatTurn,
   classifyChatFailure,
   drainQueueOnTeardown,
+  effectiveTurnId,
   enqueueChatTurn,
   setActiveChatConversationId,
   setChatEmitter,
@@ -108,16 +110,15 @@ function textField(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** An attachment the tools can read: a record with a text id and a text body. */
+/**
+ * An attachment the tools can read: a record with a text id and a text body.
+ * The fields the tools read are read as the tools read them.
+ */
 function attachmentArg(value: unknown): DocumentAttachment | null {
   if (!isRecord(value) || typeof value.id !== 'string' || value.id === '' || typeof value.text !== 'string') return null;
   return {
-    id: value.id,
-    fileName: textField(value.fileName),
-    format: textField(value.format) as DocumentAttachment['format'],
-    mimeType: textField(value.mimeType),
+    ...readableAttachment(value),
     sizeBytes: typeof value.sizeBytes === 'number' && Number.isFinite(value.sizeBytes) ? value.sizeBytes : 0,
-    text: value.text,
     createdAt: textField(value.createdAt),
   };
 }
@@ -145,7 +146,7 @@ function optionsArg(value: unknown): ChatSendOptions {
 /** One queued turn: its dependencies, its history, then the turn runner with the turn's ids on every callback. */
 const runQueuedTurn: ChatRunner = async (input, signal, callbacks) => {
   const { conversationId, options } = input;
-  const turnId = input.turnId ? input.turnId : conversationId;
+  const turnId = effectiveTurnId(input);
   const cowork = options.coworkEnabled === true && deps.hasCoworkTesterAccess();
   const attachments = cowork && Array.isArray(options.attachments) && options.attachments.length > 0 ? options.attachments : undefined;
   const chatDeps = buildChatDeps({
@@ -185,7 +186,7 @@ async function failurePayloadOrNull(input: Parameters<typeof buildFailurePayload
   try {
     return await deps.buildFailurePayload(input);
   } catch (err) {
-    console.warn(`[chat-ipc] failure report not built: ${err instanceof Error ? err.name : 'unknown'}`);
+    console.warn(`[chat-server] failure report not built: ${err instanceof Error ? err.name : 'unknown'}`);
     return null;
   }
 }

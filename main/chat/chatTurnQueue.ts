@@ -77,7 +77,8 @@ let runner: ChatRunner | null = null;
 let emitter: ChatEmitter = noEmit;
 let failureReporter: ChatFailureReporter | null = null;
 
-function effectiveTurnId(input: ChatTurnInput): string {
+/** The turn's id: the page's, or the conversation id when the page gave none. */
+export function effectiveTurnId(input: ChatTurnInput): string {
   return input.turnId ? input.turnId : input.conversationId;
 }
 
@@ -87,7 +88,7 @@ function emit<C extends ChatQueuePushChannel>(channel: C, payload: ChatQueuePush
   try {
     emitter(channel, payload);
   } catch (err) {
-    console.error(`[chat-queue] push ${channel} failed: ${failureDetail(err)}`);
+    console.error(`[chat-server] push ${channel} failed: ${failureDetail(err)}`);
   }
 }
 
@@ -191,7 +192,7 @@ function settleFailure(entry: QueueEntry, abort: AbortController, err: unknown):
     try {
       failureReporter(classifyChatFailure(err));
     } catch (reportErr) {
-      console.error(`[chat-queue] failure reporter failed: ${failureDetail(reportErr)}`);
+      console.error(`[chat-server] failure reporter failed: ${failureDetail(reportErr)}`);
     }
   }
   entry.reject(err);

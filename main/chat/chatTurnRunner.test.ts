@@ -33,8 +33,8 @@ interface RecordedTool extends ChatTool {
   signals: AbortSignal[];
 }
 
-/** A tool that answers `answer` (or never, for `null`) and records each call. */
-function fakeTool(name: string, answer: string | null = `${name} result`): RecordedTool {
+/** A tool that answers `answer` (or never, for `null`), after `delayMs` when given, and records each call. */
+function fakeTool(name: string, answer: string | null = `${name} result`, delayMs = 0): RecordedTool {
   const tool: RecordedTool = {
     name,
     schema: { type: 'function', function: { name, description: `The ${name} tool.`, parameters: { type: 'object', properties: {} } } },
@@ -43,7 +43,8 @@ function fakeTool(name: string, answer: string | null = `${name} result`): Recor
     execute(args, signal) {
       tool.calls.push(args);
       tool.signals.push(signal);
-      return answer === null ? new Promise<string>(() => undefined) : Promise.resolve(answer);
+      if (answer === null) return new Promise<string>(() => undefined);
+      return delayMs > 0 ? new Promise<string>((resolve) => setTimeout(() => resolve(answer), delayMs)) : Promise.resolve(answer);
     },
   };
   return tool;
@@ -393,6 +394,27 @@ describe('aborts and deadlines', () => {
     expect(run.error).toMatchObject({ name });
     expect(run.deltas).toEqual([]);
     if (search.signals[0]) expect(search.signals[0].aborted).toBe(true);
+  });
+
+  it('a document save slower than the tool deadline is waited for, not reported as failed; an abort still ends it', async () => {
+    setChatTurnLimitsForTests({ toolCallDeadlineMs: 30 });
+    const saved = 'Saved markdown document "Notes" (3 words) to the Artifacts drawer.';
+    const script = 'Please update the notes. [[fake:tool write_document_artifact {"content":"x"}]]';
+    const slow = fakeTool('write_document_artifact', saved, 200);
+    const run = await turn(script, { tools: [slow] });
+    expect(run.error).toBeUndefined();
+    expect(run.answer).toBe(saved);
+    expect(slow.calls).toHaveLength(1);
+    expect(slow.signals[0]!.aborted).toBe(false);
+
+    const hanging = fakeTool('write_document_artifact', null);
+    const abort = new AbortController();
+    const { run: aborted, done } = startTurn(script, { tools: [hanging], signal: abort.signal });
+    await vi.waitFor(() => expect(hanging.calls).toHaveLength(1), { timeout: 5000, interval: 10 });
+    abort.abort();
+    await done;
+    expect(aborted.error).toMatchObject({ name: 'AbortError' });
+    expect(hanging.signals[0]!.aborted).toBe(true);
   });
 });
 

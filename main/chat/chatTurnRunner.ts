@@ -10,9 +10,11 @@
 // answered with the same refusal as a call of a tool that does not exist.
 //
 // Nothing here may hold the turn queue for ever: the loop has a fixed number
-// of steps, every completion and every tool call has a deadline, a step runs
-// a bounded number of calls, and an abort ends the turn at once wherever it
-// is waiting.
+// of steps, every completion and every tool call but a document save or edit
+// has a deadline, a step runs a bounded number of calls, and an abort ends the
+// turn at once wherever it is waiting. A save or an edit has no deadline: one
+// that landed after the turn stopped waiting would change the document while
+// the turn reported that it failed.
 import type { ModelMessage, ModelToolCall } from '../../shared/chat.js';
 import {
   attachmentAnswerHint,
@@ -21,6 +23,7 @@ import {
   failedDocumentMutation,
   hasAttachedDocumentMarker,
   isBlankAnswer,
+  JsonObjectsOf,
   leaksRawDocumentContent,
   normalizeDraftAnswer,
   rawToolCallName,
@@ -57,7 +60,7 @@ export const MAX_TOOL_CALLS_PER_STEP = 8;
  * own stall limit ends a silent stream; this ends one that trickles on.
  */
 export const COMPLETION_DEADLINE_MS = 900_000;
-/** How long one tool call may take before the turn stops waiting for it. */
+/** How long one tool call (other than a document save or edit) may take before the turn stops waiting for it. */
 export const TOOL_CALL_DEADLINE_MS = 120_000;
 
 export const ARTIFACT_MUTATION_TOOLS: ReadonlySet<string> = new Set(['write_document_artifact', 'edit_document_artifact']);
@@ -178,6 +181,15 @@ export function offeredTools(tools: readonly ChatTool[], flags: ChatTurnFlags): 
 
 // ---- waiting with bounds -----------------------------------------------------------
 
+/** The work's promise; a synchronous throw becomes its rejection. */
+function started<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return work();
+  } catch (err) {
+    return Promise.reject(err as Error);
+  }
+}
+
 /** The work's outcome, or the signal's reason as soon as it aborts, whichever comes first. */
 function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   if (signal.aborted) {
@@ -215,13 +227,7 @@ async function withDeadline<T>(
   const timer = setTimeout(() => deadline.abort(deadlineError()), ms);
   const bounded = AbortSignal.any([signal, deadline.signal]);
   try {
-    let running: Promise<T>;
-    try {
-      running = work(bounded);
-    } catch (err) {
-      running = Promise.reject(err as Error);
-    }
-    return await untilAborted(running, bounded);
+    return await untilAborted(started(() => work(bounded)), bounded);
   } catch (err) {
     if (deadline.signal.aborted && !signal.aborted) throw deadline.signal.reason as Error;
     throw err;
@@ -266,6 +272,8 @@ class ChatTurn {
    */
   private readonly permitted: ReadonlyMap<string, ChatTool>;
   private readonly schemas: CompletionToolSchema[];
+  /** The names of the turn's tools: those a call written as text may name. */
+  private readonly toolNames: ReadonlySet<string>;
   private answer = '';
   private attachmentToolUsed = false;
   private documentAnswerRetries = 0;
@@ -287,6 +295,7 @@ class ChatTurn {
     const offered = offeredTools(deps.tools, flags);
     this.permitted = new Map(offered.map((tool) => [tool.name, tool]));
     this.schemas = offered.map((tool) => tool.schema);
+    this.toolNames = new Set(registry.keys());
     const system = joinParts(deps.persona.systemPrompt, responseFormattingSystemPrompt());
     this.convo = [
       { role: 'system', content: system },
@@ -322,24 +331,26 @@ class ChatTurn {
     for (let step = 0; step < MAX_TOOL_STEPS; step += 1) {
       const toolsSent = step < MAX_TOOL_STEPS - 1 && this.schemas.length > 0;
       const completion = await this.complete(toolsSent ? this.schemas : null);
-      const fromText = completion.toolCalls.length === 0;
+      // Without structured calls the text's JSON objects are read once, for a
+      // written call and, when there is none, for the answer checks.
+      const written = completion.toolCalls.length === 0 ? new JsonObjectsOf(completion.content) : null;
       // Calls written as text are read for any tool of the turn; the tools the
       // step may run are decided when the calls run, as for structured calls.
-      const calls = fromText ? recoverRawToolCalls(completion.content, new Set(this.registry.keys())) : completion.toolCalls;
+      const calls = written ? recoverRawToolCalls(written, this.toolNames) : completion.toolCalls;
       const ended =
-        calls.length === 0
-          ? await this.checkAnswer(completion)
-          : await this.runCalls(step, completion, calls, fromText, toolsSent);
+        written && calls.length === 0
+          ? await this.checkAnswer(completion, written)
+          : await this.runCalls(step, completion, calls, written !== null, toolsSent);
       if (ended) return;
     }
   }
 
   /** The answer checks of a step without tool calls; true when the loop ends. */
-  private async checkAnswer(completion: StepCompletion): Promise<boolean> {
+  private async checkAnswer(completion: StepCompletion, written: JsonObjectsOf): Promise<boolean> {
     const text = completion.content;
     const { allowArtifactMutation, hasAttachmentMarker } = this.flags;
     const canWrite = this.hasTool('write_document_artifact');
-    if (rawToolCallName(text) !== null) return this.finish(INTERNAL_TOOL_ANSWER);
+    if (rawToolCallName(written) !== null) return this.finish(INTERNAL_TOOL_ANSWER);
     if (!this.attachmentToolUsed && this.hasTool('read_attached_document') && hasAttachmentMarker) {
       await this.runAttachmentReads((result) => joinParts(result, attachmentAnswerHint(this.latestUser, result)));
       return false;
@@ -354,7 +365,8 @@ class ChatTurn {
       this.mutationForceRetries += 1;
       return false;
     }
-    const unusable = normalizeDraftAnswer(text) === '' || leaksRawDocumentContent(text);
+    const leaks = leaksRawDocumentContent(text);
+    const unusable = normalizeDraftAnswer(text) === '' || leaks;
     if (allowArtifactMutation && canWrite && this.documentAnswerRetries < MAX_DOCUMENT_ANSWER_RETRIES && unusable) {
       this.prompt(CONFIRMATION_PROMPT);
       this.documentAnswerRetries += 1;
@@ -365,7 +377,7 @@ class ChatTurn {
       this.documentAnswerRetries += 1;
       return false;
     }
-    if (allowArtifactMutation && canWrite && leaksRawDocumentContent(text)) {
+    if (allowArtifactMutation && canWrite && leaks) {
       return this.finish(this.lastMutationAnswer !== '' ? this.lastMutationAnswer : safeUserFacingFailure('edit'));
     }
     this.accept(completion);
@@ -461,6 +473,11 @@ class ChatTurn {
   }
 
   private execute(tool: ChatTool, args: string): Promise<string> {
+    if (ARTIFACT_MUTATION_TOOLS.has(tool.name)) {
+      // No deadline (see the top of the file); the turn's abort still ends the wait.
+      this.signal.throwIfAborted();
+      return untilAborted(started(() => tool.execute(args, this.signal)), this.signal);
+    }
     return withDeadline(limits.toolCallDeadlineMs, () => new ChatToolTimeoutError(tool.name), this.signal, (signal) =>
       tool.execute(args, signal),
     );

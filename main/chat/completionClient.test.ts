@@ -205,7 +205,7 @@ describe('streamCompletion failures', () => {
   });
 
   it('gives up on a server that sends nothing for the stall time, counting from its last byte', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     const c = collector();
     let response!: http.ServerResponse;
     handler = (_req, res) => {

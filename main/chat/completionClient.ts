@@ -39,14 +39,14 @@ export interface CompletionResult {
   toolCalls: ToolCall[];
 }
 
-export interface ToolFragment {
+interface ToolFragment {
   index: number;
   id?: string;
   name?: string;
   args?: string;
 }
 
-export interface ParsedSseChunk {
+interface ParsedSseChunk {
   contentDeltas: string[];
   toolFragments: ToolFragment[];
   /** Text after the buffer's last line break. */
@@ -172,16 +172,26 @@ export async function streamCompletion(
 
   const stall = new AbortController();
   const stallError = new ChatStreamStallError();
+  // One timer for the whole request: a chunk only notes when it came, and the
+  // timer, when it fires before the stall time has passed since then, waits
+  // out the rest.
+  let lastByteAt = performance.now();
+  const heard = (): void => {
+    lastByteAt = performance.now();
+  };
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const armStall = (): void => {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = setTimeout(() => stall.abort(stallError), COMPLETION_STALL_TIMEOUT_MS);
+  const watchStall = (delayMs: number): void => {
+    timer = setTimeout(() => {
+      const quietMs = performance.now() - lastByteAt;
+      if (quietMs >= COMPLETION_STALL_TIMEOUT_MS) stall.abort(stallError);
+      else watchStall(COMPLETION_STALL_TIMEOUT_MS - quietMs);
+    }, delayMs);
   };
   // A failure caused by our own stall timer is reported as such, not as the
   // bare abort the HTTP client raises.
   const explain = (err: unknown): unknown => (stall.signal.aborted && !signal?.aborted ? stallError : err);
 
-  armStall();
+  watchStall(COMPLETION_STALL_TIMEOUT_MS);
   try {
     let response: Response;
     try {
@@ -194,7 +204,7 @@ export async function streamCompletion(
     } catch (err) {
       throw explain(err);
     }
-    armStall();
+    heard();
     if (!response.ok) throw await httpStatusError(response);
     if (!response.body) throw new Error('no response body');
 
@@ -225,7 +235,7 @@ export async function streamCompletion(
           if (buffer.trim() !== '') take(parseSseChunk(`${buffer}\n`));
           break;
         }
-        armStall();
+        heard();
         buffer += decoder.decode(chunk.value, { stream: true });
         const parsed = parseSseChunk(buffer);
         buffer = parsed.rest;

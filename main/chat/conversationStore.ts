@@ -3,10 +3,11 @@
 // conversation the chat screen shows. Messages are the chat screen's records and
 // are kept exactly as given; the store only derives the title, keeps the creation
 // time, stamps the update time and keeps the most recently updated conversations.
-import { mkdir, readdir, rm } from 'node:fs/promises';
+import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { app } from '../../platform/main/index.js';
 import type { ConversationRecord, ConversationSaveInput, MessageRecord } from '../../shared/chat.js';
+import { removeQuietly } from '../util/files.js';
 import { isSafeId } from '../util/names.js';
 import { readJsonState, writeJsonState } from '../util/stateFile.js';
 
@@ -72,7 +73,8 @@ interface StoredConversation {
   file: string;
 }
 
-async function readStored(): Promise<StoredConversation[]> {
+/** The folder's ".json" files (a write's temporary file ends in ".tmp"); none when the folder cannot be read. */
+async function conversationFiles(): Promise<string[]> {
   const dir = conversationsDir();
   let names: string[];
   try {
@@ -80,7 +82,10 @@ async function readStored(): Promise<StoredConversation[]> {
   } catch {
     return [];
   }
-  const files = names.filter((n) => n.endsWith('.json') && !n.endsWith('.json.tmp')).map((n) => path.join(dir, n));
+  return names.filter((n) => n.endsWith('.json')).map((n) => path.join(dir, n));
+}
+
+async function readRecords(files: readonly string[]): Promise<StoredConversation[]> {
   const records = await Promise.all(files.map((file) => readJsonState(file, SCHEMA_VERSION, isConversationRecord)));
   return files.flatMap((file, i) => {
     const record = records[i];
@@ -88,28 +93,43 @@ async function readStored(): Promise<StoredConversation[]> {
   });
 }
 
+async function readStored(): Promise<StoredConversation[]> {
+  return readRecords(await conversationFiles());
+}
+
 function newestFirst(a: StoredConversation, b: StoredConversation): number {
   return timeOf(b.record.updatedAt) - timeOf(a.record.updatedAt) || 0;
 }
 
-async function removeFile(file: string): Promise<void> {
-  try {
-    await rm(file, { force: true });
-  } catch {
-    // a deletion never fails its caller
-  }
-}
-
-async function evictBeyondLimit(keptFile: string): Promise<void> {
-  const stored = await readStored();
+/** Removes the oldest conversations beyond the limit, never one of the files just written. */
+async function evictBeyondLimit(keptFiles: ReadonlySet<string>): Promise<void> {
+  const files = await conversationFiles();
+  // Records can hold long attachment text: they are read only when the
+  // folder holds more files than the limit allows conversations.
+  if (files.length <= MAX_CONVERSATIONS) return;
+  const stored = await readRecords(files);
   const excess = stored.length - MAX_CONVERSATIONS;
   if (excess <= 0) return;
-  const others = stored.filter((s) => s.file !== keptFile).sort((a, b) => -newestFirst(a, b));
-  for (const victim of others.slice(0, excess)) await removeFile(victim.file);
+  const others = stored.filter((s) => !keptFiles.has(s.file)).sort((a, b) => -newestFirst(a, b));
+  // A deletion never fails its caller.
+  for (const victim of others.slice(0, excess)) await removeQuietly(victim.file);
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The record a save writes: the creation time kept from the record it replaces, the given update time when it reads as one. */
+function conversationRecord(id: string, messages: readonly MessageRecord[], existing: ConversationRecord | null, given: unknown): ConversationRecord {
+  const now = new Date().toISOString();
+  return {
+    schemaVersion: SCHEMA_VERSION,
+    id,
+    title: conversationTitle(messages),
+    messages: messages.map((m) => ({ ...m })),
+    createdAt: typeof existing?.createdAt === 'string' ? existing.createdAt : now,
+    updatedAt: typeof given === 'string' && Number.isFinite(Date.parse(given)) ? given : now,
+  };
 }
 
 async function saveConversation(input: ConversationSaveInput): Promise<ConversationRecord> {
@@ -117,20 +137,11 @@ async function saveConversation(input: ConversationSaveInput): Promise<Conversat
   const messages: unknown = input.messages;
   if (!Array.isArray(messages) || !messages.every(isPlainObject)) throw new ConversationInputError('messages must be a list of records');
   await mkdir(conversationsDir(), { recursive: true });
-  const now = new Date().toISOString();
   const file = conversationFile(input.id);
   const existing = await readJsonState(file, SCHEMA_VERSION, isConversationRecord);
-  const given = input.updatedAt;
-  const record: ConversationRecord = {
-    schemaVersion: SCHEMA_VERSION,
-    id: input.id,
-    title: conversationTitle(messages as MessageRecord[]),
-    messages: (messages as MessageRecord[]).map((m) => ({ ...m })),
-    createdAt: typeof existing?.createdAt === 'string' ? existing.createdAt : now,
-    updatedAt: typeof given === 'string' && Number.isFinite(Date.parse(given)) ? given : now,
-  };
+  const record = conversationRecord(input.id, messages as MessageRecord[], existing, input.updatedAt);
   await writeJsonState(file, record);
-  await evictBeyondLimit(file);
+  await evictBeyondLimit(new Set([file]));
   return record;
 }
 
@@ -145,7 +156,7 @@ async function listConversations(): Promise<ConversationRecord[]> {
 
 async function deleteConversation(id: string): Promise<void> {
   if (!isSafeId(id)) return;
-  await removeFile(conversationFile(id));
+  await removeQuietly(conversationFile(id));
 }
 
 async function getCurrentId(): Promise<string | null> {
@@ -169,7 +180,7 @@ async function deleteAllConversations(): Promise<{ removed: number }> {
   let removed = 0;
   for (const { record, file } of await readStored()) {
     removed += record.messages.length;
-    await removeFile(file);
+    await removeQuietly(file);
   }
   return { removed };
 }
@@ -178,7 +189,8 @@ async function tombstoneImageMessages(generationIds: readonly string[]): Promise
   const gone = new Set(Array.isArray(generationIds) ? generationIds.filter((g) => typeof g === 'string') : []);
   if (gone.size === 0) return { updated: 0 };
   let updated = 0;
-  for (const { record } of await readStored()) {
+  const written = new Set<string>();
+  for (const { record, file } of await readStored()) {
     let changed = false;
     const messages = record.messages.map((m): MessageRecord => {
       if (m?.kind !== 'image' || !gone.has(m.generationId) || m.status === 'deleted') return m;
@@ -187,9 +199,12 @@ async function tombstoneImageMessages(generationIds: readonly string[]): Promise
       const { mediaUrl: _dropped, ...rest } = m;
       return { ...rest, status: 'deleted' };
     });
+    if (!changed) continue;
     // Its own update time keeps the conversation where it was in the newest-first list.
-    if (changed) await saveConversation({ id: record.id, messages, updatedAt: record.updatedAt });
+    await writeJsonState(file, conversationRecord(record.id, messages, record, record.updatedAt));
+    written.add(file);
   }
+  if (written.size > 0) await evictBeyondLimit(written);
   return { updated };
 }
 

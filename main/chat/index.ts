@@ -1,4 +1,4 @@
-export { getConversationStore, setConversationStore, type ConversationStore } from './conversationStore.js';
+export { getConversationStore, type ConversationStore } from './conversationStore.js';
 export { registerAttachmentIpc } from './attachmentImport.js';
 export { registerChatIpc, drainChatQueueOnQuit } from './chatIpc.js';
 export {

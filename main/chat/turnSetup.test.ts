@@ -5,12 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../platform/main/index.js';
 import type { DocumentAttachment } from '../../shared/chat.js';
 import type { ModelStatus } from '../../shared/models.js';
+import { installFakeLlmEngine, installReadyModel } from '../../test/fakes/llm-server/installFakeEngine.js';
 import { setActiveSelection } from '../models/activeModels.js';
 import { COWORK_MODEL } from '../models/builtinModels.js';
-import { writeLlmEngineMarker } from '../models/engineMarker.js';
-import { installDirForRole } from '../models/installDirs.js';
-import { llmEngineBinaryPath, llmEngineDir } from '../models/llmEngine.js';
-import { modelDir, modelsRoot, userDataDir } from '../models/modelFolders.js';
+import { userDataDir } from '../models/modelFolders.js';
 import { writeModelState } from '../models/modelState.js';
 import type { ChatTool } from './chatTool.js';
 import { charCapCompactor } from './contextCompactor.js';
@@ -145,15 +143,8 @@ describe('resolveModelFeature', () => {
 
   /** The Cowork model's weights in place and the LLM engine that runs it. */
   async function installCoworkModel(): Promise<void> {
-    const folder = modelDir(modelsRoot(), COWORK_MODEL.internalModelId)!;
-    for (const file of COWORK_MODEL.files) {
-      const dir = installDirForRole(file.role, userDataDir(), folder);
-      mkdirSync(dir, { recursive: true });
-      writeFileSync(path.join(dir, file.fileName), 'weights');
-    }
-    mkdirSync(llmEngineDir(), { recursive: true });
-    writeFileSync(llmEngineBinaryPath(), 'server');
-    await writeLlmEngineMarker({ schemaVersion: 1, variant: 'cpu', releaseTag: 'b1', selftest: 'pass', sha256: '', acquiredAt: OLD }, llmEngineDir());
+    await installReadyModel(COWORK_MODEL, 'design-canvas');
+    await installFakeLlmEngine('cpu');
   }
 
   async function selectCowork(status: ModelStatus): Promise<void> {
