@@ -60,7 +60,9 @@ export default tseslint.config(
           patterns: [
             { regex: 'platform/(?!main/index\\.js$)', message: 'main-process code imports the shell only through platform/main/index.js' },
             { regex: '(^|/)renderer/', message: 'the main process does not import the page' },
-            { regex: `^\\.\\./${SUBSYSTEMS}/(?!index\\.js$)`, message: 'other subsystems are reached through their index.js' },
+            // A concern folder sits one level deeper, so the climb to a sibling
+            // subsystem can take more than one step.
+            { regex: `^(\\.\\./)+${SUBSYSTEMS}/(?!index\\.js$)`, message: 'other subsystems are reached through their index.js' },
           ],
         },
       ],

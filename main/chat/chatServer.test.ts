@@ -12,8 +12,8 @@ import {
   weightsPathOf,
 } from '../../test/fakes/llm-server/installFakeEngine.js';
 import { classifyFailureSignature } from '../images/index.js';
-import { llmEngineDir } from '../models/llmEngine.js';
-import { setCloudCatalog } from '../models/modelRegistry.js';
+import { llmEngineDir } from '../models/engines/llmEngine.js';
+import { setCloudCatalog } from '../models/catalog/modelRegistry.js';
 import {
   consumeChatStderrTail,
   ensureChatServer,

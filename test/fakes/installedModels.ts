@@ -2,12 +2,12 @@
 // in their folders, and an engine build's executable beside its record.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { writeEngineMarker, writeLlmEngineMarker } from '../../main/models/engineMarker.js';
-import { getEngineRelease } from '../../main/models/imageEngineAssets.js';
-import { engineBinaryPath, engineDir, installDirForRole } from '../../main/models/installDirs.js';
-import { llmEngineBinaryPath } from '../../main/models/llmEngine.js';
-import { getLlmEngineRelease } from '../../main/models/llmEngineAssets.js';
-import { modelDir, modelsRoot, userDataDir } from '../../main/models/modelFolders.js';
+import { writeEngineMarker, writeLlmEngineMarker } from '../../main/models/engines/engineMarker.js';
+import { getEngineRelease } from '../../main/models/engines/imageEngineAssets.js';
+import { engineBinaryPath, engineDir, installDirForRole } from '../../main/models/store/installDirs.js';
+import { llmEngineBinaryPath } from '../../main/models/engines/llmEngine.js';
+import { getLlmEngineRelease } from '../../main/models/engines/llmEngineAssets.js';
+import { modelDir, modelsRoot, userDataDir } from '../../main/models/store/modelFolders.js';
 import type { EngineMarker, ModelDescriptor } from '../../shared/models.js';
 
 /** The model's own files in their roles' folders, each `bytes` long (0 for an empty file). */

@@ -5,8 +5,8 @@ import { mkdtempSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { extractArchive } from '../../../main/models/archiveExtract.js';
-import { findBinary } from '../../../main/models/findBinary.js';
+import { extractArchive } from '../../../main/models/archives/archiveExtract.js';
+import { findBinary } from '../../../main/models/engines/findBinary.js';
 import { FAKE_SD_CLI, packFakeImageEngine } from './fixtureArchive.js';
 
 let dir: string;

@@ -5,9 +5,9 @@ import { mkdtempSync, readlinkSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { extractArchive } from '../../../main/models/archiveExtract.js';
-import { findBinary } from '../../../main/models/findBinary.js';
-import { extract7z } from '../../../main/models/sevenZip.js';
+import { extractArchive } from '../../../main/models/archives/archiveExtract.js';
+import { findBinary } from '../../../main/models/engines/findBinary.js';
+import { extract7z } from '../../../main/models/archives/sevenZip.js';
 import { packFakeLlmEngine } from './fixtureArchive.js';
 
 let dir: string;

@@ -4,12 +4,12 @@
 import { chmod, copyFile, mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { setActiveSelection } from '../../../main/models/activeModels.js';
-import { removeLlmEngineMarker } from '../../../main/models/engineMarker.js';
-import { llmEngineDir } from '../../../main/models/llmEngine.js';
-import { modelDir, modelsRoot, userDataDir } from '../../../main/models/modelFolders.js';
-import { availableFor } from '../../../main/models/modelRegistry.js';
-import { writeModelState } from '../../../main/models/modelState.js';
+import { setActiveSelection } from '../../../main/models/store/activeModels.js';
+import { removeLlmEngineMarker } from '../../../main/models/engines/engineMarker.js';
+import { llmEngineDir } from '../../../main/models/engines/llmEngine.js';
+import { modelDir, modelsRoot, userDataDir } from '../../../main/models/store/modelFolders.js';
+import { availableFor } from '../../../main/models/catalog/modelRegistry.js';
+import { writeModelState } from '../../../main/models/store/modelState.js';
 import { app } from '../../../platform/main/index.js';
 import type { EngineVariant, ModelDescriptor, ModelFeature } from '../../../shared/models.js';
 import { installEngineStub } from '../installedModels.js';

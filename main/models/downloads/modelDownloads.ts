@@ -1,0 +1,572 @@
+// Model downloads: one request installs a model with one of its lanes. The
+// engine the model runs on comes first, then every file of the manifest,
+// mirror-first with resume and size and digest checks; a lane on the workflow
+// server is provisioned; the model is marked ready and becomes the active model
+// of its feature when the feature has none. Cancel and removal live here too.
+//
+// Downloads of one model run one after another (their partial files and the
+// model's folder are shared), and a cancel or a removal waits for the aborted
+// download to settle, so that its own record is the model's last.
+import { createWriteStream } from 'node:fs';
+import { mkdir, readFile, rename, rm, stat, statfs, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import type { DownloadPhase, DownloadProgress, HardwareProfile, ModelDescriptor, ModelFeature, ModelFile, ModelStateView } from '../../../shared/models.js';
+import { pushTo, rehandle, type WindowGetter } from '../../frame/index.js';
+import { failureDetail } from '../../util/errors.js';
+import { isPlainName } from '../../util/names.js';
+import { setActiveSelectionIfNone } from '../store/activeModels.js';
+import { fetchFirstAvailable, type FetchedSource } from './downloadMirror.js';
+import { ensureHardwareProfile, readHardwareProfile } from '../hardware/hardwareProfileStore.js';
+import { verifySha256 } from './fileDigest.js';
+import type { EngineAcquireResult } from '../engines/engineArchive.js';
+import { ensureEngineReady, isFakeEngineOn, type EngineAcquireOptions } from '../engines/imageEngine.js';
+import { modelFilePath } from '../store/installDirs.js';
+import { ensureLlmEngineReady, isFakeLlmEngineOn, type LlmEngineOptions } from '../engines/llmEngine.js';
+import { modelDir, modelsRoot, userDataDir } from '../store/modelFolders.js';
+import { defaultPresetFor, getModelById, isTextRunnerModel, manifestForModel, presetsForModel } from '../catalog/modelRegistry.js';
+import { deleteModelState, filesPresentOnDisk, getModelState, resolveReadinessPresetId, setModelStateDeps, writeModelState } from '../store/modelState.js';
+import { readModelStateFile } from '../store/modelStateFile.js';
+import { hasCoworkTesterAccess } from '../catalog/signedInCatalog.js';
+
+/** Free space needed, as a multiple of the manifest's total size. */
+export const HEADROOM = 1.15;
+/** The same in hundredths, so that the need is worked out in whole numbers. */
+const HEADROOM_PERCENT = Math.round(HEADROOM * 100);
+/** Least time between two unforced progress pushes of one download. */
+export const THROTTLE_MS = 250;
+
+const TAG = '[model-download]';
+
+/** What the workflow provisioning of a lane answers. */
+export interface ComfyProvisionResult {
+  ok: boolean;
+  phase: string;
+  reason?: string;
+}
+
+export interface ComfyProvisionOptions {
+  signal: AbortSignal;
+  /** Told each provisioning phase as it begins. */
+  onPhase?: (phase: string) => void;
+}
+
+/** What a download asks of its neighbours; tests and start-up replace parts of it. */
+export interface ModelDownloadDeps {
+  /** Bytes available to the user on the file system that holds the folder. */
+  freeBytes(dir: string): Promise<number>;
+  /** Milliseconds, for the progress throttle. */
+  now(): number;
+  /** Whether the signed-in user may use the Cowork model. */
+  hasCoworkTesterAccess(): boolean;
+  readHardwareProfile(): Promise<HardwareProfile | null>;
+  ensureHardwareProfile(): Promise<void>;
+  ensureLlmEngineReady(options: LlmEngineOptions): Promise<EngineAcquireResult>;
+  ensureEngineReady(options: EngineAcquireOptions): Promise<EngineAcquireResult>;
+  /** Brings a lane on the workflow server to the point where it runs. */
+  provisionComfyForModel(internalModelId: string, presetId: string, options: ComfyProvisionOptions): Promise<ComfyProvisionResult>;
+  removeComfyProvision(internalModelId: string, presetId: string): Promise<void>;
+}
+
+const defaultDeps: ModelDownloadDeps = Object.freeze({
+  freeBytes: async (dir: string) => {
+    const stats = await statfs(dir);
+    return stats.bavail * stats.bsize;
+  },
+  now: () => Date.now(),
+  hasCoworkTesterAccess,
+  readHardwareProfile,
+  ensureHardwareProfile,
+  ensureLlmEngineReady,
+  ensureEngineReady,
+  // Until the workflow runtime can be installed, a lane on it cannot be made ready.
+  provisionComfyForModel: () => Promise.resolve({ ok: false, phase: 'runtime', reason: 'no comfy runtime for this platform' }),
+  removeComfyProvision: () => Promise.resolve(),
+});
+
+let deps: ModelDownloadDeps = defaultDeps;
+
+export function setModelDownloadDeps(next: Partial<ModelDownloadDeps>): void {
+  for (const [name, fn] of Object.entries(next)) {
+    if (typeof fn !== 'function') throw new TypeError(`model download dependency ${name} must be a function`);
+  }
+  deps = { ...deps, ...next };
+}
+
+// ---- module state ------------------------------------------------------------
+
+/** The running download of each key ("<model id>::<lane id as passed>"). */
+let inflight = new Map<string, Promise<ModelStateView>>();
+/** The abort handles of each model's downloads, running or waiting for their turn. */
+let controllers = new Map<string, Set<AbortController>>();
+/** The last operation queued for each model: downloads, cancels and removals of one model run in turn. */
+let modelTails = new Map<string, Promise<unknown>>();
+
+function downloadKey(internalModelId: string, presetId: string | undefined): string {
+  return `${internalModelId}::${presetId ?? ''}`;
+}
+
+function keysOf(internalModelId: string): string[] {
+  return [...inflight.keys()].filter((key) => key === internalModelId || key.startsWith(`${internalModelId}::`));
+}
+
+/** Runs the operation after every earlier one of the same model has settled. */
+function queueForModel<T>(internalModelId: string, op: () => Promise<T>): Promise<T> {
+  const tails = modelTails;
+  const previous = tails.get(internalModelId) ?? Promise.resolve();
+  const next = previous.then(op, op);
+  const tail = next.catch(() => undefined);
+  tails.set(internalModelId, tail);
+  void tail.then(() => {
+    if (tails.get(internalModelId) === tail) tails.delete(internalModelId);
+  });
+  return next;
+}
+
+function registerController(internalModelId: string): AbortController {
+  const controller = new AbortController();
+  let set = controllers.get(internalModelId);
+  if (!set) controllers.set(internalModelId, (set = new Set()));
+  set.add(controller);
+  return controller;
+}
+
+function releaseController(internalModelId: string, controller: AbortController): void {
+  const set = controllers.get(internalModelId);
+  if (!set) return;
+  set.delete(controller);
+  if (set.size === 0) controllers.delete(internalModelId);
+}
+
+/** True while a download of the model runs or waits: an abort handle, or an in-flight key of the model. */
+export function isDownloadActive(internalModelId: string): boolean {
+  return (controllers.get(internalModelId)?.size ?? 0) > 0 || keysOf(internalModelId).length > 0;
+}
+
+// ---- progress ------------------------------------------------------------------
+
+export type ProgressPush = (payload: DownloadProgress, force?: boolean) => void;
+
+/**
+ * The push function of one download: a forced push is always sent; an
+ * unforced one is dropped within 250 ms of the last push that was not. A push
+ * that is not dropped sets that time even when no window is there to get it.
+ */
+export function makeProgressEmitter(getMainWindow: WindowGetter): ProgressPush {
+  let lastSent: number | null = null;
+  return (payload, force = false) => {
+    const now = deps.now();
+    if (!force && lastSent !== null && now - lastSent < THROTTLE_MS) return;
+    lastSent = now;
+    pushTo(getMainWindow, 'models:progress', payload);
+  };
+}
+
+// ---- records ---------------------------------------------------------------------
+
+/** Logs the error, writes the error record and answers the model's state. */
+export async function setError(internalModelId: string, reason: string): Promise<ModelStateView> {
+  console.error(`${TAG} ${internalModelId} → error: ${reason}`);
+  await writeModelState({ internalModelId, status: 'error', errorReason: reason, updatedAt: new Date().toISOString() });
+  return getModelState(internalModelId);
+}
+
+/** Stores the model (with the lane, when one is given) as the feature's choice when the feature has none. */
+export async function setActiveSelectionIfUnset(dir: string, feature: ModelFeature, internalModelId: string, presetId: string | null | undefined): Promise<void> {
+  // Checked and stored in one turn of the file's writes, so a choice made meanwhile is never overwritten.
+  await setActiveSelectionIfNone(dir, feature, presetId ? { modelId: internalModelId, presetId } : { modelId: internalModelId });
+}
+
+// ---- one file ------------------------------------------------------------------
+
+/** An expected end of a file's download, with the model's error reason. */
+type FileOutcome = { ok: true } | { ok: false; reason: string };
+
+interface DownloadContext {
+  internalModelId: string;
+  signal: AbortSignal;
+  total: number;
+  /** Bytes counted so far over every file of the manifest. */
+  counted: number;
+  push(phase: DownloadPhase, force: boolean): void;
+}
+
+async function sizeOf(file: string): Promise<number | null> {
+  try {
+    const info = await stat(file);
+    return info.isFile() ? info.size : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Where the bytes of a partial file came from, kept beside it so that a resume asks the same address. */
+function sourceRecordPath(partial: string): string {
+  return `${partial.slice(0, -'.part'.length)}.source.part`;
+}
+
+async function recordedSource(partial: string): Promise<string | null> {
+  try {
+    return (await readFile(sourceRecordPath(partial), 'utf8')).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+async function discardPartial(partial: string): Promise<void> {
+  await Promise.all([rm(partial, { force: true }), rm(sourceRecordPath(partial), { force: true })]);
+}
+
+/** The first byte of a 206 answer, from its Content-Range; null when it has none that reads. */
+function rangeStart(response: Response): number | null {
+  const match = /^bytes\s+(\d+)-\d+\/(?:\d+|\*)$/i.exec(response.headers.get('content-range')?.trim() ?? '');
+  return match ? Number(match[1]) : null;
+}
+
+function contentLength(response: Response): number | null {
+  const header = response.headers.get('content-length');
+  if (header === null || !/^\d+$/.test(header.trim())) return null;
+  return Number(header);
+}
+
+async function cancelBody(response: Response): Promise<void> {
+  await response.body?.cancel().catch(() => undefined);
+}
+
+type RequestOutcome = { ok: true; fetched: FetchedSource } | { ok: false; reason: string };
+
+async function requestFile(file: ModelFile, from: number, ctx: DownloadContext): Promise<RequestOutcome> {
+  const headers: Record<string, string> = from > 0 ? { Range: `bytes=${from}-` } : {};
+  try {
+    return { ok: true, fetched: await fetchFirstAvailable(file, { headers, signal: ctx.signal }) };
+  } catch (err) {
+    if (ctx.signal.aborted) return { ok: false, reason: 'cancelled' };
+    console.warn(`${TAG} ${ctx.internalModelId} ${file.fileName}: ${failureDetail(err)}`);
+    return { ok: false, reason: 'download-unavailable' };
+  }
+}
+
+async function matchesManifest(target: string, size: number | null, file: ModelFile): Promise<boolean> {
+  return size === file.approxBytes && (!file.sha256 || (await verifySha256(target, file.sha256)));
+}
+
+/**
+ * One manifest file into its final place: kept when it is there whole, taken
+ * from a whole partial file, else fetched (resuming the partial file from the
+ * address it came from) and checked against the manifest's size and digest.
+ */
+async function downloadFile(file: ModelFile, finalPath: string, ctx: DownloadContext): Promise<FileOutcome> {
+  await mkdir(path.dirname(finalPath), { recursive: true });
+  const finalSize = await sizeOf(finalPath);
+  if (await matchesManifest(finalPath, finalSize, file)) {
+    ctx.counted += finalSize ?? 0;
+    ctx.push('downloading', false);
+    return { ok: true };
+  }
+
+  const partial = `${finalPath}.part`;
+  let partialSize = (await sizeOf(partial)) ?? 0;
+  if (partialSize > 0 && partialSize >= file.approxBytes) {
+    if (await matchesManifest(partial, partialSize, file)) {
+      await rename(partial, finalPath);
+      await rm(sourceRecordPath(partial), { force: true });
+      ctx.counted += partialSize;
+      ctx.push('downloading', false);
+      return { ok: true };
+    }
+    // Whole but wrong, or longer than the file: nothing in it can be resumed.
+    await discardPartial(partial);
+    partialSize = 0;
+  }
+  const source = partialSize > 0 ? await recordedSource(partial) : null;
+  if (partialSize > 0 && source === null) {
+    // Bytes of unknown origin are not continued.
+    await discardPartial(partial);
+    partialSize = 0;
+  }
+
+  let outcome = await requestFile(file, partialSize, ctx);
+  if (!outcome.ok) return outcome;
+  let { response, url } = outcome.fetched;
+  if (partialSize > 0 && response.status === 206 && (url !== source || rangeStart(response) !== partialSize)) {
+    // Another address, or a range that does not continue the partial file:
+    // appending would join bytes of two files. Start over from the first byte.
+    console.warn(`${TAG} ${ctx.internalModelId} ${file.fileName}: the answer does not continue the partial file; starting over`);
+    await cancelBody(response);
+    await discardPartial(partial);
+    partialSize = 0;
+    outcome = await requestFile(file, 0, ctx);
+    if (!outcome.ok) return outcome;
+    ({ response, url } = outcome.fetched);
+  }
+
+  const append = response.status === 206 && partialSize > 0;
+  if (!append) {
+    partialSize = 0;
+    await writeFile(sourceRecordPath(partial), `${url}\n`);
+  }
+  const length = contentLength(response);
+  const expected = length === null ? null : partialSize + length;
+
+  ctx.counted += partialSize;
+  if (response.body) {
+    const body = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
+    // Counted as the chunks flow past, without a stage of its own in the pipe.
+    body.on('data', (chunk: Uint8Array) => {
+      ctx.counted += chunk.length;
+      ctx.push('downloading', false);
+    });
+    await pipeline(body, createWriteStream(partial, { flags: append ? 'a' : 'w' }), { signal: ctx.signal });
+  } else if (!append) {
+    await writeFile(partial, '');
+  }
+
+  ctx.push('verifying', true);
+  const size = (await sizeOf(partial)) ?? 0;
+  // A short or long file stays, so that a later start resumes or replaces it.
+  if (size === 0) return { ok: false, reason: 'verification-failed: empty file' };
+  if (expected !== null && size !== expected) return { ok: false, reason: `verification-failed: size ${size} != expected ${expected}` };
+  // An answer without Content-Length, or one whose length is not the file's, is held to the manifest.
+  if (size !== file.approxBytes) return { ok: false, reason: `verification-failed: size ${size} != expected ${file.approxBytes}` };
+  if (file.sha256 && !(await verifySha256(partial, file.sha256))) {
+    await discardPartial(partial);
+    return { ok: false, reason: 'verification-failed: sha256 mismatch' };
+  }
+  ctx.push('installing', true);
+  await rename(partial, finalPath);
+  await rm(sourceRecordPath(partial), { force: true });
+  return { ok: true };
+}
+
+// ---- one download ----------------------------------------------------------------
+
+function engineStepSkipped(descriptor: ModelDescriptor): boolean {
+  return isTextRunnerModel(descriptor) ? isFakeLlmEngineOn() : isFakeEngineOn();
+}
+
+/** The engine the model runs on; null when the step is skipped. */
+async function engineStep(descriptor: ModelDescriptor, signal: AbortSignal, onProgress: (received: number, total: number) => void): Promise<EngineAcquireResult | null> {
+  if (engineStepSkipped(descriptor)) return null;
+  let profile = await deps.readHardwareProfile();
+  if (!profile) {
+    await deps.ensureHardwareProfile();
+    profile = await deps.readHardwareProfile();
+  }
+  if (!profile) return null;
+  const facts = { platform: profile.platform, arch: profile.arch, gpu: { vendor: profile.gpu.vendor } };
+  if (isTextRunnerModel(descriptor)) return deps.ensureLlmEngineReady({ ...facts, signal, onProgress });
+  return deps.ensureEngineReady({ profile: facts, signal, onProgress });
+}
+
+function isEnospc(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === 'ENOSPC';
+}
+
+/** One download of a model with its lane (the one passed, else the default one). */
+export async function doDownload(internalModelId: string, presetId: string | undefined, getMainWindow: WindowGetter, signal: AbortSignal): Promise<ModelStateView> {
+  const descriptor = getModelById(internalModelId);
+  if (!descriptor) return setError(internalModelId, 'unknown-model');
+  if (descriptor.feature === 'design-canvas' && !deps.hasCoworkTesterAccess()) return getModelState(internalModelId);
+
+  const lane = presetId ?? defaultPresetFor(internalModelId)?.id ?? null;
+  const manifest = manifestForModel(internalModelId, lane);
+  const total = manifest.reduce((sum, file) => sum + file.approxBytes, 0);
+  const userData = userDataDir();
+  const folder = modelDir(modelsRoot(), internalModelId);
+  // A name that could lead out of its folder names no file.
+  const outside = 'download-failed: the manifest names a file outside its folder';
+  if (folder === null) return setError(internalModelId, outside);
+  const targets: { file: ModelFile; finalPath: string }[] = [];
+  for (const file of manifest) {
+    const finalPath = modelFilePath(file.role, file.fileName, userData, folder);
+    if (finalPath === null) return setError(internalModelId, outside);
+    targets.push({ file, finalPath });
+  }
+
+  let free: number;
+  try {
+    await mkdir(modelsRoot(), { recursive: true });
+    free = await deps.freeBytes(modelsRoot());
+  } catch (err) {
+    return setError(internalModelId, `models-location-unavailable: ${failureDetail(err)}`);
+  }
+  // HEADROOM times the total, rounded up to a whole byte.
+  const need = Math.floor((total * HEADROOM_PERCENT + 99) / 100);
+  if (free < need) return setError(internalModelId, `insufficient-space: need ${need} bytes, short ${Math.max(0, need - free)}`);
+  if (signal.aborted) return getModelState(internalModelId);
+
+  const emit = makeProgressEmitter(getMainWindow);
+  const ctx: DownloadContext = {
+    internalModelId,
+    signal,
+    total,
+    counted: 0,
+    push: (phase, force) => emit({ internalModelId, phase, bytesReceived: ctx.counted, bytesTotal: total }, force),
+  };
+
+  try {
+    await mkdir(folder, { recursive: true });
+    await writeModelState({ internalModelId, status: 'downloading', bytesReceived: 0, bytesTotal: total, updatedAt: new Date().toISOString() });
+    emit({ internalModelId, phase: 'setting-up', bytesReceived: 0, bytesTotal: 0 }, true);
+    const engine = await engineStep(descriptor, signal, (received, size) => emit({ internalModelId, phase: 'setting-up', bytesReceived: received, bytesTotal: size }));
+    if (engine && !engine.ok) {
+      const kind = isTextRunnerModel(descriptor) ? 'text-runner' : 'sd.cpp';
+      console.error(`${TAG} ${internalModelId} engine-first acquisition failed (${kind}): ${engine.reason}`);
+      return await setError(internalModelId, engine.reason);
+    }
+  } catch (err) {
+    if (signal.aborted) return getModelState(internalModelId);
+    return setError(internalModelId, `download-failed: ${failureDetail(err)}`);
+  }
+
+  ctx.push('downloading', true);
+  try {
+    for (const { file, finalPath } of targets) {
+      const outcome = await downloadFile(file, finalPath, ctx);
+      if (!outcome.ok) return await setError(internalModelId, outcome.reason);
+    }
+
+    const workflowLane = presetsForModel(internalModelId).find((p) => p.id === lane) ?? defaultPresetFor(internalModelId);
+    if (workflowLane?.engine === 'comfyui') {
+      ctx.push('setting-up', true);
+      const result = await deps.provisionComfyForModel(internalModelId, workflowLane.id, { signal, onPhase: () => ctx.push('setting-up', true) });
+      if (!result.ok) return await setError(internalModelId, `comfy-provision-failed: ${result.reason || result.phase}`);
+    }
+
+    await writeModelState({ internalModelId, status: 'ready', bytesReceived: ctx.counted, bytesTotal: total, updatedAt: new Date().toISOString() });
+    await setActiveSelectionIfUnset(userData, descriptor.feature, internalModelId, lane);
+    ctx.push('ready', true);
+    return await getModelState(internalModelId);
+  } catch (err) {
+    if (signal.aborted) return getModelState(internalModelId);
+    if (isEnospc(err)) return setError(internalModelId, 'out-of-space');
+    return setError(internalModelId, `download-failed: ${failureDetail(err)}`);
+  }
+}
+
+/**
+ * Starts the download of a model with a lane, or joins the one running under
+ * the same key. A download of the same model under another key waits for the
+ * running one and then runs (finding the files already in place).
+ */
+export function startDownload(internalModelId: string, getMainWindow: WindowGetter, presetId?: string): Promise<ModelStateView> {
+  const key = downloadKey(internalModelId, presetId);
+  const running = inflight.get(key);
+  if (running) return running;
+  const controller = registerController(internalModelId);
+  const map = inflight;
+  const run: Promise<ModelStateView> = queueForModel(internalModelId, () =>
+    controller.signal.aborted ? getModelState(internalModelId) : doDownload(internalModelId, presetId, getMainWindow, controller.signal),
+  ).finally(() => {
+    releaseController(internalModelId, controller);
+    if (map.get(key) === run) map.delete(key);
+  });
+  map.set(key, run);
+  return run;
+}
+
+/** Aborts every download of the model; a start from now on begins afresh instead of joining one. */
+function abortDownloads(internalModelId: string): boolean {
+  const set = controllers.get(internalModelId);
+  const keys = keysOf(internalModelId);
+  const running = (set?.size ?? 0) > 0 || keys.length > 0;
+  for (const controller of set ?? []) controller.abort();
+  controllers.delete(internalModelId);
+  for (const key of keys) inflight.delete(key);
+  return running;
+}
+
+async function removeModelFolder(internalModelId: string): Promise<void> {
+  const folder = modelDir(modelsRoot(), internalModelId);
+  if (folder !== null) await rm(folder, { recursive: true, force: true });
+}
+
+/** The partial files (and their source records) directly in the model's own folder. */
+async function removeModelPartials(internalModelId: string): Promise<void> {
+  const folder = modelDir(modelsRoot(), internalModelId);
+  if (folder === null) return;
+  const userData = userDataDir();
+  for (const file of manifestForModel(internalModelId, await resolveReadinessPresetId(internalModelId))) {
+    const finalPath = modelFilePath(file.role, file.fileName, userData, folder);
+    if (finalPath !== null && path.dirname(finalPath) === folder) await discardPartial(`${finalPath}.part`);
+  }
+}
+
+/**
+ * Cancels the model's download and deletes its own folder. With no download
+ * running, an installed model's files stay: only its partial files go.
+ */
+export function cancelDownload(internalModelId: string): Promise<ModelStateView> {
+  if (!isPlainName(internalModelId)) return getModelState(internalModelId);
+  const wasRunning = abortDownloads(internalModelId);
+  return queueForModel(internalModelId, async () => {
+    if (!wasRunning && (await filesPresentOnDisk(internalModelId, await resolveReadinessPresetId(internalModelId)))) {
+      await removeModelPartials(internalModelId);
+      const record = (await readModelStateFile()).find((entry) => entry.internalModelId === internalModelId);
+      // A paused download's record goes; the files then speak for themselves.
+      if (record && record.status !== 'ready' && record.status !== 'absent') {
+        await writeModelState({ internalModelId, status: 'absent', updatedAt: new Date().toISOString() });
+      }
+      return getModelState(internalModelId);
+    }
+    await removeModelFolder(internalModelId);
+    await writeModelState({ internalModelId, status: 'absent', updatedAt: new Date().toISOString() });
+    return getModelState(internalModelId);
+  });
+}
+
+/** Aborts any download of the model, deletes its own folder, its workflow provisioning and its record. */
+export function removeModel(internalModelId: string): Promise<ModelStateView> {
+  if (!isPlainName(internalModelId)) return getModelState(internalModelId);
+  abortDownloads(internalModelId);
+  return queueForModel(internalModelId, async () => {
+    await removeModelFolder(internalModelId);
+    const lane = defaultPresetFor(internalModelId);
+    if (lane?.engine === 'comfyui') {
+      try {
+        await deps.removeComfyProvision(internalModelId, lane.id);
+      } catch (err) {
+        console.warn(`${TAG} removeComfyProvision failed for ${internalModelId}:`, failureDetail(err));
+      }
+    }
+    await deleteModelState(internalModelId);
+    return getModelState(internalModelId);
+  });
+}
+
+// ---- channels ------------------------------------------------------------------
+
+/** A model id or lane id from the page; it becomes part of a path, so it must be a plain name. */
+function checkedId(value: unknown, what: string): string {
+  if (!isPlainName(value)) throw new TypeError(`invalid ${what}`);
+  return value;
+}
+
+/**
+ * Registers "models:startDownload", "models:cancel" and "models:remove"
+ * (replacing earlier handlers); the downloads push "models:progress" to the
+ * window the getter names.
+ */
+export function registerModelDownloadIpc(getMainWindow: WindowGetter): void {
+  setModelStateDeps({ isDownloadActive });
+  rehandle('models:startDownload', (id, presetId) => {
+    const model = checkedId(id, 'model id');
+    const lane = presetId === undefined || presetId === null ? undefined : checkedId(presetId, 'lane id');
+    return startDownload(model, getMainWindow, lane);
+  });
+  rehandle('models:cancel', (id) => cancelDownload(checkedId(id, 'model id')));
+  rehandle('models:remove', (id) => removeModel(checkedId(id, 'model id')));
+}
+
+/** Aborts every download and forgets the module's state, as a fresh process would; resolves when the aborted ones settled. */
+export async function resetModelDownloadsForTests(): Promise<void> {
+  const running = [...inflight.values(), ...modelTails.values()];
+  for (const set of controllers.values()) for (const controller of set) controller.abort();
+  inflight = new Map();
+  controllers = new Map();
+  modelTails = new Map();
+  deps = defaultDeps;
+  await Promise.allSettled(running);
+}
