@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { registerChatIpc } from '../main/chat/chatIpc.js';
-import { ensureChatServer, stopChatServerAndWait } from '../main/chat/chatServer.js';
+import { ensureChatServer, stopChatServerAndWait } from '../main/chat/server/chatServer.js';
 import { mainWindowOptions } from '../main/frame/mainWindow.js';
 import { createLoopbackHost } from '../platform/host/index.js';
 import { installShell } from '../platform/main/index.js';

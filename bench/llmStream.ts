@@ -4,8 +4,8 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { findFreePort, waitForHealth } from '../main/chat/chatServer.js';
-import { streamCompletion } from '../main/chat/completionClient.js';
+import { findFreePort, waitForHealth } from '../main/chat/server/chatServer.js';
+import { streamCompletion } from '../main/chat/server/completionClient.js';
 import { FAKE_LLM_ENGINE_DIR } from '../test/fakes/llm-server/fixtureArchive.js';
 
 const TOKENS = 3000;

@@ -18,9 +18,9 @@ import {
 import { registerTelemetryIpc, resetFailureRelayForTests, setHardwareProfileReader } from '../frame/failureRelay.js';
 import { mainWindowOptions } from '../frame/mainWindow.js';
 import { drainChatQueueOnQuit, registerChatIpc, resetChatIpcForTests, setChatIpcDepsForTests } from './chatIpc.js';
-import { getChatRuntimeStatus, lastChatExit, resetChatServerForTests, setChatServerDepsForTests, stopChatServerAndWait } from './chatServer.js';
-import { resetChatTurnQueueForTests } from './chatTurnQueue.js';
-import { CONVERSATIONS_DIR_NAME } from './conversationStore.js';
+import { getChatRuntimeStatus, lastChatExit, resetChatServerForTests, setChatServerDepsForTests, stopChatServerAndWait } from './server/chatServer.js';
+import { resetChatTurnQueueForTests } from './turn/chatTurnQueue.js';
+import { CONVERSATIONS_DIR_NAME } from './conversations/conversationStore.js';
 
 const GIB = 1024 ** 3;
 const MARKER = 'zebra-lantern-4417';

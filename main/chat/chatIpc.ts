@@ -17,8 +17,8 @@ import { buildFailurePayload, handle, pushTo, reportFailureToRenderer, removeHan
 import { classifyFailureSignature } from '../images/index.js';
 import { hasCoworkTesterAccess } from '../models/index.js';
 import { isSafeId } from '../util/names.js';
-import { readableAttachment } from './attachmentTools.js';
-import { notifyChatLifecycleActivity } from './chatLifecycle.js';
+import { readableAttachment } from './tools/attachmentTools.js';
+import { notifyChatLifecycleActivity } from './server/chatLifecycle.js';
 import {
   chatEngine,
   chatModelId,
@@ -27,8 +27,8 @@ import {
   getChatRuntimeStatus,
   lastChatExit,
   unloadChatServer,
-} from './chatServer.js';
-import { runChatTurn } from './chatTurnRunner.js';
+} from './server/chatServer.js';
+import { runChatTurn } from './turn/chatTurnRunner.js';
 import {
   cancelQueuedChatTurn,
   classifyChatFailure,
@@ -42,10 +42,10 @@ import {
   type ChatEmitter,
   type ChatRunner,
   type ChatTurnInput,
-} from './chatTurnQueue.js';
-import { getConversationStore } from './conversationStore.js';
-import { messagesForRunner } from './modelMessages.js';
-import { buildChatDeps } from './turnSetup.js';
+} from './turn/chatTurnQueue.js';
+import { getConversationStore } from './conversations/conversationStore.js';
+import { messagesForRunner } from './conversations/modelMessages.js';
+import { buildChatDeps } from './turn/turnSetup.js';
 
 export const CHAT_CHANNELS = [
   'chat:send',

@@ -1,5 +1,5 @@
-export { getConversationStore, type ConversationStore } from './conversationStore.js';
-export { registerAttachmentIpc } from './attachmentImport.js';
+export { getConversationStore, type ConversationStore } from './conversations/conversationStore.js';
+export { registerAttachmentIpc } from './attachments/attachmentImport.js';
 export { registerChatIpc, drainChatQueueOnQuit } from './chatIpc.js';
 export {
   ensureChatServer,
@@ -10,9 +10,9 @@ export {
   isChatResident,
   residentLlmFootprintGiB,
   type ChatServerHandle,
-} from './chatServer.js';
-export { isChatTurnActive, requestChatPump } from './chatTurnQueue.js';
-export { streamCompletion } from './completionClient.js';
+} from './server/chatServer.js';
+export { isChatTurnActive, requestChatPump } from './turn/chatTurnQueue.js';
+export { streamCompletion } from './server/completionClient.js';
 export {
   createChatLifecycleManager,
   setChatLifecycleManager,
@@ -22,4 +22,4 @@ export {
   notifyChatLifecycleBackgrounded,
   DEFAULT_CHAT_IDLE_UNLOAD_MS,
   DEFAULT_CHAT_BACKGROUND_UNLOAD_MS,
-} from './chatLifecycle.js';
+} from './server/chatLifecycle.js';

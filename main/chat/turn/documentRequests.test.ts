@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DocumentFormat, ModelMessage } from '../../shared/chat.js';
+import type { DocumentFormat, ModelMessage } from '../../../shared/chat.js';
 import {
   ARTIFACT_CREATE_WORDS,
   ARTIFACT_MUTATION_WORDS,

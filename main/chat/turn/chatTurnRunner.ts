@@ -15,7 +15,7 @@
 // turn at once wherever it is waiting. A save or an edit has no deadline: one
 // that landed after the turn stopped waiting would change the document while
 // the turn reported that it failed.
-import type { ModelMessage, ModelToolCall } from '../../shared/chat.js';
+import type { ModelMessage, ModelToolCall } from '../../../shared/chat.js';
 import {
   attachmentAnswerHint,
   attachmentReadCalls,
@@ -33,10 +33,10 @@ import {
   toolActivityText,
   userFacingToolResult,
 } from './answerChecks.js';
-import { ensureChatServer, type ChatServerHandle } from './chatServer.js';
-import type { ChatTool } from './chatTool.js';
+import { ensureChatServer, type ChatServerHandle } from '../server/chatServer.js';
+import type { ChatTool } from '../tools/chatTool.js';
 import { chatTurnRoad, type ChatTurnFlags, type ChatTurnRoadContext } from './chatTurnRoads.js';
-import { streamCompletion, type CompletionResult, type CompletionToolSchema, type ToolCall } from './completionClient.js';
+import { streamCompletion, type CompletionResult, type CompletionToolSchema, type ToolCall } from '../server/completionClient.js';
 import {
   latestArtifactId,
   latestUserContent,

@@ -6,9 +6,9 @@ import { Document, Packer, Paragraph, TextRun } from 'docx';
 import ExcelJS from 'exceljs';
 import PDFDocument from 'pdfkit';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createBrowserWindow } from '../../platform/main/index.js';
-import { useTestShell, type TestShell } from '../../platform/testing/index.js';
-import type { DocumentAttachment } from '../../shared/chat.js';
+import { createBrowserWindow } from '../../../platform/main/index.js';
+import { useTestShell, type TestShell } from '../../../platform/testing/index.js';
+import type { DocumentAttachment } from '../../../shared/chat.js';
 import {
   ATTACH_DIALOG_OPTIONS,
   formatForPath,

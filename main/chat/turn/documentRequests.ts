@@ -4,7 +4,7 @@
 // names, what the new document is to be called, and which saved document the
 // conversation refers to. Every word list matches whole words in any case, so
 // "created" is not "create" and "reports" is not "report".
-import type { DocumentFormat, ModelMessage } from '../../shared/chat.js';
+import type { DocumentFormat, ModelMessage } from '../../../shared/chat.js';
 
 export const ARTIFACT_MUTATION_WORDS = [
   'add', 'append', 'build', 'change', 'convert', 'create', 'delete', 'draft', 'edit', 'export', 'fix', 'generate',

@@ -3,17 +3,17 @@
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ModelDescriptor } from '../../shared/models.js';
+import type { ModelDescriptor } from '../../../shared/models.js';
 import {
   clearFakeLlmVariables,
   installFakeLlmEngine,
   readFakeLlmLog,
   setUpFakeLlmUserData,
   weightsPathOf,
-} from '../../test/fakes/llm-server/installFakeEngine.js';
-import { classifyFailureSignature } from '../images/index.js';
-import { llmEngineDir } from '../models/engines/llmEngine.js';
-import { setCloudCatalog } from '../models/catalog/modelRegistry.js';
+} from '../../../test/fakes/llm-server/installFakeEngine.js';
+import { classifyFailureSignature } from '../../images/index.js';
+import { llmEngineDir } from '../../models/engines/llmEngine.js';
+import { setCloudCatalog } from '../../models/catalog/modelRegistry.js';
 import {
   consumeChatStderrTail,
   ensureChatServer,
@@ -28,7 +28,7 @@ import {
   unloadChatServer,
   type ChatServerHandle,
 } from './chatServer.js';
-import { enqueueChatTurn, resetChatTurnQueueForTests, setChatRunner } from './chatTurnQueue.js';
+import { enqueueChatTurn, resetChatTurnQueueForTests, setChatRunner } from '../turn/chatTurnQueue.js';
 import { streamCompletion } from './completionClient.js';
 
 const GIB = 1024 ** 3;

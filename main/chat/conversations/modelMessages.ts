@@ -3,7 +3,7 @@
 // stands as a bracketed marker. The chat screen writes the same markers into the
 // history it sends, and the turn runner reads document and attachment ids back
 // out of them.
-import type { DocumentAttachment, MessageRecord, ModelMessage } from '../../shared/chat.js';
+import type { DocumentAttachment, MessageRecord, ModelMessage } from '../../../shared/chat.js';
 import { getConversationStore } from './conversationStore.js';
 
 export interface RunnerHistoryInput {

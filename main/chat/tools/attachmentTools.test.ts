@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DocumentAttachment } from '../../shared/chat.js';
+import type { DocumentAttachment } from '../../../shared/chat.js';
 import { SEARCH_STOPWORDS, createReadAttachmentTool, createSearchAttachmentTool, findAttachment } from './attachmentTools.js';
 import { parseToolArgs } from './chatTool.js';
 import { queryTerms, searchText } from './excerptSearch.js';

@@ -11,7 +11,7 @@
 // scan here is linear: no pattern can backtrack over a long run, and the JSON
 // object search does one pass instead of one scan per opening brace.
 import { randomUUID } from 'node:crypto';
-import type { ToolCall } from './completionClient.js';
+import type { ToolCall } from '../server/completionClient.js';
 
 /** The most characters each automatic attachment read asks for. */
 export const AUTO_ATTACHMENT_READ_CHARS = 6000;

@@ -3,7 +3,7 @@
 // reaches the caller as it comes and tool calls are assembled from their
 // fragments. Nothing of the stream is kept beyond the joined content, the
 // tool-call table and the current partial line.
-import type { ModelMessage } from '../../shared/chat.js';
+import type { ModelMessage } from '../../../shared/chat.js';
 
 /**
  * How long a completion may go without receiving a single byte (headers or

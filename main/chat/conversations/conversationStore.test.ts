@@ -2,9 +2,9 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { app } from '../../platform/main/index.js';
+import { app } from '../../../platform/main/index.js';
 import type { ConversationStore } from './conversationStore.js';
-import type { MessageRecord } from '../../shared/chat.js';
+import type { MessageRecord } from '../../../shared/chat.js';
 import { getConversationStore, MAX_CONVERSATIONS, resetConversationStoreForTests, setConversationStore } from './conversationStore.js';
 
 let dataDir: string;

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { app } from '../../platform/main/index.js';
-import type { DocumentAttachment, MessageRecord, ModelMessage } from '../../shared/chat.js';
+import { app } from '../../../platform/main/index.js';
+import type { DocumentAttachment, MessageRecord, ModelMessage } from '../../../shared/chat.js';
 import { getConversationStore, resetConversationStoreForTests, setConversationStore } from './conversationStore.js';
 import { attachmentMarkers, messagesForRunner, recordToModelMessages, sameModelMessage } from './modelMessages.js';
 

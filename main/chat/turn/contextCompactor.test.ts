@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ModelMessage, ModelToolCall } from '../../shared/chat.js';
+import type { ModelMessage, ModelToolCall } from '../../../shared/chat.js';
 import {
   MAX_CHARS,
   charCapCompactor,

@@ -5,11 +5,11 @@
 // time, stamps the update time and keeps the most recently updated conversations.
 import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { app } from '../../platform/main/index.js';
-import type { ConversationRecord, ConversationSaveInput, MessageRecord } from '../../shared/chat.js';
-import { removeQuietly } from '../util/files.js';
-import { isSafeId } from '../util/names.js';
-import { readJsonState, writeJsonState } from '../util/stateFile.js';
+import { app } from '../../../platform/main/index.js';
+import type { ConversationRecord, ConversationSaveInput, MessageRecord } from '../../../shared/chat.js';
+import { removeQuietly } from '../../util/files.js';
+import { isSafeId } from '../../util/names.js';
+import { readJsonState, writeJsonState } from '../../util/stateFile.js';
 
 export const MAX_CONVERSATIONS = 50;
 export const CONVERSATIONS_DIR_NAME = 'conversations';

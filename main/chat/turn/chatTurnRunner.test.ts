@@ -3,17 +3,17 @@
 // message, with tiny tools that record their calls.
 import { rm, writeFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app } from '../../platform/main/index.js';
-import { useTestShell } from '../../platform/testing/index.js';
-import type { ModelMessage } from '../../shared/chat.js';
+import { app } from '../../../platform/main/index.js';
+import { useTestShell } from '../../../platform/testing/index.js';
+import type { ModelMessage } from '../../../shared/chat.js';
 import {
   clearFakeLlmVariables,
   readFakeLlmLog,
   setUpFakeLlmUserData,
   type FakeLlmUserData,
-} from '../../test/fakes/llm-server/installFakeEngine.js';
-import { resetChatServerForTests, setChatServerDepsForTests, stopChatServerAndWait } from './chatServer.js';
-import type { ChatTool } from './chatTool.js';
+} from '../../../test/fakes/llm-server/installFakeEngine.js';
+import { resetChatServerForTests, setChatServerDepsForTests, stopChatServerAndWait } from '../server/chatServer.js';
+import type { ChatTool } from '../tools/chatTool.js';
 import { registerChatTurnRoad, resetChatTurnRoadsForTests, type ChatTurnRoadContext, type ChatTurnRoadName } from './chatTurnRoads.js';
 import {
   chatTurnFlags,

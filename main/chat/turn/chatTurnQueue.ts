@@ -9,9 +9,9 @@ import type {
   ChatStartedPush,
   ChatTokenPush,
   ModelMessage,
-} from '../../shared/chat.js';
-import { failureDetail } from '../util/errors.js';
-import { ChatQueueFullError } from './chatErrors.js';
+} from '../../../shared/chat.js';
+import { failureDetail } from '../../util/errors.js';
+import { ChatQueueFullError } from '../chatErrors.js';
 
 /** Waiting turns allowed per conversation; the running turn is not counted. */
 export const MAX_QUEUED_TURNS_PER_CONVERSATION = 2;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChatQueueFullError, ImageJobActiveError } from './chatErrors.js';
+import { ChatQueueFullError, ImageJobActiveError } from '../chatErrors.js';
 import {
   cancelQueuedChatTurn,
   classifyChatFailure,

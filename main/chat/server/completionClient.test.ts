@@ -2,7 +2,7 @@ import { EventEmitter, once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ModelMessage } from '../../shared/chat.js';
+import type { ModelMessage } from '../../../shared/chat.js';
 import {
   COMPLETION_STALL_TIMEOUT_MS,
   streamCompletion,

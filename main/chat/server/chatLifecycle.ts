@@ -1,7 +1,7 @@
 // Frees the resident chat model's memory while the user is away: after a long
 // quiet spell in the foreground, or soon after the window loses the focus. It
 // never unloads while a chat turn or an image job runs.
-import { failureDetail } from '../util/errors.js';
+import { failureDetail } from '../../util/errors.js';
 
 export const DEFAULT_CHAT_IDLE_UNLOAD_MS = 600_000;
 export const DEFAULT_CHAT_BACKGROUND_UNLOAD_MS = 60_000;

@@ -3,7 +3,7 @@
 // character budget. A unit keeps a tool call with its results, because a model
 // server refuses a tool result whose call is missing, and the reverse leaves a
 // call the model never saw answered.
-import type { ModelMessage } from '../../shared/chat.js';
+import type { ModelMessage } from '../../../shared/chat.js';
 
 /** The characters the compacted conversation may hold (the newest unit aside). */
 export const MAX_CHARS = 24000;

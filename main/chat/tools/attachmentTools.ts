@@ -2,7 +2,7 @@
 // an attachment's text, the other answers excerpts around the places that best
 // match a query. They work on the records the page sent with the turn, read no
 // file, keep nothing between calls and answer every outcome as text.
-import type { DocumentAttachment } from '../../shared/chat.js';
+import type { DocumentAttachment } from '../../../shared/chat.js';
 import { clamp, nonEmptyTextArg, numberArg, parseToolArgs, textArg, type ChatTool, type ToolArgs } from './chatTool.js';
 import { collapseWhitespace, searchText } from './excerptSearch.js';
 

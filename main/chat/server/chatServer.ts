@@ -12,9 +12,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
-import type { ChatRuntimeStatus } from '../../shared/chat.js';
-import type { EngineVariant, ModelFeature } from '../../shared/models.js';
-import { isImageJobActive } from '../images/index.js';
+import type { ChatRuntimeStatus } from '../../../shared/chat.js';
+import type { EngineVariant, ModelFeature } from '../../../shared/models.js';
+import { isImageJobActive } from '../../images/index.js';
 import {
   getActiveSelection,
   getModelById,
@@ -25,10 +25,10 @@ import {
   modelsRoot,
   readLlmEngineMarker,
   userDataDir,
-} from '../models/index.js';
-import { failureDetail } from '../util/errors.js';
-import { ImageJobActiveError } from './chatErrors.js';
-import { isChatTurnActive } from './chatTurnQueue.js';
+} from '../../models/index.js';
+import { failureDetail } from '../../util/errors.js';
+import { ImageJobActiveError } from '../chatErrors.js';
+import { isChatTurnActive } from '../turn/chatTurnQueue.js';
 
 /** GiB added to a model's download size for its key-value cache in the resident footprint. */
 export const RESIDENT_KV_GIB = 1;

@@ -3,9 +3,9 @@
 // conversation's document. The turn runner decides at fixed points whether a
 // road applies; each road's module fills its slot here, and while a slot is
 // empty the turn goes on with its tool loop.
-import type { ModelMessage } from '../../shared/chat.js';
-import type { ChatServerHandle } from './chatServer.js';
-import type { ChatTool } from './chatTool.js';
+import type { ModelMessage } from '../../../shared/chat.js';
+import type { ChatServerHandle } from '../server/chatServer.js';
+import type { ChatTool } from '../tools/chatTool.js';
 import type { ChatDeps } from './turnSetup.js';
 
 export type ChatTurnRoadName = 'web-research' | 'direct-creation' | 'direct-edit';

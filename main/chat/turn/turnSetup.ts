@@ -2,14 +2,14 @@
 // the model may call, the compactor and persona, and the feature whose model
 // the turn runs on. A Cowork turn asks for the Cowork model only when that
 // model is selected and ready; otherwise it runs on the chat model.
-import type { DocumentAttachment } from '../../shared/chat.js';
-import type { ModelFeature } from '../../shared/models.js';
-import { getActiveSelection, getModelState, userDataDir } from '../models/index.js';
-import { createReadAttachmentTool, createSearchAttachmentTool } from './attachmentTools.js';
-import type { ChatTool } from './chatTool.js';
+import type { DocumentAttachment } from '../../../shared/chat.js';
+import type { ModelFeature } from '../../../shared/models.js';
+import { getActiveSelection, getModelState, userDataDir } from '../../models/index.js';
+import { createReadAttachmentTool, createSearchAttachmentTool } from '../tools/attachmentTools.js';
+import type { ChatTool } from '../tools/chatTool.js';
 import { getContextCompactor, type ContextCompactor } from './contextCompactor.js';
 import { getActivePersona, type Persona } from './persona.js';
-import { toolFactory } from './toolFactories.js';
+import { toolFactory } from '../tools/toolFactories.js';
 
 /** The feature a Cowork turn asks for: the Cowork model when it is ready, else the chat model. */
 export const COWORK_AUTO = 'cowork-auto';
