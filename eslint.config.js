@@ -5,7 +5,8 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-const SUBSYSTEMS = '(frame|models|chat|images)';
+// Subsystems and the shared folders below them that are reached through an index.
+const SUBSYSTEMS = '(frame|models|chat|images|telemetry|stores)';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**'] },
@@ -66,6 +67,33 @@ export default tseslint.config(
           ],
         },
       ],
+    },
+  },
+  // The frame sits on top: it starts every subsystem, and nothing below imports it.
+  {
+    files: ['main/**/*.ts'],
+    ignores: ['main/frame/**', 'main/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: 'platform/(?!main/index\\.js$)', message: 'main-process code imports the shell only through platform/main/index.js' },
+            { regex: '(^|/)renderer/', message: 'the main process does not import the page' },
+            { regex: `^(\\.\\./)+${SUBSYSTEMS}/(?!index\\.js$)`, message: 'other subsystems are reached through their index.js' },
+            { regex: '(^|/)frame/', message: 'the frame sits on top: nothing below it imports it' },
+          ],
+        },
+      ],
+    },
+  },
+  // The shell layer: the host and the test shell build on platform/common and
+  // never on the facade that main-process code sees.
+  {
+    files: ['platform/common/**/*.ts', 'platform/host/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)(main|testing)/', message: 'the shell implementations do not import the facade or the test shell' }] }],
     },
   },
   // The page reaches the shell only through platform/page and never Node.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tableRows } from './channelTable.js';
+import { tableRows } from '../shared/channelTable.js';
 import { createBridge, type BridgeTransport } from './createBridge.js';
 
 /** A transport that records requests and lets the test push. */

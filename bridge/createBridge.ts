@@ -2,7 +2,7 @@
 // makes no decision and never looks inside a payload: each member only picks
 // its channel and, for a few members, wraps its arguments in one record.
 import type { BridgeEnv, PlatformName } from '../shared/frame.js';
-import { tableRows, type AppBridge } from './channelTable.js';
+import { tableRows, type AppBridge } from '../shared/channelTable.js';
 
 export interface BridgeTransport {
   request(channel: string, args: unknown[]): Promise<unknown>;

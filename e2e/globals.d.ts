@@ -1,4 +1,4 @@
-import type { AppBridge } from '../bridge/channelTable.js';
+import type { AppBridge } from '../shared/channelTable.js';
 
 declare global {
   interface Window {

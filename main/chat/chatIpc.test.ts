@@ -15,7 +15,7 @@ import {
   setUpFakeLlmUserData,
   weightsPathOf,
 } from '../../test/fakes/llm-server/installFakeEngine.js';
-import { registerTelemetryIpc, resetFailureRelayForTests, setHardwareProfileReader } from '../frame/failureRelay.js';
+import { registerTelemetryIpc, resetFailureRelayForTests, setHardwareProfileReader } from '../telemetry/failureRelay.js';
 import { mainWindowOptions } from '../frame/mainWindow.js';
 import { drainChatQueueOnQuit, registerChatIpc, resetChatIpcForTests, setChatIpcDepsForTests } from './chatIpc.js';
 import { getChatRuntimeStatus, lastChatExit, resetChatServerForTests, setChatServerDepsForTests, stopChatServerAndWait } from './server/chatServer.js';

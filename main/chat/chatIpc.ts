@@ -13,7 +13,8 @@ import type {
 } from '../../shared/chat.js';
 import type { PlatformName } from '../../shared/frame.js';
 import type { ModelFeature } from '../../shared/models.js';
-import { buildFailurePayload, handle, pushTo, reportFailureToRenderer, removeHandler, type WindowGetter } from '../frame/index.js';
+import { handle, pushTo, removeHandler, type WindowGetter } from '../ipc.js';
+import { buildFailurePayload, reportFailureToRenderer } from '../telemetry/index.js';
 import { classifyFailureSignature } from '../images/index.js';
 import { hasCoworkTesterAccess } from '../models/index.js';
 import { isSafeId } from '../util/names.js';

@@ -23,3 +23,11 @@ export {
   DEFAULT_CHAT_IDLE_UNLOAD_MS,
   DEFAULT_CHAT_BACKGROUND_UNLOAD_MS,
 } from './server/chatLifecycle.js';
+export {
+  chatLifecycleStartup,
+  chatStartup,
+  attachmentsStartup,
+  chatLifecycleQuit,
+  chatServerQuit,
+  chatQueueQuit,
+} from './startupSteps.js';

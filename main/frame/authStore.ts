@@ -7,7 +7,7 @@ import path from 'node:path';
 import { app, safeStorage } from '../../platform/main/index.js';
 import { failureDetail } from '../util/errors.js';
 import { OpChain, writeFileAtomic } from '../util/stateFile.js';
-import { handle } from './ipc.js';
+import { handle } from '../ipc.js';
 
 /** Storage keys of the page's backend client and the values it stored, unchanged. */
 export type AuthStoreMap = Record<string, unknown>;

@@ -1,6 +1,6 @@
 // The page hands a text over for the system clipboard.
 import { clipboard, type ShellClipboard } from '../../platform/main/index.js';
-import { rehandle } from './ipc.js';
+import { rehandle } from '../ipc.js';
 
 export const CLIPBOARD_WRITE_CHANNEL = 'clipboard:writeText';
 

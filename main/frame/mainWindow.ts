@@ -1,5 +1,5 @@
 import { createBrowserWindow, type BrowserWindowOptions, type ShellWindow } from '../../platform/main/index.js';
-import { handle, pushTo } from './ipc.js';
+import { handle, pushTo } from '../ipc.js';
 
 /** The variable the development tooling sets to load a development server instead of the built page. */
 export const DEV_SERVER_URL_VARIABLE = 'QMR_DEV_SERVER_URL';

@@ -4,56 +4,50 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app, log } from '../../platform/main/index.js';
 import { useTestShell, type TestShell } from '../../platform/testing/index.js';
-import { pushTo } from './ipc.js';
-import { createWindow, getMainWindow, registerWindowControlsIpc, resetMainWindowForTests } from './mainWindow.js';
-import { prepareMainProcess, type StartupSteps } from './startup.js';
+import { pushTo } from '../ipc.js';
+import { createWindow, getMainWindow, resetMainWindowForTests } from './mainWindow.js';
+import type { StartupStep } from '../startupStep.js';
+import { defaultStartupPlan, prepareMainProcess, type StartupPlan } from './startup.js';
 
 let shell: TestShell;
 let userData: string;
 let calls: string[];
 
-function recordingSteps(overrides: Partial<StartupSteps> = {}): StartupSteps {
+/**
+ * The default plan with every step recording its name instead of acting, except
+ * the window controls and the window itself, which the window tests drive.
+ * The device id's background task fails, which start-up must shrug off.
+ */
+function recordingPlan(overrides: Partial<StartupPlan> = {}): StartupPlan {
+  const plan = defaultStartupPlan();
+  const record = (step: StartupStep): StartupStep => ({
+    name: step.name,
+    run: (context) => {
+      calls.push(step.name);
+      if (step.name === 'windowControls') step.run?.(context);
+    },
+    ...(step.background
+      ? {
+          background: () => {
+            calls.push(`${step.name}:background`);
+            return step.name === 'deviceId' ? Promise.reject(new Error('disk full')) : Promise.resolve();
+          },
+        }
+      : {}),
+  });
   return {
     env: { QMR_USER_DATA_DIR: userData },
     platform: 'linux',
-    registerMediaProtocolSchemes: () => calls.push('registerMediaProtocolSchemes'),
-    registerWindowControlsIpc: (getWindow) => {
-      calls.push('registerWindowControlsIpc');
-      registerWindowControlsIpc(getWindow);
+    load: plan.load.map(record),
+    ready: plan.ready.map(record),
+    window: {
+      name: 'window',
+      run: () => {
+        calls.push('window');
+        createWindow();
+      },
     },
-    registerAuthStoreIpc: () => calls.push('registerAuthStoreIpc'),
-    registerClipboardIpc: () => calls.push('registerClipboardIpc'),
-    registerHardwareIpc: () => calls.push('registerHardwareIpc'),
-    ensureHardwareProfile: () => {
-      calls.push('ensureHardwareProfile');
-      return Promise.resolve();
-    },
-    registerModelsIpc: () => calls.push('registerModelsIpc'),
-    ensureModels: () => {
-      calls.push('ensureModels');
-      return Promise.resolve();
-    },
-    installChatLifecycle: () => calls.push('installChatLifecycle'),
-    notifyChatLifecycleActivity: () => calls.push('notifyChatLifecycleActivity'),
-    registerChatIpc: () => calls.push('registerChatIpc'),
-    registerAttachmentIpc: () => calls.push('registerAttachmentIpc'),
-    registerTelemetryIpc: () => calls.push('registerTelemetryIpc'),
-    initCatalog: () => {
-      calls.push('initCatalog');
-      return Promise.resolve();
-    },
-    ensureDeviceId: () => {
-      calls.push('ensureDeviceId');
-      return Promise.reject(new Error('disk full'));
-    },
-    createWindow: () => {
-      calls.push('createWindow');
-      createWindow();
-    },
-    disposeChatLifecycleManager: () => calls.push('disposeChatLifecycleManager'),
-    stopChatServer: () => calls.push('stopChatServer'),
-    drainChatQueueOnQuit: () => calls.push('drainChatQueueOnQuit'),
-    cancelAllImageJobs: () => calls.push('cancelAllImageJobs'),
+    quit: plan.quit.map((step) => ({ name: step.name, run: () => calls.push(`quit:${step.name}`) })),
     ...overrides,
   };
 }
@@ -72,34 +66,35 @@ afterEach(() => {
 
 describe('start-up', () => {
   it('prepares the process, then runs the ready steps in order', async () => {
-    const ready = prepareMainProcess(recordingSteps());
+    const ready = prepareMainProcess(recordingPlan());
     expect(app.name).toBe('Quillmere');
-    expect(calls).toEqual(['registerMediaProtocolSchemes']);
+    expect(calls).toEqual(['mediaScheme']);
     await ready;
     expect(calls).toEqual([
-      'registerMediaProtocolSchemes',
-      'registerWindowControlsIpc',
-      'registerAuthStoreIpc',
-      'registerClipboardIpc',
-      'registerHardwareIpc',
-      'ensureHardwareProfile',
-      'registerModelsIpc',
-      'ensureModels',
-      'installChatLifecycle',
-      'notifyChatLifecycleActivity',
-      'registerChatIpc',
-      'registerAttachmentIpc',
-      'registerTelemetryIpc',
-      'initCatalog',
-      'ensureDeviceId',
-      'createWindow',
+      'mediaScheme',
+      'windowControls',
+      'authStore',
+      'clipboard',
+      'hardware',
+      'hardware:background',
+      'models',
+      'models:background',
+      'chatLifecycle',
+      'chat',
+      'attachments',
+      'telemetry',
+      'catalog',
+      'catalog:background',
+      'deviceId',
+      'deviceId:background',
+      'window',
     ]);
     expect(shell.windows).toHaveLength(1);
     expect(shell.windows[0]?.loaded).toEqual({ kind: 'page' });
   });
 
   it('keeps its files in QMR_USER_DATA_DIR', async () => {
-    await prepareMainProcess(recordingSteps());
+    await prepareMainProcess(recordingPlan());
     expect(app.getPath('userData')).toBe(userData);
     expect(log.filePath()).toBe(path.join(userData, 'logs', 'main.log'));
     expect(readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8')).toContain('[main] Quillmere');
@@ -111,16 +106,19 @@ describe('start-up', () => {
     [{ QMR_CDP_PORT: '   ' }, false],
     [{ QMR_CDP_PORT: '9333' }, true],
   ])('adds the debugging switch only for a set port (%o)', async (env, added) => {
-    await prepareMainProcess(recordingSteps({ env: { QMR_USER_DATA_DIR: userData, ...env } }));
+    await prepareMainProcess(recordingPlan({ env: { QMR_USER_DATA_DIR: userData, ...env } }));
     expect(app.commandLine.hasSwitch('remote-debugging-port')).toBe(added);
     if (added) expect(app.commandLine.getSwitchValue('remote-debugging-port')).toBe('9333');
   });
 
   it('loads a development server when its variable is set', async () => {
     await prepareMainProcess(
-      recordingSteps({
-        createWindow: () => {
-          createWindow(undefined, { QMR_DEV_SERVER_URL: 'http://127.0.0.1:5173/' });
+      recordingPlan({
+        window: {
+          name: 'window',
+          run: () => {
+            createWindow(undefined, { QMR_DEV_SERVER_URL: 'http://127.0.0.1:5173/' });
+          },
         },
       }),
     );
@@ -130,7 +128,7 @@ describe('start-up', () => {
 
 describe('the main window', () => {
   it('toggles maximise, pushing true then false, and follows in isMaximized', async () => {
-    await prepareMainProcess(recordingSteps());
+    await prepareMainProcess(recordingPlan());
     expect(await shell.invoke('window:isMaximized')).toBe(false);
     await shell.invoke('window:maximizeToggle');
     expect(await shell.invoke('window:isMaximized')).toBe(true);
@@ -140,7 +138,7 @@ describe('the main window', () => {
   });
 
   it('shows itself at its first paint', async () => {
-    await prepareMainProcess(recordingSteps());
+    await prepareMainProcess(recordingPlan());
     const win = shell.windows[0]!;
     expect(win.shown).toBe(false);
     win.paint();
@@ -148,18 +146,18 @@ describe('the main window', () => {
   });
 
   it('quits when its window closes outside macOS, running the before-quit steps', async () => {
-    await prepareMainProcess(recordingSteps());
+    await prepareMainProcess(recordingPlan());
     await shell.invoke('window:close');
     expect(getMainWindow()).toBeNull();
     expect(shell.app.quitCount).toBe(1);
-    expect(calls.slice(-4)).toEqual(['disposeChatLifecycleManager', 'stopChatServer', 'drainChatQueueOnQuit', 'cancelAllImageJobs']);
+    expect(calls.slice(-4)).toEqual(['quit:chatLifecycle', 'quit:chatServer', 'quit:chatQueue', 'quit:imageJobs']);
     // Controls without a window do nothing.
     await shell.invoke('window:minimize');
     expect(await shell.invoke('window:isMaximized')).toBe(false);
   });
 
   it('keeps running on macOS without a window, and activation makes exactly one new window', async () => {
-    await prepareMainProcess(recordingSteps({ platform: 'darwin' }));
+    await prepareMainProcess(recordingPlan({ platform: 'darwin' }));
     shell.app.activate();
     expect(shell.windows).toHaveLength(1);
     await shell.invoke('window:close');

@@ -13,3 +13,5 @@ export { initCatalog, hasCoworkTesterAccess } from './catalog/signedInCatalog.js
 export { registerModelsIpc } from './catalog/modelsIpc.js';
 export { demoteCudaOnRuntimeCrash, type EngineCrashReport } from './engines/imageEngine.js';
 export { registerModelDownloadIpc, setModelDownloadDeps } from './downloads/modelDownloads.js';
+
+export { hardwareStartup, modelsStartup, catalogStartup } from './startupSteps.js';

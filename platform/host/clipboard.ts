@@ -1,4 +1,4 @@
-import type { ShellClipboard } from '../main/shell.js';
+import type { ShellClipboard } from '../common/shell.js';
 import { runTool, whichSync } from './systemTools.js';
 
 /** The system clipboard through the platform's own copy tool. */

@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
-import type { BrowserWindowOptions } from '../main/shell.js';
-import { WindowBase } from '../main/windowBase.js';
+import type { BrowserWindowOptions } from '../common/shell.js';
+import { WindowBase } from '../common/windowBase.js';
 import type { HostFrame } from '../wire.js';
 import { launchChromium, type ChromiumSession } from './chromium.js';
 

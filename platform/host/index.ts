@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { BUILD_CONFIG } from '../../config/build.js';
-import { APP_ROOT, AppBase } from '../main/appBase.js';
-import { IpcRegistry } from '../main/ipcRegistry.js';
-import { ProtocolRegistry } from '../main/protocolRegistry.js';
-import type { BrowserWindowOptions, Shell } from '../main/shell.js';
+import { APP_ROOT, AppBase } from '../common/appBase.js';
+import { IpcRegistry } from '../common/ipcRegistry.js';
+import { ProtocolRegistry } from '../common/protocolRegistry.js';
+import type { BrowserWindowOptions, Shell } from '../common/shell.js';
 import { findChromium, hasDisplay, isHeadlessRequested } from './chromium.js';
 import { createClipboard } from './clipboard.js';
 import { createNativeDialog } from './nativeDialog.js';

@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { OpenDialogOptions } from '../main/shell.js';
+import type { OpenDialogOptions } from '../common/shell.js';
 import { chooserCommand, chosenPaths, createNativeDialog, findChooser, NO_CHOOSER_MESSAGE } from './nativeDialog.js';
 
 const attach: OpenDialogOptions = {

@@ -4,7 +4,7 @@
 // in as an argument of its own or as data on standard input, never into a
 // command or script text.
 import os from 'node:os';
-import type { FileFilter, OpenDialogOptions, ShellDialog } from '../main/shell.js';
+import type { FileFilter, OpenDialogOptions, ShellDialog } from '../common/shell.js';
 import { runTool, whichSync, type ToolRun } from './systemTools.js';
 
 export type ChooserTool = 'zenity' | 'kdialog' | 'osascript' | 'powershell';

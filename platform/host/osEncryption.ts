@@ -5,7 +5,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { Entry as KeyringEntry, EntryOptions } from '@napi-rs/keyring';
-import type { ShellSafeStorage } from '../main/shell.js';
+import type { ShellSafeStorage } from '../common/shell.js';
 
 /** First byte of every message: the layout below. */
 export const FORMAT_VERSION = 1;

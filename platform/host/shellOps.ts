@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { ShellOps } from '../main/shell.js';
+import type { ShellOps } from '../common/shell.js';
 import { runTool, whichSync } from './systemTools.js';
 
 /** Folder and file reveals through the system's own opener. */

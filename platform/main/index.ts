@@ -1,7 +1,7 @@
 // The only door from main-process code to the desktop shell. The loopback host
 // is the shell unless another one (the test shell) was installed first.
 import { createLoopbackHost } from '../host/index.js';
-import type { Shell } from './shell.js';
+import type { Shell } from '../common/shell.js';
 
 export type {
   AppEvent,
@@ -21,8 +21,8 @@ export type {
   ShellProtocol,
   ShellWindow,
   WindowEvent,
-} from './shell.js';
-export { log, type LogLevel } from './log.js';
+} from '../common/shell.js';
+export { log, type LogLevel } from '../common/log.js';
 export { MEDIA_SCHEME } from '../wire.js';
 
 let shell: Shell | null = null;

@@ -1,5 +1,5 @@
 // What the page may use of the shell besides `app`.
-import type { AppBridge } from '../../bridge/channelTable.js';
+import type { AppBridge } from '../../shared/channelTable.js';
 import { MEDIA_ROUTE_PREFIX, MEDIA_SCHEME } from '../wire.js';
 
 const MEDIA_SCHEME_PREFIX = `${MEDIA_SCHEME}://`;

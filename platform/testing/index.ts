@@ -2,11 +2,11 @@
 // them (values pass through JSON), pushes are recorded, windows keep their
 // state without a browser.
 import { installShell } from '../main/index.js';
-import { AppBase } from '../main/appBase.js';
-import { IpcRegistry, isWireError } from '../main/ipcRegistry.js';
-import { ProtocolRegistry } from '../main/protocolRegistry.js';
-import type { BrowserWindowOptions, OpenDialogOptions, Shell, ShellClipboard, ShellDialog, ShellOps, ShellSafeStorage, ShellWindow } from '../main/shell.js';
-import { WindowBase } from '../main/windowBase.js';
+import { AppBase } from '../common/appBase.js';
+import { IpcRegistry, isWireError } from '../common/ipcRegistry.js';
+import { ProtocolRegistry } from '../common/protocolRegistry.js';
+import type { BrowserWindowOptions, OpenDialogOptions, Shell, ShellClipboard, ShellDialog, ShellOps, ShellSafeStorage, ShellWindow } from '../common/shell.js';
+import { WindowBase } from '../common/windowBase.js';
 
 export interface RecordedPush {
   windowId: number;

@@ -7,7 +7,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { dialog, type OpenDialogOptions } from '../../../platform/main/index.js';
 import type { AttachmentFormat, DocumentAttachment } from '../../../shared/chat.js';
-import { handle, removeHandler, type WindowGetter } from '../../frame/index.js';
+import { handle, removeHandler, type WindowGetter } from '../../ipc.js';
 import { extractDocxAttachmentText, extractPdfAttachmentText, extractXlsxAttachmentText } from './attachmentText.js';
 
 export const MAX_ATTACHMENT_TEXT_CHARS = 250_000;

@@ -3,7 +3,7 @@
 // signed-in user is a tester: no catalog, no lanes, no selection.
 import type { ActiveSelection, CatalogSummary, ModelFeature, ModelInspectorReport, OnboardingCatalog } from '../../../shared/models.js';
 import { app } from '../../../platform/main/index.js';
-import { rehandle, type WindowGetter } from '../../frame/index.js';
+import { rehandle, type WindowGetter } from '../../ipc.js';
 import { getActiveSelection, setActiveSelection } from '../store/activeModels.js';
 import { CHAT_MODEL, IMAGE_MODEL } from './builtinModels.js';
 import { VALID_FEATURES } from './catalogValidation.js';

@@ -14,7 +14,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { DownloadPhase, DownloadProgress, HardwareProfile, ModelDescriptor, ModelFeature, ModelFile, ModelStateView } from '../../../shared/models.js';
-import { pushTo, rehandle, type WindowGetter } from '../../frame/index.js';
+import { pushTo, rehandle, type WindowGetter } from '../../ipc.js';
 import { failureDetail } from '../../util/errors.js';
 import { isPlainName } from '../../util/names.js';
 import { setActiveSelectionIfNone } from '../store/activeModels.js';

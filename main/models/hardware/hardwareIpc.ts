@@ -1,6 +1,6 @@
 // The page's six "hardware:" channels over the hardware profile store.
 import type { HardwareProfile, HardwareTier } from '../../../shared/models.js';
-import { rehandle } from '../../frame/index.js';
+import { rehandle } from '../../ipc.js';
 import {
   clearOverride,
   readHardwareProfile,

@@ -1,8 +1,8 @@
 // Typed registration against the bridge's channel table: a handler's arguments
 // and reply follow its row, so a renamed channel or a changed record breaks the
 // compile here and in the page alike.
-import type { ChannelReply, HandlerArgs, PushChannel, PushPayload, RequestChannel } from '../../bridge/channelTable.js';
-import { ipc, type IpcHandler, type ShellWindow } from '../../platform/main/index.js';
+import type { ChannelReply, HandlerArgs, PushChannel, PushPayload, RequestChannel } from '../shared/channelTable.js';
+import { ipc, type IpcHandler, type ShellWindow } from '../platform/main/index.js';
 
 export type WindowGetter = () => ShellWindow | null;
 

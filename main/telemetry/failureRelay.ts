@@ -8,7 +8,7 @@ import type { HardwareProfile, HardwareTier } from '../../shared/models.js';
 import { app } from '../../platform/main/index.js';
 import { failureDetail } from '../util/errors.js';
 import { isSafeId } from '../util/names.js';
-import { pushTo, type WindowGetter } from './ipc.js';
+import { pushTo, type WindowGetter } from '../ipc.js';
 
 export const TELEMETRY_CHANNEL = 'telemetry:reportFailure';
 

@@ -12,7 +12,7 @@ import {
   TELEMETRY_CHANNEL,
   type FailureReportInput,
 } from './failureRelay.js';
-import { mainWindowOptions } from './mainWindow.js';
+import { mainWindowOptions } from '../frame/mainWindow.js';
 
 const GIB = 1024 ** 3;
 const PAYLOAD_FIELDS = [

@@ -12,7 +12,7 @@ import type {
   UpdateProgressPayload,
   UpdateSnapshot,
   UpdateVersionPayload,
-} from '../shared/frame.js';
+} from './frame.js';
 import type {
   ActiveSelection,
   CatalogAuth,
@@ -27,7 +27,7 @@ import type {
   ModelStateView,
   OnboardingCatalog,
   PresetSummary,
-} from '../shared/models.js';
+} from './models.js';
 import type {
   ArtifactPreview,
   ChatActivityPush,
@@ -43,7 +43,7 @@ import type {
   DocumentArtifactVersion,
   DocumentAttachment,
   ModelMessage,
-} from '../shared/chat.js';
+} from './chat.js';
 import type {
   GenerateResult,
   ImageDonePush,
@@ -54,7 +54,7 @@ import type {
   ImageJobView,
   ImageProgressPush,
   SourceImage,
-} from '../shared/images.js';
+} from './images.js';
 
 /**
  * A request member. `MemberArgs` is what the page passes; `HandlerArgs` what the

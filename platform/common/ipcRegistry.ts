@@ -1,4 +1,4 @@
-import { isRequestChannel } from '../../bridge/channelTable.js';
+import { isRequestChannel } from '../../shared/channelTable.js';
 import type { IpcHandler, ShellIpc } from './shell.js';
 
 /** The error record that crosses the bridge in place of a reply. */

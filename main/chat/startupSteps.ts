@@ -1,0 +1,55 @@
+// Start-up and quit steps of the chat machinery, in the places the frame's
+// order gives them.
+import { isImageJobActive } from '../images/index.js';
+import type { QuitStep, StartupStep } from '../startupStep.js';
+import { registerAttachmentIpc } from './attachments/attachmentImport.js';
+import { drainChatQueueOnQuit, registerChatIpc } from './chatIpc.js';
+import {
+  createChatLifecycleManager,
+  DEFAULT_CHAT_BACKGROUND_UNLOAD_MS,
+  DEFAULT_CHAT_IDLE_UNLOAD_MS,
+  disposeChatLifecycleManager,
+  notifyChatLifecycleActivity,
+  setChatLifecycleManager,
+} from './server/chatLifecycle.js';
+import { stopChatServer, unloadChatServer } from './server/chatServer.js';
+import { isChatTurnActive } from './turn/chatTurnQueue.js';
+
+/** The idle and background unload timers, installed and told of one activity so the idle timer runs from launch. */
+export const chatLifecycleStartup: StartupStep = {
+  name: 'chatLifecycle',
+  run: () => {
+    setChatLifecycleManager(
+      createChatLifecycleManager({
+        unload: unloadChatServer,
+        isChatTurnActive,
+        isImageJobActive,
+        setTimeout: (callback, ms) => setTimeout(callback, ms),
+        clearTimeout: (handle) => clearTimeout(handle),
+        idleMs: DEFAULT_CHAT_IDLE_UNLOAD_MS,
+        backgroundMs: DEFAULT_CHAT_BACKGROUND_UNLOAD_MS,
+      }),
+    );
+    notifyChatLifecycleActivity();
+  },
+};
+
+export const chatStartup: StartupStep = { name: 'chat', run: ({ getWindow }) => registerChatIpc(getWindow) };
+
+export const attachmentsStartup: StartupStep = { name: 'attachments', run: ({ getWindow }) => registerAttachmentIpc(getWindow) };
+
+export const chatLifecycleQuit: QuitStep = {
+  name: 'chatLifecycle',
+  announce: '[main] before-quit: disposing the chat lifecycle timers',
+  run: disposeChatLifecycleManager,
+};
+
+export const chatServerQuit: QuitStep = {
+  name: 'chatServer',
+  announce: '[main] before-quit: stopping the chat server',
+  run: () => {
+    stopChatServer();
+  },
+};
+
+export const chatQueueQuit: QuitStep = { name: 'chatQueue', run: drainChatQueueOnQuit };

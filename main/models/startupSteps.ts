@@ -1,0 +1,25 @@
+// Start-up steps of hardware, models and engines, in the places the frame's order
+// gives them.
+import type { StartupStep } from '../startupStep.js';
+import { ensureHardwareProfile } from './hardware/hardwareProfileStore.js';
+import { registerHardwareIpc } from './hardware/hardwareIpc.js';
+import { registerModelsIpc } from './catalog/modelsIpc.js';
+import { ensureModels } from './store/modelState.js';
+import { initCatalog } from './catalog/signedInCatalog.js';
+
+/** The "hardware:" channels; the stored profile is made or refreshed in the background. */
+export const hardwareStartup: StartupStep = {
+  name: 'hardware',
+  run: () => registerHardwareIpc(),
+  background: ensureHardwareProfile,
+};
+
+/** The model, lane, selection and download channels; install records are reconciled in the background. */
+export const modelsStartup: StartupStep = {
+  name: 'models',
+  run: ({ getWindow }) => registerModelsIpc(getWindow),
+  background: ensureModels,
+};
+
+/** The catalog is loaded from its cache or the backend in the background. */
+export const catalogStartup: StartupStep = { name: 'catalog', background: initCatalog };

@@ -1,0 +1,8 @@
+// The frame's small stores that other subsystems read.
+import type { StartupStep } from '../startupStep.js';
+import { ensureDeviceId } from './deviceId.js';
+
+export { getDeviceRecord } from './deviceId.js';
+
+/** The installation's id is made in the background when it is missing. */
+export const deviceIdStartup: StartupStep = { name: 'deviceId', background: ensureDeviceId };
