@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { runProcess } from '../common/childProcess.js';
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 
@@ -40,22 +40,16 @@ export interface ToolRun {
 }
 
 /** Runs a program with an argument list (never a shell), optionally feeding it standard input. */
-export function runTool(file: string, args: string[], input?: string): Promise<ToolRun> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(file, args, { shell: false, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (d: string) => {
-      if (stdout.length < TOOL_STDOUT_LIMIT_CHARS) stdout += d.slice(0, TOOL_STDOUT_LIMIT_CHARS - stdout.length);
-    });
-    child.stderr.setEncoding('utf8').on('data', (d: string) => {
-      stderr = (stderr + d.slice(-TOOL_STDERR_TAIL_CHARS)).slice(-TOOL_STDERR_TAIL_CHARS);
-    });
-    // A tool that exits before reading all its input closes the pipe (EPIPE);
-    // its exit code already tells the caller it failed.
-    child.stdin.on('error', () => undefined);
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(input ?? '');
+export async function runTool(file: string, args: string[], input?: string): Promise<ToolRun> {
+  const run = await runProcess(file, args, {
+    input: input ?? '',
+    stdoutLimitBytes: TOOL_STDOUT_LIMIT_CHARS * 4,
+    stderrTailBytes: TOOL_STDERR_TAIL_CHARS * 4,
   });
+  if (run.outcome === 'spawn-error') throw run.spawnError ?? new Error(`could not start ${file}`);
+  return {
+    code: run.code,
+    stdout: run.stdout.toString('utf8').slice(0, TOOL_STDOUT_LIMIT_CHARS),
+    stderr: run.stderr.toString('utf8').slice(-TOOL_STDERR_TAIL_CHARS),
+  };
 }

@@ -65,3 +65,12 @@ export function createBrowserWindow(options: Parameters<Shell['createBrowserWind
 export function getAllWindows() {
   return current().getAllWindows();
 }
+
+export {
+  runProcess,
+  terminateProcess,
+  DEFAULT_KILL_GRACE_MS,
+  type ProcessRun,
+  type ProcessOutcome,
+  type RunProcessOptions,
+} from '../common/childProcess.js';

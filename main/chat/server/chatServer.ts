@@ -12,6 +12,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
+import { terminateProcess } from '../../../platform/main/index.js';
 import type { ChatRuntimeStatus } from '../../../shared/chat.js';
 import type { EngineVariant, ModelFeature } from '../../../shared/models.js';
 import { isImageJobActive } from '../../images/index.js';
@@ -174,23 +175,8 @@ function handleOf(record: Resident): ChatServerHandle {
   return { port: record.port, apiKey: record.apiKey };
 }
 
-/** SIGTERM now, SIGKILL after the grace unless the process has exited by then. Kill errors are ignored. */
 function terminate(proc: ChildProcess): void {
-  if (!isRunning(proc)) return;
-  try {
-    proc.kill('SIGTERM');
-  } catch {
-    // ignored: the process may be gone already
-  }
-  const timer = setTimeout(() => {
-    if (!isRunning(proc)) return;
-    try {
-      proc.kill('SIGKILL');
-    } catch {
-      // ignored, as above
-    }
-  }, deps.killGraceMs);
-  proc.once('exit', () => clearTimeout(timer));
+  terminateProcess(proc, deps.killGraceMs);
 }
 
 function appendTail(tail: StderrTail, text: string): void {

@@ -1,7 +1,7 @@
 // One short run of an engine executable (a self-test, a device listing): its
 // standard output and standard error as one text, bounded by a time limit. The
 // first of close, timeout or start failure settles the run.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { runProcess } from '../../../platform/main/index.js';
 
 /** The text kept of a run: a help page or a device list is far below this. */
 const PROBE_TEXT_LIMIT = 64 * 1024;
@@ -40,56 +40,23 @@ export function ranToItsEnd(run: ProbeRun): boolean {
   return true;
 }
 
-function killHard(child: ChildProcess): void {
-  try {
-    child.kill('SIGKILL');
-  } catch {
-    // Already gone.
-  }
-}
-
-export function runProbe(binPath: string, args: readonly string[], timeoutMs: number): Promise<ProbeRun> {
-  return new Promise((resolve) => {
-    let text = '';
-    let settled = false;
-    const append = (chunk: string) => {
-      if (text.length < PROBE_TEXT_LIMIT) text += chunk;
-    };
-    const settle = (run: Omit<ProbeRun, 'text'> & { note?: string }) => {
-      if (settled) return;
-      settled = true;
-      resolve({ text: text + (run.note ?? ''), code: run.code, signal: run.signal, outcome: run.outcome });
-    };
-    let child: ChildProcess;
-    try {
-      child = spawn(binPath, args, { shell: false, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
-    } catch (err) {
-      settle({ code: null, signal: null, outcome: 'spawn-error', note: `spawn threw: ${err instanceof Error ? err.message : String(err)}` });
-      return;
-    }
-    let grace: NodeJS.Timeout | undefined;
-    const timer = setTimeout(() => {
-      settle({ code: null, signal: null, outcome: 'timeout', note: ` | timeout after ${timeoutMs}ms` });
-      try {
-        child.kill('SIGTERM');
-      } catch {
-        killHard(child);
-      }
-      grace = setTimeout(() => killHard(child), PROBE_KILL_GRACE_MS);
-      grace.unref();
-    }, timeoutMs);
-    child.stdout?.setEncoding('utf8');
-    child.stderr?.setEncoding('utf8');
-    child.stdout?.on('data', append);
-    child.stderr?.on('data', append);
-    child.once('error', (err: NodeJS.ErrnoException) => {
-      clearTimeout(timer);
-      settle({ code: null, signal: null, outcome: 'spawn-error', note: ` | spawn error: ${err.code ?? 'UNKNOWN'} ${err.message}` });
-    });
-    child.once('close', (code, signal) => {
-      clearTimeout(timer);
-      if (grace) clearTimeout(grace);
-      settle({ code, signal, outcome: 'exited' });
-    });
+export async function runProbe(binPath: string, args: readonly string[], timeoutMs: number): Promise<ProbeRun> {
+  let text = '';
+  const run = await runProcess(binPath, args, {
+    timeoutMs,
+    killGraceMs: PROBE_KILL_GRACE_MS,
+    stdoutLimitBytes: 0,
+    stderrTailBytes: 0,
+    onData: (_stream, chunk) => {
+      if (text.length < PROBE_TEXT_LIMIT) text += chunk.toString('utf8');
+    },
   });
+  if (run.outcome === 'spawn-error') {
+    const err = run.spawnError;
+    return { text: `${text} | spawn error: ${err?.code ?? 'UNKNOWN'} ${err?.message ?? ''}`, code: null, signal: null, outcome: 'spawn-error' };
+  }
+  if (run.outcome === 'timeout' || run.outcome === 'aborted') {
+    return { text: `${text} | timeout after ${timeoutMs}ms`, code: null, signal: null, outcome: 'timeout' };
+  }
+  return { text, code: run.code, signal: run.signal, outcome: 'exited' };
 }

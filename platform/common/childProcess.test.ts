@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { runProcess } from './childProcess.js';
+
+const node = process.execPath;
+const script = (source: string) => ['-e', source];
+
+describe('runProcess', () => {
+  it('collects both streams, feeds standard input and reports the exit code', async () => {
+    const run = await runProcess(
+      node,
+      script('process.stdin.pipe(process.stdout); process.stdin.on("end", () => { console.error("done"); process.exitCode = 3; })'),
+      { input: 'hello' },
+    );
+    expect(run).toMatchObject({ outcome: 'exited', code: 3, stdoutCut: false });
+    expect(run.stdout.toString()).toBe('hello');
+    expect(run.stderr.toString().trim()).toBe('done');
+  });
+
+  it('keeps standard output from the start and standard error from the end, within their bounds', async () => {
+    const run = await runProcess(node, script('process.stdout.write("a".repeat(5000)); process.stderr.write("x".repeat(5000) + "END")'), {
+      stdoutLimitBytes: 100,
+      stderrTailBytes: 10,
+    });
+    expect(run.stdout.length).toBe(100);
+    expect(run.stdoutCut).toBe(true);
+    expect(run.stderr.toString()).toBe('xxxxxxxEND');
+  });
+
+  it('a run past its time limit is killed and says so', async () => {
+    const run = await runProcess(node, script('setInterval(() => {}, 1000)'), { timeoutMs: 100 });
+    expect(run).toMatchObject({ outcome: 'timeout', code: null });
+    expect(run.signal).not.toBeNull();
+  });
+
+  it('an aborted run escalates to SIGKILL when the process ignores SIGTERM', async () => {
+    const controller = new AbortController();
+    const run = await runProcess(node, script('process.on("SIGTERM", () => {}); console.log("up"); setInterval(() => {}, 1000)'), {
+      signal: controller.signal,
+      killGraceMs: 200,
+      onData: (stream, chunk) => {
+        if (stream === 'stdout' && chunk.toString().includes('up')) controller.abort();
+      },
+    });
+    expect(run).toMatchObject({ outcome: 'aborted', code: null, signal: 'SIGKILL' });
+  });
+
+  it('a signal already aborted starts nothing', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const run = await runProcess(node, script("console.log(1)"), { signal: controller.signal });
+    expect(run.outcome).toBe('aborted');
+  });
+
+  it('a program that cannot start resolves with its spawn error', async () => {
+    const run = await runProcess('/nonexistent/program', []);
+    expect(run.outcome).toBe('spawn-error');
+    expect(run.spawnError?.code).toBe('ENOENT');
+  });
+});
