@@ -4,7 +4,8 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { findFreePort, waitForHealth } from '../main/chat/server/chatServer.js';
+import { waitForHealth } from '../main/chat/server/chatServer.js';
+import { findFreePort } from '../main/util/ports.js';
 import { streamCompletion } from '../main/chat/server/completionClient.js';
 import { FAKE_LLM_ENGINE_DIR } from '../test/fakes/llm-server/fixtureArchive.js';
 

@@ -15,11 +15,10 @@ import {
   setUpFakeLlmUserData,
   weightsPathOf,
 } from '../../test/fakes/llm-server/installFakeEngine.js';
-import { registerTelemetryIpc, resetFailureRelayForTests, setHardwareProfileReader } from '../telemetry/failureRelay.js';
+import { registerTelemetryIpc, setHardwareProfileReader } from '../telemetry/failureRelay.js';
 import { mainWindowOptions } from '../frame/mainWindow.js';
-import { drainChatQueueOnQuit, registerChatIpc, resetChatIpcForTests, setChatIpcDepsForTests } from './chatIpc.js';
-import { getChatRuntimeStatus, lastChatExit, resetChatServerForTests, setChatServerDepsForTests, stopChatServerAndWait } from './server/chatServer.js';
-import { resetChatTurnQueueForTests } from './turn/chatTurnQueue.js';
+import { drainChatQueueOnQuit, registerChatIpc, setChatIpcDepsForTests } from './chatIpc.js';
+import { getChatRuntimeStatus, lastChatExit, setChatServerDepsForTests, stopChatServerAndWait } from './server/chatServer.js';
 import { CONVERSATIONS_DIR_NAME } from './conversations/conversationStore.js';
 
 const GIB = 1024 ** 3;
@@ -68,10 +67,6 @@ beforeEach(async () => {
 afterEach(async () => {
   drainChatQueueOnQuit();
   await stopChatServerAndWait();
-  resetChatServerForTests();
-  resetChatTurnQueueForTests();
-  resetChatIpcForTests();
-  resetFailureRelayForTests();
   clearFakeLlmVariables();
   await rm(dir, { recursive: true, force: true });
 });

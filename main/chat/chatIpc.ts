@@ -47,6 +47,8 @@ import {
 import { getConversationStore } from './conversations/conversationStore.js';
 import { messagesForRunner } from './conversations/modelMessages.js';
 import { buildChatDeps } from './turn/turnSetup.js';
+import { isRecord } from '../../shared/records.js';
+import { registerTestReset } from '../util/testResets.js';
 
 export const CHAT_CHANNELS = [
   'chat:send',
@@ -87,9 +89,6 @@ const MAX_TURN_ID_LENGTH = 256;
 
 // ---- the page's arguments ------------------------------------------------------------
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function conversationIdArg(value: unknown): string {
   if (!isSafeId(value)) throw new ChatRequestError('invalid conversation id');
@@ -334,3 +333,4 @@ export function setChatIpcDepsForTests(next: Partial<ChatIpcDeps>): void {
 export function resetChatIpcForTests(): void {
   deps = defaultDeps;
 }
+registerTestReset(resetChatIpcForTests);

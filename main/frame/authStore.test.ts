@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../platform/main/index.js';
 import { useTestShell, type TestShell } from '../../platform/testing/index.js';
-import { clear, getItem, registerAuthStoreIpc, removeItem, resetAuthStoreForTests, setItem } from './authStore.js';
+import { clear, getItem, registerAuthStoreIpc, removeItem, setItem } from './authStore.js';
 
 let dir: string;
 let shell: TestShell;
@@ -18,7 +18,6 @@ beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'qmr-auth-'));
   app.setPath('userData', dir);
   file = path.join(dir, 'auth-store.bin');
-  resetAuthStoreForTests();
   errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -49,7 +48,6 @@ describe('auth store map', () => {
     expect(readFileSync(file, 'utf8')).toMatch(/^fake-enc:/);
     expect(fileMap()).toEqual({ 'sb-session': '{"access_token":"secret-token"}' });
     expect(existsSync(`${file}.tmp`)).toBe(false);
-    resetAuthStoreForTests();
     await expect(getItem('sb-session')).resolves.toBe('{"access_token":"secret-token"}');
     await expect(getItem('other')).resolves.toBeNull();
   });
@@ -95,12 +93,10 @@ describe('auth store map', () => {
 
   it('keeps one backup of the same unreadable bytes found in several runs, and numbers new ones', async () => {
     for (let run = 0; run < 2; run += 1) {
-      resetAuthStoreForTests();
       writeFileSync(file, GARBAGE);
       await setItem('k', `v${run}`);
     }
     expect(backups()).toEqual(['auth-store.bin.bak']);
-    resetAuthStoreForTests();
     writeFileSync(file, Buffer.from('other garbage'));
     await setItem('k', 'v2');
     expect(backups()).toEqual(['auth-store.bin.bak', 'auth-store.bin.bak.1']);

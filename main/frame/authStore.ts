@@ -8,6 +8,7 @@ import { app, safeStorage } from '../../platform/main/index.js';
 import { failureDetail } from '../util/errors.js';
 import { OpChain, writeFileAtomic } from '../util/stateFile.js';
 import { handle } from '../ipc.js';
+import { registerTestReset } from '../util/testResets.js';
 
 /** Storage keys of the page's backend client and the values it stored, unchanged. */
 export type AuthStoreMap = Record<string, unknown>;
@@ -201,3 +202,4 @@ export function resetAuthStoreForTests(): void {
   opQueue = new OpChain();
   memoryMap = null;
 }
+registerTestReset(resetAuthStoreForTests);

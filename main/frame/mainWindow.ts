@@ -1,5 +1,6 @@
 import { createBrowserWindow, type BrowserWindowOptions, type ShellWindow } from '../../platform/main/index.js';
 import { handle, pushTo } from '../ipc.js';
+import { registerTestReset } from '../util/testResets.js';
 
 /** The variable the development tooling sets to load a development server instead of the built page. */
 export const DEV_SERVER_URL_VARIABLE = 'QMR_DEV_SERVER_URL';
@@ -74,3 +75,4 @@ export function registerWindowControlsIpc(getWindow: () => ShellWindow | null): 
 export function resetMainWindowForTests(): void {
   mainWindow = null;
 }
+registerTestReset(resetMainWindowForTests);

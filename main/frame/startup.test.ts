@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app, log } from '../../platform/main/index.js';
 import { useTestShell, type TestShell } from '../../platform/testing/index.js';
 import { pushTo } from '../ipc.js';
-import { createWindow, getMainWindow, resetMainWindowForTests } from './mainWindow.js';
+import { createWindow, getMainWindow } from './mainWindow.js';
 import type { StartupStep } from '../startupStep.js';
 import { defaultStartupPlan, prepareMainProcess, type StartupPlan } from './startup.js';
 
@@ -54,7 +54,6 @@ function recordingPlan(overrides: Partial<StartupPlan> = {}): StartupPlan {
 
 beforeEach(() => {
   shell = useTestShell();
-  resetMainWindowForTests();
   userData = mkdtempSync(path.join(os.tmpdir(), 'qmr-startup-'));
   calls = [];
 });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../platform/main/index.js';
-import { DEVICE_ID_FILE, ensureDeviceId, getDeviceRecord, resetDeviceIdForTests, UUID_RE } from './deviceId.js';
+import { DEVICE_ID_FILE, ensureDeviceId, getDeviceRecord, UUID_RE } from './deviceId.js';
 
 let userData: string;
 const file = () => path.join(userData, DEVICE_ID_FILE);
@@ -12,7 +12,6 @@ const stored = () => JSON.parse(readFileSync(file(), 'utf8')) as Record<string, 
 beforeEach(() => {
   userData = mkdtempSync(path.join(os.tmpdir(), 'qmr-device-'));
   app.setPath('userData', userData);
-  resetDeviceIdForTests();
   vi.stubEnv('QMR_E2E_DEVICE_ID', undefined);
 });
 

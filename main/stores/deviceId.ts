@@ -6,6 +6,7 @@ import type { DeviceRecord } from '../../shared/frame.js';
 import { app } from '../../platform/main/index.js';
 import { failureDetail } from '../util/errors.js';
 import { OpChain, readJsonState, writeJsonState } from '../util/stateFile.js';
+import { registerTestReset } from '../util/testResets.js';
 
 export const DEVICE_ID_FILE = 'device-id.json';
 export const DEVICE_ID_ENV = 'QMR_E2E_DEVICE_ID';
@@ -79,3 +80,4 @@ export async function getDeviceRecord(): Promise<DeviceRecord> {
 export function resetDeviceIdForTests(): void {
   writeLock = new OpChain();
 }
+registerTestReset(resetDeviceIdForTests);

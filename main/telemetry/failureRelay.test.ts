@@ -7,7 +7,6 @@ import {
   buildFailurePayload,
   registerTelemetryIpc,
   reportFailureToRenderer,
-  resetFailureRelayForTests,
   setHardwareProfileReader,
   TELEMETRY_CHANNEL,
   type FailureReportInput,
@@ -39,7 +38,6 @@ let shell: TestShell;
 
 beforeEach(() => {
   shell = useTestShell();
-  resetFailureRelayForTests();
 });
 
 afterEach(() => {

@@ -9,6 +9,8 @@ import { app } from '../../platform/main/index.js';
 import { failureDetail } from '../util/errors.js';
 import { isSafeId } from '../util/names.js';
 import { pushTo, type WindowGetter } from '../ipc.js';
+import { isRecord } from '../../shared/records.js';
+import { registerTestReset } from '../util/testResets.js';
 
 export const TELEMETRY_CHANNEL = 'telemetry:reportFailure';
 
@@ -95,7 +97,7 @@ function duration(value: unknown): number | null {
 }
 
 function record(value: unknown): Record<string, unknown> | null {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return isRecord(value) ? value : null;
 }
 
 interface ProfileFacts {
@@ -180,3 +182,4 @@ export function resetFailureRelayForTests(): void {
   getWin = null;
   readProfile = noStoredProfile;
 }
+registerTestReset(resetFailureRelayForTests);

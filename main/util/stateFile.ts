@@ -3,6 +3,7 @@
 // another; a reader takes a missing file, bad JSON or another schema as no data.
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { isRecord } from '../../shared/records.js';
 
 /** A chain of operations: each starts after the previous one settled; a failure fails only its own caller. */
 export class OpChain {
@@ -24,10 +25,6 @@ function chainFor(file: string): OpChain {
   return chain;
 }
 
-/** An object that is neither null nor an array: the shape of a state file's records. */
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The value of a state file's text, or null when it is not JSON or (with a `schemaVersion`) of another schema. */
 export function parseJsonState<T>(text: string, schemaVersion: number | null, accept?: (value: unknown) => value is T): T | null {
@@ -37,7 +34,7 @@ export function parseJsonState<T>(text: string, schemaVersion: number | null, ac
   } catch {
     return null;
   }
-  if (schemaVersion !== null && (!isPlainObject(value) || value.schemaVersion !== schemaVersion)) return null;
+  if (schemaVersion !== null && (!isRecord(value) || value.schemaVersion !== schemaVersion)) return null;
   if (accept && !accept(value)) return null;
   return value as T;
 }

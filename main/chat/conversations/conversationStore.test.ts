@@ -26,7 +26,6 @@ beforeEach(() => {
   store = getConversationStore();
 });
 afterEach(() => {
-  resetConversationStoreForTests();
   rmSync(dataDir, { recursive: true, force: true });
 });
 

@@ -10,6 +10,8 @@ import type { ConversationRecord, ConversationSaveInput, MessageRecord } from '.
 import { removeQuietly } from '../../util/files.js';
 import { isSafeId } from '../../util/names.js';
 import { readJsonState, writeJsonState } from '../../util/stateFile.js';
+import { isRecord } from '../../../shared/records.js';
+import { registerTestReset } from '../../util/testResets.js';
 
 export const MAX_CONVERSATIONS = 50;
 export const CONVERSATIONS_DIR_NAME = 'conversations';
@@ -115,9 +117,6 @@ async function evictBeyondLimit(keptFiles: ReadonlySet<string>): Promise<void> {
   for (const victim of others.slice(0, excess)) await removeQuietly(victim.file);
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The record a save writes: the creation time kept from the record it replaces, the given update time when it reads as one. */
 function conversationRecord(id: string, messages: readonly MessageRecord[], existing: ConversationRecord | null, given: unknown): ConversationRecord {
@@ -133,9 +132,9 @@ function conversationRecord(id: string, messages: readonly MessageRecord[], exis
 }
 
 async function saveConversation(input: ConversationSaveInput): Promise<ConversationRecord> {
-  if (!isPlainObject(input) || !isSafeId(input.id)) throw new ConversationInputError('invalid conversation id');
+  if (!isRecord(input) || !isSafeId(input.id)) throw new ConversationInputError('invalid conversation id');
   const messages: unknown = input.messages;
-  if (!Array.isArray(messages) || !messages.every(isPlainObject)) throw new ConversationInputError('messages must be a list of records');
+  if (!Array.isArray(messages) || !messages.every(isRecord)) throw new ConversationInputError('messages must be a list of records');
   await mkdir(conversationsDir(), { recursive: true });
   const file = conversationFile(input.id);
   const existing = await readJsonState(file, SCHEMA_VERSION, isConversationRecord);
@@ -250,3 +249,4 @@ export function setConversationStore(store: ConversationStore): void {
 export function resetConversationStoreForTests(): void {
   activeStore = jsonFileStore;
 }
+registerTestReset(resetConversationStoreForTests);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../../platform/main/index.js';
 import type { DocumentAttachment, MessageRecord, ModelMessage } from '../../../shared/chat.js';
-import { getConversationStore, resetConversationStoreForTests, setConversationStore } from './conversationStore.js';
+import { getConversationStore, setConversationStore } from './conversationStore.js';
 import { attachmentMarkers, messagesForRunner, recordToModelMessages, sameModelMessage } from './modelMessages.js';
 
 const attachment = (id: string, fileName: string, format: DocumentAttachment['format'] = 'pdf'): DocumentAttachment => ({
@@ -109,7 +109,6 @@ describe('the history of a turn', () => {
     app.setPath('userData', dataDir);
   });
   afterEach(() => {
-    resetConversationStoreForTests();
     rmSync(dataDir, { recursive: true, force: true });
   });
 

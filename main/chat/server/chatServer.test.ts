@@ -20,7 +20,6 @@ import {
   getChatRuntimeStatus,
   isChatResident,
   lastChatExit,
-  resetChatServerForTests,
   residentLlmFootprintGiB,
   setChatServerDepsForTests,
   stopChatServer,
@@ -28,7 +27,7 @@ import {
   unloadChatServer,
   type ChatServerHandle,
 } from './chatServer.js';
-import { enqueueChatTurn, resetChatTurnQueueForTests, setChatRunner } from '../turn/chatTurnQueue.js';
+import { enqueueChatTurn, setChatRunner } from '../turn/chatTurnQueue.js';
 import { streamCompletion } from './completionClient.js';
 
 const GIB = 1024 ** 3;
@@ -66,8 +65,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await stopChatServerAndWait();
-  resetChatServerForTests();
-  resetChatTurnQueueForTests();
   setCloudCatalog(null);
   clearFakeLlmVariables();
   await rm(dir, { recursive: true, force: true });

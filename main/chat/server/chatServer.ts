@@ -11,7 +11,6 @@
 // process (with the port); it never goes into a status, a log line or an error.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import net from 'node:net';
 import { terminateProcess } from '../../../platform/main/index.js';
 import type { ChatRuntimeStatus } from '../../../shared/chat.js';
 import type { EngineVariant, ModelFeature } from '../../../shared/models.js';
@@ -28,8 +27,10 @@ import {
   userDataDir,
 } from '../../models/index.js';
 import { failureDetail } from '../../util/errors.js';
+import { findFreePort } from '../../util/ports.js';
 import { ImageJobActiveError } from '../chatErrors.js';
 import { isChatTurnActive } from '../turn/chatTurnQueue.js';
+import { registerTestReset } from '../../util/testResets.js';
 
 /** GiB added to a model's download size for its key-value cache in the resident footprint. */
 export const RESIDENT_KV_GIB = 1;
@@ -215,19 +216,6 @@ export async function resolveActiveWeights(feature: ModelFeature = 'local-chat')
   const weightsPath = weights && folder !== null ? modelFilePath('weights', weights.fileName, userData, folder) : null;
   if (weightsPath === null) throw new Error(`model ${modelId} has no weights file`);
   return { modelId, weightsPath };
-}
-
-/** A port on 127.0.0.1 that the system just assigned (0 when the address cannot be read). */
-export function findFreePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const listener = net.createServer();
-    listener.once('error', reject);
-    listener.listen(0, '127.0.0.1', () => {
-      const address = listener.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      listener.close(() => resolve(port));
-    });
-  });
 }
 
 async function answersHealthy(port: number, signal: AbortSignal, remainingMs: number): Promise<boolean> {
@@ -490,3 +478,4 @@ export function resetChatServerForTests(): void {
   stderrTail = { text: '' };
   lastExit = null;
 }
+registerTestReset(resetChatServerForTests);

@@ -4,6 +4,7 @@
 // fragments. Nothing of the stream is kept beyond the joined content, the
 // tool-call table and the current partial line.
 import type { ModelMessage } from '../../../shared/chat.js';
+import { isRecord } from '../../../shared/records.js';
 
 /**
  * How long a completion may go without receiving a single byte (headers or
@@ -63,9 +64,6 @@ export class ChatStreamStallError extends Error {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function optionalString(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;

@@ -2,6 +2,7 @@
 // arguments the model wrote. Arguments arrive as JSON text straight from the
 // model: anything unreadable counts as no arguments, so a tool answers a bad
 // call with text the model can act on instead of failing the turn.
+import { isRecord } from '../../../shared/records.js';
 
 /** One argument as the model is told about it (a JSON schema fragment). */
 export interface ToolParameter {
@@ -51,7 +52,7 @@ export function parseToolArgs(text: string | null | undefined): ToolArgs {
   } catch {
     return {};
   }
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as ToolArgs) : {};
+  return isRecord(value) ? (value as ToolArgs) : {};
 }
 
 function own(args: ToolArgs, key: string): unknown {

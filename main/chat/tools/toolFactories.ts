@@ -3,6 +3,7 @@
 // for a factory by name and offers a tool only when its factory is registered,
 // so a turn never names a tool that cannot run.
 import type { ChatTool } from './chatTool.js';
+import { registerTestReset } from '../../util/testResets.js';
 
 /** The factory of each registrable tool, by the tool's name. */
 export interface ToolFactories {
@@ -42,3 +43,4 @@ export function toolFactory<K extends ToolFactoryName>(name: K): ToolFactories[K
 export function resetToolFactoriesForTests(): void {
   factories = {};
 }
+registerTestReset(resetToolFactoriesForTests);

@@ -12,6 +12,7 @@
 // object search does one pass instead of one scan per opening brace.
 import { randomUUID } from 'node:crypto';
 import type { ToolCall } from '../server/completionClient.js';
+import { isRecord } from '../../../shared/records.js';
 
 /** The most characters each automatic attachment read asks for. */
 export const AUTO_ATTACHMENT_READ_CHARS = 6000;
@@ -104,14 +105,11 @@ export function jsonObjectCandidates(text: string): string[] {
 
 type JsonObject = Record<string, unknown>;
 
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function parseObject(candidate: string): JsonObject | null {
   try {
     const value: unknown = JSON.parse(candidate);
-    return isJsonObject(value) ? value : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }
@@ -128,7 +126,7 @@ function argumentSlots(object: JsonObject): { holder: JsonObject; key: string }[
     { holder: object, key: 'arguments' },
   ];
   const fn = object['function'];
-  if (isJsonObject(fn)) {
+  if (isRecord(fn)) {
     slots.push({ holder: fn, key: 'parameters' }, { holder: fn, key: 'arguments' });
   }
   return slots;
@@ -138,7 +136,7 @@ function writtenToolName(object: JsonObject): string | null {
   const name = object['name'];
   if (typeof name === 'string') return name;
   const fn = object['function'];
-  if (isJsonObject(fn) && typeof fn['name'] === 'string') return fn['name'];
+  if (isRecord(fn) && typeof fn['name'] === 'string') return fn['name'];
   return null;
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ChatQueueFullError, ImageJobActiveError } from '../chatErrors.js';
 import {
   cancelQueuedChatTurn,
@@ -56,7 +56,6 @@ beforeEach(() => {
   );
   setChatEmitter((channel, payload) => pushes.push([channel, payload]));
 });
-afterEach(() => resetChatTurnQueueForTests());
 
 describe('chat turn queue', () => {
   it('runs one turn at a time, the active conversation first, else the oldest', async () => {

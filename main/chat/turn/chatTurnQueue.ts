@@ -12,6 +12,7 @@ import type {
 } from '../../../shared/chat.js';
 import { failureDetail } from '../../util/errors.js';
 import { ChatQueueFullError } from '../chatErrors.js';
+import { registerTestReset } from '../../util/testResets.js';
 
 /** Waiting turns allowed per conversation; the running turn is not counted. */
 export const MAX_QUEUED_TURNS_PER_CONVERSATION = 2;
@@ -295,3 +296,4 @@ export function resetChatTurnQueueForTests(): void {
   emitter = noEmit;
   failureReporter = null;
 }
+registerTestReset(resetChatTurnQueueForTests);

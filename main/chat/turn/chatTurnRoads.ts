@@ -7,6 +7,7 @@ import type { ModelMessage } from '../../../shared/chat.js';
 import type { ChatServerHandle } from '../server/chatServer.js';
 import type { ChatTool } from '../tools/chatTool.js';
 import type { ChatDeps } from './turnSetup.js';
+import { registerTestReset } from '../../util/testResets.js';
 
 export type ChatTurnRoadName = 'web-research' | 'direct-creation' | 'direct-edit';
 
@@ -67,3 +68,4 @@ export function chatTurnRoad(name: ChatTurnRoadName): ChatTurnRoad | undefined {
 export function resetChatTurnRoadsForTests(): void {
   roads = {};
 }
+registerTestReset(resetChatTurnRoadsForTests);

@@ -2,7 +2,7 @@
 // streamed completions on loopback, scripted by directives in the user's
 // message, with tiny tools that record their calls.
 import { rm, writeFile } from 'node:fs/promises';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../../platform/main/index.js';
 import { useTestShell } from '../../../platform/testing/index.js';
 import type { ModelMessage } from '../../../shared/chat.js';
@@ -12,15 +12,14 @@ import {
   setUpFakeLlmUserData,
   type FakeLlmUserData,
 } from '../../../test/fakes/llm-server/installFakeEngine.js';
-import { resetChatServerForTests, setChatServerDepsForTests, stopChatServerAndWait } from '../server/chatServer.js';
+import { setChatServerDepsForTests, stopChatServerAndWait } from '../server/chatServer.js';
 import type { ChatTool } from '../tools/chatTool.js';
-import { registerChatTurnRoad, resetChatTurnRoadsForTests, type ChatTurnRoadContext, type ChatTurnRoadName } from './chatTurnRoads.js';
+import { registerChatTurnRoad, type ChatTurnRoadContext, type ChatTurnRoadName } from './chatTurnRoads.js';
 import {
   chatTurnFlags,
   INTERNAL_TOOL_ANSWER,
   MAX_TOOL_CALLS_PER_STEP,
   offeredTools,
-  resetChatTurnRunnerForTests,
   runChatTurn,
   setChatTurnLimitsForTests,
   skippedToolCallResult,
@@ -128,14 +127,8 @@ beforeEach(async () => {
   await writeFile(fake.logFile, '');
 });
 
-afterEach(() => {
-  resetChatTurnRoadsForTests();
-  resetChatTurnRunnerForTests();
-});
-
 afterAll(async () => {
   await stopChatServerAndWait();
-  resetChatServerForTests();
   clearFakeLlmVariables();
   await rm(fake.dir, { recursive: true, force: true });
 });

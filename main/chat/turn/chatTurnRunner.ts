@@ -46,6 +46,7 @@ import {
   wantsFocusedAttachmentSearch,
 } from './documentRequests.js';
 import { buildChatDeps, resolveModelFeature, type ChatDeps } from './turnSetup.js';
+import { registerTestReset } from '../../util/testResets.js';
 
 /** Completions at most in the tool loop; tools are sent in all but the last. */
 export const MAX_TOOL_STEPS = 5;
@@ -590,3 +591,4 @@ export function setChatTurnLimitsForTests(next: Partial<ChatTurnLimits>): void {
 export function resetChatTurnRunnerForTests(): void {
   limits = defaultLimits;
 }
+registerTestReset(resetChatTurnRunnerForTests);

@@ -1,11 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ModelMessage, ModelToolCall } from '../../../shared/chat.js';
 import {
   MAX_CHARS,
   charCapCompactor,
   getContextCompactor,
   groupIntoUnits,
-  resetContextCompactorForTests,
   setContextCompactor,
   unitCost,
   type ContextCompactor,
@@ -21,7 +20,7 @@ const result = (id: string, n: number): ModelMessage => ({ role: 'tool', tool_ca
 
 const compact = (messages: ModelMessage[]) => charCapCompactor.compact(messages, new AbortController().signal);
 
-afterEach(() => resetContextCompactorForTests());
+
 
 describe('groupIntoUnits and unitCost', () => {
   it('keeps an assistant message with tool calls together with the tool messages right after it', () => {

@@ -4,6 +4,7 @@
 // server refuses a tool result whose call is missing, and the reverse leaves a
 // call the model never saw answered.
 import type { ModelMessage } from '../../../shared/chat.js';
+import { registerTestReset } from '../../util/testResets.js';
 
 /** The characters the compacted conversation may hold (the newest unit aside). */
 export const MAX_CHARS = 24000;
@@ -95,3 +96,4 @@ export function setContextCompactor(compactor: ContextCompactor): void {
 export function resetContextCompactorForTests(): void {
   activeCompactor = charCapCompactor;
 }
+registerTestReset(resetContextCompactorForTests);

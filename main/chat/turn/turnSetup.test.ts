@@ -13,7 +13,7 @@ import { writeModelState } from '../../models/store/modelState.js';
 import type { ChatTool } from '../tools/chatTool.js';
 import { charCapCompactor } from './contextCompactor.js';
 import { merethAssistant } from './persona.js';
-import { registerToolFactory, resetToolFactoriesForTests, type ToolFactories, type ToolFactoryName } from '../tools/toolFactories.js';
+import { registerToolFactory, type ToolFactories, type ToolFactoryName } from '../tools/toolFactories.js';
 import { buildChatDeps, resolveModelFeature, type ChatDepsOptions } from './turnSetup.js';
 
 const OLD = '2025-01-01T00:00:00.000Z';
@@ -54,7 +54,6 @@ const ATTACHMENT_TOOLS = ['read_attached_document', 'search_attached_document'];
 const DOCUMENT_TOOLS = ['search_artifact_document', 'read_artifact_document', 'edit_document_artifact', 'write_document_artifact'];
 
 afterEach(() => {
-  resetToolFactoriesForTests();
   vi.restoreAllMocks();
 });
 

@@ -23,12 +23,10 @@ beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  resetSevenZipLookupForTests();
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  resetSevenZipLookupForTests();
   rmSync(root, { recursive: true, force: true });
 });
 

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { assertEntriesInside, type ArchiveEntry, type ArchiveEntryKind } from './archiveEntries.js';
 import { runTool, type ToolRunResult } from './toolProcess.js';
+import { registerTestReset } from '../../util/testResets.js';
 
 const TAG = '[comfy-extract]';
 const LINK_TARGET_LIMIT = 64 * 1024;
@@ -45,6 +46,7 @@ export function resetSevenZipLookupForTests(locator?: () => string): void {
   lookup = undefined;
   locateShipped = locator ?? shippedSevenZipPath;
 }
+registerTestReset(() => resetSevenZipLookupForTests());
 
 function spawnFailure(cmd: string, err: unknown): Error {
   const e = (err ?? {}) as NodeJS.ErrnoException;

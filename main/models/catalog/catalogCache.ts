@@ -6,7 +6,9 @@ import path from 'node:path';
 import type { CatalogEntry } from '../../../shared/models.js';
 import { isSafeId } from '../../util/names.js';
 import { readJsonState, writeJsonState } from '../../util/stateFile.js';
-import { isRecord, type ComfyNode, type ComfyRuntime } from './catalogValidation.js';
+import { type ComfyNode, type ComfyRuntime } from './catalogValidation.js';
+import { isRecord } from '../../../shared/records.js';
+import { registerTestReset } from '../../util/testResets.js';
 
 export const CACHE_SCHEMA_VERSION = 3;
 export const CATALOG_CACHE_FILENAME = 'model-catalog.json';
@@ -98,3 +100,4 @@ export function loadActiveCachedCatalog(cacheDir: string): Promise<CachedCatalog
 export function resetCatalogCacheForTests(): void {
   activeCacheKey = undefined;
 }
+registerTestReset(resetCatalogCacheForTests);

@@ -13,7 +13,6 @@ import {
   getActiveCatalogCacheKey,
   loadActiveCachedCatalog,
   loadCachedCatalog,
-  resetCatalogCacheForTests,
   setActiveCatalogCacheKey,
   userCatalogCacheKey,
   writeCachedCatalog,
@@ -36,7 +35,6 @@ beforeEach(() => {
 afterEach(async () => {
   while (closers.length > 0) await closers.pop()!();
   setCloudCatalog(null);
-  resetCatalogCacheForTests();
   warn.mockRestore();
   rmSync(dir, { recursive: true, force: true });
 });

@@ -20,6 +20,7 @@ import type {
 } from '../../../shared/models.js';
 import { isPlainName } from '../../util/names.js';
 import { isKnownRole } from '../store/installDirs.js';
+import { isRecord } from '../../../shared/records.js';
 
 /** The highest `schema_version` of a backend row this application understands. */
 export const MAX_SCHEMA_VERSION = 1;
@@ -99,10 +100,6 @@ export interface ElementCheck {
 
 type Rec = Record<string, unknown>;
 
-/** A plain object: not null, not a list. */
-export function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function isNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);

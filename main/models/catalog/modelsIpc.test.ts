@@ -14,7 +14,7 @@ import { CHAT_MODEL, COWORK_MODEL, IMAGE_MODEL, IMAGE_MODEL_Q4 } from './builtin
 import { PROFILE_FILENAME } from '../hardware/hardwareProfileStore.js';
 import { manifestBytesFor, setCloudCatalog } from './modelRegistry.js';
 import { MODEL_CHANNELS, registerModelsIpc } from './modelsIpc.js';
-import { refreshCoworkTesterAccess, resetSignedInCatalogForTests } from './signedInCatalog.js';
+import { refreshCoworkTesterAccess } from './signedInCatalog.js';
 
 const GIB = 1024 ** 3;
 const COWORK = COWORK_MODEL.internalModelId;
@@ -32,7 +32,6 @@ beforeEach(() => {
 
 afterEach(async () => {
   vi.unstubAllEnvs();
-  resetSignedInCatalogForTests();
   setCloudCatalog(null);
   if (server) {
     server.closeAllConnections();

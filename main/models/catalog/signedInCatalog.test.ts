@@ -38,7 +38,6 @@ beforeEach(() => {
 
 afterEach(async () => {
   while (closers.length > 0) await closers.pop()!();
-  resetSignedInCatalogForTests();
   setCloudCatalog(null);
   warn.mockRestore();
   rmSync(dir, { recursive: true, force: true });

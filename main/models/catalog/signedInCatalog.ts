@@ -7,9 +7,10 @@ import type { CatalogAuth } from '../../../shared/models.js';
 import { failureDetail } from '../../util/errors.js';
 import { loadCachedCatalog, PUBLIC_CATALOG_CACHE_KEY, setActiveCatalogCacheKey, userCatalogCacheKey } from './catalogCache.js';
 import { CATALOG_FETCH_TIMEOUT_MS, getBackendEnv, refreshCatalog, restGet, type BackendEnv, type RefreshCatalogOptions } from './catalogFetch.js';
-import { isRecord } from './catalogValidation.js';
 import { userDataDir } from '../store/modelFolders.js';
 import { setCloudCatalog } from './modelRegistry.js';
+import { isRecord } from '../../../shared/records.js';
+import { registerTestReset } from '../../util/testResets.js';
 
 const TAG = '[model-store]';
 
@@ -158,3 +159,4 @@ export function resetSignedInCatalogForTests(): void {
   latestKey = PUBLIC_CATALOG_CACHE_KEY;
   setActiveCatalogCacheKey(undefined);
 }
+registerTestReset(resetSignedInCatalogForTests);

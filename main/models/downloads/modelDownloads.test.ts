@@ -19,7 +19,7 @@ import {
   type ModelDownloadDeps,
 } from './modelDownloads.js';
 import { availableFor, setCloudCatalog } from '../catalog/modelRegistry.js';
-import { getModelState, resetModelStateDepsForTests, setModelStateDeps } from '../store/modelState.js';
+import { getModelState, setModelStateDeps } from '../store/modelState.js';
 import { readModelStateFile } from '../store/modelStateFile.js';
 
 const ENV_KEYS = ['QMR_FAKE_ENGINE', 'QMR_FAKE_IMPROVE', 'QMR_FAKE_DESIGN_CANVAS', 'QMR_R2_DOWNLOAD_BASE_URL', 'QMR_ENGINE_FIXTURE'];
@@ -63,7 +63,6 @@ afterEach(async () => {
   await resetModelDownloadsForTests();
   vi.restoreAllMocks();
   setCloudCatalog(null);
-  resetModelStateDepsForTests();
   for (const key of ENV_KEYS) Reflect.deleteProperty(process.env, key);
   rmSync(tmp, { recursive: true, force: true });
 });

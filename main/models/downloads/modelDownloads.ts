@@ -30,6 +30,7 @@ import { defaultPresetFor, getModelById, isTextRunnerModel, manifestForModel, pr
 import { deleteModelState, filesPresentOnDisk, getModelState, resolveReadinessPresetId, setModelStateDeps, writeModelState } from '../store/modelState.js';
 import { readModelStateFile } from '../store/modelStateFile.js';
 import { hasCoworkTesterAccess } from '../catalog/signedInCatalog.js';
+import { registerTestReset } from '../../util/testResets.js';
 
 /** Free space needed, as a multiple of the manifest's total size. */
 export const HEADROOM = 1.15;
@@ -570,3 +571,4 @@ export async function resetModelDownloadsForTests(): Promise<void> {
   deps = defaultDeps;
   await Promise.allSettled(running);
 }
+registerTestReset(resetModelDownloadsForTests);

@@ -12,7 +12,7 @@ import { startModelHub, type ModelHub } from '../../../test/fakes/model-hub/mode
 import { readEngineMarker } from './engineMarker.js';
 import type { EngineAssetRow } from './engineRelease.js';
 import { demoteCudaOnRuntimeCrash, ensureEngineReady, runEngineSelfTest, type EngineProfileFacts } from './imageEngine.js';
-import { ENGINE_RELEASE_TAG, resetEngineReleaseForTests, setEngineRelease } from './imageEngineAssets.js';
+import { ENGINE_RELEASE_TAG, setEngineRelease } from './imageEngineAssets.js';
 import { engineBinaryPath, engineDir } from '../store/installDirs.js';
 
 const ENV_KEYS = ['QMR_ENGINE_FIXTURE', 'QMR_FAKE_ENGINE', 'QMR_R2_DOWNLOAD_BASE_URL', 'FAKE_SD_CLI'];
@@ -50,7 +50,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  resetEngineReleaseForTests();
   for (const key of ENV_KEYS) Reflect.deleteProperty(process.env, key);
   rmSync(tmp, { recursive: true, force: true });
 });

@@ -7,6 +7,7 @@
 // downloaded, and an archive with no digest to be had is not installed.
 import type { EngineVariant, HardwareArch, HardwarePlatform } from '../../../shared/models.js';
 import { assertReleaseTable, assetFromTable, type EngineAsset, type EngineReleaseTable } from './engineRelease.js';
+import { registerTestReset } from '../../util/testResets.js';
 
 /** The image engine's current release: a record of another release does not count as installed. */
 export const ENGINE_RELEASE_TAG = 'master-685-19bdfe2';
@@ -57,6 +58,7 @@ export function getEngineRelease(): EngineReleaseTable {
 export function resetEngineReleaseForTests(): void {
   release = ENGINE_RELEASE;
 }
+registerTestReset(resetEngineReleaseForTests);
 
 /** The asset row of that machine and variant, or null when the release has no build for it. */
 export function getEngineAsset(platform: HardwarePlatform, arch: HardwareArch, variant: EngineVariant): EngineAsset | null {

@@ -28,7 +28,7 @@ import {
   runLlmSelfTest,
   type LlmEngineOptions,
 } from './llmEngine.js';
-import { LLM_ENGINE_RELEASE, resetLlmEngineReleaseForTests, setLlmEngineRelease } from './llmEngineAssets.js';
+import { LLM_ENGINE_RELEASE, setLlmEngineRelease } from './llmEngineAssets.js';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const ENV_KEYS = ['QMR_LLM_ENGINE_FIXTURE', 'QMR_FAKE_IMPROVE', 'QMR_FAKE_DESIGN_CANVAS', 'FAKE_LLM_DEVICES', 'FAKE_LLM_CLI', 'QMR_R2_DOWNLOAD_BASE_URL'];
@@ -175,7 +175,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  resetLlmEngineReleaseForTests();
   for (const key of ENV_KEYS) Reflect.deleteProperty(process.env, key);
   await fake.close();
   rmSync(tmp, { recursive: true, force: true });

@@ -7,6 +7,7 @@
 // with no digest to be had is not installed.
 import type { EngineVariant, HardwareArch, HardwarePlatform } from '../../../shared/models.js';
 import { assertReleaseTable, assetFromTable, type EngineAsset, type EngineReleaseTable } from './engineRelease.js';
+import { registerTestReset } from '../../util/testResets.js';
 
 export const LLM_ENGINE_RELEASE_TAG = 'b9585';
 
@@ -54,6 +55,7 @@ export function getLlmEngineRelease(): EngineReleaseTable {
 export function resetLlmEngineReleaseForTests(): void {
   release = LLM_ENGINE_RELEASE;
 }
+registerTestReset(resetLlmEngineReleaseForTests);
 
 /** The asset row of that machine and variant, or null when the release has no build for it. */
 export function getLlmEngineAsset(platform: HardwarePlatform, arch: HardwareArch, variant: EngineVariant): EngineAsset | null {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HardwareProfile, ProbedHardware } from '../../../shared/models.js';
 import { app } from '../../../platform/main/index.js';
 import { useTestShell, type TestShell } from '../../../platform/testing/index.js';
-import { HARDWARE_CHANNELS, registerHardwareIpc, resetHardwareIpcForTests } from './hardwareIpc.js';
+import { HARDWARE_CHANNELS, registerHardwareIpc } from './hardwareIpc.js';
 import { probeHardware, type GpuControllerInfo, type HardwareProbeDeps } from './hardwareProbe.js';
 import { PROFILE_FILENAME, ensureHardwareProfile, resetHardwareStoreForTests } from './hardwareProfileStore.js';
 
@@ -63,7 +63,6 @@ beforeEach(() => {
     platform: 'win32',
     now: () => new Date('2025-03-01T10:05:00.000Z'),
   });
-  resetHardwareIpcForTests();
   registerHardwareIpc();
 });
 

@@ -9,6 +9,7 @@ import {
   setOverride,
   startupPassOutcome,
 } from './hardwareProfileStore.js';
+import { registerTestReset } from '../../util/testResets.js';
 
 export const HARDWARE_CHANNELS = [
   'hardware:get',
@@ -64,3 +65,4 @@ export function registerHardwareIpc(): void {
 export function resetHardwareIpcForTests(): void {
   inflightScan = null;
 }
+registerTestReset(resetHardwareIpcForTests);

@@ -7,10 +7,12 @@ import { statfs } from 'node:fs/promises';
 import path from 'node:path';
 import type { HardwareOverride, HardwareOverrideRequest, HardwareProfile, ProbedHardware, UntieredProfile } from '../../../shared/models.js';
 import { app } from '../../../platform/main/index.js';
+import { isRecord } from '../../../shared/records.js';
 import { failureDetail } from '../../util/errors.js';
 import { OpChain, readJsonState, writeJsonState } from '../../util/stateFile.js';
 import { diskFigures, probeHardware, type FileSystemStats } from './hardwareProbe.js';
 import { computeTier, isConfidentVramRead, reconcileOverride } from './hardwareTier.js';
+import { registerTestReset } from '../../util/testResets.js';
 
 export const PROFILE_FILENAME = 'hardware-profile.json';
 const SCHEMA_VERSION = 2;
@@ -137,7 +139,7 @@ export function refreshDiskOnProfile(): Promise<HardwareProfile> {
 
 /** The figures of a page's request; throws `InvalidOverrideError` for a request that cannot be stored. */
 function overrideFigures(request: unknown): Pick<HardwareOverride, 'vramBytes' | 'memoryBytes'> {
-  const fields: Record<string, unknown> = request !== null && typeof request === 'object' && !Array.isArray(request) ? (request as Record<string, unknown>) : {};
+  const fields: Record<string, unknown> = isRecord(request) ? request : {};
   // A field counts as sent whatever its value, null included.
   const hasVram = Object.hasOwn(fields, 'vramBytes');
   const hasMemory = Object.hasOwn(fields, 'memoryBytes');
@@ -201,3 +203,4 @@ export function resetHardwareStoreForTests(overrides: Partial<HardwareStoreDeps>
   writeLock = new OpChain();
   bootScan = null;
 }
+registerTestReset(() => resetHardwareStoreForTests());

@@ -4,9 +4,10 @@
 import path from 'node:path';
 import type { ActiveSelection, ModelFeature } from '../../../shared/models.js';
 import { failureDetail } from '../../util/errors.js';
-import { isPlainObject, OpChain, parseJsonState, readJsonState, writeJsonState } from '../../util/stateFile.js';
+import { OpChain, parseJsonState, readJsonState, writeJsonState } from '../../util/stateFile.js';
 import { availableFor, defaultPresetFor, recommendedFor } from '../catalog/modelRegistry.js';
 import { parseStateFile, readModelStateFile, type StoredModelStateRecord } from './modelStateFile.js';
+import { isRecord } from '../../../shared/records.js';
 
 export const ACTIVE_MODELS_FILE = 'active-models.json';
 
@@ -27,13 +28,13 @@ function nonEmptyText(value: unknown): value is string {
 function selectionOf(value: unknown): ActiveSelection | null {
   // An older file kept a bare model id.
   if (nonEmptyText(value)) return { modelId: value };
-  if (!isPlainObject(value) || !nonEmptyText(value.modelId)) return null;
+  if (!isRecord(value) || !nonEmptyText(value.modelId)) return null;
   return nonEmptyText(value.presetId) ? { modelId: value.modelId, presetId: value.presetId } : { modelId: value.modelId };
 }
 
 /** The stored choices of a parsed file; a damaged file or another schema gives the empty state. */
 function activeStateOf(value: { active?: unknown } | null): ActiveState {
-  if (!value || !isPlainObject(value.active)) return emptyState();
+  if (!value || !isRecord(value.active)) return emptyState();
   const entries: [string, ActiveSelection][] = [];
   for (const [feature, raw] of Object.entries(value.active)) {
     const selection = selectionOf(raw);

@@ -15,7 +15,6 @@ import {
   ensureModels,
   getAllModelStates,
   getModelState,
-  resetModelStateDepsForTests,
   setModelStateDeps,
   writeModelState,
 } from './modelState.js';
@@ -96,7 +95,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  resetModelStateDepsForTests();
   setCloudCatalog(null);
   delete process.env.QMR_FAKE_ENGINE;
   rmSync(tmp, { recursive: true, force: true });

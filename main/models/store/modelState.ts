@@ -16,6 +16,7 @@ import { isLlmEnginePresent } from '../engines/llmEngine.js';
 import { modelDir, modelsRoot, userDataDir } from './modelFolders.js';
 import { defaultPresetFor, getModelById, isTextRunnerId, manifestForModel, presetsForModel } from '../catalog/modelRegistry.js';
 import { modelStateFilePath, readModelStateFile, type StoredModelStateRecord } from './modelStateFile.js';
+import { registerTestReset } from '../../util/testResets.js';
 
 export type EnginePresence = 'present' | 'absent';
 
@@ -44,6 +45,7 @@ export function setModelStateDeps(next: Partial<ModelStateDeps>): void {
 export function resetModelStateDepsForTests(): void {
   deps = defaultDeps;
 }
+registerTestReset(resetModelStateDepsForTests);
 
 // ---- writes ------------------------------------------------------------------
 

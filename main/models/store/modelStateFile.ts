@@ -1,8 +1,9 @@
 // Reading "model-state.json", the install records of the models the user has
 // touched. Any read failure, bad JSON or another schema reads as no records.
 import path from 'node:path';
-import { isPlainObject, parseJsonState, readJsonState } from '../../util/stateFile.js';
+import { parseJsonState, readJsonState } from '../../util/stateFile.js';
 import { userDataDir } from './modelFolders.js';
+import { isRecord } from '../../../shared/records.js';
 
 export const MODEL_STATE_FILE = 'model-state.json';
 
@@ -17,12 +18,12 @@ export function modelStateFilePath(dir: string = userDataDir()): string {
   return path.join(dir, MODEL_STATE_FILE);
 }
 
-function isRecord(entry: unknown): entry is StoredModelStateRecord {
-  return isPlainObject(entry) && typeof entry.internalModelId === 'string' && typeof entry.status === 'string';
+function isStoredRecord(entry: unknown): entry is StoredModelStateRecord {
+  return isRecord(entry) && typeof entry.internalModelId === 'string' && typeof entry.status === 'string';
 }
 
 function recordsOf(value: { models?: unknown } | null): StoredModelStateRecord[] {
-  return value && Array.isArray(value.models) ? value.models.filter(isRecord) : [];
+  return value && Array.isArray(value.models) ? value.models.filter(isStoredRecord) : [];
 }
 
 /** The records of the file's text: only objects with a text `internalModelId` and a text `status`. */
