@@ -1,10 +1,10 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../platform/main/index.js';
 import { useTestShell, type TestShell } from '../../platform/testing/index.js';
 import { clear, getItem, registerAuthStoreIpc, removeItem, setItem } from './authStore.js';
+import { makeTempDir } from '../../test/helpers/tempDir.js';
 
 let dir: string;
 let shell: TestShell;
@@ -15,14 +15,13 @@ const GARBAGE = Buffer.from([0xde, 0xad, 0xbe, 0xef, 0x00, 0x01]);
 
 beforeEach(() => {
   shell = useTestShell();
-  dir = mkdtempSync(path.join(os.tmpdir(), 'qmr-auth-'));
+  dir = makeTempDir('auth');
   app.setPath('userData', dir);
   file = path.join(dir, 'auth-store.bin');
   errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => {
   errors.mockRestore();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 /** What the file holds, decrypted with the test shell's encryption. */

@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app, log } from '../../platform/main/index.js';
@@ -8,6 +7,7 @@ import { pushTo } from '../ipc.js';
 import { createWindow, getMainWindow } from './mainWindow.js';
 import type { StartupStep } from '../startupStep.js';
 import { defaultStartupPlan, prepareMainProcess, type StartupPlan } from './startup.js';
+import { makeTempDir } from '../../test/helpers/tempDir.js';
 
 let shell: TestShell;
 let userData: string;
@@ -54,13 +54,12 @@ function recordingPlan(overrides: Partial<StartupPlan> = {}): StartupPlan {
 
 beforeEach(() => {
   shell = useTestShell();
-  userData = mkdtempSync(path.join(os.tmpdir(), 'qmr-startup-'));
+  userData = makeTempDir('startup');
   calls = [];
 });
 
 afterEach(() => {
   log.resetForTests();
-  rmSync(userData, { recursive: true, force: true });
 });
 
 describe('start-up', () => {

@@ -1,16 +1,16 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../platform/main/index.js';
 import { DEVICE_ID_FILE, ensureDeviceId, getDeviceRecord, UUID_RE } from './deviceId.js';
+import { makeTempDir } from '../../test/helpers/tempDir.js';
 
 let userData: string;
 const file = () => path.join(userData, DEVICE_ID_FILE);
 const stored = () => JSON.parse(readFileSync(file(), 'utf8')) as Record<string, unknown>;
 
 beforeEach(() => {
-  userData = mkdtempSync(path.join(os.tmpdir(), 'qmr-device-'));
+  userData = makeTempDir('device');
   app.setPath('userData', userData);
   vi.stubEnv('QMR_E2E_DEVICE_ID', undefined);
 });
@@ -18,7 +18,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
-  rmSync(userData, { recursive: true, force: true });
 });
 
 describe('device id', () => {

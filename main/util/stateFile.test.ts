@@ -1,14 +1,13 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { OpChain, readJsonState, writeJsonState } from './stateFile.js';
+import { makeTempDir } from '../../test/helpers/tempDir.js';
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'qmr-state-'));
+  dir = makeTempDir('state');
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('state files', () => {
   it.each([

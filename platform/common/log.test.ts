@@ -1,7 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeTempDir } from '../../test/helpers/tempDir.js';
 
 let dir: string | null = null;
 
@@ -13,7 +13,7 @@ afterEach(() => {
 
 describe('the log', () => {
   it('falls back to the console, warning once, when its file cannot be opened', async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'qmr-log-'));
+    dir = makeTempDir('log');
     const notAFolder = path.join(dir, 'file');
     writeFileSync(notAFolder, '');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);

@@ -1,8 +1,8 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runTool, TOOL_STDERR_TAIL_CHARS, TOOL_STDOUT_LIMIT_CHARS, whichSync } from './systemTools.js';
+import { makeTempDir } from '../../test/helpers/tempDir.js';
 
 let dir: string | null = null;
 
@@ -34,7 +34,7 @@ describe('runTool', () => {
 
 describe('whichSync', () => {
   it.skipIf(process.platform === 'win32')('passes over a folder named like the program', () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'qmr-which-'));
+    dir = makeTempDir('which');
     const first = path.join(dir, 'a');
     const second = path.join(dir, 'b');
     mkdirSync(path.join(first, 'tool'), { recursive: true });

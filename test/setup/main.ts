@@ -1,10 +1,17 @@
 // Unit tests of the main process run against the in-memory shell, never the
-// loopback host, and each starts from fresh module state.
-import { beforeEach } from 'vitest';
+// loopback host; each starts from fresh module state, and the temporary
+// folders a test made are removed after it (after the test file's own
+// after-hooks, which may still stop processes writing into them).
+import { afterEach, beforeEach } from 'vitest';
 import { useTestShell } from '../../platform/testing/index.js';
 import { resetModuleStateForTests } from '../../main/util/testResets.js';
+import { removeTempDirs } from '../helpers/tempDir.js';
 
 beforeEach(async () => {
   useTestShell();
   await resetModuleStateForTests();
+});
+
+afterEach(() => {
+  removeTempDirs();
 });

@@ -1,11 +1,11 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../../platform/main/index.js';
 import type { ConversationStore } from './conversationStore.js';
 import type { MessageRecord } from '../../../shared/chat.js';
 import { getConversationStore, MAX_CONVERSATIONS, resetConversationStoreForTests, setConversationStore } from './conversationStore.js';
+import { makeTempDir } from '../../../test/helpers/tempDir.js';
 
 let dataDir: string;
 let store: ConversationStore;
@@ -21,12 +21,9 @@ function writeRaw(name: string, value: unknown): void {
 }
 
 beforeEach(() => {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'qmr-conv-'));
+  dataDir = makeTempDir('conv');
   app.setPath('userData', dataDir);
   store = getConversationStore();
-});
-afterEach(() => {
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('conversation store', () => {

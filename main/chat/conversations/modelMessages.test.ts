@@ -1,11 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../../platform/main/index.js';
 import type { DocumentAttachment, MessageRecord, ModelMessage } from '../../../shared/chat.js';
 import { getConversationStore, setConversationStore } from './conversationStore.js';
 import { attachmentMarkers, messagesForRunner, recordToModelMessages, sameModelMessage } from './modelMessages.js';
+import { makeTempDir } from '../../../test/helpers/tempDir.js';
 
 const attachment = (id: string, fileName: string, format: DocumentAttachment['format'] = 'pdf'): DocumentAttachment => ({
   id,
@@ -105,11 +103,8 @@ describe('bracketed markers', () => {
 describe('the history of a turn', () => {
   let dataDir: string;
   beforeEach(() => {
-    dataDir = mkdtempSync(path.join(os.tmpdir(), 'qmr-hist-'));
+    dataDir = makeTempDir('hist');
     app.setPath('userData', dataDir);
-  });
-  afterEach(() => {
-    rmSync(dataDir, { recursive: true, force: true });
   });
 
   const sent: ModelMessage[] = [

@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../../platform/main/index.js';
@@ -15,6 +14,7 @@ import { charCapCompactor } from './contextCompactor.js';
 import { merethAssistant } from './persona.js';
 import { registerToolFactory, type ToolFactories, type ToolFactoryName } from '../tools/toolFactories.js';
 import { buildChatDeps, resolveModelFeature, type ChatDepsOptions } from './turnSetup.js';
+import { makeTempDir } from '../../../test/helpers/tempDir.js';
 
 const OLD = '2025-01-01T00:00:00.000Z';
 
@@ -131,13 +131,9 @@ describe('resolveModelFeature', () => {
   let tmp: string;
 
   beforeEach(() => {
-    tmp = mkdtempSync(path.join(os.tmpdir(), 'qmr-turn-setup-'));
+    tmp = makeTempDir('turn-setup');
     app.setPath('userData', path.join(tmp, 'user'));
     mkdirSync(userDataDir(), { recursive: true });
-  });
-
-  afterEach(() => {
-    rmSync(tmp, { recursive: true, force: true });
   });
 
   /** The Cowork model's weights in place and the LLM engine that runs it. */

@@ -1,7 +1,6 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { BUILD_CONFIG } from '../../../config/build.js';
@@ -19,6 +18,7 @@ import {
 } from './catalogCache.js';
 import { getBackendEnv, machinePlatformKey, pickComfyRuntime, refreshCatalog, restGet, type BackendEnv } from './catalogFetch.js';
 import { getModelById, setCloudCatalog } from './modelRegistry.js';
+import { makeTempDir } from '../../../test/helpers/tempDir.js';
 
 const ANON = BUILD_CONFIG.backendAnonKey;
 const SEED_MODEL_IDS = ['tiny-chat-q4', 'tiny-cowork-q4', 'tiny-image-q4'];
@@ -28,7 +28,7 @@ let warn: MockInstance<typeof console.warn>;
 const closers: (() => Promise<void>)[] = [];
 
 beforeEach(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'qmr-catalog-'));
+  dir = makeTempDir('catalog');
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
@@ -36,7 +36,6 @@ afterEach(async () => {
   while (closers.length > 0) await closers.pop()!();
   setCloudCatalog(null);
   warn.mockRestore();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 function warnings(): string[] {

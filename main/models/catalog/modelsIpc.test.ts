@@ -1,7 +1,6 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUILD_CONFIG } from '../../../config/build.js';
@@ -15,6 +14,7 @@ import { PROFILE_FILENAME } from '../hardware/hardwareProfileStore.js';
 import { manifestBytesFor, setCloudCatalog } from './modelRegistry.js';
 import { MODEL_CHANNELS, registerModelsIpc } from './modelsIpc.js';
 import { refreshCoworkTesterAccess } from './signedInCatalog.js';
+import { makeTempDir } from '../../../test/helpers/tempDir.js';
 
 const GIB = 1024 ** 3;
 const COWORK = COWORK_MODEL.internalModelId;
@@ -25,7 +25,7 @@ let server: http.Server | null = null;
 
 beforeEach(() => {
   shell = useTestShell();
-  userData = mkdtempSync(path.join(os.tmpdir(), 'qmr-models-ipc-'));
+  userData = makeTempDir('models-ipc');
   app.setPath('userData', userData);
   registerModelsIpc(() => null);
 });
@@ -38,7 +38,6 @@ afterEach(async () => {
     await new Promise<void>((resolve) => server!.close(() => resolve()));
     server = null;
   }
-  rmSync(userData, { recursive: true, force: true });
 });
 
 /** Signs a tester in as far as these channels are concerned: a profiles read that answers true. */

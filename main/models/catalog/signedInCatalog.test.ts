@@ -1,7 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { BUILD_CONFIG } from '../../../config/build.js';
@@ -21,6 +19,7 @@ import {
   refreshCoworkTesterAccess,
   resetSignedInCatalogForTests,
 } from './signedInCatalog.js';
+import { makeTempDir } from '../../../test/helpers/tempDir.js';
 
 const ANON = BUILD_CONFIG.backendAnonKey;
 const SEED_IDS = ['tiny-chat-q4', 'tiny-cowork-q4', 'tiny-image-q4'];
@@ -32,7 +31,7 @@ let warn: MockInstance<typeof console.warn>;
 const closers: (() => Promise<void>)[] = [];
 
 beforeEach(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'qmr-signed-catalog-'));
+  dir = makeTempDir('signed-catalog');
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
@@ -40,7 +39,6 @@ afterEach(async () => {
   while (closers.length > 0) await closers.pop()!();
   setCloudCatalog(null);
   warn.mockRestore();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 function warnings(): string[] {

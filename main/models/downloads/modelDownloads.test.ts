@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../../platform/main/index.js';
@@ -21,6 +20,7 @@ import {
 import { availableFor, setCloudCatalog } from '../catalog/modelRegistry.js';
 import { getModelState, setModelStateDeps } from '../store/modelState.js';
 import { readModelStateFile } from '../store/modelStateFile.js';
+import { makeTempDir } from '../../../test/helpers/tempDir.js';
 
 const ENV_KEYS = ['QMR_FAKE_ENGINE', 'QMR_FAKE_IMPROVE', 'QMR_FAKE_DESIGN_CANVAS', 'QMR_R2_DOWNLOAD_BASE_URL', 'QMR_ENGINE_FIXTURE'];
 const KIB = 1024;
@@ -45,7 +45,7 @@ function baseDeps(over: Partial<ModelDownloadDeps> = {}): Partial<ModelDownloadD
 }
 
 beforeEach(() => {
-  tmp = mkdtempSync(path.join(os.tmpdir(), 'qmr-downloads-'));
+  tmp = makeTempDir('downloads');
   shell = useTestShell();
   app.setPath('userData', path.join(tmp, 'user'));
   win = shell.createBrowserWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '#000', show: false, frame: false, contextIsolation: true, nodeIntegration: false });
@@ -64,7 +64,6 @@ afterEach(async () => {
   vi.restoreAllMocks();
   setCloudCatalog(null);
   for (const key of ENV_KEYS) Reflect.deleteProperty(process.env, key);
-  rmSync(tmp, { recursive: true, force: true });
 });
 
 // ---- a catalog of small models served by the hub ----------------------------------

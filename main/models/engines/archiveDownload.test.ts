@@ -1,10 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { downloadTo } from './archiveDownload.js';
+import { makeTempDir } from '../../../test/helpers/tempDir.js';
 
 let server: http.Server;
 let base: string;
@@ -12,7 +12,7 @@ let dir: string;
 let handler: (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
 beforeEach(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'qmr-dl-'));
+  dir = makeTempDir('dl');
   server = http.createServer((req, res) => handler(req, res));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -21,7 +21,6 @@ beforeEach(async () => {
 afterEach(async () => {
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
-  rmSync(dir, { recursive: true, force: true });
 });
 
 describe('downloadTo', () => {

@@ -1,15 +1,14 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { EngineMarker } from '../../../shared/models.js';
 import { readEngineMarker, readLlmEngineMarker, writeEngineMarker, writeLlmEngineMarker } from './engineMarker.js';
+import { makeTempDir } from '../../../test/helpers/tempDir.js';
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'qmr-marker-'));
+  dir = makeTempDir('marker');
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const MARKER: EngineMarker = { schemaVersion: 1, variant: 'vulkan', releaseTag: 'b9585', selftest: 'pass', sha256: 'ab'.repeat(32), acquiredAt: '2025-01-01T00:00:00.000Z' };
 

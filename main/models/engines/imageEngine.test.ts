@@ -1,6 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { chmodSync, existsSync, lstatSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../../platform/main/index.js';
@@ -14,6 +13,7 @@ import type { EngineAssetRow } from './engineRelease.js';
 import { demoteCudaOnRuntimeCrash, ensureEngineReady, runEngineSelfTest, type EngineProfileFacts } from './imageEngine.js';
 import { ENGINE_RELEASE_TAG, setEngineRelease } from './imageEngineAssets.js';
 import { engineBinaryPath, engineDir } from '../store/installDirs.js';
+import { makeTempDir } from '../../../test/helpers/tempDir.js';
 
 const ENV_KEYS = ['QMR_ENGINE_FIXTURE', 'QMR_FAKE_ENGINE', 'QMR_R2_DOWNLOAD_BASE_URL', 'FAKE_SD_CLI'];
 const TAG = ENGINE_RELEASE_TAG;
@@ -40,7 +40,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  tmp = mkdtempSync(path.join(os.tmpdir(), 'qmr-image-engine-'));
+  tmp = makeTempDir('image-engine');
   app.setPath('userData', path.join(tmp, 'user'));
   for (const key of ENV_KEYS) Reflect.deleteProperty(process.env, key);
   hub.reset();
@@ -51,7 +51,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   for (const key of ENV_KEYS) Reflect.deleteProperty(process.env, key);
-  rmSync(tmp, { recursive: true, force: true });
 });
 
 // ---- a loopback release: assets under /download, their metadata at /meta ----------

@@ -4,7 +4,6 @@ import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -29,6 +28,7 @@ import {
   type LlmEngineOptions,
 } from './llmEngine.js';
 import { LLM_ENGINE_RELEASE, setLlmEngineRelease } from './llmEngineAssets.js';
+import { makeTempDir } from '../../../test/helpers/tempDir.js';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const ENV_KEYS = ['QMR_LLM_ENGINE_FIXTURE', 'QMR_FAKE_IMPROVE', 'QMR_FAKE_DESIGN_CANVAS', 'FAKE_LLM_DEVICES', 'FAKE_LLM_CLI', 'QMR_R2_DOWNLOAD_BASE_URL'];
@@ -166,7 +166,7 @@ function warnings(): string[] {
 }
 
 beforeEach(async () => {
-  tmp = mkdtempSync(path.join(os.tmpdir(), 'qmr-llm-engine-'));
+  tmp = makeTempDir('llm-engine');
   app.setPath('userData', path.join(tmp, 'user'));
   for (const key of ENV_KEYS) Reflect.deleteProperty(process.env, key);
   warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -177,7 +177,6 @@ afterEach(async () => {
   vi.restoreAllMocks();
   for (const key of ENV_KEYS) Reflect.deleteProperty(process.env, key);
   await fake.close();
-  rmSync(tmp, { recursive: true, force: true });
 });
 
 describe('the variant chain', () => {

@@ -1,13 +1,13 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { HardwareProfile, ProbedHardware } from '../../../shared/models.js';
 import { app } from '../../../platform/main/index.js';
 import { useTestShell, type TestShell } from '../../../platform/testing/index.js';
 import { HARDWARE_CHANNELS, registerHardwareIpc } from './hardwareIpc.js';
 import { probeHardware, type GpuControllerInfo, type HardwareProbeDeps } from './hardwareProbe.js';
 import { PROFILE_FILENAME, ensureHardwareProfile, resetHardwareStoreForTests } from './hardwareProfileStore.js';
+import { makeTempDir } from '../../../test/helpers/tempDir.js';
 
 const GIB = 1024 ** 3;
 
@@ -52,7 +52,7 @@ const stored = () => JSON.parse(readFileSync(file(), 'utf8')) as HardwareProfile
 
 beforeEach(() => {
   shell = useTestShell();
-  userData = mkdtempSync(path.join(os.tmpdir(), 'qmr-hw-ipc-'));
+  userData = makeTempDir('hw-ipc');
   app.setPath('userData', userData);
   probes = 0;
   resetHardwareStoreForTests({
@@ -64,10 +64,6 @@ beforeEach(() => {
     now: () => new Date('2025-03-01T10:05:00.000Z'),
   });
   registerHardwareIpc();
-});
-
-afterEach(() => {
-  rmSync(userData, { recursive: true, force: true });
 });
 
 describe('hardware channels', () => {

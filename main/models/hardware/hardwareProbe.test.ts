@@ -1,7 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   appleSiliconGen,
   classifyGpuVendor,
@@ -13,16 +11,14 @@ import {
   type HardwareProbeDeps,
 } from './hardwareProbe.js';
 import { computeTier, reconcileOverride } from './hardwareTier.js';
+import { makeTempDir } from '../../../test/helpers/tempDir.js';
 
 const GIB = 1024 ** 3;
 const MB = 1048576;
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'qmr-probe-'));
-});
-afterEach(() => {
-  rmSync(dir, { recursive: true, force: true });
+  dir = makeTempDir('probe');
 });
 
 // Controller lists as the system-information service reports them on real machines.

@@ -1,6 +1,5 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HardwareOverride, HardwareProfile } from '../../../shared/models.js';
@@ -18,6 +17,7 @@ import {
   startupPassOutcome,
   type HardwareStoreDeps,
 } from './hardwareProfileStore.js';
+import { makeTempDir } from '../../../test/helpers/tempDir.js';
 
 const GIB = 1024 ** 3;
 const T0 = '2025-03-01T10:00:00.000Z';
@@ -69,7 +69,7 @@ function rig(overrides: Partial<HardwareStoreDeps> = {}): void {
 }
 
 beforeEach(() => {
-  userData = mkdtempSync(path.join(os.tmpdir(), 'qmr-hw-store-'));
+  userData = makeTempDir('hw-store');
   app.setPath('userData', userData);
   clock = new Date(T0);
   machine = recorded('win32', [RTX_3090_CAPPED]);
@@ -79,7 +79,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  rmSync(userData, { recursive: true, force: true });
 });
 
 describe('reading the stored profile', () => {

@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CatalogEntry, ModelDescriptor, ModelFeature, Preset } from '../../../shared/models.js';
 import { getActiveSelection, parseActiveState, parseReadyModelIds, readActiveState, setActiveSelection, setActiveSelectionIfNone } from './activeModels.js';
 import { CHAT_MODEL, IMAGE_MODEL, IMAGE_MODEL_Q4 } from '../catalog/builtinModels.js';
 import { setCloudCatalog } from '../catalog/modelRegistry.js';
+import { makeTempDir } from '../../../test/helpers/tempDir.js';
 
 let dir: string;
 
@@ -46,12 +46,11 @@ function videoModel(id: string, lanes: string[] = []): CatalogEntry {
 }
 
 beforeEach(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'qmr-active-'));
+  dir = makeTempDir('active');
 });
 
 afterEach(() => {
   setCloudCatalog(null);
-  rmSync(dir, { recursive: true, force: true });
 });
 
 describe('stored choices', () => {

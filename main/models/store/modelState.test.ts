@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../../platform/main/index.js';
@@ -19,6 +18,7 @@ import {
   writeModelState,
 } from './modelState.js';
 import { parseStateFile, readModelStateFile } from './modelStateFile.js';
+import { makeTempDir } from '../../../test/helpers/tempDir.js';
 
 const CHAT = CHAT_MODEL.internalModelId;
 const IMAGE = IMAGE_MODEL.internalModelId;
@@ -86,7 +86,7 @@ function placeLaneModelFiles(): string {
 }
 
 beforeEach(() => {
-  tmp = mkdtempSync(path.join(os.tmpdir(), 'qmr-model-state-'));
+  tmp = makeTempDir('model-state');
   app.setPath('userData', path.join(tmp, 'user'));
   delete process.env.QMR_FAKE_ENGINE;
   delete process.env.QMR_FAKE_IMPROVE;
@@ -97,7 +97,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   setCloudCatalog(null);
   delete process.env.QMR_FAKE_ENGINE;
-  rmSync(tmp, { recursive: true, force: true });
 });
 
 describe('the state file', () => {

@@ -1,20 +1,17 @@
 // The fake generator answers the command line an image run builds, and its
 // fixture archive unpacks to a tree whose program runs.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync, readlinkSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { extractArchive } from '../../../main/models/archives/archiveExtract.js';
 import { findBinary } from '../../../main/models/engines/findBinary.js';
 import { FAKE_SD_CLI, packFakeImageEngine } from './fixtureArchive.js';
+import { makeTempDir } from '../../helpers/tempDir.js';
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'qmr-fake-sd-'));
-});
-afterEach(() => {
-  rmSync(dir, { recursive: true, force: true });
+  dir = makeTempDir('fake-sd');
 });
 
 function run(args: string[], env: Record<string, string> = {}) {

@@ -1,23 +1,22 @@
 // The fake engine build itself, so that later tests can trust it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FAKE_LLM_ENGINE_DIR } from './fixtureArchive.js';
+import { makeTempDir } from '../../helpers/tempDir.js';
 
 const KEY = 'per-start-key-123';
 let dir: string;
 let children: ChildProcess[];
 
 beforeEach(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'qmr-fake-llm-'));
+  dir = makeTempDir('fake-llm');
   children = [];
 });
 
 afterEach(() => {
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  rmSync(dir, { recursive: true, force: true });
 });
 
 interface Started {

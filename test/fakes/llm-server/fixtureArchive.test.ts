@@ -1,23 +1,22 @@
 // The fixture archives unpack, with the archive tools the acquisitions use, to
 // a tree whose programs run.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readlinkSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { readlinkSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { extractArchive } from '../../../main/models/archives/archiveExtract.js';
 import { findBinary } from '../../../main/models/engines/findBinary.js';
 import { extract7z } from '../../../main/models/archives/sevenZip.js';
 import { packFakeLlmEngine } from './fixtureArchive.js';
+import { makeTempDir } from '../../helpers/tempDir.js';
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'qmr-fixture-'));
+  dir = makeTempDir('fixture');
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 describe('packFakeLlmEngine', () => {
