@@ -52,7 +52,12 @@ async function readAll(): Promise<AuthStoreMap> {
   try {
     bytes = await readFile(storeFile());
   } catch (err) {
-    if (!isMissing(err)) console.warn('[auth-store] failed to read auth store (non-ENOENT):', failureDetail(err));
+    // Only a missing file is an empty map: after any other failure a write
+    // would replace a session that is still there.
+    if (!isMissing(err)) {
+      console.warn('[auth-store] failed to read auth store (non-ENOENT):', failureDetail(err));
+      throw err;
+    }
     return toMap({});
   }
   try {

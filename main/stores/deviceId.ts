@@ -33,9 +33,9 @@ export function parseRecord(value: unknown): DeviceRecord | null {
   return { deviceId, createdAt };
 }
 
-/** The stored record, or null when the file is missing or not valid. Never fails. */
+/** The stored record, or null when the file is missing or not valid (kept in a backup); rejects when it cannot be read. */
 export async function readDeviceRecord(): Promise<DeviceRecord | null> {
-  return parseRecord(await readJsonState<unknown>(deviceIdPath(), 1));
+  return parseRecord(await readJsonState(deviceIdPath(), 1, (value): value is DeviceIdFile => parseRecord(value) !== null));
 }
 
 /** The fixed id of an automated run when it is a well-formed UUID, else a random one. */
@@ -72,7 +72,7 @@ export async function ensureDeviceId(): Promise<void> {
  */
 export async function getDeviceRecord(): Promise<DeviceRecord> {
   await ensureDeviceId();
-  const stored = await readDeviceRecord();
+  const stored = await readDeviceRecord().catch(() => null);
   if (stored) return stored;
   return { deviceId: randomUUID(), createdAt: new Date().toISOString() };
 }

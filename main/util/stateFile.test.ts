@@ -1,44 +1,123 @@
-import { readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { OpChain, readJsonState, writeJsonState } from './stateFile.js';
+import { fileURLToPath } from 'node:url';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { OpChain, readJsonState, StateFileReadError, writeJsonState } from './stateFile.js';
 import { makeTempDir } from '../../test/helpers/tempDir.js';
+import { failStateFiles } from '../../test/helpers/stateFaults.js';
 
 let dir: string;
 beforeEach(() => {
   dir = makeTempDir('state');
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
-describe('state files', () => {
-  it.each([
-    ['missing', null],
-    ['bad JSON', '{"schemaVersion":1,'],
-    ['another schema', '{"schemaVersion":2}'],
-    ['not an object', '[1]'],
-  ])('read a %s file as no data', async (_what, content) => {
-    const file = path.join(dir, 'x.json');
-    if (content !== null) writeFileSync(file, content);
-    await expect(readJsonState(file, 1)).resolves.toBeNull();
+const isCounter = (value: unknown): value is { n: number } => typeof (value as { n?: unknown }).n === 'number';
+const backups = () => readdirSync(dir).filter((name) => name.includes('.bak')).sort();
+
+describe('reading a state file', () => {
+  it('reads a missing file as no data and writes nothing', async () => {
+    await expect(readJsonState(path.join(dir, 'x.json'), 1)).resolves.toBeNull();
+    expect(readdirSync(dir)).toEqual([]);
   });
 
-  it('write pretty JSON through a temp file and keep the last of concurrent writes', async () => {
+  it.each([
+    ['truncated', '{"schemaVersion":1,"n":'],
+    ['garbage', '\u0000\u00ff not json'],
+    ['empty', ''],
+    ['of the wrong shape', '{"schemaVersion":1,"n":"three"}'],
+    ['of a newer schema', '{"schemaVersion":2,"n":1,"more":true}'],
+    ['not an object', '[1]'],
+  ])('keeps a %s file in a backup before reading it as no data', async (_what, content) => {
+    const file = path.join(dir, 'x.json');
+    writeFileSync(file, content);
+    await expect(readJsonState(file, 1, isCounter)).resolves.toBeNull();
+    // Read again, in this run or the next: the same bytes are kept once.
+    await expect(readJsonState(file, 1, isCounter)).resolves.toBeNull();
+    expect(backups()).toEqual(['x.json.bak']);
+    expect(readFileSync(path.join(dir, 'x.json.bak'), 'utf8')).toBe(content);
+    // The file itself stays until a write replaces it.
+    expect(readFileSync(file, 'utf8')).toBe(content);
+  });
+
+  it('never overwrites an earlier backup: other damaged content gets the next number', async () => {
+    const file = path.join(dir, 'x.json');
+    writeFileSync(file, 'first');
+    await readJsonState(file, 1);
+    await writeJsonState(file, { schemaVersion: 1, n: 1 });
+    writeFileSync(file, 'second');
+    writeFileSync(path.join(dir, 'x.json.bak.1'), 'placed by hand');
+    await readJsonState(file, 1);
+    expect(backups()).toEqual(['x.json.bak', 'x.json.bak.1', 'x.json.bak.2']);
+    expect(['x.json.bak', 'x.json.bak.1', 'x.json.bak.2'].map((name) => readFileSync(path.join(dir, name), 'utf8'))).toEqual(['first', 'placed by hand', 'second']);
+  });
+
+  it('moves a folder standing in the file\'s place aside, so that a write can follow', async () => {
+    const file = path.join(dir, 'x.json');
+    mkdirSync(path.join(file, 'inner'), { recursive: true });
+    await expect(readJsonState(file, 1)).resolves.toBeNull();
+    expect(readdirSync(path.join(dir, 'x.json.bak'))).toEqual(['inner']);
+    await writeJsonState(file, { schemaVersion: 1, n: 1 });
+    await expect(readJsonState(file, 1)).resolves.toEqual({ schemaVersion: 1, n: 1 });
+  });
+
+  it.each([
+    ['too many open files', () => failStateFiles('x.json', 'read', 'EMFILE'), 'EMFILE'],
+    ['a path through a file', () => writeFileSync(path.join(dir, 'x.json'), 'a file, not a folder'), 'ENOTDIR'],
+  ])('rejects a file that is there but cannot be read (%s), and keeps no backup', async (_what, breakIt, code) => {
+    breakIt();
+    const file = code === 'ENOTDIR' ? path.join(dir, 'x.json', 'y.json') : path.join(dir, 'x.json');
+    if (code !== 'ENOTDIR') writeFileSync(file, '{"schemaVersion":1,"n":1}');
+    const read = readJsonState(file, 1);
+    await expect(read).rejects.toBeInstanceOf(StateFileReadError);
+    await expect(read).rejects.toMatchObject({ code, message: `could not read ${path.basename(file)}: ${code}` });
+    expect(backups()).toEqual([]);
+  });
+});
+
+describe('writing a state file', () => {
+  it('writes pretty JSON through a temporary file and keeps the last of concurrent writes', async () => {
     const file = path.join(dir, 'sub', 'x.json');
     await Promise.all([1, 2, 3].map((n) => writeJsonState(file, { schemaVersion: 1, n })));
     expect(readFileSync(file, 'utf8')).toBe('{\n  "schemaVersion": 1,\n  "n": 3\n}\n');
-    expect(existsSync(`${file}.tmp`)).toBe(false);
-    await expect(readJsonState(file, 1)).resolves.toEqual({ schemaVersion: 1, n: 3 });
+    expect(readdirSync(path.dirname(file))).toEqual(['x.json']);
   });
 
-  it('keep the old file whole when a write fails', async () => {
+  it('keeps the old file whole when a write fails before or at the rename', async () => {
     const file = path.join(dir, 'x.json');
     await writeJsonState(file, { schemaVersion: 1, n: 1 });
     const circular: Record<string, unknown> = {};
     circular.self = circular;
     await expect(writeJsonState(file, circular)).rejects.toThrow();
-    await writeJsonState(file, { schemaVersion: 1, n: 2 });
-    await expect(readJsonState(file, 1)).resolves.toEqual({ schemaVersion: 1, n: 2 });
+    failStateFiles('x.json', 'rename');
+    await expect(writeJsonState(file, { schemaVersion: 1, n: 2 })).rejects.toThrow(/injected rename failure/);
+    expect(readdirSync(dir)).toEqual(['x.json']);
+    await expect(readJsonState(file, 1)).resolves.toEqual({ schemaVersion: 1, n: 1 });
   });
 
+  it('gives each writer its own temporary file, so two processes writing one file never fail', async () => {
+    const file = path.join(dir, 'shared.json');
+    const module = fileURLToPath(new URL('./stateFile.ts', import.meta.url));
+    const script = `
+      const { writeJsonState } = await import(${JSON.stringify(module)});
+      for (let n = 0; n < 150; n += 1) await writeJsonState(${JSON.stringify(file)}, { schemaVersion: 1, writer: process.argv[1], n });
+    `;
+    const run = (writer: string) =>
+      new Promise<{ code: number | null; stderr: string }>((resolve) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, writer], { stdio: ['ignore', 'ignore', 'pipe'] });
+        let stderr = '';
+        child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+        child.on('close', (code) => resolve({ code, stderr }));
+      });
+    const results = await Promise.all([run('a'), run('b')]);
+    expect(results).toEqual([{ code: 0, stderr: '' }, { code: 0, stderr: '' }]);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ schemaVersion: 1, n: 149 });
+    expect(readdirSync(dir)).toEqual(['shared.json']);
+  }, 30_000);
+});
+
+describe('operation chains', () => {
   it('run chained operations one at a time, past a failure', async () => {
     const chain = new OpChain();
     const order: string[] = [];

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../../platform/main/index.js';
@@ -6,6 +6,7 @@ import type { ConversationStore } from './conversationStore.js';
 import type { MessageRecord } from '../../../shared/chat.js';
 import { getConversationStore, MAX_CONVERSATIONS, resetConversationStoreForTests, setConversationStore } from './conversationStore.js';
 import { makeTempDir } from '../../../test/helpers/tempDir.js';
+import { clearStateFileFaults, failStateFiles } from '../../../test/helpers/stateFaults.js';
 
 let dataDir: string;
 let store: ConversationStore;
@@ -71,6 +72,23 @@ describe('conversation store', () => {
     expect(listed.at(-1)!.id).toBe('c1');
   });
 
+  it.each([
+    [51, 51],
+    [600, 120],
+  ])('%i saves at once over %i ids keep exactly the newest conversations', async (saves, ids) => {
+    const base = Date.parse('2024-01-01T00:00:00.000Z');
+    const answers = await Promise.all(
+      Array.from({ length: saves }, (_, i) => store.saveConversation({ id: `c${i % ids}`, messages: [user(`m${i}`)], updatedAt: new Date(base + i * 1000).toISOString() })),
+    );
+    expect(answers).toHaveLength(saves);
+    // Each id's last save is its newest; the limit keeps the newest of those.
+    const newest = Array.from({ length: ids }, (_, id) => id)
+      .sort((a, b) => b - a)
+      .slice(0, MAX_CONVERSATIONS)
+      .map((id) => `c${id}.json`);
+    expect(readdirSync(convDir()).sort()).toEqual(newest.sort());
+  }, 60_000);
+
   it('skip invalid, foreign and temporary files everywhere, and never evict them', async () => {
     await store.saveConversation({ id: 'good', messages: [user('a'), { kind: 'text', role: 'assistant', content: 'b' }] });
     writeRaw('v2.json', { schemaVersion: 2, id: 'v2', title: 't', messages: [user('a')] });
@@ -112,17 +130,16 @@ describe('conversation store', () => {
     writeFileSync(`${fileOf('c')}.tmp`, '{"schemaVersion":1,"id":"c","title":"half');
     expect(await store.getConversation('c')).toEqual(before);
     expect((await store.listConversations()).map((c) => c.id)).toEqual(['c']);
-    // A temporary path that cannot be written makes the save fail before the rename.
-    rmSync(`${fileOf('c')}.tmp`);
-    mkdirSync(`${fileOf('c')}.tmp`);
+    // A write that fails before the rename fails the save and keeps the old record.
+    failStateFiles('c.json');
     await expect(store.saveConversation({ id: 'c', messages: [user('lost')] })).rejects.toThrow();
     expect(await store.getConversation('c')).toEqual(before);
-    rmSync(`${fileOf('c')}.tmp`, { recursive: true });
+    clearStateFileFaults();
     // Two saves of one conversation at once: one complete record, no failure, no temporary file.
     const both = await Promise.all([store.saveConversation({ id: 'c', messages: [user('one')] }), store.saveConversation({ id: 'c', messages: [user('two')] })]);
     expect(both.map((r) => r.createdAt)).toEqual([before.createdAt, before.createdAt]);
     expect((await store.getConversation('c'))!.title).toMatch(/^(one|two)$/);
-    expect(existsSync(`${fileOf('c')}.tmp`)).toBe(false);
+    expect(readdirSync(convDir()).filter((name) => name !== 'c.json.tmp' && name.endsWith('.tmp'))).toEqual([]);
   });
 
   it('tombstone image messages of the given generations and keep the update time', async () => {

@@ -3,13 +3,16 @@
 // conversation the chat screen shows. Messages are the chat screen's records and
 // are kept exactly as given; the store only derives the title, keeps the creation
 // time, stamps the update time and keeps the most recently updated conversations.
-import { mkdir, readdir } from 'node:fs/promises';
+// Every change of the folder (saves, deletions, tombstones and the eviction that
+// follows them) runs in one chain, so that each eviction sees what the changes
+// before it left and removes exactly the oldest beyond the limit.
+import { mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { app } from '../../../platform/main/index.js';
 import type { ConversationRecord, ConversationSaveInput, MessageRecord } from '../../../shared/chat.js';
 import { removeQuietly } from '../../util/files.js';
 import { isSafeId } from '../../util/names.js';
-import { readJsonState, writeJsonState } from '../../util/stateFile.js';
+import { OpChain, readJsonState, writeJsonState } from '../../util/stateFile.js';
 import { isRecord } from '../../../shared/records.js';
 import { registerTestReset } from '../../util/testResets.js';
 
@@ -75,14 +78,18 @@ interface StoredConversation {
   file: string;
 }
 
-/** The folder's ".json" files (a write's temporary file ends in ".tmp"); none when the folder cannot be read. */
+let changes = new OpChain();
+
+/** The folder's ".json" files (a write's temporary file ends in ".tmp", a backup in ".bak"); none while the folder does not exist. */
 async function conversationFiles(): Promise<string[]> {
   const dir = conversationsDir();
   let names: string[];
   try {
     names = await readdir(dir);
-  } catch {
-    return [];
+  } catch (err) {
+    // Any other failure (too many open files, say) must not read as an empty store.
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
   }
   return names.filter((n) => n.endsWith('.json')).map((n) => path.join(dir, n));
 }
@@ -103,20 +110,47 @@ function newestFirst(a: StoredConversation, b: StoredConversation): number {
   return timeOf(b.record.updatedAt) - timeOf(a.record.updatedAt) || 0;
 }
 
+// The update time of each conversation file as last read, keyed by the file's
+// identity, size and change time: an eviction stats the folder's files and
+// reads only those that changed since, instead of every record at each save.
+const updateTimes = new Map<string, { key: string; time: number }>();
+
+async function updateTimeOf(file: string): Promise<number | null> {
+  let key: string;
+  try {
+    const info = await stat(file);
+    key = `${info.ino}:${info.size}:${info.mtimeMs}`;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+  const known = updateTimes.get(file);
+  if (known?.key === key) return known.time;
+  const record = await readJsonState(file, SCHEMA_VERSION, isConversationRecord);
+  if (!record) return null;
+  const time = timeOf(record.updatedAt);
+  updateTimes.set(file, { key, time });
+  return time;
+}
+
 /** Removes the oldest conversations beyond the limit, never one of the files just written. */
 async function evictBeyondLimit(keptFiles: ReadonlySet<string>): Promise<void> {
   const files = await conversationFiles();
-  // Records can hold long attachment text: they are read only when the
-  // folder holds more files than the limit allows conversations.
   if (files.length <= MAX_CONVERSATIONS) return;
-  const stored = await readRecords(files);
+  const times = await Promise.all(files.map(updateTimeOf));
+  const stored = files.flatMap((file, i) => {
+    const time = times[i];
+    return time === null || time === undefined ? [] : [{ file, time }];
+  });
   const excess = stored.length - MAX_CONVERSATIONS;
   if (excess <= 0) return;
-  const others = stored.filter((s) => !keptFiles.has(s.file)).sort((a, b) => -newestFirst(a, b));
-  // A deletion never fails its caller.
-  for (const victim of others.slice(0, excess)) await removeQuietly(victim.file);
+  const others = stored.filter((s) => !keptFiles.has(s.file)).sort((a, b) => a.time - b.time);
+  for (const victim of others.slice(0, excess)) {
+    // A deletion never fails its caller.
+    await removeQuietly(victim.file);
+    updateTimes.delete(victim.file);
+  }
 }
-
 
 /** The record a save writes: the creation time kept from the record it replaces, the given update time when it reads as one. */
 function conversationRecord(id: string, messages: readonly MessageRecord[], existing: ConversationRecord | null, given: unknown): ConversationRecord {
@@ -135,13 +169,17 @@ async function saveConversation(input: ConversationSaveInput): Promise<Conversat
   if (!isRecord(input) || !isSafeId(input.id)) throw new ConversationInputError('invalid conversation id');
   const messages: unknown = input.messages;
   if (!Array.isArray(messages) || !messages.every(isRecord)) throw new ConversationInputError('messages must be a list of records');
-  await mkdir(conversationsDir(), { recursive: true });
-  const file = conversationFile(input.id);
-  const existing = await readJsonState(file, SCHEMA_VERSION, isConversationRecord);
-  const record = conversationRecord(input.id, messages as MessageRecord[], existing, input.updatedAt);
-  await writeJsonState(file, record);
-  await evictBeyondLimit(new Set([file]));
-  return record;
+  const id = input.id;
+  const given = input.updatedAt;
+  return changes.run(async () => {
+    await mkdir(conversationsDir(), { recursive: true });
+    const file = conversationFile(id);
+    const existing = await readJsonState(file, SCHEMA_VERSION, isConversationRecord);
+    const record = conversationRecord(id, messages as MessageRecord[], existing, given);
+    await writeJsonState(file, record);
+    await evictBeyondLimit(new Set([file]));
+    return record;
+  });
 }
 
 async function getConversation(id: string): Promise<ConversationRecord | null> {
@@ -155,7 +193,7 @@ async function listConversations(): Promise<ConversationRecord[]> {
 
 async function deleteConversation(id: string): Promise<void> {
   if (!isSafeId(id)) return;
-  await removeQuietly(conversationFile(id));
+  await changes.run(() => removeQuietly(conversationFile(id)));
 }
 
 async function getCurrentId(): Promise<string | null> {
@@ -175,18 +213,24 @@ async function countTextMessages(): Promise<number> {
   return count;
 }
 
-async function deleteAllConversations(): Promise<{ removed: number }> {
-  let removed = 0;
-  for (const { record, file } of await readStored()) {
-    removed += record.messages.length;
-    await removeQuietly(file);
-  }
-  return { removed };
+function deleteAllConversations(): Promise<{ removed: number }> {
+  return changes.run(async () => {
+    let removed = 0;
+    for (const { record, file } of await readStored()) {
+      removed += record.messages.length;
+      await removeQuietly(file);
+    }
+    return { removed };
+  });
 }
 
 async function tombstoneImageMessages(generationIds: readonly string[]): Promise<{ updated: number }> {
   const gone = new Set(Array.isArray(generationIds) ? generationIds.filter((g) => typeof g === 'string') : []);
   if (gone.size === 0) return { updated: 0 };
+  return changes.run(() => tombstoneIn(gone));
+}
+
+async function tombstoneIn(gone: ReadonlySet<string>): Promise<{ updated: number }> {
   let updated = 0;
   const written = new Set<string>();
   for (const { record, file } of await readStored()) {
@@ -248,5 +292,7 @@ export function setConversationStore(store: ConversationStore): void {
 
 export function resetConversationStoreForTests(): void {
   activeStore = jsonFileStore;
+  changes = new OpChain();
+  updateTimes.clear();
 }
 registerTestReset(resetConversationStoreForTests);

@@ -63,7 +63,8 @@ function isCacheFile(value: unknown): value is CatalogCacheFile {
 
 /** The cached catalog of a key, or null when there is no usable file. Never throws. */
 export async function loadCachedCatalog(cacheDir: string, key?: string | null): Promise<CachedCatalog | null> {
-  const file = await readJsonState(catalogCacheFile(cacheDir, key), CACHE_SCHEMA_VERSION, isCacheFile);
+  // A cache that cannot be read is only a cache: the catalog is fetched again.
+  const file = await readJsonState(catalogCacheFile(cacheDir, key), CACHE_SCHEMA_VERSION, isCacheFile).catch(() => null);
   if (!file) return null;
   const cached: CachedCatalog = { models: file.models, comfyNodes: Array.isArray(file.comfyNodes) ? file.comfyNodes : [] };
   if (isRecord(file.comfyRuntime)) cached.comfyRuntime = file.comfyRuntime;

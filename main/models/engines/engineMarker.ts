@@ -1,6 +1,6 @@
 // The records of the installed engine builds in the engine folder: the LLM
 // engine's "llm-engine.json" and the image engine's "engine.json". Both are
-// written whole through "<file>.tmp" and a rename, so a reader sees the old or
+// written whole through a temporary file and a rename, so a reader sees the old or
 // the new record; writes of one file run one after another.
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -14,7 +14,7 @@ function isMarker(value: unknown): value is EngineMarker {
   return typeof (value as { variant?: unknown }).variant === 'string';
 }
 
-/** The record in that file, only with `schemaVersion` 1 and a text `variant`; null otherwise. Never throws. */
+/** The record in that file, only with `schemaVersion` 1 and a text `variant`; null otherwise; rejects when the file cannot be read. */
 function readMarkerFile(file: string): Promise<EngineMarker | null> {
   return readJsonState(file, 1, isMarker);
 }

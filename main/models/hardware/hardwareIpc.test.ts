@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { HardwareProfile, ProbedHardware } from '../../../shared/models.js';
@@ -8,6 +8,7 @@ import { HARDWARE_CHANNELS, registerHardwareIpc } from './hardwareIpc.js';
 import { probeHardware, type GpuControllerInfo, type HardwareProbeDeps } from './hardwareProbe.js';
 import { PROFILE_FILENAME, ensureHardwareProfile, resetHardwareStoreForTests } from './hardwareProfileStore.js';
 import { makeTempDir } from '../../../test/helpers/tempDir.js';
+import { failStateFiles } from '../../../test/helpers/stateFaults.js';
 
 const GIB = 1024 ** 3;
 
@@ -142,7 +143,7 @@ describe('hardware channels', () => {
 
   it('answers the stored profile to "get" when a running scan cannot write', async () => {
     const kept = await shell.invoke('hardware:scan');
-    mkdirSync(`${file()}.tmp`);
+    failStateFiles(PROFILE_FILENAME);
     const failing = shell.invoke('hardware:scan');
     const during = shell.invoke('hardware:get');
     await expect(failing).rejects.toThrow();

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -18,6 +18,7 @@ import {
   type HardwareStoreDeps,
 } from './hardwareProfileStore.js';
 import { makeTempDir } from '../../../test/helpers/tempDir.js';
+import { clearStateFileFaults, failStateFiles } from '../../../test/helpers/stateFaults.js';
 
 const GIB = 1024 ** 3;
 const T0 = '2025-03-01T10:00:00.000Z';
@@ -259,7 +260,7 @@ describe('the start-up pass', () => {
           },
         }),
     ],
-    ['the file cannot be written', () => mkdirSync(`${file()}.tmp`)],
+    ['the file cannot be written', () => failStateFiles(PROFILE_FILENAME)],
   ])('when %s, it logs, keeps the stored profile and gives it as its outcome', async (_what, breakIt) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const kept = await setOverride({ vramBytes: 12 * GIB });
@@ -284,10 +285,10 @@ describe('the start-up pass', () => {
 describe('the write chain', () => {
   it('fails only the writer whose write failed, leaves the file, and runs the next one', async () => {
     const first = await scanAndPersist();
-    mkdirSync(`${file()}.tmp`);
+    failStateFiles(PROFILE_FILENAME);
     const failing = scanAndPersist();
     const next = setOverride({ vramBytes: 12 * GIB });
-    const unblocked = failing.catch(() => rmSync(`${file()}.tmp`, { recursive: true }));
+    const unblocked = failing.catch(() => clearStateFileFaults());
 
     await expect(failing).rejects.toThrow();
     await unblocked;

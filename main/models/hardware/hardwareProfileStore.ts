@@ -52,12 +52,22 @@ function userDataPath(): string {
   return app.getPath('userData');
 }
 
-/** The profile stored in a folder, or null for a missing, unreadable, non-JSON or other-schema file. */
+/** The profile stored in a folder, or null for a missing, non-JSON or other-schema file (kept in a backup); rejects when it cannot be read. */
 export function _readInternal(folder: string): Promise<HardwareProfile | null> {
   return readJsonState<HardwareProfile>(profilePath(folder), SCHEMA_VERSION);
 }
 
-/** Stores a profile in a folder (made when missing) through "<file>.tmp" and a rename. */
+/** The parts a write builds on: a stored profile without them is kept in a backup and probed afresh. */
+function isWritableBase(value: unknown): value is HardwareProfile {
+  return isRecord(value) && isRecord(value.cpu) && isRecord(value.gpu) && isRecord(value.disk) && typeof value.disk.drivePath === 'string';
+}
+
+/** The stored profile a writer starts from, or null (a missing or unusable file). */
+function readBase(folder: string): Promise<HardwareProfile | null> {
+  return readJsonState(profilePath(folder), SCHEMA_VERSION, isWritableBase);
+}
+
+/** Stores a profile in a folder (made when missing) through a temporary file and a rename. */
 export function _writeInternal(profile: HardwareProfile, folder: string): Promise<void> {
   return writeJsonState(profilePath(folder), profile);
 }
@@ -113,7 +123,7 @@ export function scanAndPersist(): Promise<HardwareProfile> {
   return writeLock.run(async () => {
     const folder = userDataPath();
     const probed = await deps.probe(folder);
-    const stored = await _readInternal(folder);
+    const stored = await readBase(folder);
     const override = survivingOverride(stored?.override, probed);
     return persist(override ? { ...probed, override } : probed, folder);
   });
@@ -123,7 +133,7 @@ export function scanAndPersist(): Promise<HardwareProfile> {
 export function refreshDiskOnProfile(): Promise<HardwareProfile> {
   return writeLock.run(async () => {
     const folder = userDataPath();
-    const stored = await _readInternal(folder);
+    const stored = await readBase(folder);
     if (!stored) return persist(await deps.probe(folder), folder);
     const { drivePath } = stored.disk;
     let { totalBytes, freeBytes } = stored.disk;
@@ -155,7 +165,7 @@ export async function setOverride(request: HardwareOverrideRequest): Promise<Har
   const figures = overrideFigures(request);
   return writeLock.run(async () => {
     const folder = userDataPath();
-    const stored = await _readInternal(folder);
+    const stored = await readBase(folder);
     const base = stored ? withoutOverride(withoutTier(stored)) : await deps.probe(folder);
     const override: HardwareOverride = { ...figures, source: 'user', enteredAt: deps.now().toISOString() };
     return persist({ ...base, override }, folder);
@@ -166,7 +176,7 @@ export async function setOverride(request: HardwareOverrideRequest): Promise<Har
 export function clearOverride(): Promise<HardwareProfile> {
   return writeLock.run(async () => {
     const folder = userDataPath();
-    const stored = await _readInternal(folder);
+    const stored = await readBase(folder);
     if (!stored) return persist(await deps.probe(folder), folder);
     if (stored.override === undefined || stored.override === null) return stored;
     return persist(withoutOverride(withoutTier(stored)), folder);

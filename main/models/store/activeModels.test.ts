@@ -1,11 +1,12 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CatalogEntry, ModelDescriptor, ModelFeature, Preset } from '../../../shared/models.js';
-import { getActiveSelection, parseActiveState, parseReadyModelIds, readActiveState, setActiveSelection, setActiveSelectionIfNone } from './activeModels.js';
+import { ACTIVE_MODELS_FILE, getActiveSelection, parseActiveState, parseReadyModelIds, readActiveState, setActiveSelection, setActiveSelectionIfNone } from './activeModels.js';
 import { CHAT_MODEL, IMAGE_MODEL, IMAGE_MODEL_Q4 } from '../catalog/builtinModels.js';
 import { setCloudCatalog } from '../catalog/modelRegistry.js';
 import { makeTempDir } from '../../../test/helpers/tempDir.js';
+import { failStateFiles } from '../../../test/helpers/stateFaults.js';
 
 let dir: string;
 
@@ -107,7 +108,7 @@ describe('stored choices', () => {
   it('a failed store fails its caller and leaves the previous file', async () => {
     await setActiveSelection(dir, 'local-chat', { modelId: CHAT });
     const before = readFileSync(activeFile(), 'utf8');
-    mkdirSync(`${activeFile()}.tmp`);
+    failStateFiles(ACTIVE_MODELS_FILE);
     await expect(setActiveSelection(dir, 'local-chat', { modelId: 'other' })).rejects.toThrow();
     expect(readFileSync(activeFile(), 'utf8')).toBe(before);
     await expect(setActiveSelection(dir, 'local-chat', { modelId: '' })).rejects.toThrow(TypeError);

@@ -32,7 +32,7 @@ function selectionOf(value: unknown): ActiveSelection | null {
   return nonEmptyText(value.presetId) ? { modelId: value.modelId, presetId: value.presetId } : { modelId: value.modelId };
 }
 
-/** The stored choices of a parsed file; a damaged file or another schema gives the empty state. */
+/** The stored choices of a parsed file; a damaged file or another schema (kept in a backup by the reader) gives the empty state. */
 function activeStateOf(value: { active?: unknown } | null): ActiveState {
   if (!value || !isRecord(value.active)) return emptyState();
   const entries: [string, ActiveSelection][] = [];
@@ -49,8 +49,12 @@ export function parseActiveState(text: string): ActiveState {
   return activeStateOf(parseJsonState<{ active?: unknown }>(text, 1));
 }
 
+function hasChoices(value: unknown): value is { active: Record<string, unknown> } {
+  return isRecord(value) && isRecord(value.active);
+}
+
 export async function readActiveState(dir: string): Promise<ActiveState> {
-  return activeStateOf(await readJsonState<{ active?: unknown }>(path.join(dir, ACTIVE_MODELS_FILE), 1));
+  return activeStateOf(await readJsonState(path.join(dir, ACTIVE_MODELS_FILE), 1, hasChoices));
 }
 
 function timeOf(value: unknown): number {
@@ -103,9 +107,16 @@ export function activeSelectionFrom(state: ActiveState, records: readonly Stored
   }
 }
 
-/** The feature's active selection, read fresh from the files; never rejects. */
+/** The feature's active selection, read fresh from the files; never rejects (a file that cannot be read gives null). */
 export async function getActiveSelection(dir: string, feature: ModelFeature, vramGiB?: number): Promise<ActiveSelection | null> {
-  const [state, records] = await Promise.all([readActiveState(dir), readModelStateFile(dir)]);
+  let state: ActiveState;
+  let records: StoredModelStateRecord[];
+  try {
+    [state, records] = await Promise.all([readActiveState(dir), readModelStateFile(dir)]);
+  } catch (err) {
+    console.warn(`[model-store] active selection unresolved: ${failureDetail(err)}`);
+    return null;
+  }
   return activeSelectionFrom(state, records, feature, vramGiB);
 }
 

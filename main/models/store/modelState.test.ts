@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../../platform/main/index.js';
@@ -17,8 +17,9 @@ import {
   setModelStateDeps,
   writeModelState,
 } from './modelState.js';
-import { parseStateFile, readModelStateFile } from './modelStateFile.js';
+import { MODEL_STATE_FILE, parseStateFile, readModelStateFile } from './modelStateFile.js';
 import { makeTempDir } from '../../../test/helpers/tempDir.js';
+import { clearStateFileFaults, failStateFiles } from '../../../test/helpers/stateFaults.js';
 
 const CHAT = CHAT_MODEL.internalModelId;
 const IMAGE = IMAGE_MODEL.internalModelId;
@@ -135,25 +136,25 @@ describe('the state file', () => {
     expect((await readModelStateFile()).map((r) => r.internalModelId).sort()).toEqual(['a', 'b', 'c', 'd', 'e']);
   });
 
-  it('keeps the old file whole after a crash between the temporary write and the rename', async () => {
+  it('keeps the old file whole when a write dies between the temporary write and the rename', async () => {
     await writeModelState({ internalModelId: 'a', status: 'ready', updatedAt: OLD });
     const before = readFileSync(stateFile(), 'utf8');
-    // What a crash leaves: a half-written temporary file beside the intact one.
-    writeFileSync(`${stateFile()}.tmp`, '{"schemaVersion":1,"models":[{"internalMo');
+    failStateFiles(MODEL_STATE_FILE, 'rename');
+    await expect(writeModelState({ internalModelId: 'b', status: 'absent', updatedAt: OLD })).rejects.toThrow(/injected rename failure/);
     expect(readFileSync(stateFile(), 'utf8')).toBe(before);
-    await expect(readModelStateFile()).resolves.toEqual([{ internalModelId: 'a', status: 'ready', updatedAt: OLD }]);
+    expect(readdirSync(path.dirname(stateFile())).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    clearStateFileFaults();
     await writeModelState({ internalModelId: 'b', status: 'absent', updatedAt: OLD });
     expect((await readModelStateFile()).map((r) => r.internalModelId)).toEqual(['a', 'b']);
-    expect(existsSync(`${stateFile()}.tmp`)).toBe(false);
   });
 
   it('a failed write fails its caller, leaves the previous file, and does not stop later writes', async () => {
     await writeModelState({ internalModelId: 'a', status: 'ready', updatedAt: OLD });
     const before = readFileSync(stateFile(), 'utf8');
-    mkdirSync(`${stateFile()}.tmp`);
+    failStateFiles(MODEL_STATE_FILE);
     await expect(writeModelState({ internalModelId: 'b', status: 'ready', updatedAt: OLD })).rejects.toThrow();
     expect(readFileSync(stateFile(), 'utf8')).toBe(before);
-    rmSync(`${stateFile()}.tmp`, { recursive: true });
+    clearStateFileFaults();
     await writeModelState({ internalModelId: 'c', status: 'ready', updatedAt: OLD });
     expect((await readModelStateFile()).map((r) => r.internalModelId)).toEqual(['a', 'c']);
   });
@@ -275,8 +276,8 @@ describe('launch reconciliation', () => {
   it('logs a failure and never rejects', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     writeRecords([{ internalModelId: IMAGE, status: 'ready', updatedAt: OLD }]);
-    mkdirSync(`${stateFile()}.tmp`);
+    failStateFiles(MODEL_STATE_FILE);
     await expect(ensureModels()).resolves.toBeUndefined();
-    expect(String(error.mock.calls[0]?.[0])).toMatch(/^\[model-store\] ensureModels failed: \w*Error: .*EISDIR/);
+    expect(String(error.mock.calls[0]?.[0])).toMatch(/^\[model-store\] ensureModels failed: \w*Error: EIO/);
   });
 });

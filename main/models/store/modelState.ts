@@ -58,7 +58,8 @@ const writeLock = new OpChain();
  */
 function changeRecord(internalModelId: string, change: (current: StoredModelStateRecord | undefined) => StoredModelStateRecord | null | undefined): Promise<void> {
   return writeLock.run(async () => {
-    // A damaged file, or one of another schema, reads as empty and is replaced.
+    // A damaged file, or one of another schema, is kept in a backup and reads
+    // as empty; a file that cannot be read at all fails the change unwritten.
     const records = await readModelStateFile();
     const next = change(records.find((entry) => entry.internalModelId === internalModelId));
     if (next === undefined) return;

@@ -1,5 +1,7 @@
 // Reading "model-state.json", the install records of the models the user has
-// touched. Any read failure, bad JSON or another schema reads as no records.
+// touched. A missing file reads as no records; content that cannot be used
+// (bad JSON, another schema) is kept in a backup and reads as no records; any
+// other read failure rejects, so no write is made from a reading that failed.
 import path from 'node:path';
 import { parseJsonState, readJsonState } from '../../util/stateFile.js';
 import { userDataDir } from './modelFolders.js';
@@ -22,6 +24,15 @@ function isStoredRecord(entry: unknown): entry is StoredModelStateRecord {
   return isRecord(entry) && typeof entry.internalModelId === 'string' && typeof entry.status === 'string';
 }
 
+interface StateFileShape {
+  models: unknown[];
+}
+
+/** A file whose record list is missing holds nothing this version can use: it is kept in a backup. */
+function hasRecordList(value: unknown): value is StateFileShape {
+  return isRecord(value) && Array.isArray(value.models);
+}
+
 function recordsOf(value: { models?: unknown } | null): StoredModelStateRecord[] {
   return value && Array.isArray(value.models) ? value.models.filter(isStoredRecord) : [];
 }
@@ -31,7 +42,7 @@ export function parseStateFile(text: string): StoredModelStateRecord[] {
   return recordsOf(parseJsonState<{ models?: unknown }>(text, 1));
 }
 
-/** The records of "model-state.json" in that folder; never fails. */
+/** The records of "model-state.json" in that folder; rejects only when the file is there but cannot be read. */
 export async function readModelStateFile(dir: string = userDataDir()): Promise<StoredModelStateRecord[]> {
-  return recordsOf(await readJsonState<{ models?: unknown }>(modelStateFilePath(dir), 1));
+  return recordsOf(await readJsonState(modelStateFilePath(dir), 1, hasRecordList));
 }
