@@ -87,8 +87,10 @@ export function prepareMainProcess(plan: StartupPlan = defaultStartupPlan()): Pr
   const ready = app.whenReady().then(() => onAppReady(plan));
   app.on('before-quit', () => onBeforeQuit(plan));
   app.on('window-all-closed', () => {
-    // On macOS an application keeps running without windows until it is quit.
-    if (plan.platform !== 'darwin') app.quit();
+    // On macOS an application keeps running without windows until it is quit,
+    // but only on a shell that can bring a window back: without "activate" a
+    // windowless process could never be reached again.
+    if (plan.platform !== 'darwin' || !app.canReopenWindows) app.quit();
   });
   return ready;
 }

@@ -72,6 +72,7 @@ export abstract class AppBase implements ShellApp {
   #quitting = false;
 
   abstract readonly isPackaged: boolean;
+  abstract readonly canReopenWindows: boolean;
   protected abstract start(): Promise<void>;
   /** Closes windows and servers after the before-quit listeners ran. */
   protected abstract shutdown(): void;

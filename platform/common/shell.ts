@@ -17,6 +17,8 @@ export interface ShellApp {
   name: string;
   getVersion(): string;
   readonly isPackaged: boolean;
+  /** Whether the shell reports "activate" (an icon click), the only way to bring back a closed window. */
+  readonly canReopenWindows: boolean;
   getPath(name: PathName): string;
   setPath(name: PathName, path: string): void;
   readonly commandLine: ShellCommandLine;
