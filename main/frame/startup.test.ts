@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLoopbackHost } from '../../platform/host/index.js';
@@ -49,6 +49,7 @@ function recordingPlan(overrides: Partial<StartupPlan> = {}): StartupPlan {
       },
     },
     quit: plan.quit.map((step) => ({ name: step.name, run: () => calls.push(`quit:${step.name}`) })),
+    alreadyRunning: (message) => calls.push(`alreadyRunning: ${message}`),
     ...overrides,
   };
 }
@@ -168,6 +169,15 @@ describe('the main window', () => {
     expect(getMainWindow()).toBe(shell.windows[0]);
     // Nothing reached the new window (nor any other).
     expect(shell.pushes).toEqual([]);
+  });
+
+  it('ends at once, touching nothing, when another running instance holds the user-data folder', async () => {
+    // The test runner's own parent process stands in for the other instance.
+    writeFileSync(path.join(userData, 'instance.lock'), `${process.ppid}\n`);
+    await prepareMainProcess(recordingPlan());
+    expect(calls).toEqual([`alreadyRunning: Quillmere is already running on the user-data folder ${userData}; switch to its window, or quit it before starting another.`]);
+    expect(readdirSync(userData)).toEqual(['instance.lock']);
+    expect(shell.windows).toHaveLength(0);
   });
 
   it('quits on macOS too when the shell has no way to reopen a window', async () => {

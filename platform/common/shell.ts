@@ -27,6 +27,11 @@ export interface ShellApp {
   isReady(): boolean;
   /** Listeners of one event run in the order they were installed. */
   on(event: AppEvent, listener: () => void): void;
+  /**
+   * Takes the user-data folder for this process (read it after any `setPath`);
+   * false when another running instance of the application holds it.
+   */
+  requestSingleInstanceLock(): boolean;
   /** Runs the before-quit listeners, closes every window and ends the process. */
   quit(): void;
   /** The loopback host has no menu bar; the call exists so start-up reads as on any shell. */
