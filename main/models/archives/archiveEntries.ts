@@ -2,6 +2,8 @@
 // land outside the target folder, whether by an absolute name, a ".." step, a
 // link whose target lies outside, or a path that runs through a link.
 
+import { UnsafeArchiveEntryError } from '../modelsErrors.js';
+
 export type ArchiveEntryKind = 'file' | 'directory' | 'symlink' | 'hardlink' | 'other';
 
 export interface ArchiveEntry {
@@ -10,17 +12,6 @@ export interface ArchiveEntry {
   kind: ArchiveEntryKind;
   /** For links: the stored target (relative to the link's folder for a symbolic link, to the archive root for a hard link). */
   linkTarget?: string;
-}
-
-/** An archive refused because one of its entries would land outside the target folder. */
-export class UnsafeArchiveEntryError extends Error {
-  override readonly name = 'UnsafeArchiveEntryError';
-  constructor(
-    readonly entryPath: string,
-    readonly why: string,
-  ) {
-    super(`archive entry "${entryPath}" would land outside the target folder: ${why}`);
-  }
 }
 
 function isAbsoluteName(name: string): boolean {
