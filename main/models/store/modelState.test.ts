@@ -1,4 +1,6 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../../platform/main/index.js';
@@ -23,6 +25,7 @@ import { makeTempDir } from '../../../test/helpers/tempDir.js';
 const CHAT = CHAT_MODEL.internalModelId;
 const IMAGE = IMAGE_MODEL.internalModelId;
 const OLD = '2025-01-01T00:00:00.000Z';
+const DIE_BEFORE_RENAME = fileURLToPath(new URL('../../../test/fixtures/dieBeforeStateRename.ts', import.meta.url));
 
 let tmp: string;
 
@@ -138,12 +141,16 @@ describe('the state file', () => {
   it('keeps the old file whole after a crash between the temporary write and the rename', async () => {
     await writeModelState({ internalModelId: 'a', status: 'ready', updatedAt: OLD });
     const before = readFileSync(stateFile(), 'utf8');
-    // What a crash leaves: a half-written temporary file beside the intact one.
-    writeFileSync(`${stateFile()}.tmp`, '{"schemaVersion":1,"models":[{"internalMo');
+
+    const writer = spawnSync(process.execPath, ['--import', 'tsx', DIE_BEFORE_RENAME, userDataDir()], { encoding: 'utf8', timeout: 60_000 });
+
+    expect(writer.signal, writer.stderr).toBe('SIGKILL');
+    // The new text was written whole, but only into the temporary file.
+    expect((JSON.parse(readFileSync(`${stateFile()}.tmp`, 'utf8')) as { models: { internalModelId: string }[] }).models.map((r) => r.internalModelId)).toEqual(['a', 'b']);
     expect(readFileSync(stateFile(), 'utf8')).toBe(before);
     await expect(readModelStateFile()).resolves.toEqual([{ internalModelId: 'a', status: 'ready', updatedAt: OLD }]);
-    await writeModelState({ internalModelId: 'b', status: 'absent', updatedAt: OLD });
-    expect((await readModelStateFile()).map((r) => r.internalModelId)).toEqual(['a', 'b']);
+    await writeModelState({ internalModelId: 'c', status: 'absent', updatedAt: OLD });
+    expect((await readModelStateFile()).map((r) => r.internalModelId)).toEqual(['a', 'c']);
     expect(existsSync(`${stateFile()}.tmp`)).toBe(false);
   });
 
