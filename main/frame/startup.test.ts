@@ -79,6 +79,7 @@ describe('start-up', () => {
       'hardware:background',
       'models',
       'models:background',
+      'modelDownloads',
       'chatLifecycle',
       'chat',
       'attachments',

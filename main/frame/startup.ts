@@ -14,7 +14,7 @@ import {
   notifyChatLifecycleForegrounded,
 } from '../chat/index.js';
 import { imageJobsQuit, mediaSchemeLoad } from '../images/index.js';
-import { catalogStartup, hardwareStartup, modelsStartup, readHardwareProfile } from '../models/index.js';
+import { catalogStartup, hardwareStartup, modelDownloadsStartup, modelsStartup, readHardwareProfile } from '../models/index.js';
 import type { QuitStep, StartupContext, StartupStep } from '../startupStep.js';
 import { deviceIdStartup } from '../stores/index.js';
 import { telemetryStartup } from '../telemetry/index.js';
@@ -62,6 +62,7 @@ export function defaultStartupPlan(): StartupPlan {
       clipboardStartup,
       hardwareStartup,
       modelsStartup,
+      modelDownloadsStartup,
       chatLifecycleStartup,
       chatStartup,
       attachmentsStartup,
