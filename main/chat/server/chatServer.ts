@@ -14,7 +14,7 @@ import { randomBytes } from 'node:crypto';
 import { terminateProcess } from '../../../platform/main/index.js';
 import type { ChatRuntimeStatus } from '../../../shared/chat.js';
 import type { EngineVariant, ModelFeature } from '../../../shared/models.js';
-import { isImageJobActive } from '../../images/index.js';
+import { ImageJobActiveError, isImageJobActive } from '../../images/index.js';
 import {
   getActiveSelection,
   getModelById,
@@ -28,7 +28,7 @@ import {
 } from '../../models/index.js';
 import { failureDetail } from '../../util/errors.js';
 import { findFreePort } from '../../util/ports.js';
-import { ImageJobActiveError } from '../chatErrors.js';
+import { ChatCancelledError, ChatHealthTimeoutError, ChatRuntimeStartError, ChatServerBusyError } from '../chatErrors.js';
 import { isChatTurnActive } from '../turn/chatTurnQueue.js';
 import { registerTestReset } from '../../util/testResets.js';
 
@@ -75,39 +75,6 @@ export interface ChatServerExit {
   code: number | null;
   signal: string | null;
   stderrTail: string;
-}
-
-export class ChatHealthTimeoutError extends Error {
-  override readonly name = 'ChatHealthTimeoutError';
-  constructor() {
-    super('llama-server did not become healthy in 120s');
-  }
-}
-
-/** The server process failed or exited before its health check passed. */
-export class ChatRuntimeStartError extends Error {
-  override readonly name = 'ChatRuntimeStartError';
-  readonly exitCode: number | null;
-  readonly signal: string | null;
-  /** The error output of this process only. */
-  readonly stderrTail: string;
-  constructor(exitCode: number | null, signal: string | null, stderrTail: string, cause?: unknown) {
-    super('chat runtime exited before becoming ready', cause === undefined ? undefined : { cause });
-    this.exitCode = exitCode;
-    this.signal = signal;
-    this.stderrTail = stderrTail;
-  }
-}
-
-/**
- * A start of another model was asked for while a chat turn uses the resident
- * server; the turn's server is never replaced under it.
- */
-export class ChatServerBusyError extends Error {
-  override readonly name = 'ChatServerBusyError';
-  constructor() {
-    super('chat server is serving a running turn');
-  }
 }
 
 /** What the module asks of its surroundings; tests shorten the limits. */
@@ -185,10 +152,6 @@ function appendTail(tail: StderrTail, text: string): void {
   tail.text = joined.length > CHAT_STDERR_TAIL_MAX ? joined.slice(joined.length - CHAT_STDERR_TAIL_MAX) : joined;
 }
 
-function abortedError(): Error {
-  return new Error('aborted');
-}
-
 /** Resolves after `ms`, or as soon as the signal aborts. */
 function pause(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
@@ -234,11 +197,11 @@ async function answersHealthy(port: number, signal: AbortSignal, remainingMs: nu
   }
 }
 
-/** Polls "/health" until a success status; throws "aborted" on the signal and `ChatHealthTimeoutError` at the deadline. */
+/** Polls "/health" until a success status; throws `ChatCancelledError` on the signal and `ChatHealthTimeoutError` at the deadline. */
 export async function waitForHealth(port: number, signal: AbortSignal, deadlineMs: number = CHAT_HEALTH_DEADLINE_MS): Promise<void> {
   const deadline = Date.now() + deadlineMs;
   while (Date.now() < deadline) {
-    if (signal.aborted) throw abortedError();
+    if (signal.aborted) throw new ChatCancelledError();
     if (await answersHealthy(port, signal, deadline - Date.now())) return;
     await pause(deps.healthPollMs, signal);
   }
@@ -260,7 +223,7 @@ export async function spawnResident(feature: ModelFeature): Promise<ChatServerHa
   const stopped = (): boolean => generation !== stopGeneration;
 
   const { modelId, weightsPath } = await resolveActiveWeights(feature);
-  if (stopped()) throw abortedError();
+  if (stopped()) throw new ChatCancelledError();
   const current = liveResident();
   if (current && current.modelId === modelId) return handleOf(current);
   if (resident) {
@@ -271,7 +234,7 @@ export async function spawnResident(feature: ModelFeature): Promise<ChatServerHa
   const marker = await readLlmEngineMarker(llmEngineDir()).catch(() => null);
   const gpuResident = marker !== null && marker.variant !== 'cpu';
   const port = await findFreePort();
-  if (stopped()) throw abortedError();
+  if (stopped()) throw new ChatCancelledError();
 
   const apiKey = randomBytes(32).toString('base64url');
   const tail: StderrTail = { text: '' };

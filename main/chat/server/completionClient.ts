@@ -5,6 +5,7 @@
 // tool-call table and the current partial line.
 import type { ModelMessage } from '../../../shared/chat.js';
 import { isRecord } from '../../../shared/records.js';
+import { ChatStreamStallError } from '../chatErrors.js';
 
 /**
  * How long a completion may go without receiving a single byte (headers or
@@ -55,15 +56,6 @@ interface ParsedSseChunk {
   /** A "[DONE]" line was among the complete lines. */
   done: boolean;
 }
-
-/** A completion that received nothing for `COMPLETION_STALL_TIMEOUT_MS`. */
-export class ChatStreamStallError extends Error {
-  override readonly name = 'ChatStreamStallError';
-  constructor() {
-    super(`chat endpoint sent nothing for ${COMPLETION_STALL_TIMEOUT_MS / 1000}s`);
-  }
-}
-
 
 function optionalString(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
@@ -169,7 +161,7 @@ export async function streamCompletion(
   if (options.apiKey) headers.Authorization = `Bearer ${options.apiKey}`;
 
   const stall = new AbortController();
-  const stallError = new ChatStreamStallError();
+  const stallError = new ChatStreamStallError(COMPLETION_STALL_TIMEOUT_MS);
   // One timer for the whole request: a chunk only notes when it came, and the
   // timer, when it fires before the stall time has passed since then, waits
   // out the rest.

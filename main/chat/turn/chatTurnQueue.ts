@@ -11,7 +11,8 @@ import type {
   ModelMessage,
 } from '../../../shared/chat.js';
 import { failureDetail } from '../../util/errors.js';
-import { ChatQueueFullError } from '../chatErrors.js';
+import { ImageJobActiveError } from '../../images/index.js';
+import { ChatHealthTimeoutError, ChatQueueFullError, EmptyChatResponseError } from '../chatErrors.js';
 import { registerTestReset } from '../../util/testResets.js';
 
 /** Waiting turns allowed per conversation; the running turn is not counted. */
@@ -183,7 +184,7 @@ function settleFailure(entry: QueueEntry, abort: AbortController, err: unknown):
     entry.resolve('');
     return;
   }
-  if (err instanceof Error && err.name === 'ImageJobActiveError') {
+  if (err instanceof ImageJobActiveError) {
     deferred = true;
     if (!entry.queuedEmitted) emitQueued(entry);
     pending.unshift(entry);
@@ -264,12 +265,11 @@ const HTTP_STATUS_RE = /chat endpoint HTTP (\d{3})/;
 
 /** Sorts a failed turn into the codes that failure diagnostics carry. */
 export function classifyChatFailure(err: unknown): ChatFailureClassification {
-  const name = err instanceof Error ? err.name : '';
   const message = err instanceof Error ? err.message : '';
-  if (name === 'ChatHealthTimeoutError') {
+  if (err instanceof ChatHealthTimeoutError) {
     return { reason: 'model-load-timeout', failureStage: 'health-timeout', signature: 'model-load-timeout', httpStatus: null };
   }
-  if (name === 'EmptyChatResponseError') {
+  if (err instanceof EmptyChatResponseError) {
     return { reason: 'empty-response', failureStage: 'stream', signature: null, httpStatus: null };
   }
   const status = HTTP_STATUS_RE.exec(message);

@@ -17,7 +17,6 @@ import type { ChatTool } from '../tools/chatTool.js';
 import { registerChatTurnRoad, type ChatTurnRoadContext, type ChatTurnRoadName } from './chatTurnRoads.js';
 import {
   chatTurnFlags,
-  INTERNAL_TOOL_ANSWER,
   MAX_TOOL_CALLS_PER_STEP,
   offeredTools,
   runChatTurn,
@@ -25,6 +24,7 @@ import {
   skippedToolCallResult,
 } from './chatTurnRunner.js';
 import { latestUserContent } from './documentRequests.js';
+import { INTERNAL_TOOL_ANSWER } from './turnPrompts.js';
 import { buildChatDeps, type ChatDeps } from './turnSetup.js';
 
 interface RecordedTool extends ChatTool {

@@ -45,6 +45,17 @@ import {
   wantsDocumentArtifactCreation,
   wantsFocusedAttachmentSearch,
 } from './documentRequests.js';
+import { ChatCompletionDeadlineError, ChatToolTimeoutError, EmptyChatResponseError } from '../chatErrors.js';
+import { started, untilAborted, withDeadline } from './turnAbort.js';
+import {
+  ATTACHMENT_ANSWER_PROMPT,
+  CONFIRMATION_PROMPT,
+  documentMutationReviewPrompt,
+  failedDocumentMutationPrompt,
+  forceDocumentMutationPrompt,
+  INTERNAL_TOOL_ANSWER,
+  READING_ATTACHMENTS,
+} from './turnPrompts.js';
 import { buildChatDeps, resolveModelFeature, type ChatDeps } from './turnSetup.js';
 import { registerTestReset } from '../../util/testResets.js';
 
@@ -68,40 +79,7 @@ export const ARTIFACT_MUTATION_TOOLS: ReadonlySet<string> = new Set(['write_docu
 const ATTACHMENT_TOOLS: ReadonlySet<string> = new Set(['read_attached_document', 'search_attached_document']);
 const ARTIFACT_READ_TOOLS: ReadonlySet<string> = new Set(['read_artifact_document', 'search_artifact_document']);
 
-export const INTERNAL_TOOL_ANSWER =
-  'I tried to use an internal document tool, but could not complete that action. Please try again in plain language.';
-const CONFIRMATION_PROMPT =
-  'Reply now with only one short plain-text sentence confirming the document was saved or edited. Do not quote document content, markdown, HTML, JSON, code, tool output, tool names, or artifact ids.';
-const ATTACHMENT_ANSWER_PROMPT =
-  'Answer the original document question now using only normal plain-text sentences. Use concrete details from the document body. Do not quote attachment metadata, raw document text, markdown, HTML, JSON, code, lists, tables, file-name details, or tool output.';
-const READING_ATTACHMENTS = 'Reading attached documents...';
 const SAVED_ARTIFACT_ID = /artifactid:[ \t]*\S/i;
-
-/** The chat model answered nothing once its think blocks are removed. */
-export class EmptyChatResponseError extends Error {
-  override readonly name = 'EmptyChatResponseError';
-  constructor() {
-    super('chat model produced an empty response');
-  }
-}
-
-/** A completion ran past `COMPLETION_DEADLINE_MS`. */
-export class ChatCompletionDeadlineError extends Error {
-  override readonly name = 'ChatCompletionDeadlineError';
-  constructor() {
-    super('chat completion did not finish in time');
-  }
-}
-
-/** A tool call ran past `TOOL_CALL_DEADLINE_MS`; its signal was aborted. */
-export class ChatToolTimeoutError extends Error {
-  override readonly name = 'ChatToolTimeoutError';
-  readonly toolName: string;
-  constructor(toolName: string) {
-    super('chat tool did not answer in time');
-    this.toolName = toolName;
-  }
-}
 
 /** The text a model gets for a call of a tool it may not use at that point. */
 export function unknownToolResult(name: string): string {
@@ -111,38 +89,6 @@ export function unknownToolResult(name: string): string {
 /** The text a model gets for a call beyond the step's limit. */
 export function skippedToolCallResult(): string {
   return `Tool call skipped: at most ${MAX_TOOL_CALLS_PER_STEP} tool calls run in one step.`;
-}
-
-export function forceDocumentMutationPrompt(latestUser: string): string {
-  return [
-    'Apply the requested document change now using the document tools.',
-    `Original request: ${latestUser.trim()}`,
-    'Read the existing artifact if this is an edit. Then use edit_document_artifact or write_document_artifact so the saved document changes on disk.',
-    'Do not answer with only a plan or code block.',
-  ].join('\n');
-}
-
-export function failedDocumentMutationPrompt(latestUser: string, toolResult: string): string {
-  return [
-    'The previous document tool call did not save or change the document.',
-    `Tool result: ${toolResult}`,
-    `Original request: ${latestUser.trim()}`,
-    'Try again now. Pass complete document content when creating, or use append/full_rewrite when editing. Do not answer until the saved document actually changes.',
-  ].join('\n');
-}
-
-export function documentMutationReviewPrompt(latestUser: string, toolResult: string): string {
-  return [
-    'Review the saved document against the original user request.',
-    `Original request: ${latestUser.trim()}`,
-    'Tool result:',
-    toolResult,
-    '',
-    'If the document is incomplete, too short, missing requested sections, items, counts or formulas, or the edit did not really change it, call read_artifact_document and then edit_document_artifact or write_document_artifact to repair it.',
-    'For "include" or "add" edits, use edit_document_artifact with the operation "append" unless the user named a location.',
-    'For large structural edits, save the complete revised document with write_document_artifact.',
-    'When the document is complete, reply with one short plain-text confirmation only, showing no code, Markdown tables, HTML, JSON, tool names or artifact ids.',
-  ].join('\n');
 }
 
 /** The turn's flags from its latest user message and its history. */
@@ -180,63 +126,6 @@ export function offeredTools(tools: readonly ChatTool[], flags: ChatTurnFlags): 
   return tools.filter((tool) => keepsTool(tool.name, flags));
 }
 
-// ---- waiting with bounds -----------------------------------------------------------
-
-/** The work's promise; a synchronous throw becomes its rejection. */
-function started<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return work();
-  } catch (err) {
-    return Promise.reject(err as Error);
-  }
-}
-
-/** The work's outcome, or the signal's reason as soon as it aborts, whichever comes first. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) {
-    work.catch(() => undefined); // its late failure has nobody left to tell
-    return Promise.reject(signal.reason as Error);
-  }
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(signal.reason as Error);
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (err: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(err as Error);
-      },
-    );
-  });
-}
-
-/**
- * Runs the work with a signal that also aborts at the deadline; the deadline's
- * error replaces whatever the work failed with once the deadline has passed.
- */
-async function withDeadline<T>(
-  ms: number,
-  deadlineError: () => Error,
-  signal: AbortSignal,
-  work: (signal: AbortSignal) => Promise<T>,
-): Promise<T> {
-  signal.throwIfAborted();
-  const deadline = new AbortController();
-  const timer = setTimeout(() => deadline.abort(deadlineError()), ms);
-  const bounded = AbortSignal.any([signal, deadline.signal]);
-  try {
-    return await untilAborted(started(() => work(bounded)), bounded);
-  } catch (err) {
-    if (deadline.signal.aborted && !signal.aborted) throw deadline.signal.reason as Error;
-    throw err;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 export interface ChatTurnLimits {
   completionDeadlineMs: number;
   toolCallDeadlineMs: number;
@@ -264,6 +153,11 @@ function asModelToolCall(call: ToolCall): ModelToolCall {
   return { id: call.id, type: 'function', function: { name: call.name, arguments: call.args === '' ? '{}' : call.args } };
 }
 
+/** What one turn's tool loop runs on: the road context with the turn's flags. */
+interface ChatTurnContext extends ChatTurnRoadContext {
+  flags: ChatTurnFlags;
+}
+
 class ChatTurn {
   private readonly convo: ModelMessage[];
   /**
@@ -282,25 +176,34 @@ class ChatTurn {
   private mutationForceRetries = 0;
   private lastMutationAnswer = '';
 
-  constructor(
-    history: readonly ModelMessage[],
-    private readonly registry: ReadonlyMap<string, ChatTool>,
-    private readonly latestUser: string,
-    private readonly flags: ChatTurnFlags,
-    private readonly deps: ChatDeps,
-    private readonly server: ChatServerHandle,
-    private readonly signal: AbortSignal,
-    private readonly onDelta: (delta: string) => void,
-    private readonly onActivity: (text: string) => void,
-  ) {
-    const offered = offeredTools(deps.tools, flags);
+  private readonly registry: ReadonlyMap<string, ChatTool>;
+  private readonly latestUser: string;
+  private readonly flags: ChatTurnFlags;
+  private readonly deps: ChatDeps;
+  private readonly server: ChatServerHandle;
+  private readonly signal: AbortSignal;
+  private readonly onDelta: (delta: string) => void;
+  private readonly onActivity: (text: string) => void;
+
+  constructor(context: ChatTurnContext) {
+    ({
+      registry: this.registry,
+      latestUser: this.latestUser,
+      flags: this.flags,
+      deps: this.deps,
+      server: this.server,
+      signal: this.signal,
+      onDelta: this.onDelta,
+      onActivity: this.onActivity,
+    } = context);
+    const offered = offeredTools(this.deps.tools, this.flags);
     this.permitted = new Map(offered.map((tool) => [tool.name, tool]));
     this.schemas = offered.map((tool) => tool.schema);
-    this.toolNames = new Set(registry.keys());
-    const system = joinParts(deps.persona.systemPrompt, responseFormattingSystemPrompt());
+    this.toolNames = new Set(this.registry.keys());
+    const system = joinParts(this.deps.persona.systemPrompt, responseFormattingSystemPrompt());
     this.convo = [
       { role: 'system', content: system },
-      ...history.map((message): ModelMessage => ({ role: message.role, content: message.content })),
+      ...context.history.map((message): ModelMessage => ({ role: message.role, content: message.content })),
     ];
   }
 
@@ -562,7 +465,7 @@ export async function runChatTurn(
   }
 
   const flags = chatTurnFlags(history, latestUser);
-  const turn = new ChatTurn(history, registry, latestUser, flags, deps, server, signal, onDelta, onActivity);
+  const turn = new ChatTurn({ ...roadContext(flags), flags });
   if (flags.preReadAttachmentOverview && turn.hasTool('read_attached_document')) await turn.preReadAttachments();
 
   if (flags.forceDocumentCreation && turn.hasTool('write_document_artifact')) {
