@@ -54,8 +54,8 @@ function holdChatTurn(): () => Promise<void> {
   };
 }
 
-const ask = (handle: ChatServerHandle, content: string, apiKey: string | null = handle.apiKey) =>
-  streamCompletion(handle.port, [{ role: 'user', content }], null, undefined, undefined, { apiKey });
+const ask = (handle: ChatServerHandle, content: string, apiKey: string = handle.apiKey) =>
+  streamCompletion({ port: handle.port, apiKey }, [{ role: 'user', content }], null, undefined, undefined);
 
 beforeEach(async () => {
   ({ dir, logFile, chatModel, coworkModel } = await setUpFakeLlmUserData('qmr-chat-server-'));

@@ -53,7 +53,7 @@ export type ChatSleepReason = NonNullable<ChatRuntimeStatus['reason']>;
  */
 export interface ChatServerHandle {
   port: number;
-  /** The server's per-start key; pass it to `streamCompletion` as `apiKey`. */
+  /** The server's per-start key, which `streamCompletion` sends with every request. */
   apiKey: string;
 }
 

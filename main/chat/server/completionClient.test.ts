@@ -68,23 +68,22 @@ function begin(res: http.ServerResponse, status = 200): void {
 
 function call(onDelta?: (d: string) => void, signal?: AbortSignal, tools?: CompletionToolSchema[], options?: CompletionOptions) {
   requests = [];
-  return streamCompletion(port, messages, tools, signal, onDelta, options);
+  return streamCompletion({ port, apiKey: 'k-123' }, messages, tools, signal, onDelta, options);
 }
 
 describe('streamCompletion request', () => {
   const tool: CompletionToolSchema = { type: 'function', function: { name: 'f', description: 'd', parameters: {} } };
   it.each([
-    ['without tools', undefined, {}, ['messages', 'stream', 'temperature', 'max_tokens'], 0.7, 2048, undefined],
+    ['without tools', undefined, {}, ['messages', 'stream', 'temperature', 'max_tokens'], 0.7, 2048],
     [
       'with tools and options',
       [tool],
-      { temperature: 0.2, maxTokens: 64, apiKey: 'k-123' },
+      { temperature: 0.2, maxTokens: 64 },
       ['messages', 'tools', 'tool_choice', 'stream', 'temperature', 'max_tokens'],
       0.2,
       64,
-      'Bearer k-123',
     ],
-  ])('posts the completion %s', async (_what, tools, options, keys, temperature, maxTokens, auth) => {
+  ])('posts the completion %s with the handle\'s key', async (_what, tools, options, keys, temperature, maxTokens) => {
     handler = (_req, res) => {
       res.end('data: [DONE]\n');
     };
@@ -92,7 +91,7 @@ describe('streamCompletion request', () => {
     const [req] = requests;
     expect(req).toMatchObject({ method: 'POST', url: '/v1/chat/completions' });
     expect(req!.headers['content-type']).toBe('application/json');
-    expect(req!.headers.authorization).toBe(auth);
+    expect(req!.headers.authorization).toBe('Bearer k-123');
     const body = JSON.parse(req!.body) as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(keys);
     expect(body).toMatchObject({ messages, stream: true, temperature, max_tokens: maxTokens });

@@ -6,6 +6,7 @@
 import type { ModelMessage } from '../../../shared/chat.js';
 import { isRecord } from '../../../shared/records.js';
 import { ChatStreamStallError } from '../chatErrors.js';
+import type { ChatServerHandle } from './chatServer.js';
 
 /**
  * How long a completion may go without receiving a single byte (headers or
@@ -24,8 +25,6 @@ export interface CompletionToolSchema {
 export interface CompletionOptions {
   temperature?: number;
   maxTokens?: number;
-  /** The server's per-start key, sent as a bearer token. */
-  apiKey?: string | null;
 }
 
 export interface ToolCall {
@@ -136,13 +135,14 @@ async function httpStatusError(response: Response): Promise<Error> {
 }
 
 /**
- * Posts a streamed chat completion to the server at `port` and answers the
+ * Posts a streamed chat completion to the server the handle names (its port,
+ * with its key as a bearer token, so that no caller can leave the key out) and answers the
  * whole content and the finished tool calls. `onDelta` receives each piece of
  * content text as soon as it is parsed. The caller's signal ends the request
  * at any point; deltas already delivered stay delivered.
  */
 export async function streamCompletion(
-  port: number,
+  server: ChatServerHandle,
   messages: ModelMessage[],
   tools: CompletionToolSchema[] | null | undefined,
   signal: AbortSignal | undefined,
@@ -157,8 +157,7 @@ export async function streamCompletion(
   body.stream = true;
   body.temperature = options.temperature ?? 0.7;
   body.max_tokens = options.maxTokens ?? 2048;
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (options.apiKey) headers.Authorization = `Bearer ${options.apiKey}`;
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', Authorization: `Bearer ${server.apiKey}` };
 
   const stall = new AbortController();
   const stallError = new ChatStreamStallError(COMPLETION_STALL_TIMEOUT_MS);
@@ -185,7 +184,7 @@ export async function streamCompletion(
   try {
     let response: Response;
     try {
-      response = await fetch(`http://127.0.0.1:${port}/v1/chat/completions`, {
+      response = await fetch(`http://127.0.0.1:${server.port}/v1/chat/completions`, {
         method: 'POST',
         headers,
         body: JSON.stringify(body),

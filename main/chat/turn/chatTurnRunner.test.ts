@@ -255,21 +255,31 @@ describe('the tool loop', () => {
   });
 
   it.each([
-    ['a structured call of a tool the turn holds but did not offer', '[[fake:tool write_document_artifact {"content":"x"}]] [[fake:reply It is calm.]]', 'write_document_artifact', 'It is calm.', 2],
-    ['a structured call of a tool the turn does not hold', '[[fake:tool delete_files {}]] [[fake:reply It is calm.]]', 'delete_files', 'It is calm.', 2],
-    ['a call written as text of a tool the turn holds but did not offer', '[[fake:reply {"name":"write_document_artifact","arguments":{"content":"x"}}]]', 'write_document_artifact', INTERNAL_TOOL_ANSWER, 6],
-    ['a call written as text of a tool the turn does not hold', '[[fake:reply {"name":"delete_files","arguments":{}}]]', null, INTERNAL_TOOL_ANSWER, 1],
-  ])('%s is refused and the turn still answers', async (_case, script, refused, answer, count) => {
+    ['structured', '[[fake:tool write_document_artifact {"content":"x"}]] [[fake:reply It is calm.]]'],
+    ['written as text', '[[fake:reply {"name":"write_document_artifact","arguments":{"content":"x"}}]]'],
+  ])('a call %s of a tool the turn holds but did not offer in that step runs', async (_case, script) => {
     const search = fakeTool('web_search');
-    const write = fakeTool('write_document_artifact');
+    const write = fakeTool('write_document_artifact', 'Saved markdown document "Sea" (1 words) to the Artifacts drawer.');
     // No mutation verb: the write tool is held by the turn but not offered.
     const run = await turn(`What is the sea like today? ${script}`, { tools: [search, write] });
-    expect(write.calls).toEqual([]);
+    expect(write.calls).toEqual(['{"content":"x"}']);
+    expect(search.calls).toEqual([]);
+    expect(run.answer).toBe('Saved markdown document "Sea" (1 words) to the Artifacts drawer.');
+    const bodies = await completions();
+    expect(bodies).toHaveLength(1);
+    expect(toolNamesOf(bodies[0])).toEqual(['web_search']);
+  });
+
+  it.each([
+    ['structured', '[[fake:tool delete_files {}]] [[fake:reply It is calm.]]', 'delete_files', 'It is calm.', 2],
+    ['written as text', '[[fake:reply {"name":"delete_files","arguments":{}}]]', null, INTERNAL_TOOL_ANSWER, 1],
+  ])('a call %s of a tool the turn does not hold is refused and the turn still answers', async (_case, script, refused, answer, count) => {
+    const search = fakeTool('web_search');
+    const run = await turn(`What is the sea like today? ${script}`, { tools: [search] });
     expect(search.calls).toEqual([]);
     expect(run.answer).toBe(answer);
     const bodies = await completions();
     expect(bodies).toHaveLength(count);
-    expect(toolNamesOf(bodies[0])).toEqual(['web_search']);
     const toolMessages = bodies.at(-1)!.messages.filter((message) => message.role === 'tool');
     if (refused) {
       expect(toolMessages.length).toBeGreaterThan(0);

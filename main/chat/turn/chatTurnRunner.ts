@@ -4,11 +4,12 @@
 // tools the turn offers. Every answer without a tool call passes a fixed chain
 // of checks; only the answer that is finally accepted reaches the screen.
 //
-// Only the tools offered to the model may act. A message can carry the text of
-// an attached document, and that text can ask the model for any call, so a
-// call of a tool the turn did not offer (structured or written as text) is
-// answered with the same refusal as a call of a tool that does not exist.
-//
+// The flags of a turn decide which tools are offered to the model in a step,
+// which keeps a small model on track; they do not fence the tools in. A call
+// of any tool the turn holds runs, offered in that step or not (structured or
+// written as text): what a turn may touch is decided when its tool set is
+// built. Only a name the turn does not hold is answered as an unknown tool.
+
 // Nothing here may hold the turn queue for ever: the loop has a fixed number
 // of steps, every completion and every tool call but a document save or edit
 // has a deadline, a step runs a bounded number of calls, and an abort ends the
@@ -81,7 +82,7 @@ const ARTIFACT_READ_TOOLS: ReadonlySet<string> = new Set(['read_artifact_documen
 
 const SAVED_ARTIFACT_ID = /artifactid:[ \t]*\S/i;
 
-/** The text a model gets for a call of a tool it may not use at that point. */
+/** The text a model gets for a call of a tool the turn does not hold. */
 export function unknownToolResult(name: string): string {
   return `Unknown tool "${name}".`;
 }
@@ -160,14 +161,9 @@ interface ChatTurnContext extends ChatTurnRoadContext {
 
 class ChatTurn {
   private readonly convo: ModelMessage[];
-  /**
-   * The tools the model may call: those offered to it. The last step sends no
-   * tools only to get an answer; a call it makes all the same is held to this
-   * list too.
-   */
-  private readonly permitted: ReadonlyMap<string, ChatTool>;
+  /** The schemas of the tools offered to the model in the steps that send tools. */
   private readonly schemas: CompletionToolSchema[];
-  /** The names of the turn's tools: those a call written as text may name. */
+  /** The names of the turn's tools: those a call, structured or written as text, may name. */
   private readonly toolNames: ReadonlySet<string>;
   private answer = '';
   private attachmentToolUsed = false;
@@ -196,9 +192,7 @@ class ChatTurn {
       onDelta: this.onDelta,
       onActivity: this.onActivity,
     } = context);
-    const offered = offeredTools(this.deps.tools, this.flags);
-    this.permitted = new Map(offered.map((tool) => [tool.name, tool]));
-    this.schemas = offered.map((tool) => tool.schema);
+    this.schemas = offeredTools(this.deps.tools, this.flags).map((tool) => tool.schema);
     this.toolNames = new Set(this.registry.keys());
     const system = joinParts(this.deps.persona.systemPrompt, responseFormattingSystemPrompt());
     this.convo = [
@@ -238,8 +232,8 @@ class ChatTurn {
       // Without structured calls the text's JSON objects are read once, for a
       // written call and, when there is none, for the answer checks.
       const written = completion.toolCalls.length === 0 ? new JsonObjectsOf(completion.content) : null;
-      // Calls written as text are read for any tool of the turn; the tools the
-      // step may run are decided when the calls run, as for structured calls.
+      // Calls written as text are read for any tool of the turn and run as
+      // structured calls do.
       const calls = written ? recoverRawToolCalls(written, this.toolNames) : completion.toolCalls;
       const ended =
         written && calls.length === 0
@@ -305,7 +299,7 @@ class ChatTurn {
         result = skippedToolCallResult();
       } else {
         this.onActivity(toolActivityText(call.name));
-        const tool = this.permitted.get(call.name);
+        const tool = this.registry.get(call.name);
         if (!tool) {
           result = unknownToolResult(call.name);
         } else {
@@ -369,9 +363,7 @@ class ChatTurn {
       const sent = await this.deps.compactor.compact([...this.convo], signal);
       signal.throwIfAborted();
       const deltas: string[] = [];
-      const result = await streamCompletion(this.server.port, sent, tools, signal, (delta) => deltas.push(delta), {
-        apiKey: this.server.apiKey,
-      });
+      const result = await streamCompletion(this.server, sent, tools, signal, (delta) => deltas.push(delta));
       return { ...result, deltas };
     });
   }
