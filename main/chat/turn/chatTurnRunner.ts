@@ -47,6 +47,7 @@ import {
   wantsFocusedAttachmentSearch,
 } from './documentRequests.js';
 import { ChatCompletionDeadlineError, ChatToolTimeoutError, EmptyChatResponseError } from '../chatErrors.js';
+import { RawCallHold } from './rawCallHold.js';
 import { started, untilAborted, withDeadline } from './turnAbort.js';
 import {
   ATTACHMENT_ANSWER_PROMPT,
@@ -142,7 +143,10 @@ let limits: ChatTurnLimits = defaultLimits;
 // ---- one turn --------------------------------------------------------------------------
 
 interface StepCompletion extends CompletionResult {
-  /** The content deltas in the order they came; pushed only when the step is accepted. */
+  /**
+   * The content deltas not yet shown, in the order they came; pushed only when
+   * the step is accepted. A live step has shown the rest already.
+   */
   deltas: string[];
 }
 
@@ -357,11 +361,30 @@ class ChatTurn {
     return false;
   }
 
-  /** One completion over a compacted copy of the conversation; nothing of it is pushed yet. */
+  /**
+   * A plain chat step shows its text as it arrives: with no tool and no
+   * attached document only the written-call check can turn the text down, and
+   * the hold keeps back whatever might be such a call. Every other step holds
+   * its text until the checks have passed it.
+   */
+  private get live(): boolean {
+    return this.registry.size === 0 && !this.flags.hasAttachmentMarker;
+  }
+
+  /** One completion over a compacted copy of the conversation; only a live step pushes text of it yet. */
   private complete(tools: CompletionToolSchema[] | null): Promise<StepCompletion> {
     return withDeadline(limits.completionDeadlineMs, () => new ChatCompletionDeadlineError(), this.signal, async (signal) => {
       const sent = await this.deps.compactor.compact([...this.convo], signal);
       signal.throwIfAborted();
+      if (this.live) {
+        const hold = new RawCallHold();
+        const result = await streamCompletion(this.server, sent, tools, signal, (delta) => {
+          const shown = hold.push(delta);
+          if (shown !== '') this.onDelta(shown);
+        });
+        const rest = result.content.slice(hold.released);
+        return { ...result, deltas: rest === '' ? [] : [rest] };
+      }
       const deltas: string[] = [];
       const result = await streamCompletion(this.server, sent, tools, signal, (delta) => deltas.push(delta));
       return { ...result, deltas };
@@ -419,7 +442,8 @@ const noop = (): void => undefined;
 
 /**
  * Runs one chat turn and answers its text (the model's own text keeps its
- * think blocks). `onDelta` receives the accepted answer, `onReadyToReceive`
+ * think blocks). `onDelta` receives the accepted answer (a plain chat step
+ * sends its text as it arrives, see `live`), `onReadyToReceive`
  * fires once the server is up, `onActivity` receives short progress texts.
  * Throws the server start's errors, a completion's or a tool's error, the
  * signal's reason on an abort, and `EmptyChatResponseError`.
