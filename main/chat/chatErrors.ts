@@ -28,6 +28,19 @@ export function isChatCancelled(err: unknown): boolean {
   return err instanceof Error && err.name === 'AbortError';
 }
 
+/**
+ * The selected model cannot run here: its weights file or the engine is
+ * missing. Found before any process is spawned, so it is never taken for a crash.
+ */
+export class ChatModelNotReadyError extends Error {
+  override readonly name = 'ChatModelNotReadyError';
+  readonly modelId: string;
+  constructor(message: string, modelId: string) {
+    super(message);
+    this.modelId = modelId;
+  }
+}
+
 /** The server did not answer healthy within its start deadline. */
 export class ChatHealthTimeoutError extends Error {
   override readonly name = 'ChatHealthTimeoutError';

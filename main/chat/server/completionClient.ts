@@ -142,7 +142,7 @@ async function httpStatusError(response: Response): Promise<Error> {
  * at any point; deltas already delivered stay delivered.
  */
 export async function streamCompletion(
-  server: ChatServerHandle,
+  server: Pick<ChatServerHandle, 'port' | 'apiKey'>,
   messages: ModelMessage[],
   tools: CompletionToolSchema[] | null | undefined,
   signal: AbortSignal | undefined,

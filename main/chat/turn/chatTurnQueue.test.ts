@@ -226,6 +226,10 @@ describe('chat turn queue', () => {
       runs[0]!.reject(new DOMException('This operation was aborted', 'AbortError'));
       await expect(running).resolves.toBe('');
       expect(runs).toHaveLength(1);
+      // The queue stays closed: a turn sent after the drain runs nothing.
+      await expect(enqueueChatTurn(turn('d'))).resolves.toBe('');
+      requestChatPump();
+      expect(runs).toHaveLength(1);
     });
 
     it('keeps a text that the aborted runner still answers', async () => {

@@ -12,7 +12,7 @@ import type {
 } from '../../../shared/chat.js';
 import { failureDetail } from '../../util/errors.js';
 import { ImageJobActiveError } from '../../images/index.js';
-import { ChatHealthTimeoutError, ChatQueueFullError, EmptyChatResponseError } from '../chatErrors.js';
+import { ChatHealthTimeoutError, ChatModelNotReadyError, ChatQueueFullError, EmptyChatResponseError } from '../chatErrors.js';
 import { registerTestReset } from '../../util/testResets.js';
 
 /** Waiting turns allowed per conversation; the running turn is not counted. */
@@ -78,6 +78,8 @@ let deferred = false;
 let runner: ChatRunner | null = null;
 let emitter: ChatEmitter = noEmit;
 let failureReporter: ChatFailureReporter | null = null;
+/** Set by the drain at quit: nothing is queued or run after it. */
+let closed = false;
 
 /** The turn's id: the page's, or the conversation id when the page gave none. */
 export function effectiveTurnId(input: ChatTurnInput): string {
@@ -107,8 +109,9 @@ function countPending(conversationId: string): number {
   return pending.filter((entry) => entry.input.conversationId === conversationId).length;
 }
 
-/** Queues a turn; resolves with its answer text (empty when cancelled or ended at quit). */
+/** Queues a turn; resolves with its answer text (empty when cancelled, ended at quit or sent after it). */
 export function enqueueChatTurn(input: ChatTurnInput): Promise<string> {
+  if (closed) return Promise.resolve('');
   if (countPending(input.conversationId) >= MAX_QUEUED_TURNS_PER_CONVERSATION) {
     return Promise.reject(new ChatQueueFullError());
   }
@@ -131,7 +134,7 @@ function takeNext(): QueueEntry | undefined {
 function pump(): void {
   // A loop rather than recursion: with no runner installed every waiting entry
   // fails in turn.
-  while (!running && pending.length > 0) {
+  while (!closed && !running && pending.length > 0) {
     const entry = takeNext();
     if (!entry) return;
     running = true;
@@ -253,8 +256,13 @@ export function requestChatPump(): void {
   pump();
 }
 
-/** Ends the queue at quit: every waiting turn answers empty text and the running one is aborted. */
+/**
+ * Ends the queue at quit: every waiting turn answers empty text, the running
+ * one is aborted, and the queue stays closed, so a turn sent after it answers
+ * empty text at once and runs nothing.
+ */
 export function drainQueueOnTeardown(): void {
+  closed = true;
   const drained = pending;
   pending = [];
   for (const entry of drained) entry.resolve('');
@@ -279,7 +287,7 @@ export function classifyChatFailure(err: unknown): ChatFailureClassification {
   if (message.includes('no response body')) {
     return { reason: 'no-response-body', failureStage: 'no-body', signature: null, httpStatus: null };
   }
-  if (message.includes('no active local-chat model') || message.includes('has no weights file')) {
+  if (err instanceof ChatModelNotReadyError || message.includes('no active local-chat model') || message.includes('has no weights file')) {
     return { reason: 'no-ready-model', failureStage: 'resolve', signature: null, httpStatus: null };
   }
   return { reason: 'runtime-crash', failureStage: 'child-error', signature: null, httpStatus: null };
@@ -295,5 +303,6 @@ export function resetChatTurnQueueForTests(): void {
   runner = null;
   emitter = noEmit;
   failureReporter = null;
+  closed = false;
 }
 registerTestReset(resetChatTurnQueueForTests);

@@ -34,7 +34,7 @@ import {
   toolActivityText,
   userFacingToolResult,
 } from './answerChecks.js';
-import { ensureChatServer, type ChatServerHandle } from '../server/chatServer.js';
+import { ensureChatServer, noteChatFailureServer, type ChatServerHandle } from '../server/chatServer.js';
 import type { ChatTool } from '../tools/chatTool.js';
 import { chatTurnRoad, type ChatTurnFlags, type ChatTurnRoadContext } from './chatTurnRoads.js';
 import { streamCompletion, type CompletionResult, type CompletionToolSchema, type ToolCall } from '../server/completionClient.js';
@@ -458,8 +458,27 @@ export async function runChatTurn(
 ): Promise<string> {
   signal.throwIfAborted();
   const feature = await resolveModelFeature(deps.modelFeature);
+  // A turn aborted while its feature resolved (the quit) must not start a server.
+  signal.throwIfAborted();
   // The start itself does not watch the signal; the turn stops waiting for it.
   const server = await untilAborted(ensureChatServer(signal, feature, { forChatTurn: true }), signal);
+  try {
+    return await runOnServer(history, signal, onDelta, deps, onReadyToReceive, onActivity, server);
+  } catch (err) {
+    noteChatFailureServer(err, server);
+    throw err;
+  }
+}
+
+async function runOnServer(
+  history: readonly ModelMessage[],
+  signal: AbortSignal,
+  onDelta: (delta: string) => void,
+  deps: ChatDeps,
+  onReadyToReceive: () => void,
+  onActivity: (text: string) => void,
+  server: ChatServerHandle,
+): Promise<string> {
   onReadyToReceive();
   const latestUser = latestUserContent(history);
   const registry = new Map(deps.tools.map((tool) => [tool.name, tool]));
