@@ -83,6 +83,22 @@ export class ChatStreamStallError extends Error {
   }
 }
 
+/** The server ended a stream with an error event: the answer so far is cut, not finished. */
+export class ChatStreamErrorEvent extends Error {
+  override readonly name = 'ChatStreamErrorEvent';
+  constructor(serverMessage: string) {
+    super(`chat endpoint error: ${serverMessage}`);
+  }
+}
+
+/** The stream's body ended with neither "[DONE]" nor a finish reason: the answer is cut. */
+export class ChatStreamEndedEarlyError extends Error {
+  override readonly name = 'ChatStreamEndedEarlyError';
+  constructor() {
+    super('chat endpoint stream ended early');
+  }
+}
+
 /** The chat model answered nothing once its think blocks are removed. */
 export class EmptyChatResponseError extends Error {
   override readonly name = 'EmptyChatResponseError';
