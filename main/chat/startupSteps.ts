@@ -12,7 +12,7 @@ import {
   notifyChatLifecycleActivity,
   setChatLifecycleManager,
 } from './server/chatLifecycle.js';
-import { stopChatServer, unloadChatServer } from './server/chatServer.js';
+import { closeChatServerForQuit, endLeftoverEngineOnce, unloadChatServer } from './server/chatServer.js';
 import { isChatTurnActive } from './turn/chatTurnQueue.js';
 
 /** The idle and background unload timers, installed and told of one activity so the idle timer runs from launch. */
@@ -32,6 +32,8 @@ export const chatLifecycleStartup: StartupStep = {
     );
     notifyChatLifecycleActivity();
   },
+  // An engine left by a run whose main process was killed still holds its model.
+  background: endLeftoverEngineOnce,
 };
 
 export const chatStartup: StartupStep = { name: 'chat', run: ({ getWindow }) => registerChatIpc(getWindow) };
@@ -47,9 +49,7 @@ export const chatLifecycleQuit: QuitStep = {
 export const chatServerQuit: QuitStep = {
   name: 'chatServer',
   announce: '[main] before-quit: stopping the chat server',
-  run: () => {
-    stopChatServer();
-  },
+  run: closeChatServerForQuit,
 };
 
 export const chatQueueQuit: QuitStep = { name: 'chatQueue', run: drainChatQueueOnQuit };
