@@ -81,6 +81,7 @@ describe('start-up', () => {
       'models:background',
       'modelDownloads',
       'chatLifecycle',
+      'chatLifecycle:background',
       'chat',
       'attachments',
       'telemetry',
