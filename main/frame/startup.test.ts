@@ -73,6 +73,7 @@ describe('start-up', () => {
       'windowControls',
       'authStore',
       'clipboard',
+      'storageLocations',
       'hardware',
       'hardware:background',
       'models',

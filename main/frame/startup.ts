@@ -21,6 +21,7 @@ import { telemetryStartup } from '../telemetry/index.js';
 import { registerAuthStoreIpc } from './authStore.js';
 import { registerClipboardIpc } from './clipboardIpc.js';
 import { createWindow, getMainWindow, registerWindowControlsIpc } from './mainWindow.js';
+import { storageLocationsStartup } from './storage/storageLocations.js';
 
 export const APP_NAME = 'Quillmere';
 
@@ -58,6 +59,7 @@ export function defaultStartupPlan(): StartupPlan {
       windowControlsStartup,
       authStoreStartup,
       clipboardStartup,
+      storageLocationsStartup,
       hardwareStartup,
       modelsStartup,
       chatLifecycleStartup,
