@@ -81,6 +81,8 @@ describe('start-up', () => {
       'chatLifecycle',
       'chat',
       'attachments',
+      'imageJobs',
+      'imageJobs:background',
       'telemetry',
       'catalog',
       'catalog:background',

@@ -10,10 +10,16 @@ import {
   chatQueueQuit,
   chatServerQuit,
   chatStartup,
+  getConversationStore,
+  isChatResident,
+  isChatTurnActive,
   notifyChatLifecycleBackgrounded,
   notifyChatLifecycleForegrounded,
+  requestChatPump,
+  residentLlmFootprintGiB,
+  stopChatServerAndWait,
 } from '../chat/index.js';
-import { imageJobsQuit, mediaSchemeLoad } from '../images/index.js';
+import { imageJobsQuit, imageJobsStartup, mediaSchemeLoad } from '../images/index.js';
 import { catalogStartup, hardwareStartup, modelsStartup, readHardwareProfile } from '../models/index.js';
 import type { QuitStep, StartupContext, StartupStep } from '../startupStep.js';
 import { deviceIdStartup } from '../stores/index.js';
@@ -65,6 +71,14 @@ export function defaultStartupPlan(): StartupPlan {
       chatLifecycleStartup,
       chatStartup,
       attachmentsStartup,
+      imageJobsStartup({
+        isChatTurnActive,
+        requestChatPump,
+        isChatResident,
+        residentLlmFootprintGiB,
+        stopChatServerAndWait: () => stopChatServerAndWait(),
+        conversations: getConversationStore,
+      }),
       telemetryStartup(readHardwareProfile),
       catalogStartup,
       deviceIdStartup,

@@ -11,6 +11,7 @@ import type {
   ModelMessage,
 } from '../../../shared/chat.js';
 import { failureDetail } from '../../util/errors.js';
+import { pumpImageQueue } from '../../images/index.js';
 import { ChatQueueFullError } from '../chatErrors.js';
 import { registerTestReset } from '../../util/testResets.js';
 
@@ -206,9 +207,12 @@ function finishRun(abort: AbortController): void {
     // The deferred turn waits at the head until image generation asks for a
     // pump or another turn is queued.
     deferred = false;
-    return;
+  } else {
+    pump();
   }
-  pump();
+  // An image job that waited for this turn starts now, unless the next chat
+  // turn has already been taken.
+  void pumpImageQueue();
 }
 
 /** Removes a waiting turn (the conversation's first, or the one with this turn id); it answers empty text. */
