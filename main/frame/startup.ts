@@ -10,10 +10,16 @@ import {
   chatQueueQuit,
   chatServerQuit,
   chatStartup,
+  getConversationStore,
+  isChatResident,
+  isChatTurnActive,
   notifyChatLifecycleBackgrounded,
   notifyChatLifecycleForegrounded,
+  requestChatPump,
+  residentLlmFootprintGiB,
+  stopChatServerAndWait,
 } from '../chat/index.js';
-import { imageJobsQuit, mediaSchemeLoad } from '../images/index.js';
+import { imageJobsQuit, imageJobsStartup, mediaSchemeLoad } from '../images/index.js';
 import { catalogStartup, hardwareStartup, modelDownloadsStartup, modelsStartup, readHardwareProfile } from '../models/index.js';
 import type { QuitStep, StartupContext, StartupStep } from '../startupStep.js';
 import { deviceIdStartup } from '../stores/index.js';
@@ -21,6 +27,7 @@ import { telemetryStartup } from '../telemetry/index.js';
 import { registerAuthStoreIpc } from './authStore.js';
 import { registerClipboardIpc } from './clipboardIpc.js';
 import { createWindow, getMainWindow, registerWindowControlsIpc } from './mainWindow.js';
+import { storageLocationsStartup } from './storage/storageLocations.js';
 
 export const APP_NAME = 'Quillmere';
 
@@ -60,12 +67,21 @@ export function defaultStartupPlan(): StartupPlan {
       windowControlsStartup,
       authStoreStartup,
       clipboardStartup,
+      storageLocationsStartup,
       hardwareStartup,
       modelsStartup,
       modelDownloadsStartup,
       chatLifecycleStartup,
       chatStartup,
       attachmentsStartup,
+      imageJobsStartup({
+        isChatTurnActive,
+        requestChatPump,
+        isChatResident,
+        residentLlmFootprintGiB,
+        stopChatServerAndWait: () => stopChatServerAndWait(),
+        conversations: getConversationStore,
+      }),
       telemetryStartup(readHardwareProfile),
       catalogStartup,
       deviceIdStartup,

@@ -11,7 +11,7 @@ import type {
   ModelMessage,
 } from '../../../shared/chat.js';
 import { failureDetail } from '../../util/errors.js';
-import { ImageJobActiveError } from '../../images/index.js';
+import { ImageJobActiveError, pumpImageQueue } from '../../images/index.js';
 import { ChatHealthTimeoutError, ChatModelNotReadyError, ChatQueueFullError, EmptyChatResponseError } from '../chatErrors.js';
 import { registerTestReset } from '../../util/testResets.js';
 
@@ -210,9 +210,12 @@ function finishRun(abort: AbortController): void {
     // The deferred turn waits at the head until image generation asks for a
     // pump or another turn is queued.
     deferred = false;
-    return;
+  } else {
+    pump();
   }
-  pump();
+  // An image job that waited for this turn starts now, unless the next chat
+  // turn has already been taken.
+  void pumpImageQueue();
 }
 
 /** Removes a waiting turn (the conversation's first, or the one with this turn id); it answers empty text. */
