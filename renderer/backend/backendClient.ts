@@ -24,8 +24,6 @@ export interface BackendClientOptions {
   url: string;
   anonKey: string;
   storage: SupportedStorage;
-  /** The socket class for the live channel, where the runtime has none of its own (Node 20). */
-  webSocket?: unknown;
 }
 
 let client: BackendClient | null = null;
@@ -66,7 +64,6 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
       detectSessionInUrl: false,
       storage: options.storage,
     },
-    ...(options.webSocket ? { realtime: { transport: options.webSocket as never } } : {}),
   });
 }
 
