@@ -105,7 +105,7 @@ export function isDisplayableMetadata(value: unknown): value is DisplayableSidec
   );
 }
 
-export function metadataToResult(meta: DisplayableSidecar): GenerateResult {
+export function metadataToResult(meta: DisplayableSidecar | GenerationSidecar): GenerateResult {
   const result: GenerateResult = {
     id: meta.id,
     mediaUrl: mediaUrlFor(meta.id),
