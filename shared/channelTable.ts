@@ -226,7 +226,7 @@ export const BRIDGE_TABLE = {
     readImage: wrapped<[id: string], SourceImage | null, { id: string }>()('library:readImage', ['id']),
     addTag: wrapped<[id: string, tag: string], GenerateResult | null, { id: string; tag: string }>()('library:addTag', ['id', 'tag']),
     revealInOS: wrapped<[id: string], void, { id: string }>()('library:revealInOS', ['id']),
-    deleteByIds: wrapped<[ids: string[]], { deleted: number }, { ids: string[] }>()('library:delete', ['ids']),
+    deleteByIds: wrapped<[ids: string[]], { deleted: number; cardsMarked: boolean }, { ids: string[] }>()('library:delete', ['ids']),
     onDeleted: push<{ ids: string[] }>()('library:deleted'),
   },
 } as const;

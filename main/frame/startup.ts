@@ -10,6 +10,7 @@ import {
   chatQueueQuit,
   chatServerQuit,
   chatStartup,
+  ensureChatServer,
   getConversationStore,
   isChatResident,
   isChatTurnActive,
@@ -18,8 +19,9 @@ import {
   requestChatPump,
   residentLlmFootprintGiB,
   stopChatServerAndWait,
+  streamCompletion,
 } from '../chat/index.js';
-import { imageJobsQuit, imageJobsStartup, mediaSchemeLoad } from '../images/index.js';
+import { imageJobsQuit, imageJobsStartup, mediaSchemeLoad, type ChatSide } from '../images/index.js';
 import { catalogStartup, hardwareStartup, modelDownloadsStartup, modelsStartup, readHardwareProfile } from '../models/index.js';
 import type { QuitStep, StartupContext, StartupStep } from '../startupStep.js';
 import { deviceIdStartup } from '../stores/index.js';
@@ -58,6 +60,20 @@ const windowStartup: StartupStep = {
   },
 };
 
+/** What image generation uses of the chat side, handed over here because chat also consults image generation. */
+export function imageChatSide(): ChatSide {
+  return {
+    isChatTurnActive,
+    requestChatPump,
+    isChatResident,
+    residentLlmFootprintGiB,
+    stopChatServerAndWait: () => stopChatServerAndWait(),
+    conversations: getConversationStore,
+    ensureChatServer: () => ensureChatServer(),
+    completeText: async (server, messages, signal) => (await streamCompletion(server, messages, null, signal)).content,
+  };
+}
+
 export function defaultStartupPlan(): StartupPlan {
   return {
     env: process.env,
@@ -74,14 +90,7 @@ export function defaultStartupPlan(): StartupPlan {
       chatLifecycleStartup,
       chatStartup,
       attachmentsStartup,
-      imageJobsStartup({
-        isChatTurnActive,
-        requestChatPump,
-        isChatResident,
-        residentLlmFootprintGiB,
-        stopChatServerAndWait: () => stopChatServerAndWait(),
-        conversations: getConversationStore,
-      }),
+      imageJobsStartup(imageChatSide()),
       telemetryStartup(readHardwareProfile),
       catalogStartup,
       deviceIdStartup,

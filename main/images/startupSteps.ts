@@ -3,16 +3,25 @@
 import type { QuitStep, StartupStep } from '../startupStep.js';
 import { connectChatSide, type ChatSide } from './jobs/chatSide.js';
 import { cancelAllImageJobs, markOrphanedImageJobs } from './jobs/imageJobQueue.js';
-import { registerMediaProtocolSchemes } from './mediaProtocol.js';
+import { registerImageGenIpc } from './imageIpc.js';
+import { registerMediaProtocol, registerMediaProtocolSchemes } from './mediaProtocol.js';
 
 /** The media scheme must be privileged before the shell is ready, so this runs while the script loads. */
 export const mediaSchemeLoad: StartupStep = { name: 'mediaScheme', run: registerMediaProtocolSchemes };
 
-/** Connects the job queue to the chat side; image cards the last run left unfinished are then settled. */
+/**
+ * Connects the job queue to the chat side, registers the image and gallery
+ * channels and the media handler; image cards the last run left unfinished are
+ * then settled.
+ */
 export function imageJobsStartup(chat: ChatSide): StartupStep {
   return {
-    name: 'imageJobs',
-    run: () => connectChatSide(chat),
+    name: 'images',
+    run: ({ getWindow }) => {
+      connectChatSide(chat);
+      registerImageGenIpc(getWindow);
+      registerMediaProtocol();
+    },
     background: () => markOrphanedImageJobs(chat.conversations()),
   };
 }

@@ -5,15 +5,8 @@ import { rm } from 'node:fs/promises';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { GenerateResult } from '../../../shared/images.js';
 import { clearFakeLlmVariables, readFakeLlmLog, setUpFakeLlmUserData } from '../../../test/fakes/llm-server/installFakeEngine.js';
-import {
-  ensureChatServer,
-  getConversationStore,
-  isChatResident,
-  isChatTurnActive,
-  requestChatPump,
-  residentLlmFootprintGiB,
-  stopChatServerAndWait,
-} from '../../chat/index.js';
+import { ensureChatServer, isChatResident, residentLlmFootprintGiB, stopChatServerAndWait } from '../../chat/index.js';
+import { imageChatSide } from '../../frame/startup.js';
 import { setChatServerDepsForTests } from '../../chat/server/chatServer.js';
 import { enqueueChatTurn, setChatRunner } from '../../chat/turn/chatTurnQueue.js';
 import { connectChatSide } from './chatSide.js';
@@ -34,14 +27,7 @@ let logFile: string;
 beforeEach(async () => {
   ({ dir, logFile } = await setUpFakeLlmUserData('qmr-gpu-sharing-'));
   setChatServerDepsForTests({ healthPollMs: 10, killGraceMs: 500, isImageJobActive });
-  connectChatSide({
-    isChatTurnActive,
-    requestChatPump,
-    isChatResident,
-    residentLlmFootprintGiB,
-    stopChatServerAndWait: () => stopChatServerAndWait(),
-    conversations: getConversationStore,
-  });
+  connectChatSide(imageChatSide());
 });
 
 afterEach(async () => {

@@ -6,7 +6,7 @@ import type { GenerateResult, ImageJobInput } from '../../../shared/images.js';
 import { makeTempDir } from '../../../test/helpers/tempDir.js';
 import { getConversationStore } from '../../chat/index.js';
 import { enqueueChatTurn, isChatTurnActive, requestChatPump, setChatRunner } from '../../chat/turn/chatTurnQueue.js';
-import { connectChatSide, type ChatSide } from './chatSide.js';
+import { chatSide, connectChatSide, type ChatSide } from './chatSide.js';
 import {
   cancelImageJob,
   getJobView,
@@ -93,6 +93,7 @@ beforeEach(() => {
   setImageEmitter((channel, payload) => pushes.push([channel, payload as Record<string, unknown>]));
   setOriginCardStore(getConversationStore());
   chat = {
+    ...chatSide(),
     turnActive: false,
     pumps: 0,
     isChatTurnActive: () => chat.turnActive,

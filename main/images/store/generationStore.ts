@@ -3,12 +3,12 @@
 // served file searches all images folders, so images made before the user moved
 // the folder stay visible. This is the one place that builds a path from a
 // generation id, and it refuses every id that could leave its folder.
-import { access, mkdir, readdir, readFile } from 'node:fs/promises';
+import { access, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { shellOps } from '../../../platform/main/index.js';
 import type { GenerateResult, ImageMode, SourceImage } from '../../../shared/images.js';
 import { getImageStorageDirSync, imageStorageSearchDirsSync } from '../../stores/index.js';
-import { removeQuietly } from '../../util/files.js';
+import { failureDetail } from '../../util/errors.js';
 import { isSafeId } from '../../util/names.js';
 import { writeJsonState } from '../../util/stateFile.js';
 import { isRecord } from '../../../shared/records.js';
@@ -105,7 +105,7 @@ export function isDisplayableMetadata(value: unknown): value is DisplayableSidec
   );
 }
 
-export function metadataToResult(meta: DisplayableSidecar): GenerateResult {
+export function metadataToResult(meta: DisplayableSidecar | GenerationSidecar): GenerateResult {
   const result: GenerateResult = {
     id: meta.id,
     mediaUrl: mediaUrlFor(meta.id),
@@ -213,25 +213,43 @@ export async function addTag(id: string, rawTag: string): Promise<GenerateResult
   return null;
 }
 
-/** Removes an id's image and sidecar from every folder; never fails. */
-export async function deleteGeneration(id: string): Promise<void> {
-  if (!isSafeId(id)) return;
+/** Removes an id's image and sidecar from every folder; answers whether there was anything to remove. Never fails. */
+export async function deleteGeneration(id: string): Promise<boolean> {
+  if (!isSafeId(id)) return false;
+  let found = false;
   for (const root of generationSearchRoots()) {
     for (const ext of ['.png', '.json']) {
+      const file = generationFilePathInRoot(root, id, ext);
       try {
-        await removeQuietly(generationFilePathInRoot(root, id, ext));
-      } catch {
-        // Deleting is best effort in every folder.
+        await rm(file);
+        found = true;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.warn(`[image-store] could not delete ${path.basename(file)}: ${failureDetail(err)}`);
       }
     }
   }
+  return found;
+}
+
+export interface DeleteOutcome {
+  /** Generations whose files were found and removed. */
+  deleted: number;
+  /** False when the images are gone but their cards could not be marked. */
+  cardsMarked: boolean;
 }
 
 /** Deletes the gallery's images, then marks their cards in every stored conversation. */
-export async function deleteById(ids: readonly string[]): Promise<void> {
+export async function deleteById(ids: readonly string[]): Promise<DeleteOutcome> {
   const list = Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
-  for (const id of list) await deleteGeneration(id);
-  await chatSide().conversations().tombstoneImageMessages(list);
+  let deleted = 0;
+  for (const id of list) if (await deleteGeneration(id)) deleted += 1;
+  try {
+    await chatSide().conversations().tombstoneImageMessages(list);
+    return { deleted, cardsMarked: true };
+  } catch (err) {
+    console.error(`[image-store] images deleted, but their cards could not be marked: ${failureDetail(err)}`);
+    return { deleted, cardsMarked: false };
+  }
 }
 
 /** Shows the image in the system file manager, from the first folder that has it; never fails. */

@@ -1,0 +1,59 @@
+// The whole surface of image generation towards the page: jobs are started,
+// cancelled and watched, intent and acknowledgement asked, and the gallery
+// listed, read, tagged, revealed and deleted. A second registration replaces
+// the first.
+import type { RequestChannel } from '../../shared/channelTable.js';
+import type { ImageJobInput } from '../../shared/images.js';
+import { isRecord } from '../../shared/records.js';
+import { pushTo, rehandle, type WindowGetter } from '../ipc.js';
+import { defaultDeps, classifyImageIntent, generateFlourish } from './intent/imageIntent.js';
+import { chatSide } from './jobs/chatSide.js';
+import { cancelImageJob, getJobView, isImageJobActive, setImageEmitter, setOriginCardStore, startImageJob } from './jobs/imageJobQueue.js';
+import { addTag, deleteById, listResults, readImageSource, revealInOS } from './store/generationStore.js';
+
+export const CHANNELS = [
+  'imageGen:start',
+  'imageGen:cancel',
+  'imageGen:getJob',
+  'imageGen:isActive',
+  'imageGen:classifyIntent',
+  'imageGen:flourish',
+  'library:list',
+  'library:readImage',
+  'library:addTag',
+  'library:revealInOS',
+  'library:delete',
+] as const satisfies readonly RequestChannel[];
+
+const field = (value: unknown, name: string): unknown => (isRecord(value) ? value[name] : undefined);
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export function registerImageGenIpc(getWindow: WindowGetter): void {
+  setImageEmitter((channel, payload) => {
+    const win = getWindow();
+    if (win && !win.isDestroyed()) win.send(channel, payload);
+  });
+  setOriginCardStore({ updateConversationMessages: (id, update) => chatSide().conversations().updateConversationMessages(id, update) });
+
+  rehandle('imageGen:start', (input) => startImageJob(input as ImageJobInput));
+  rehandle('imageGen:cancel', (request) => cancelImageJob(text(field(request, 'generationId'))));
+  rehandle('imageGen:getJob', (request) => getJobView(text(field(request, 'generationId'))));
+  rehandle('imageGen:isActive', () => isImageJobActive());
+  rehandle('imageGen:classifyIntent', (message, context) => {
+    // The page's request is never cut short once sent.
+    const signal = new AbortController().signal;
+    return classifyImageIntent(text(message), signal, defaultDeps(), typeof context === 'string' && context !== '' ? context : undefined);
+  });
+  rehandle('imageGen:flourish', (prompt) => generateFlourish(text(prompt), new AbortController().signal));
+  rehandle('library:list', () => listResults());
+  rehandle('library:readImage', (request) => readImageSource(text(field(request, 'id'))));
+  rehandle('library:addTag', (request) => addTag(text(field(request, 'id')), text(field(request, 'tag'))));
+  rehandle('library:revealInOS', (request) => revealInOS(text(field(request, 'id'))));
+  rehandle('library:delete', async (request) => {
+    const raw = field(request, 'ids');
+    const ids = Array.isArray(raw) ? raw.filter((id): id is string => typeof id === 'string') : [];
+    const outcome = await deleteById(ids);
+    pushTo(getWindow, 'library:deleted', { ids });
+    return outcome;
+  });
+}
