@@ -11,8 +11,8 @@ export type SearchServiceName = 'html' | 'instant' | 'wiki';
 /** How one service answers; unset fields keep the realistic default. */
 export interface ServiceScript {
   status?: number;
-  /** The body as sent (a record is sent as JSON). */
-  body?: string | object;
+  /** The body as sent (a record is sent as JSON); a function answers per query ("q" or "gsrsearch"). */
+  body?: string | object | ((query: string) => string | object);
   /** Never answer: the request hangs until the client goes away. */
   hang?: boolean;
   /** Answer with a 302 to the same route under "/moved" first (the public services move hosts now and then). */
@@ -132,7 +132,8 @@ export async function startSearchServices(): Promise<SearchServices> {
       return;
     }
     const fallback = defaultBody(service, url.searchParams);
-    const body = plan.body === undefined ? fallback.body : typeof plan.body === 'string' ? plan.body : JSON.stringify(plan.body);
+    const scripted = typeof plan.body === 'function' ? plan.body(url.searchParams.get('q') ?? url.searchParams.get('gsrsearch') ?? '') : plan.body;
+    const body = scripted === undefined ? fallback.body : typeof scripted === 'string' ? scripted : JSON.stringify(scripted);
     const status = plan.status ?? 200;
     const headers: http.OutgoingHttpHeaders = { 'Content-Type': status === 202 ? 'text/html; charset=UTF-8' : fallback.contentType };
     // The public services compress whenever the client allows it.
