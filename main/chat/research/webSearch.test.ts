@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RATE_LIMIT_PAGE, resultsPage, startSearchServices, type SearchServices } from '../../../test/fakes/search/searchServices.js';
-import { createWebSearchTool, duckDuckGoProvider, setWebSearchEndpoints, TIMEOUT_MS, UA, type WebSearchProvider } from './webSearch.js';
+import { buildChatDeps } from '../turn/turnSetup.js';
+import { createWebSearchTool, duckDuckGoProvider, registerWebSearchTool, setWebSearchEndpoints, TIMEOUT_MS, UA, type WebSearchProvider } from './webSearch.js';
 
 let services: SearchServices;
 let errors: string[];
@@ -148,5 +149,13 @@ describe('the web_search tool', () => {
 
     const failing: WebSearchProvider = { id: 'bad', search: () => Promise.reject(new Error('boom')) };
     expect(await createWebSearchTool(failing).execute('{"query":"x"}', new AbortController().signal)).toContain('No web results found for "x"');
+  });
+});
+
+describe('registration', () => {
+  it('offers web_search to turns that ask for web search', () => {
+    registerWebSearchTool();
+    expect(buildChatDeps({ webSearchEnabled: true }).tools.map((tool) => tool.name)).toEqual(['web_search']);
+    expect(buildChatDeps({}).tools).toEqual([]);
   });
 });

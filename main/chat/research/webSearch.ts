@@ -7,6 +7,7 @@
 // The sources' addresses are settings of this module with the public services
 // as defaults, so tests point them at fakes on loopback.
 import type { ChatTool } from '../tools/chatTool.js';
+import { registerToolFactory } from '../tools/toolFactories.js';
 import { isRecord } from '../../../shared/records.js';
 import { registerTestReset } from '../../util/testResets.js';
 import { redactedFailure } from './failureText.js';
@@ -253,6 +254,11 @@ export function createWebSearchTool(provider: WebSearchProvider = getWebSearchPr
       return formatSearchResults(query, results);
     },
   };
+}
+
+/** Offers "web_search" to the turns whose options ask for web search. */
+export function registerWebSearchTool(): void {
+  registerToolFactory('web_search', () => createWebSearchTool());
 }
 
 export function resetWebSearchForTests(): void {
