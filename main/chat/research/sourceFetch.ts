@@ -7,6 +7,7 @@
 // most `MAX_FETCH_BYTES` of them, within `FETCH_TIMEOUT_MS` per request.
 import type { LookupAddress } from 'node:dns';
 import type { ReadableStream } from 'node:stream/web';
+import { TextDecoder } from 'node:util';
 import { Agent, fetch as agentFetch } from 'undici';
 import { registerTestReset } from '../../util/testResets.js';
 import { checkPublicUrl, type CheckedUrl, type ResolvedAddress } from './publicUrlGuard.js';
