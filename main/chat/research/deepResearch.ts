@@ -3,9 +3,10 @@
 // and a cited Markdown report. Every step that meets a bad search, a refused
 // address, an unreadable page or an unreadable model answer narrows what the
 // run has instead of ending it, down to a report assembled without the model.
-// Only the run's abort ends it early: a completion that fails after the abort
-// rejects the run, so an aborted turn never saves a report as if it had
-// finished.
+// Only the run's abort ends it early: searching, reading and findings stop at
+// their next look at the signal, and the run then rejects with the abort
+// instead of writing a report, so an aborted turn never saves a fallback
+// report as if the research had finished.
 import type { ModelMessage } from '../../../shared/chat.js';
 import { completeJson, completeText, MAX_ROUNDS, MAX_SOURCES, planResearch, SEARCH_RESULTS_PER_QUERY, SOURCE_PROMPT_LIMIT, type ResearchPlan, type ResearchRuntime } from './researchPlan.js';
 import { fallbackQueries, MAX_QUERIES_PER_ROUND, normalizeText, stringArray } from './researchText.js';
@@ -381,7 +382,7 @@ export async function synthesizeReport(
   return repaired !== '' ? repaired : fallback();
 }
 
-/** Turns one question into a cited Markdown report. Rejects only for a completion that fails after the run's abort. */
+/** Turns one question into a cited Markdown report. Rejects only once the run's signal has aborted. */
 export async function runDeepResearch(question: string, runtime: ResearchRuntime): Promise<string> {
   const trimmed = question.trim();
   if (trimmed === '') return 'Please ask a research question.';

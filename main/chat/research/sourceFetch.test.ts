@@ -1,5 +1,5 @@
 import { ReadableStream } from 'node:stream/web';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startWebPages, type WebPages } from '../../../test/fakes/search/webPages.js';
 import { setHostResolver, type ResolvedAddress } from './publicUrlGuard.js';
 import { fetchSourceText, linkedFetchSignal, MAX_FETCH_BYTES, readLimitedBody, setSourceFetchSettings } from './sourceFetch.js';
@@ -113,6 +113,7 @@ describe('fetchSourceText', () => {
     const start = pages.page('/go', { status: 302, location: target() }, 'news.example');
     expect(await fetchSourceText(start, live())).toBeNull();
     expect(pages.requests.map((r) => r.path)).toEqual(['/go']);
+    expect(pages.connections).toBe(1);
   });
 
   it('gives null for a redirect without a location', async () => {
@@ -141,9 +142,9 @@ describe('fetchSourceText', () => {
 
     const controller = new AbortController();
     const pending = fetchSourceText(pages.page('/slow2', { body: '<p>late</p>', chunkBytes: 2, dripMs: 100 }, 'news.example'), controller.signal);
-    setTimeout(() => controller.abort(), 50);
-    expect(await pending).toBeNull();
+    await vi.waitFor(() => expect(pages.requests.map((r) => r.path)).toContain('/slow2'));
     controller.abort();
+    expect(await pending).toBeNull();
     expect(await fetchSourceText(pages.page('/fast', { body: '<p>x</p>' }, 'news.example'), controller.signal)).toBeNull();
   });
 });
