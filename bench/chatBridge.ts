@@ -5,9 +5,9 @@
 // is), so that its clock and its reading cost are the same for both and it
 // reads a push as soon as the main process writes it. Measured in one run:
 // tokens per second of each and what the road adds to the first token, split
-// into the turn's own wait (the turn runner pushes an answer only once its
-// completion has ended and passed the answer checks) and the bridge's part
-// (from the push leaving the main process to its arrival at the page).
+// into the turn's own part (a plain chat turn pushes its text as it arrives,
+// so this is the queue, the history and the completion's start) and the
+// bridge's part (from the push leaving the main process to its arrival at the page).
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -223,7 +223,7 @@ export async function benchChatBridge(): Promise<{ name: string; baselineMs: num
     console.log(
       `chat bridge: first token after ${bridgedFirst.toFixed(1)} ms through the bridge against ${directFirst.toFixed(1)} ms read from the server: ` +
         `${added.toFixed(1)} ms added (goal under ${FIRST_TOKEN_GOAL_MS} ms${added < FIRST_TOKEN_GOAL_MS ? '' : ': missed'}); ` +
-        `${transportFirst.toFixed(2)} ms of it from the push leaving the main process to the page, the rest is the turn holding its answer until the completion has ended and passed its checks`,
+        `${transportFirst.toFixed(2)} ms of it from the push leaving the main process to the page, the rest is the turn's own set-up before its text streams`,
     );
     return { name: `chat bridge stream (${TOKENS} tokens, time to last token, fastest of ${ROUNDS})`, baselineMs: baseline.lastTokenMs, measuredMs: measured.lastTokenMs };
   } finally {

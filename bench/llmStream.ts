@@ -37,7 +37,7 @@ async function rawStreamMs(port: number, apiKey: string, tokens = TOKENS): Promi
 async function clientStreamMs(port: number, apiKey: string, tokens = TOKENS): Promise<number> {
   let deltas = 0;
   const started = performance.now();
-  await streamCompletion(port, messagesFor(tokens), null, undefined, () => (deltas += 1), { apiKey, maxTokens: tokens * 2 });
+  await streamCompletion({ port, apiKey }, messagesFor(tokens), null, undefined, () => (deltas += 1), { maxTokens: tokens * 2 });
   const elapsed = performance.now() - started;
   if (deltas !== tokens) throw new Error(`expected ${tokens} deltas, got ${deltas}`);
   return elapsed;

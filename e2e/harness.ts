@@ -20,10 +20,15 @@ export const LAUNCH_LINE = /(http:\/\/127\.0\.0\.1:(\d+)\/launch\?ticket=[A-Za-z
 /** The Chromium the tests drive: never a downloaded one. */
 export const browserPath = findChromium();
 
-/** Browser tests skip on a machine without Chromium, unless the run demands one (CI does). */
+/** Whether the run demands that every browser test runs (CI does): then nothing skips, it fails. */
+export function browserTestsRequired(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.QMR_REQUIRE_BROWSER === '1';
+}
+
+/** Browser tests skip on a machine without Chromium, unless the run demands one. */
 export function browserTestsEnabled(): boolean {
   if (browserPath) return true;
-  if (process.env.QMR_REQUIRE_BROWSER === '1') throw new Error('no Chromium on PATH: install Debian\'s "chromium" package');
+  if (browserTestsRequired()) throw new Error('no Chromium on PATH: install Debian\'s "chromium" package');
   console.warn('browser tests skipped: no Chromium on PATH');
   return false;
 }
@@ -175,15 +180,18 @@ export async function openLaunchUrl(url: string): Promise<{ browser: Browser; pa
 
 /**
  * The backend stand-in on the port the build points the application at, or
- * null (with a warning) when something else already listens there. The
- * options are the stand-in's own (its model base address, for one).
+ * null (with a warning) when something else already listens there; a run
+ * that requires its browser tests fails instead. The options are the
+ * stand-in's own (its model base address, for one).
  */
-export async function startBackendOnBuildPort(options: Omit<DevBackendOptions, 'port'> = {}): Promise<DevBackend | null> {
+export async function startBackendOnBuildPort(options: Omit<DevBackendOptions, 'port'> = {}, env: NodeJS.ProcessEnv = process.env): Promise<DevBackend | null> {
   try {
     return await startDevBackend({ ...options, port: DEV_BACKEND_PORT });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
-    console.warn(`skipped: port ${DEV_BACKEND_PORT} of the built-in backend address is taken (is \`npm start\` running?)`);
+    const taken = `port ${DEV_BACKEND_PORT} of the built-in backend address is taken (is \`npm start\` running?)`;
+    if (browserTestsRequired(env)) throw new Error(`${taken}: the browser tests are required (QMR_REQUIRE_BROWSER=1) and cannot run; stop whatever listens there`, { cause: err });
+    console.warn(`skipped: ${taken}`);
     return null;
   }
 }

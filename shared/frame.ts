@@ -22,9 +22,11 @@ export interface ConsentRecord {
 }
 
 export interface StorageLocationEntry {
-  current: string;
-  default: string;
-  custom: string | null;
+  /** The chosen folder, else the default. */
+  currentDir: string;
+  defaultDir: string;
+  /** The chosen folder, or null while the default is in use. */
+  customDir: string | null;
 }
 export interface StorageLocationsView {
   schemaVersion: 1;

@@ -68,7 +68,7 @@ afterEach(async () => {
   drainChatQueueOnQuit();
   await stopChatServerAndWait();
   clearFakeLlmVariables();
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 3 });
 });
 
 describe('chat:send', () => {
@@ -139,8 +139,10 @@ describe('chat:send', () => {
     const diagnostic = diagnosticOf(await send('c1', 'hi'));
     expect(diagnostic).toMatchObject({ reason: 'model-load-timeout', failureStage: 'health-timeout', signature: 'model-load-timeout' });
     expect(shell.pushesOn('chat:started')).toEqual([]);
-    // The server given up on is killed; its exit must not reach the next test.
-    await vi.waitFor(() => expect(lastChatExit()).not.toBeNull());
+    // The server given up on is killed on purpose: no crash is kept of it.
+    const [start] = (await readFakeLlmLog(logFile)).filter((e) => e.event === 'start');
+    await vi.waitFor(() => expect(() => process.kill(start!.pid, 0)).toThrow());
+    expect(lastChatExit()).toBeNull();
   });
 
   it('completes the diagnostic from the pushed failure report', async () => {

@@ -13,7 +13,7 @@ import {
   notifyChatLifecycleActivity,
   setChatLifecycleManager,
 } from './server/chatLifecycle.js';
-import { stopChatServer, unloadChatServer } from './server/chatServer.js';
+import { closeChatServerForQuit, endLeftoverEngineOnce, unloadChatServer } from './server/chatServer.js';
 import { isChatTurnActive } from './turn/chatTurnQueue.js';
 
 /** The idle and background unload timers, installed and told of one activity so the idle timer runs from launch. */
@@ -33,6 +33,8 @@ export const chatLifecycleStartup: StartupStep = {
     );
     notifyChatLifecycleActivity();
   },
+  // An engine left by a run whose main process was killed still holds its model.
+  background: endLeftoverEngineOnce,
 };
 
 export const chatStartup: StartupStep = {
@@ -54,9 +56,7 @@ export const chatLifecycleQuit: QuitStep = {
 export const chatServerQuit: QuitStep = {
   name: 'chatServer',
   announce: '[main] before-quit: stopping the chat server',
-  run: () => {
-    stopChatServer();
-  },
+  run: closeChatServerForQuit,
 };
 
 export const chatQueueQuit: QuitStep = { name: 'chatQueue', run: drainChatQueueOnQuit };

@@ -1,7 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { app, log } from '../../platform/main/index.js';
+import { createLoopbackHost } from '../../platform/host/index.js';
+import { app, installShell, log } from '../../platform/main/index.js';
 import { useTestShell, type TestShell } from '../../platform/testing/index.js';
 import { pushTo } from '../ipc.js';
 import { createWindow, getMainWindow } from './mainWindow.js';
@@ -48,6 +49,7 @@ function recordingPlan(overrides: Partial<StartupPlan> = {}): StartupPlan {
       },
     },
     quit: plan.quit.map((step) => ({ name: step.name, run: () => calls.push(`quit:${step.name}`) })),
+    alreadyRunning: (message) => calls.push(`alreadyRunning: ${message}`),
     ...overrides,
   };
 }
@@ -73,13 +75,18 @@ describe('start-up', () => {
       'windowControls',
       'authStore',
       'clipboard',
+      'storageLocations',
       'hardware',
       'hardware:background',
       'models',
       'models:background',
+      'modelDownloads',
       'chatLifecycle',
+      'chatLifecycle:background',
       'chat',
       'attachments',
+      'imageJobs',
+      'imageJobs:background',
       'telemetry',
       'catalog',
       'catalog:background',
@@ -167,5 +174,40 @@ describe('the main window', () => {
     expect(getMainWindow()).toBe(shell.windows[0]);
     // Nothing reached the new window (nor any other).
     expect(shell.pushes).toEqual([]);
+  });
+
+  it('ends at once, touching nothing, when another running instance holds the user-data folder', async () => {
+    // The test runner's own parent process stands in for the other instance.
+    writeFileSync(path.join(userData, 'instance.lock'), `${process.ppid}\n`);
+    await prepareMainProcess(recordingPlan());
+    expect(calls).toEqual([`alreadyRunning: Quillmere is already running on the user-data folder ${userData}; switch to its window, or quit it before starting another.`]);
+    expect(readdirSync(userData)).toEqual(['instance.lock']);
+    expect(shell.windows).toHaveLength(0);
+  });
+
+  it('quits on macOS too when the shell has no way to reopen a window', async () => {
+    shell.app.canReopenWindows = false;
+    await prepareMainProcess(recordingPlan({ platform: 'darwin' }));
+    await shell.invoke('window:close');
+    expect(shell.app.quitCount).toBe(1);
+    expect(calls.slice(-4)).toEqual(['quit:chatLifecycle', 'quit:chatServer', 'quit:chatQueue', 'quit:imageJobs']);
+  });
+
+  it('quits on macOS on the loopback host, which has no way to reopen a window', async () => {
+    let exited!: (code: number) => void;
+    const exit = new Promise<number>((resolve) => (exited = resolve));
+    const host = createLoopbackHost({
+      env: { QMR_BROWSER: path.join(userData, 'no-such-browser') },
+      announce: () => undefined,
+      exit: (code) => exited(code),
+      pageDir: userData,
+      bridgeScriptFile: path.join(userData, 'bridge.js'),
+    });
+    installShell(host);
+    await prepareMainProcess(recordingPlan({ platform: 'darwin' }));
+    expect(host.getAllWindows()).toHaveLength(1);
+    await host.ipc.dispatch('window:close', []);
+    await expect(exit).resolves.toBe(0);
+    expect(calls.slice(-4)).toEqual(['quit:chatLifecycle', 'quit:chatServer', 'quit:chatQueue', 'quit:imageJobs']);
   });
 });

@@ -10,17 +10,24 @@ import {
   chatQueueQuit,
   chatServerQuit,
   chatStartup,
+  getConversationStore,
+  isChatResident,
+  isChatTurnActive,
   notifyChatLifecycleBackgrounded,
   notifyChatLifecycleForegrounded,
+  requestChatPump,
+  residentLlmFootprintGiB,
+  stopChatServerAndWait,
 } from '../chat/index.js';
-import { imageJobsQuit, mediaSchemeLoad } from '../images/index.js';
-import { catalogStartup, hardwareStartup, modelsStartup, readHardwareProfile } from '../models/index.js';
+import { imageJobsQuit, imageJobsStartup, mediaSchemeLoad } from '../images/index.js';
+import { catalogStartup, hardwareStartup, modelDownloadsStartup, modelsStartup, readHardwareProfile } from '../models/index.js';
 import type { QuitStep, StartupContext, StartupStep } from '../startupStep.js';
 import { deviceIdStartup } from '../stores/index.js';
 import { telemetryStartup } from '../telemetry/index.js';
 import { registerAuthStoreIpc } from './authStore.js';
 import { registerClipboardIpc } from './clipboardIpc.js';
 import { createWindow, getMainWindow, registerWindowControlsIpc } from './mainWindow.js';
+import { storageLocationsStartup } from './storage/storageLocations.js';
 
 export const APP_NAME = 'Quillmere';
 
@@ -35,6 +42,8 @@ export interface StartupPlan {
   window: StartupStep;
   /** Before quitting, in this order. */
   quit: QuitStep[];
+  /** Another instance runs on the user-data folder: say so and end, without touching the folder. */
+  alreadyRunning(message: string): void;
 }
 
 const windowControlsStartup: StartupStep = { name: 'windowControls', run: ({ getWindow }) => registerWindowControlsIpc(getWindow) };
@@ -58,18 +67,37 @@ export function defaultStartupPlan(): StartupPlan {
       windowControlsStartup,
       authStoreStartup,
       clipboardStartup,
+      storageLocationsStartup,
       hardwareStartup,
       modelsStartup,
+      modelDownloadsStartup,
       chatLifecycleStartup,
       chatStartup,
       attachmentsStartup,
+      imageJobsStartup({
+        isChatTurnActive,
+        requestChatPump,
+        isChatResident,
+        residentLlmFootprintGiB,
+        stopChatServerAndWait: () => stopChatServerAndWait(),
+        conversations: getConversationStore,
+      }),
       telemetryStartup(readHardwareProfile),
       catalogStartup,
       deviceIdStartup,
     ],
     window: windowStartup,
     quit: [chatLifecycleQuit, chatServerQuit, chatQueueQuit, imageJobsQuit],
+    alreadyRunning: (message) => {
+      // Straight to the terminal: the console goes into the other instance's log by now.
+      process.stderr.write(`${message}\n`);
+      process.exit(1);
+    },
   };
+}
+
+export function alreadyRunningMessage(userData: string): string {
+  return `${APP_NAME} is already running on the user-data folder ${userData}; switch to its window, or quit it before starting another.`;
 }
 
 const context: StartupContext = { getWindow: getMainWindow };
@@ -81,14 +109,21 @@ export function prepareMainProcess(plan: StartupPlan = defaultStartupPlan()): Pr
   log.routeConsole();
   const userData = plan.env.QMR_USER_DATA_DIR?.trim();
   if (userData) app.setPath('userData', userData);
+  // Two instances on one folder would write the same stores and engines at once.
+  if (!app.requestSingleInstanceLock()) {
+    plan.alreadyRunning(alreadyRunningMessage(app.getPath('userData')));
+    return Promise.resolve();
+  }
   const cdpPort = plan.env.QMR_CDP_PORT?.trim();
   if (cdpPort) app.commandLine.appendSwitch('remote-debugging-port', cdpPort);
   plan.load.forEach(runStep);
   const ready = app.whenReady().then(() => onAppReady(plan));
   app.on('before-quit', () => onBeforeQuit(plan));
   app.on('window-all-closed', () => {
-    // On macOS an application keeps running without windows until it is quit.
-    if (plan.platform !== 'darwin') app.quit();
+    // On macOS an application keeps running without windows until it is quit,
+    // but only on a shell that can bring a window back: without "activate" a
+    // windowless process could never be reached again.
+    if (plan.platform !== 'darwin' || !app.canReopenWindows) app.quit();
   });
   return ready;
 }

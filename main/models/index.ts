@@ -12,6 +12,7 @@ export { getActiveSelection } from './store/activeModels.js';
 export { initCatalog, hasCoworkTesterAccess } from './catalog/signedInCatalog.js';
 export { registerModelsIpc } from './catalog/modelsIpc.js';
 export { demoteCudaOnRuntimeCrash, type EngineCrashReport } from './engines/imageEngine.js';
-export { registerModelDownloadIpc, setModelDownloadDeps } from './downloads/modelDownloads.js';
+export { setModelDownloadDeps } from './downloads/modelDownloads.js';
+export { registerModelDownloadIpc } from './downloads/modelDownloadsIpc.js';
 
-export { hardwareStartup, modelsStartup, catalogStartup } from './startupSteps.js';
+export { hardwareStartup, modelsStartup, modelDownloadsStartup, catalogStartup } from './startupSteps.js';

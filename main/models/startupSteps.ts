@@ -4,7 +4,9 @@ import type { StartupStep } from '../startupStep.js';
 import { ensureHardwareProfile } from './hardware/hardwareProfileStore.js';
 import { registerHardwareIpc } from './hardware/hardwareIpc.js';
 import { registerModelsIpc } from './catalog/modelsIpc.js';
-import { ensureModels } from './store/modelState.js';
+import { isDownloadActive } from './downloads/modelDownloads.js';
+import { registerModelDownloadIpc } from './downloads/modelDownloadsIpc.js';
+import { ensureModels, setModelStateDeps } from './store/modelState.js';
 import { initCatalog } from './catalog/signedInCatalog.js';
 
 /** The "hardware:" channels; the stored profile is made or refreshed in the background. */
@@ -14,11 +16,23 @@ export const hardwareStartup: StartupStep = {
   background: ensureHardwareProfile,
 };
 
-/** The model, lane, selection and download channels; install records are reconciled in the background. */
+/** The model, lane and selection channels; install records are reconciled in the background. */
 export const modelsStartup: StartupStep = {
   name: 'models',
-  run: ({ getWindow }) => registerModelsIpc(getWindow),
+  run: () => registerModelsIpc(),
   background: ensureModels,
+};
+
+/**
+ * The download channels, and the store's view of running downloads (a
+ * "downloading" record with none running reads as interrupted).
+ */
+export const modelDownloadsStartup: StartupStep = {
+  name: 'modelDownloads',
+  run: ({ getWindow }) => {
+    setModelStateDeps({ isDownloadActive });
+    registerModelDownloadIpc(getWindow);
+  },
 };
 
 /** The catalog is loaded from its cache or the backend in the background. */

@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { acquireInstanceLock } from './instanceLock.js';
 import type { AppEvent, PathName, ShellApp, ShellCommandLine } from './shell.js';
 
 /** The folder holding the application's package.json (the source tree, or an installed copy). */
@@ -70,8 +71,10 @@ export abstract class AppBase implements ShellApp {
   #ready = false;
   #readyPromise: Promise<void> | null = null;
   #quitting = false;
+  #lockedDir: string | null = null;
 
   abstract readonly isPackaged: boolean;
+  abstract readonly canReopenWindows: boolean;
   protected abstract start(): Promise<void>;
   /** Closes windows and servers after the before-quit listeners ran. */
   protected abstract shutdown(): void;
@@ -134,6 +137,14 @@ export abstract class AppBase implements ShellApp {
     this.#quitting = true;
     this.emit('before-quit');
     this.shutdown();
+  }
+
+  requestSingleInstanceLock(): boolean {
+    const dir = this.getPath('userData');
+    if (this.#lockedDir === dir) return true;
+    if (!acquireInstanceLock(dir).acquired) return false;
+    this.#lockedDir = dir;
+    return true;
   }
 
   removeApplicationMenu(): void {

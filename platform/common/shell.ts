@@ -17,6 +17,8 @@ export interface ShellApp {
   name: string;
   getVersion(): string;
   readonly isPackaged: boolean;
+  /** Whether the shell reports "activate" (an icon click), the only way to bring back a closed window. */
+  readonly canReopenWindows: boolean;
   getPath(name: PathName): string;
   setPath(name: PathName, path: string): void;
   readonly commandLine: ShellCommandLine;
@@ -25,6 +27,11 @@ export interface ShellApp {
   isReady(): boolean;
   /** Listeners of one event run in the order they were installed. */
   on(event: AppEvent, listener: () => void): void;
+  /**
+   * Takes the user-data folder for this process (read it after any `setPath`);
+   * false when another running instance of the application holds it.
+   */
+  requestSingleInstanceLock(): boolean;
   /** Runs the before-quit listeners, closes every window and ends the process. */
   quit(): void;
   /** The loopback host has no menu bar; the call exists so start-up reads as on any shell. */

@@ -1,5 +1,8 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
+/** How long a launch ticket can be redeemed: the window opens its launch address within seconds. */
+export const TICKET_LIFETIME_MS = 60_000;
+
 /**
  * Who may talk to the loopback host. A per-launch secret signs a cookie per
  * window; the cookie is handed out only in exchange for a one-time ticket that
@@ -7,9 +10,12 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
  */
 export class HostAuth {
   readonly #secret = randomBytes(32);
-  readonly #tickets = new Map<string, number>();
+  readonly #tickets = new Map<string, { windowId: number; expiresAt: number }>();
 
-  constructor(readonly port: number) {}
+  constructor(
+    readonly port: number,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
 
   get cookieName(): string {
     return `qmr_${this.port}`;
@@ -20,18 +26,21 @@ export class HostAuth {
   }
 
   issueTicket(windowId: number): string {
+    const now = this.now();
+    // Unredeemed tickets of earlier windows must not pile up.
+    for (const [old, entry] of this.#tickets) if (entry.expiresAt <= now) this.#tickets.delete(old);
     const ticket = randomBytes(24).toString('base64url');
-    this.#tickets.set(ticket, windowId);
+    this.#tickets.set(ticket, { windowId, expiresAt: now + TICKET_LIFETIME_MS });
     return ticket;
   }
 
-  /** The window a ticket was issued for; a ticket works once. */
+  /** The window a ticket was issued for; a ticket works once, and only within its lifetime. */
   redeemTicket(ticket: string | null): number | null {
     if (!ticket) return null;
-    const windowId = this.#tickets.get(ticket);
-    if (windowId === undefined) return null;
+    const entry = this.#tickets.get(ticket);
+    if (entry === undefined) return null;
     this.#tickets.delete(ticket);
-    return windowId;
+    return entry.expiresAt > this.now() ? entry.windowId : null;
   }
 
   cookieValue(windowId: number): string {
@@ -46,12 +55,13 @@ export class HostAuth {
   windowOfRequest(cookieHeader: string | undefined): number | null {
     const value = parseCookies(cookieHeader).get(this.cookieName);
     if (!value) return null;
-    const match = /^(\d{1,9})\.([A-Za-z0-9_-]{43})$/.exec(value);
-    if (!match) return null;
-    const [, id = '', signature = ''] = match;
+    const dot = value.indexOf('.');
+    const id = value.slice(0, dot);
+    if (dot <= 0 || !/^\d{1,9}$/.test(id)) return null;
     const windowId = Number(id);
-    const given = Buffer.from(signature);
-    const expected = Buffer.from(this.#sign(windowId));
+    // The whole value must be exactly what was issued: same length, then a constant-time compare.
+    const given = Buffer.from(value, 'utf8');
+    const expected = Buffer.from(this.cookieValue(windowId), 'utf8');
     return given.length === expected.length && timingSafeEqual(given, expected) ? windowId : null;
   }
 
@@ -72,11 +82,14 @@ export class HostAuth {
 export function parseCookies(header: string | undefined): Map<string, string> {
   const out = new Map<string, string>();
   if (!header) return out;
+  // Pairs are separated by "; ": only the blank that follows a separator is
+  // dropped, so a value is read exactly as it was sent.
   for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
+    const pair = part.replace(/^[ \t]+/, '');
+    const eq = pair.indexOf('=');
     if (eq <= 0) continue;
-    const name = part.slice(0, eq).trim();
-    if (!out.has(name)) out.set(name, part.slice(eq + 1).trim());
+    const name = pair.slice(0, eq);
+    if (!out.has(name)) out.set(name, pair.slice(eq + 1));
   }
   return out;
 }

@@ -34,6 +34,8 @@ export interface LoopbackHostOptions {
 
 class HostApp extends AppBase {
   readonly isPackaged = !existsSync(path.join(APP_ROOT, 'tsconfig.json'));
+  /** Nothing here has a dock icon or reports a click on one. */
+  readonly canReopenWindows = false;
 
   constructor(
     private readonly onStart: () => Promise<void>,

@@ -2,9 +2,10 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { mainWindowOptions } from '../../main/frame/mainWindow.js';
+import { TICKET_LIFETIME_MS } from './auth.js';
 import type { HostWindow } from './hostWindow.js';
 import { createLoopbackHost, type LoopbackHost } from './index.js';
 
@@ -142,6 +143,40 @@ describe('the loopback host', () => {
     expect((await fetch(url, { redirect: 'manual' })).status).toBe(302);
     expect((await fetch(url, { redirect: 'manual' })).status).toBe(403);
     expect((await fetch(`${origin}/launch?ticket=made-up`, { redirect: 'manual' })).status).toBe(403);
+  });
+
+  it('lets a ticket lapse once its lifetime is over, unused or not', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      host.createBrowserWindow(mainWindowOptions('linux')).loadPage();
+      const fresh = launchUrl();
+      host.createBrowserWindow(mainWindowOptions('linux')).loadPage();
+      const late = launchUrl();
+      vi.setSystemTime(Date.now() + TICKET_LIFETIME_MS - 1000);
+      expect((await fetch(fresh, { redirect: 'manual' })).status).toBe(302);
+      vi.setSystemTime(Date.now() + 2000);
+      expect((await fetch(late, { redirect: 'manual' })).status).toBe(403);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('accepts the cookie only exactly as it was issued', async () => {
+    const cookie = await openWindow();
+    const [name = '', value = ''] = cookie.split('=');
+    const cases: Array<[string, number]> = [
+      [cookie, 200],
+      [`other=1; ${cookie}`, 200],
+      [`${cookie}x`, 403],
+      [`${cookie}=`, 403],
+      [`${cookie} ; other=1`, 403],
+      [`${name}= ${value}`, 403],
+      [`${name}=${value.slice(0, -1)}`, 403],
+      [`${name}=0${value}`, 403],
+    ];
+    for (const [header, status] of cases) {
+      expect([header, (await fetch(`${origin}/`, { headers: { cookie: header } })).status]).toEqual([header, status]);
+    }
   });
 
   it('refuses a foreign Host header, which is what DNS rebinding sends', async () => {

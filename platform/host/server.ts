@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import sirv from 'sirv';
@@ -13,6 +14,16 @@ import type { HostWindow } from './hostWindow.js';
 
 /** Largest frame the page may send: an attached image travels as base64. */
 const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+/** The page's requests carry a short cookie and a few ordinary headers. */
+const MAX_HEADER_BYTES = 16 * 1024;
+/**
+ * A connection that has not shown a valid cookie (or ticket) gets this long to
+ * send its request, and is closed after the answer: anyone on the machine can
+ * connect, and each connection holds a file descriptor.
+ */
+export const UNTRUSTED_IDLE_MS = 5000;
+/** At most this many such connections at once; a new one pushes out the oldest. */
+export const MAX_UNTRUSTED_CONNECTIONS = 64;
 
 export interface HostServerOptions {
   ipc: IpcRegistry;
@@ -37,6 +48,15 @@ function refuse(res: ServerResponse, status: number, text: string): void {
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** The request target against the host's origin, or null when it is no URL at all. */
+function parseTarget(target: string | undefined, origin: string): URL | null {
+  try {
+    return new URL(target ?? '/', origin);
+  } catch {
+    return null;
+  }
 }
 
 export function contentSecurityPolicy(origin: string, connectSources: string[], devServer: boolean): string {
@@ -67,8 +87,27 @@ export function injectBridge(html: string, platform: string): string {
 
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   // Listen first: the port is part of every check that follows.
-  const server: Server = createServer();
+  const server: Server = createServer({ maxHeaderSize: MAX_HEADER_BYTES });
   server.on('clientError', (_err, socket) => socket.destroy());
+  // Connections in the order they came, until one proves it belongs to a window.
+  const untrusted = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    if (untrusted.size >= MAX_UNTRUSTED_CONNECTIONS) {
+      const oldest = untrusted.values().next().value;
+      if (oldest) {
+        untrusted.delete(oldest);
+        oldest.destroy();
+      }
+    }
+    untrusted.add(socket);
+    // With no "timeout" listener on the server, the HTTP layer destroys a socket that times out.
+    socket.setTimeout(UNTRUSTED_IDLE_MS);
+    socket.once('close', () => untrusted.delete(socket));
+  });
+  const isTrusted = (socket: Socket) => !untrusted.has(socket);
+  const trust = (socket: Socket) => {
+    if (untrusted.delete(socket)) socket.setTimeout(0);
+  };
   const port = await new Promise<number>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
@@ -130,6 +169,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Security-Policy': csp });
       return res.end(req.method === 'HEAD' ? undefined : injectBridge(html, options.platform));
     }
+    // Assets are read whole: a ranged read is never needed, and odd ranges make
+    // the static handler open its read with bounds it then throws on.
+    delete req.headers.range;
+    // A file that goes away mid-read (a rebuild) must end this answer, not the process.
+    res.once('pipe', (source: NodeJS.ReadableStream) => source.once('error', () => res.destroy()));
     staticFor(source.dir)(req, res, () => refuse(res, 404, 'not found'));
   };
 
@@ -156,18 +200,23 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
     securityHeaders(res);
+    // Until this request proves itself, its connection ends with the answer.
+    if (!isTrusted(req.socket)) res.setHeader('Connection', 'close');
     if (!auth.hostAllowed(req.headers.host)) return refuse(res, 403, 'forbidden');
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'method not allowed');
-    const url = new URL(req.url ?? '/', auth.origin);
+    const url = parseTarget(req.url, auth.origin);
+    if (!url) return refuse(res, 400, 'bad request');
     if (url.pathname === '/launch') {
       const windowId = auth.redeemTicket(url.searchParams.get('ticket'));
       if (windowId === null) return refuse(res, 403, 'forbidden');
+      trustConnection(req, res);
       res.writeHead(302, { 'Set-Cookie': auth.setCookieHeader(windowId), Location: '/', 'Cache-Control': 'no-store' });
       return res.end();
     }
     const windowId = auth.windowOfRequest(req.headers.cookie);
     const win = windowId === null ? undefined : options.windowById(windowId);
     if (!win || win.isDestroyed()) return refuse(res, 403, 'forbidden');
+    trustConnection(req, res);
     if (url.pathname === BRIDGE_SCRIPT_PATH) {
       let script: Buffer;
       try {
@@ -185,12 +234,20 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     if (!auth.hostAllowed(req.headers.host) || !auth.originAllowed(req.headers.origin)) return refuseUpgrade(socket, 403, 'Forbidden');
-    const url = new URL(req.url ?? '/', auth.origin);
+    const url = parseTarget(req.url, auth.origin);
+    if (!url) return refuseUpgrade(socket, 400, 'Bad Request');
     if (url.pathname !== BRIDGE_SOCKET_PATH) return refuseUpgrade(socket, 404, 'Not Found');
     const windowId = auth.windowOfRequest(req.headers.cookie);
     const win = windowId === null ? undefined : options.windowById(windowId);
     if (!win || win.isDestroyed()) return refuseUpgrade(socket, 403, 'Forbidden');
+    trust(req.socket);
+    // The socket library answers a malformed handshake itself (400 or 426).
     wss.handleUpgrade(req, socket, head, (ws) => attachSocket(win, ws));
+  };
+
+  const trustConnection = (req: IncomingMessage, res: ServerResponse) => {
+    trust(req.socket);
+    res.removeHeader('Connection');
   };
 
   const reply = (ws: WebSocket, frame: ReplyFrame) => {
@@ -228,7 +285,15 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       else res.destroy();
     });
   });
-  server.on('upgrade', onUpgrade);
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // A throw here would escape the server's event and end the process.
+    try {
+      onUpgrade(req, socket, head);
+    } catch (err) {
+      console.error('[main] upgrade request failed:', err);
+      socket.destroy();
+    }
+  });
 
   return {
     auth,

@@ -16,6 +16,7 @@ export interface RecordedPush {
 
 class TestApp extends AppBase {
   isPackaged = false;
+  canReopenWindows = true;
   quitCount = 0;
 
   constructor(private readonly onShutdown: () => void) {

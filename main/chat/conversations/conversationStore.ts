@@ -34,6 +34,13 @@ export interface ConversationStore {
   countTextMessages(): Promise<number>;
   deleteAllConversations(): Promise<{ removed: number }>;
   tombstoneImageMessages(generationIds: readonly string[]): Promise<{ updated: number }>;
+  /**
+   * Reads, changes and saves one stored conversation inside the store's chain,
+   * so the change cannot interleave with a save of the same conversation. The
+   * update answers the new messages, or null to leave the file alone; a missing
+   * conversation is not created. Answers the saved record, or null.
+   */
+  updateConversationMessages(id: string, update: (messages: readonly MessageRecord[]) => MessageRecord[] | null): Promise<ConversationRecord | null>;
 }
 
 /** A save named an id that cannot name a file, or passed no message list. */
@@ -251,6 +258,24 @@ async function tombstoneIn(gone: ReadonlySet<string>): Promise<{ updated: number
   return { updated };
 }
 
+async function updateConversationMessages(
+  id: string,
+  update: (messages: readonly MessageRecord[]) => MessageRecord[] | null,
+): Promise<ConversationRecord | null> {
+  if (!isSafeId(id)) return null;
+  return changes.run(async () => {
+    const file = conversationFile(id);
+    const existing = await readJsonState(file, SCHEMA_VERSION, isConversationRecord);
+    if (!existing) return null;
+    const messages = update(existing.messages);
+    if (!messages) return null;
+    const record = conversationRecord(id, messages, existing, undefined);
+    await writeJsonState(file, record);
+    await evictBeyondLimit(new Set([file]));
+    return record;
+  });
+}
+
 export const jsonFileStore: ConversationStore = {
   id: 'json-file',
   listConversations,
@@ -262,6 +287,7 @@ export const jsonFileStore: ConversationStore = {
   countTextMessages,
   deleteAllConversations,
   tombstoneImageMessages,
+  updateConversationMessages,
 };
 
 const STORE_OPERATIONS = [
@@ -274,6 +300,7 @@ const STORE_OPERATIONS = [
   'countTextMessages',
   'deleteAllConversations',
   'tombstoneImageMessages',
+  'updateConversationMessages',
 ] as const satisfies ReadonlyArray<keyof ConversationStore>;
 
 let activeStore: ConversationStore = jsonFileStore;

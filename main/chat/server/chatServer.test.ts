@@ -1,6 +1,7 @@
 // The resident server against the fake engine build, installed into a
 // temporary user-data folder the way an acquisition leaves it.
-import { rm, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ModelDescriptor } from '../../../shared/models.js';
@@ -12,9 +13,10 @@ import {
   weightsPathOf,
 } from '../../../test/fakes/llm-server/installFakeEngine.js';
 import { classifyFailureSignature } from '../../images/index.js';
-import { llmEngineDir } from '../../models/engines/llmEngine.js';
+import { llmEngineDir, llmServerBinaryPath } from '../../models/engines/llmEngine.js';
 import { setCloudCatalog } from '../../models/catalog/modelRegistry.js';
 import {
+  closeChatServerForQuit,
   consumeChatStderrTail,
   ensureChatServer,
   getChatRuntimeStatus,
@@ -27,7 +29,11 @@ import {
   unloadChatServer,
   type ChatServerHandle,
 } from './chatServer.js';
-import { enqueueChatTurn, setChatRunner } from '../turn/chatTurnQueue.js';
+import { classifyChatFailure, enqueueChatTurn, setChatRunner } from '../turn/chatTurnQueue.js';
+import { runChatTurn } from '../turn/chatTurnRunner.js';
+import { buildChatDeps } from '../turn/turnSetup.js';
+import { ChatModelNotReadyError } from '../chatErrors.js';
+import { ENGINE_PROCESS_FILE, recordEngineProcess } from './engineProcessRecord.js';
 import { streamCompletion } from './completionClient.js';
 
 const GIB = 1024 ** 3;
@@ -43,6 +49,20 @@ const starts = async () => (await logEvents()).filter((e) => e.event === 'start'
 const untilStarts = (count: number) =>
   vi.waitFor(async () => expect(await starts()).toHaveLength(count), { timeout: 5000, interval: 10 });
 
+function isGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch {
+    return true;
+  }
+}
+/** Waits until the process of the nth start (from 0) has ended. */
+const untilGone = async (nth: number, timeout = 3000) => {
+  const pid = (await starts())[nth]!.pid;
+  await vi.waitFor(() => expect(isGone(pid)).toBe(true), { timeout, interval: 10 });
+};
+
 /** Runs a chat turn that stays active until the returned function is called. */
 function holdChatTurn(): () => Promise<void> {
   let finish!: (text: string) => void;
@@ -54,8 +74,8 @@ function holdChatTurn(): () => Promise<void> {
   };
 }
 
-const ask = (handle: ChatServerHandle, content: string, apiKey: string | null = handle.apiKey) =>
-  streamCompletion(handle.port, [{ role: 'user', content }], null, undefined, undefined, { apiKey });
+const ask = (handle: ChatServerHandle, content: string, apiKey: string = handle.apiKey) =>
+  streamCompletion({ port: handle.port, apiKey }, [{ role: 'user', content }], null, undefined, undefined);
 
 beforeEach(async () => {
   ({ dir, logFile, chatModel, coworkModel } = await setUpFakeLlmUserData('qmr-chat-server-'));
@@ -64,6 +84,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  await stopChatServerAndWait();
+  // Every process gone, then once more for the record writes their exits queued.
+  for (const start of await starts()) await vi.waitFor(() => expect(isGone(start.pid)).toBe(true), { timeout: 3000, interval: 10 });
   await stopChatServerAndWait();
   setCloudCatalog(null);
   clearFakeLlmVariables();
@@ -90,7 +113,8 @@ describe('starting the server', () => {
     const log = await starts();
     expect(log).toHaveLength(1);
     expect(log[0]!.argv).toEqual([
-      '-m', weightsPathOf(chatModel), '--host', '127.0.0.1', '--port', String(handle.port), '-c', '8192', '--jinja', '-ngl', '99', '--api-key', handle.apiKey,
+      '-m', weightsPathOf(chatModel), '--host', '127.0.0.1', '--port', String(handle.port), '-c', '8192', '--jinja', '-ngl', '99',
+      '--parallel', '1', '--cache-ram', '1024', '--api-key', handle.apiKey,
     ]);
     expect(getChatRuntimeStatus().state).toBe('ready');
     expect(JSON.stringify(getChatRuntimeStatus())).not.toContain(handle.apiKey);
@@ -113,7 +137,8 @@ describe('starting the server', () => {
     await expect(ensureChatServer()).rejects.toMatchObject({ name: 'ChatHealthTimeoutError', message: 'llama-server did not become healthy in 120s' });
     expect(isChatResident()).toBe(false);
     expect(getChatRuntimeStatus()).toEqual({ state: 'sleeping', footprintGiB: null, reason: null });
-    await vi.waitFor(() => expect(lastChatExit()).not.toBeNull());
+    await untilGone(0);
+    expect(lastChatExit()).toBeNull(); // ended on purpose: no crash
   });
 
   it.each([
@@ -137,10 +162,16 @@ describe('starting the server', () => {
     await expect(start).rejects.toMatchObject({ name: 'ChatRuntimeStartError', exitCode: null, signal: 'SIGKILL' });
   });
 
-  it('fails a start when the engine has no server program', async () => {
-    await rm(path.join(llmEngineDir(), 'llama-server'));
+  it.each([
+    ['the engine has no server program', () => rm(path.join(llmEngineDir(), 'llama-server')), 'no LLM engine installed'],
+    ['the model\'s weights file is missing', () => rm(weightsPathOf(chatModel)), `model ${'{id}'} has no weights file`],
+  ])('fails as no model ready, spawning nothing, when %s', async (_case, remove, message) => {
+    await remove();
     const err: unknown = await ensureChatServer().catch((e: unknown) => e);
-    expect(err).toMatchObject({ name: 'ChatRuntimeStartError', cause: { code: 'ENOENT' } });
+    expect(err).toBeInstanceOf(ChatModelNotReadyError);
+    expect(err).toMatchObject({ message: message.replace('{id}', chatModel.internalModelId), modelId: chatModel.internalModelId });
+    expect(classifyChatFailure(err)).toMatchObject({ reason: 'no-ready-model', failureStage: 'resolve' });
+    expect(await starts()).toEqual([]);
   });
 
   it('keeps a failed process output with its exit, out of the failures of the processes after it', async () => {
@@ -180,9 +211,19 @@ describe('reuse and restart', () => {
     expect(cowork.port).not.toBe(chat.port);
     expect(cowork.apiKey).not.toBe(chat.apiKey);
     expect((await starts()).map((e) => e.argv![1])).toEqual([weightsPathOf(chatModel), weightsPathOf(coworkModel)]);
-    await vi.waitFor(() => expect(lastChatExit()).not.toBeNull()); // the old server was ended
+    await untilGone(0); // the old server was ended, on purpose
+    expect(lastChatExit()).toBeNull();
     await expect(ask(cowork, 'hi', chat.apiKey)).rejects.toThrow('chat endpoint HTTP 401');
     expect(isChatResident()).toBe(true);
+  });
+
+  it('starts afresh when the idle server died just before the call, and keeps that death as a crash', async () => {
+    const first = await ensureChatServer();
+    process.kill((await starts())[0]!.pid, 'SIGKILL');
+    const second = await ensureChatServer();
+    expect(second.startId).not.toBe(first.startId);
+    expect((await ask(second, '[[fake:reply pong]]')).content).toBe('pong');
+    await vi.waitFor(() => expect(lastChatExit()).toMatchObject({ signal: 'SIGKILL' }));
   });
 
   it('lets a call for another feature wait for the pending start; the callers that waited share one start', async () => {
@@ -295,7 +336,7 @@ describe('stopping and unloading', () => {
     expect(isChatResident()).toBe(true);
     await release();
     expect(await unloadChatServer('manual')).toEqual({ state: 'sleeping', footprintGiB: null, reason: 'manual' });
-    expect(lastChatExit()).not.toBeNull(); // the unload waited for the process to end
+    expect(isGone((await starts())[0]!.pid)).toBe(true); // the unload waited for the process to end
     await ensureChatServer();
     expect(getChatRuntimeStatus().reason).toBeNull();
   });
@@ -312,7 +353,51 @@ describe('stopping and unloading', () => {
     expect(errors).toHaveBeenCalledWith('[chat-server] stopChatServerAndWait timed out waiting for exit');
     errors.mockRestore();
     expect(isChatResident()).toBe(false);
-    expect(lastChatExit()).toBeNull(); // still running after SIGTERM
-    await vi.waitFor(() => expect(lastChatExit()).toMatchObject({ signal: 'SIGKILL' }), { timeout: 3000 });
+    const pid = (await starts())[0]!.pid;
+    expect(isGone(pid)).toBe(false); // still running after SIGTERM
+    await untilGone(0);
+    expect(lastChatExit()).toBeNull(); // a stop is no crash, even when it took the kill
+
+  });
+});
+
+describe('quit and leftover engines', () => {
+  it('at quit refuses every start, also of a turn aborted while its model resolved, and spawns nothing', async () => {
+    const abort = new AbortController();
+    const turn = runChatTurn([{ role: 'user', content: 'hi' }], abort.signal, () => undefined, { ...buildChatDeps({ coworkEnabled: true }), tools: [] }, () => undefined, () => undefined);
+    // The quit lands while the turn reads which model Cowork runs on.
+    closeChatServerForQuit();
+    abort.abort();
+    await expect(turn).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(ensureChatServer()).rejects.toMatchObject({ name: 'ChatCancelledError' });
+    expect(await starts()).toEqual([]);
+  });
+
+  it('keeps the record of the engine it runs and clears it when that engine ends', async () => {
+    await ensureChatServer();
+    const { pid } = (await starts())[0]!;
+    const record = path.join(dir, ENGINE_PROCESS_FILE);
+    await vi.waitFor(async () => expect(JSON.parse(await readFile(record, 'utf8'))).toMatchObject({ pid, executable: llmServerBinaryPath() }));
+    await stopChatServerAndWait();
+    expect(JSON.parse(await readFile(record, 'utf8'))).toMatchObject({ pid: null });
+  });
+
+  it.each([
+    ['an engine an earlier run left, that ignores SIGTERM, is ended before the new start', true],
+    ['a recorded pid that now runs another program is left alone', false],
+  ])('%s', async (_case, isEngine) => {
+    const leftover = isEngine
+      ? spawn(llmServerBinaryPath(), ['-m', weightsPathOf(chatModel), '--port', '0'], { stdio: 'ignore', env: { ...process.env, FAKE_LLM_IGNORE_TERM: '1' } })
+      : spawn(process.execPath, ['-e', 'setTimeout(() => undefined, 30000)'], { stdio: 'ignore' });
+    const pid = leftover.pid!;
+    try {
+      if (isEngine) await untilStarts(1);
+      await recordEngineProcess(pid, llmServerBinaryPath());
+      await ensureChatServer();
+      expect(isGone(pid)).toBe(isEngine);
+      expect(await starts()).toHaveLength(isEngine ? 2 : 1);
+    } finally {
+      leftover.kill('SIGKILL');
+    }
   });
 });

@@ -10,11 +10,12 @@
 // through the loopback port. The key is handed only to callers inside the main
 // process (with the port); it never goes into a status, a log line or an error.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { access, constants } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { terminateProcess } from '../../../platform/main/index.js';
 import type { ChatRuntimeStatus } from '../../../shared/chat.js';
 import type { EngineVariant, ModelFeature } from '../../../shared/models.js';
-import { isImageJobActive } from '../../images/index.js';
+import { ImageJobActiveError, isImageJobActive } from '../../images/index.js';
 import {
   getActiveSelection,
   getModelById,
@@ -28,7 +29,14 @@ import {
 } from '../../models/index.js';
 import { failureDetail } from '../../util/errors.js';
 import { findFreePort } from '../../util/ports.js';
-import { ImageJobActiveError } from '../chatErrors.js';
+import {
+  ChatCancelledError,
+  ChatHealthTimeoutError,
+  ChatModelNotReadyError,
+  ChatRuntimeStartError,
+  ChatServerBusyError,
+} from '../chatErrors.js';
+import { clearEngineProcess, endLeftoverEngine, recordEngineProcess } from './engineProcessRecord.js';
 import { isChatTurnActive } from '../turn/chatTurnQueue.js';
 import { registerTestReset } from '../../util/testResets.js';
 
@@ -43,6 +51,17 @@ export const CHAT_STDERR_TAIL_MAX = 8192;
 
 const CONTEXT_TOKENS = '8192';
 const GPU_LAYERS = '99';
+/**
+ * One request at a time is all a chat turn needs; more slots would split the
+ * context and keep a cache per slot.
+ */
+const PARALLEL_SLOTS = '1';
+/** MiB of host memory the server may keep of earlier prompts; unbounded, it grows with every long turn. */
+export const PROMPT_CACHE_MIB = 1024;
+/** A start's process records kept for diagnostics, newest last. */
+const KEPT_RUNS = 8;
+/** How long a resident that no longer accepts connections is given to report its exit before a fresh start. */
+const PROBE_TIMEOUT_MS = 1000;
 const GIB = 1024 ** 3;
 
 export type ChatSleepReason = NonNullable<ChatRuntimeStatus['reason']>;
@@ -53,8 +72,10 @@ export type ChatSleepReason = NonNullable<ChatRuntimeStatus['reason']>;
  */
 export interface ChatServerHandle {
   port: number;
-  /** The server's per-start key; pass it to `streamCompletion` as `apiKey`. */
+  /** The server's per-start key, which `streamCompletion` sends with every request. */
   apiKey: string;
+  /** Which start of the server this is; a failure diagnostic reads that process's exit by it. */
+  startId: number;
 }
 
 export interface EnsureChatServerOptions {
@@ -77,39 +98,6 @@ export interface ChatServerExit {
   stderrTail: string;
 }
 
-export class ChatHealthTimeoutError extends Error {
-  override readonly name = 'ChatHealthTimeoutError';
-  constructor() {
-    super('llama-server did not become healthy in 120s');
-  }
-}
-
-/** The server process failed or exited before its health check passed. */
-export class ChatRuntimeStartError extends Error {
-  override readonly name = 'ChatRuntimeStartError';
-  readonly exitCode: number | null;
-  readonly signal: string | null;
-  /** The error output of this process only. */
-  readonly stderrTail: string;
-  constructor(exitCode: number | null, signal: string | null, stderrTail: string, cause?: unknown) {
-    super('chat runtime exited before becoming ready', cause === undefined ? undefined : { cause });
-    this.exitCode = exitCode;
-    this.signal = signal;
-    this.stderrTail = stderrTail;
-  }
-}
-
-/**
- * A start of another model was asked for while a chat turn uses the resident
- * server; the turn's server is never replaced under it.
- */
-export class ChatServerBusyError extends Error {
-  override readonly name = 'ChatServerBusyError';
-  constructor() {
-    super('chat server is serving a running turn');
-  }
-}
-
 /** What the module asks of its surroundings; tests shorten the limits. */
 export interface ChatServerDeps {
   isImageJobActive(): boolean;
@@ -129,10 +117,23 @@ const defaultDeps: ChatServerDeps = Object.freeze({
 
 interface Resident {
   proc: ChildProcess;
+  run: ServerRun;
   port: number;
   modelId: string;
   gpuResident: boolean;
   apiKey: string;
+}
+
+/** One spawned server process, kept a while after its exit for the diagnostics. */
+interface ServerRun {
+  startId: number;
+  modelId: string;
+  /** Null when the spawn itself failed. */
+  proc: ChildProcess | null;
+  tail: StderrTail;
+  /** This module asked it to end (a stop, an unload, the quit, a model switch, a failed start): its exit is no crash. */
+  stopping: boolean;
+  exit: ExitRecord | null;
 }
 
 interface PendingStart {
@@ -149,6 +150,8 @@ interface ExitRecord {
   code: number | null;
   signal: string | null;
   tail: StderrTail;
+  /** The exit came after this module asked the process to end. */
+  asked: boolean;
 }
 
 let deps: ChatServerDeps = defaultDeps;
@@ -158,7 +161,20 @@ let healthAbort: AbortController | null = null;
 let lastSleepReason: ChatSleepReason | null = null;
 /** The error output of the most recently spawned process; each spawn starts a new one. */
 let stderrTail: StderrTail = { text: '' };
+/** The most recent exit that this module did not ask for. */
 let lastExit: ExitRecord | null = null;
+let runs: ServerRun[] = [];
+let nextStartId = 1;
+/** Set at quit: no start begins any more. */
+let closed = false;
+/** The look for an engine an earlier run left behind; once per process, before the first spawn. */
+let leftoverCheck: Promise<void> | null = null;
+/** The writes of the engine process record, one after another. */
+let recordWork: Promise<void> = Promise.resolve();
+
+function recordLater(op: () => Promise<void>): void {
+  recordWork = recordWork.then(op).catch((err: unknown) => console.warn(`[chat-server] engine process record: ${failureDetail(err)}`));
+}
 /** Moves on with every stop, so that a start still on its way to the spawn spawns nothing. */
 let stopGeneration = 0;
 
@@ -173,20 +189,25 @@ function liveResident(): Resident | null {
 }
 
 function handleOf(record: Resident): ChatServerHandle {
-  return { port: record.port, apiKey: record.apiKey };
+  return { port: record.port, apiKey: record.apiKey, startId: record.run.startId };
 }
 
-function terminate(proc: ChildProcess): void {
-  terminateProcess(proc, deps.killGraceMs);
+/** Ends a process on purpose; its exit is then not taken for a crash. */
+function terminate(run: ServerRun): void {
+  run.stopping = true;
+  if (run.proc) terminateProcess(run.proc, deps.killGraceMs);
+}
+
+/** Failures of a turn or a start, by the start of the server they happened on. */
+const failureStarts = new WeakMap<object, number>();
+
+function noteFailureOn(err: unknown, startId: number): void {
+  if (typeof err === 'object' && err !== null && !failureStarts.has(err)) failureStarts.set(err, startId);
 }
 
 function appendTail(tail: StderrTail, text: string): void {
   const joined = tail.text + text;
   tail.text = joined.length > CHAT_STDERR_TAIL_MAX ? joined.slice(joined.length - CHAT_STDERR_TAIL_MAX) : joined;
-}
-
-function abortedError(): Error {
-  return new Error('aborted');
 }
 
 /** Resolves after `ms`, or as soon as the signal aborts. */
@@ -234,11 +255,11 @@ async function answersHealthy(port: number, signal: AbortSignal, remainingMs: nu
   }
 }
 
-/** Polls "/health" until a success status; throws "aborted" on the signal and `ChatHealthTimeoutError` at the deadline. */
+/** Polls "/health" until a success status; throws `ChatCancelledError` on the signal and `ChatHealthTimeoutError` at the deadline. */
 export async function waitForHealth(port: number, signal: AbortSignal, deadlineMs: number = CHAT_HEALTH_DEADLINE_MS): Promise<void> {
   const deadline = Date.now() + deadlineMs;
   while (Date.now() < deadline) {
-    if (signal.aborted) throw abortedError();
+    if (signal.aborted) throw new ChatCancelledError();
     if (await answersHealthy(port, signal, deadline - Date.now())) return;
     await pause(deps.healthPollMs, signal);
   }
@@ -247,57 +268,104 @@ export async function waitForHealth(port: number, signal: AbortSignal, deadlineM
 
 // ---- one start --------------------------------------------------------------------
 
-function serverArguments(weightsPath: string, port: number, gpuResident: boolean, apiKey: string): string[] {
+/** The server's command line after its executable. */
+export function serverArguments(weightsPath: string, port: number, gpuResident: boolean, apiKey: string): string[] {
   const args = ['-m', weightsPath, '--host', '127.0.0.1', '--port', String(port), '-c', CONTEXT_TOKENS, '--jinja'];
   if (gpuResident) args.push('-ngl', GPU_LAYERS);
+  args.push('--parallel', PARALLEL_SLOTS, '--cache-ram', String(PROMPT_CACHE_MIB));
   args.push('--api-key', apiKey);
   return args;
+}
+
+async function isFile(file: string, mode: number): Promise<boolean> {
+  try {
+    await access(file, mode);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A missing model file or engine reads as "no model ready", not as a crash of a process that never ran. */
+async function assertReadyToRun(modelId: string, weightsPath: string, binary: string): Promise<void> {
+  if (!(await isFile(weightsPath, constants.R_OK))) throw new ChatModelNotReadyError(`model ${modelId} has no weights file`, modelId);
+  if (!(await isFile(binary, constants.X_OK))) throw new ChatModelNotReadyError('no LLM engine installed', modelId);
+}
+
+function keepRun(run: ServerRun): void {
+  runs.push(run);
+  if (runs.length > KEPT_RUNS) runs = runs.slice(runs.length - KEPT_RUNS);
+}
+
+/**
+ * Ends an engine that an earlier run of the application left running (its
+ * main process was killed outright). Runs once; start-up begins it so the
+ * memory is freed without waiting for a chat, and every spawn waits for it.
+ */
+export function endLeftoverEngineOnce(): Promise<void> {
+  leftoverCheck ??= endLeftoverEngine(deps.killGraceMs);
+  return leftoverCheck;
 }
 
 /** One start of the server for the feature's selected model; answers at once when that model is resident. */
 export async function spawnResident(feature: ModelFeature): Promise<ChatServerHandle> {
   const generation = stopGeneration;
-  const stopped = (): boolean => generation !== stopGeneration;
+  const stopped = (): boolean => generation !== stopGeneration || closed;
 
   const { modelId, weightsPath } = await resolveActiveWeights(feature);
-  if (stopped()) throw abortedError();
+  if (stopped()) throw new ChatCancelledError();
   const current = liveResident();
   if (current && current.modelId === modelId) return handleOf(current);
+  const binary = llmServerBinaryPath();
+  await assertReadyToRun(modelId, weightsPath, binary);
+  if (stopped()) throw new ChatCancelledError();
   if (resident) {
-    terminate(resident.proc);
+    terminate(resident.run);
     resident = null;
   }
+  await endLeftoverEngineOnce();
+  if (stopped()) throw new ChatCancelledError();
 
   const marker = await readLlmEngineMarker(llmEngineDir()).catch(() => null);
   const gpuResident = marker !== null && marker.variant !== 'cpu';
   const port = await findFreePort();
-  if (stopped()) throw abortedError();
+  if (stopped()) throw new ChatCancelledError();
 
   const apiKey = randomBytes(32).toString('base64url');
   const tail: StderrTail = { text: '' };
   stderrTail = tail;
+  const startId = nextStartId++;
   let proc: ChildProcess;
   try {
-    proc = spawn(llmServerBinaryPath(), serverArguments(weightsPath, port, gpuResident, apiKey), {
+    proc = spawn(binary, serverArguments(weightsPath, port, gpuResident, apiKey), {
       shell: false,
       stdio: ['ignore', 'ignore', 'pipe'],
       windowsHide: true,
     });
   } catch (err) {
-    throw new ChatRuntimeStartError(null, null, tail.text, err);
+    const failure = new ChatRuntimeStartError(null, null, tail.text, err);
+    keepRun({ startId, modelId, proc: null, tail, stopping: false, exit: null });
+    noteFailureOn(failure, startId);
+    throw failure;
   }
+  const run: ServerRun = { startId, modelId, proc, tail, stopping: false, exit: null };
+  keepRun(run);
   console.info(`[chat-server] starting ${modelId} on port ${port} (${gpuResident ? `${GPU_LAYERS} GPU layers` : 'CPU only'})`);
   const startedAt = Date.now();
+  const pid = proc.pid;
+  if (pid !== undefined) recordLater(() => recordEngineProcess(pid, binary));
   proc.stderr?.setEncoding('utf8');
   proc.stderr?.on('data', (text: string) => appendTail(tail, text));
   proc.on('error', () => undefined); // fails the start below; nothing beyond that
   proc.once('exit', (code, signal) => {
-    lastExit = { code, signal, tail };
+    run.exit = { code, signal, tail, asked: run.stopping };
+    if (!run.stopping) lastExit = run.exit;
     if (resident?.proc === proc) resident = null;
-    console.info(`[chat-server] llama-server exited (code ${String(code)}, signal ${String(signal)})`);
+    if (pid !== undefined) recordLater(() => clearEngineProcess(pid));
+    console.info(`[chat-server] llama-server exited (code ${String(code)}, signal ${String(signal)}${run.stopping ? ', asked to stop' : ''})`);
   });
 
-  const record: Resident = { proc, port, modelId, gpuResident, apiKey };
+  const record: Resident = { proc, run, port, modelId, gpuResident, apiKey };
   resident = record;
   const abort = new AbortController();
   healthAbort = abort;
@@ -309,8 +377,9 @@ export async function spawnResident(feature: ModelFeature): Promise<ChatServerHa
   try {
     await Promise.race([waitForHealth(port, abort.signal, deps.healthDeadlineMs), failed]);
   } catch (err) {
-    terminate(proc);
+    terminate(run);
     if (resident === record) resident = null;
+    noteFailureOn(err, startId);
     console.warn(`[chat-server] start failed: ${failureDetail(err)}`);
     throw err;
   } finally {
@@ -319,6 +388,21 @@ export async function spawnResident(feature: ModelFeature): Promise<ChatServerHa
   }
   console.info(`[chat-server] ready on port ${port} after ${Date.now() - startedAt} ms`);
   return handleOf(record);
+}
+
+/**
+ * Whether the server still takes connections. A server that has just died
+ * may not have reported its exit yet; a refused connection tells at once.
+ */
+async function acceptsConnections(port: number): Promise<boolean> {
+  try {
+    const response = await fetch(`http://127.0.0.1:${port}/health`, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
+    await response.arrayBuffer().catch(() => undefined);
+    return true;
+  } catch (err) {
+    // A server too busy to answer in time is alive.
+    return err instanceof Error && err.name === 'TimeoutError';
+  }
 }
 
 function beginStart(feature: ModelFeature): Promise<ChatServerHandle> {
@@ -350,6 +434,7 @@ export async function ensureChatServer(
   options: EnsureChatServerOptions = {},
 ): Promise<ChatServerHandle> {
   for (;;) {
+    if (closed) throw new ChatCancelledError();
     if (deps.isImageJobActive() && liveResident() === null) throw new ImageJobActiveError();
     if (pendingStart) {
       if (pendingStart.feature === feature) return pendingStart.promise;
@@ -362,6 +447,14 @@ export async function ensureChatServer(
       // The state may have moved on during the read.
       if (pendingStart !== null || liveResident() !== live) continue;
       if (selection?.modelId === live.modelId) {
+        if (!(await acceptsConnections(live.port))) {
+          // It died while idle and its exit is still on the way: start afresh
+          // rather than hand out a dead port. Its exit, when it comes, is a crash.
+          if (resident === live) resident = null;
+          live.proc.kill('SIGKILL');
+          continue;
+        }
+        if (pendingStart !== null || liveResident() !== live) continue;
         lastSleepReason = null;
         return handleOf(live);
       }
@@ -404,8 +497,27 @@ export function stopChatServer(): void {
   healthAbort = null;
   pendingStart = null;
   if (resident) {
-    terminate(resident.proc);
+    terminate(resident.run);
     resident = null;
+  }
+}
+
+/**
+ * The quit's stop: refuses every start from now on (a turn still on its way
+ * to the server finds it closed), stops the server with the escalation to
+ * SIGKILL, and makes sure that an engine still running when the main process
+ * exits is killed then.
+ */
+export function closeChatServerForQuit(): void {
+  closed = true;
+  const live = liveResident();
+  stopChatServer();
+  if (live) {
+    const killAtExit = (): void => {
+      if (isRunning(live.proc)) live.proc.kill('SIGKILL');
+    };
+    process.once('exit', killAtExit);
+    live.proc.once('exit', () => process.removeListener('exit', killAtExit));
   }
 }
 
@@ -414,6 +526,7 @@ export async function stopChatServerAndWait(timeoutMs: number = CHAT_STOP_WAIT_M
   const live = liveResident();
   if (!live) {
     stopChatServer();
+    await recordWork;
     return;
   }
   const exited = new Promise<boolean>((resolve) => live.proc.once('exit', () => resolve(true)));
@@ -425,6 +538,7 @@ export async function stopChatServerAndWait(timeoutMs: number = CHAT_STOP_WAIT_M
   const exitedInTime = await Promise.race([exited, timedOut]);
   clearTimeout(timer);
   if (!exitedInTime) console.error('[chat-server] stopChatServerAndWait timed out waiting for exit');
+  await recordWork;
 }
 
 /** Unloads unless a chat turn or an image job runs; records the reason for the screens. */
@@ -458,9 +572,40 @@ export function consumeChatStderrTail(): string {
   return stderrTail.text;
 }
 
-/** The most recent server exit with that process's error output, or null before the first. */
+function exitView(exit: ExitRecord): ChatServerExit {
+  return { code: exit.code, signal: exit.signal, stderrTail: exit.tail.text };
+}
+
+/** The most recent server exit that this module did not ask for, with that process's error output; null before one. */
 export function lastChatExit(): ChatServerExit | null {
-  return lastExit ? { code: lastExit.code, signal: lastExit.signal, stderrTail: lastExit.tail.text } : null;
+  return lastExit ? exitView(lastExit) : null;
+}
+
+/**
+ * Ties a failure of a turn to the server start it ran on, so that its
+ * diagnostic reads that process's exit and no other.
+ */
+export function noteChatFailureServer(err: unknown, handle: ChatServerHandle): void {
+  noteFailureOn(err, handle.startId);
+}
+
+/**
+ * The exit of the server process a failure happened on, when that process
+ * ended on its own; null while it runs, after a stop this module asked for,
+ * and for a failure tied to no start.
+ */
+export function chatExitForFailure(err: unknown): ChatServerExit | null {
+  const startId = typeof err === 'object' && err !== null ? failureStarts.get(err) : undefined;
+  if (startId === undefined) return null;
+  const run = runs.find((r) => r.startId === startId);
+  return run?.exit && !run.exit.asked ? exitView(run.exit) : null;
+}
+
+/** The model of the server start a failure happened on, or null for a failure tied to no start. */
+export function chatModelForFailure(err: unknown): string | null {
+  if (err instanceof ChatModelNotReadyError) return err.modelId;
+  const startId = typeof err === 'object' && err !== null ? failureStarts.get(err) : undefined;
+  return runs.find((r) => r.startId === startId)?.modelId ?? null;
 }
 
 // ---- tests ------------------------------------------------------------------------------
@@ -477,5 +622,9 @@ export function resetChatServerForTests(): void {
   lastSleepReason = null;
   stderrTail = { text: '' };
   lastExit = null;
+  runs = [];
+  closed = false;
+  leftoverCheck = null;
+  recordWork = Promise.resolve();
 }
 registerTestReset(resetChatServerForTests);

@@ -5,6 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { ModelMessage } from '../../../shared/chat.js';
 import {
   COMPLETION_STALL_TIMEOUT_MS,
+  FIRST_EVENT_TIMEOUT_MAX_MS,
+  firstEventTimeoutMs,
   streamCompletion,
   type CompletionOptions,
   type CompletionToolSchema,
@@ -66,25 +68,30 @@ function begin(res: http.ServerResponse, status = 200): void {
   res.flushHeaders();
 }
 
-function call(onDelta?: (d: string) => void, signal?: AbortSignal, tools?: CompletionToolSchema[], options?: CompletionOptions) {
+function call(
+  onDelta?: (d: string) => void,
+  signal?: AbortSignal,
+  tools?: CompletionToolSchema[],
+  options?: CompletionOptions,
+  history: ModelMessage[] = messages,
+) {
   requests = [];
-  return streamCompletion(port, messages, tools, signal, onDelta, options);
+  return streamCompletion({ port, apiKey: 'k-123' }, history, tools, signal, onDelta, options);
 }
 
 describe('streamCompletion request', () => {
   const tool: CompletionToolSchema = { type: 'function', function: { name: 'f', description: 'd', parameters: {} } };
   it.each([
-    ['without tools', undefined, {}, ['messages', 'stream', 'temperature', 'max_tokens'], 0.7, 2048, undefined],
+    ['without tools', undefined, {}, ['messages', 'stream', 'temperature', 'max_tokens'], 0.7, 2048],
     [
       'with tools and options',
       [tool],
-      { temperature: 0.2, maxTokens: 64, apiKey: 'k-123' },
+      { temperature: 0.2, maxTokens: 64 },
       ['messages', 'tools', 'tool_choice', 'stream', 'temperature', 'max_tokens'],
       0.2,
       64,
-      'Bearer k-123',
     ],
-  ])('posts the completion %s', async (_what, tools, options, keys, temperature, maxTokens, auth) => {
+  ])('posts the completion %s with the handle\'s key', async (_what, tools, options, keys, temperature, maxTokens) => {
     handler = (_req, res) => {
       res.end('data: [DONE]\n');
     };
@@ -92,7 +99,7 @@ describe('streamCompletion request', () => {
     const [req] = requests;
     expect(req).toMatchObject({ method: 'POST', url: '/v1/chat/completions' });
     expect(req!.headers['content-type']).toBe('application/json');
-    expect(req!.headers.authorization).toBe(auth);
+    expect(req!.headers.authorization).toBe('Bearer k-123');
     const body = JSON.parse(req!.body) as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(keys);
     expect(body).toMatchObject({ messages, stream: true, temperature, max_tokens: maxTokens });
@@ -135,10 +142,10 @@ describe('streamCompletion answer', () => {
     await closed; // the client let the connection go
   });
 
-  it('parses a last event without a line break when the stream ends without "[DONE]"', async () => {
+  it('parses a last event without a line break when the stream ends with a finish reason and no "[DONE]"', async () => {
     handler = (_req, res) => {
       begin(res);
-      res.end(`: comment\nevent: x\ndata: not json\n${text('x')}data: ${JSON.stringify({ choices: [{ delta: { content: 'tail' } }] })}`);
+      res.end(`: comment\nevent: x\ndata: not json\n${text('x')}data: ${JSON.stringify({ choices: [{ delta: { content: 'tail' }, finish_reason: 'stop' }] })}`);
     };
     await expect(call()).resolves.toEqual({ content: 'xtail', toolCalls: [] });
   });
@@ -165,10 +172,10 @@ describe('streamCompletion answer', () => {
     ]);
   });
 
-  it('answers empty content for a stream with nothing usable', async () => {
+  it('answers empty content for a finished stream with nothing usable', async () => {
     handler = (_req, res) => {
       begin(res);
-      res.end('data: {"error":{"message":"boom"}}\n\ndata: {"choices":[]}\n');
+      res.end('data: {"choices":[]}\n\ndata: {"choices":[{"delta":{"role":"assistant","content":null}}]}\n\ndata: [DONE]\n\n');
     };
     await expect(call()).resolves.toEqual({ content: '', toolCalls: [] });
   });
@@ -187,6 +194,28 @@ describe('streamCompletion failures', () => {
     const err = await call().catch((e: unknown) => e);
     expect(err).toBeInstanceOf(Error);
     expect((err as Error).message).toBe(message);
+  });
+
+  const serverError = (message: string) => `data: ${JSON.stringify({ error: { code: 500, message, type: 'server_error' } })}\n\n`;
+  it.each([
+    ['an error event after text in a 200 response', [text('The first part'), serverError('Failed to parse input at pos 12')], 'chat endpoint error: Failed to parse input at pos 12'],
+    ['an error event before any text', [serverError('boom')], 'chat endpoint error: boom'],
+    ['an error event with a long message', [serverError('y'.repeat(900))], `chat endpoint error: ${'y'.repeat(200)}`],
+    ['a body that ends with neither "[DONE]" nor a finish reason', [text('The first part')], 'chat endpoint stream ended early'],
+  ])('fails on %s, never answering the cut text', async (_what, events, message) => {
+    handler = (_req, res) => {
+      begin(res);
+      res.end(events.join(''));
+    };
+    await expect(call()).rejects.toThrow(message);
+  });
+
+  it('reads the message of a JSON error body', async () => {
+    handler = (_req, res) => {
+      res.writeHead(400, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: { code: 400, message: 'the request exceeds the available context size', type: 'exceed_context_size_error' } }));
+    };
+    await expect(call()).rejects.toThrow(/^chat endpoint HTTP 400: the request exceeds the available context size$/);
   });
 
   it('rejects with an abort error when aborted during a stall, keeping delivered deltas', async () => {
@@ -234,5 +263,52 @@ describe('streamCompletion failures', () => {
       message: 'chat endpoint sent nothing for 120s',
     });
     expect(c.deltas).toEqual(['early', 'late']);
+  });
+
+  it('lets keep-alive comments not hold off the stall limit', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const c = collector();
+    let response!: http.ServerResponse;
+    handler = (_req, res) => {
+      response = res;
+      begin(res);
+      res.write(text('early'));
+    };
+    const seen = c.nextDelta();
+    const result = call(c.onDelta);
+    result.catch(() => undefined);
+    await seen;
+    for (let i = 0; i < 3; i += 1) {
+      await vi.advanceTimersByTimeAsync(30_000);
+      response.write(': keep-alive\n\n');
+    }
+    await vi.advanceTimersByTimeAsync(31_000);
+    await expect(result).rejects.toMatchObject({ name: 'ChatStreamStallError' });
+  });
+
+  it('waits longer for the first event of a long prompt, then the stall limit between events', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const long: ModelMessage[] = [{ role: 'user', content: 'x'.repeat(20_000) }];
+    const firstLimit = firstEventTimeoutMs(long);
+    expect(firstLimit).toBeGreaterThan(COMPLETION_STALL_TIMEOUT_MS * 2);
+    expect(firstEventTimeoutMs([{ role: 'user', content: 'x'.repeat(10_000_000) }])).toBe(FIRST_EVENT_TIMEOUT_MAX_MS);
+    const c = collector();
+    let response!: http.ServerResponse;
+    handler = (_req, res) => {
+      response = res;
+      begin(res); // the headers come at once; the prompt is still being read
+    };
+    const requested = once(arrived, 'request');
+    let settled = false;
+    const result = call(c.onDelta, undefined, undefined, undefined, long).finally(() => (settled = true));
+    result.catch(() => undefined);
+    await requested;
+    await vi.advanceTimersByTimeAsync(firstLimit - 1000);
+    expect(settled).toBe(false);
+    const seen = c.nextDelta();
+    response.write(text('first'));
+    await seen;
+    await vi.advanceTimersByTimeAsync(COMPLETION_STALL_TIMEOUT_MS);
+    await expect(result).rejects.toMatchObject({ name: 'ChatStreamStallError', message: 'chat endpoint sent nothing for 120s' });
   });
 });

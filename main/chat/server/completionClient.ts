@@ -5,15 +5,28 @@
 // tool-call table and the current partial line.
 import type { ModelMessage } from '../../../shared/chat.js';
 import { isRecord } from '../../../shared/records.js';
+import { ChatStreamEndedEarlyError, ChatStreamErrorEvent, ChatStreamStallError } from '../chatErrors.js';
+import type { ChatServerHandle } from './chatServer.js';
 
 /**
- * How long a completion may go without receiving a single byte (headers or
- * body) before it is given up. A server that hangs would otherwise hold the
- * turn queue until quit.
+ * How long a completion may go between two data events before it is given
+ * up. A server that hangs would otherwise hold the turn queue until quit.
+ * Comment lines do not count: a server sends them as keep-alives also while
+ * it is stuck.
  */
 export const COMPLETION_STALL_TIMEOUT_MS = 120_000;
+/**
+ * Before the first data event the server evaluates the whole prompt, which on
+ * a CPU alone can take minutes for a full context: the wait grows with the
+ * prompt's length (about 16 prompt tokens a second at four characters each),
+ * up to a cap below the turn's deadline.
+ */
+export const FIRST_EVENT_MS_PER_PROMPT_CHAR = 15;
+export const FIRST_EVENT_TIMEOUT_MAX_MS = 600_000;
 
 const MAX_ERROR_DETAIL = 500;
+/** An in-stream error's message is the server's own and may quote model output: kept short. */
+const MAX_STREAM_ERROR_DETAIL = 200;
 
 export interface CompletionToolSchema {
   type: 'function';
@@ -23,8 +36,6 @@ export interface CompletionToolSchema {
 export interface CompletionOptions {
   temperature?: number;
   maxTokens?: number;
-  /** The server's per-start key, sent as a bearer token. */
-  apiKey?: string | null;
 }
 
 export interface ToolCall {
@@ -54,16 +65,13 @@ interface ParsedSseChunk {
   rest: string;
   /** A "[DONE]" line was among the complete lines. */
   done: boolean;
+  /** Data lines among the complete lines, "[DONE]" included. */
+  events: number;
+  /** An event carried a finish reason. */
+  finished: boolean;
+  /** The message of an error event, when one came. */
+  error: string | null;
 }
-
-/** A completion that received nothing for `COMPLETION_STALL_TIMEOUT_MS`. */
-export class ChatStreamStallError extends Error {
-  override readonly name = 'ChatStreamStallError';
-  constructor() {
-    super(`chat endpoint sent nothing for ${COMPLETION_STALL_TIMEOUT_MS / 1000}s`);
-  }
-}
-
 
 function optionalString(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
@@ -76,9 +84,17 @@ function parseEvent(payload: string, out: ParsedSseChunk): void {
   } catch {
     return; // not JSON: skipped
   }
-  if (!isRecord(event) || !Array.isArray(event.choices)) return;
+  if (!isRecord(event)) return;
+  if (event.error !== undefined && out.error === null) {
+    const message = isRecord(event.error) ? event.error.message : event.error;
+    out.error = typeof message === 'string' && message.trim() !== '' ? message.trim() : 'unknown error';
+    return;
+  }
+  if (!Array.isArray(event.choices)) return;
   const choice: unknown = event.choices[0];
-  if (!isRecord(choice) || !isRecord(choice.delta)) return;
+  if (!isRecord(choice)) return;
+  if (typeof choice.finish_reason === 'string' && choice.finish_reason !== '') out.finished = true;
+  if (!isRecord(choice.delta)) return;
   const { content, tool_calls: toolCalls } = choice.delta;
   if (typeof content === 'string' && content.length > 0) out.contentDeltas.push(content);
   if (!Array.isArray(toolCalls)) return;
@@ -98,13 +114,14 @@ function parseEvent(payload: string, out: ParsedSseChunk): void {
 
 /** Parses the complete lines of a buffer; what follows the last line break is handed back as `rest`. */
 export function parseSseChunk(buffer: string): ParsedSseChunk {
-  const out: ParsedSseChunk = { contentDeltas: [], toolFragments: [], rest: '', done: false };
+  const out: ParsedSseChunk = { contentDeltas: [], toolFragments: [], rest: '', done: false, events: 0, finished: false, error: null };
   const lines = buffer.split(/\r\n|\r|\n/);
   out.rest = lines.pop() ?? '';
   for (const raw of lines) {
     const line = raw.trim();
     if (!line.startsWith('data:')) continue;
     const payload = line.slice('data:'.length).trim();
+    out.events += 1;
     if (payload === '[DONE]') {
       out.done = true;
       continue;
@@ -133,24 +150,43 @@ function mergeFragments(table: Map<number, CallEntry>, fragments: ToolFragment[]
   }
 }
 
+/** The message of a JSON error body ({"error":{"message"}}), or the body as it came. */
+function errorBodyDetail(body: string): string {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (isRecord(parsed) && isRecord(parsed.error) && typeof parsed.error.message === 'string') return parsed.error.message.trim();
+  } catch {
+    // not JSON: the text itself
+  }
+  return body;
+}
+
 async function httpStatusError(response: Response): Promise<Error> {
   let detail: string;
   try {
-    detail = (await response.text()).trim().slice(0, MAX_ERROR_DETAIL);
+    detail = errorBodyDetail((await response.text()).trim()).slice(0, MAX_ERROR_DETAIL);
   } catch {
     detail = ''; // a failed read counts as an empty body
   }
   return new Error(`chat endpoint HTTP ${response.status}${detail ? `: ${detail}` : ''}`);
 }
 
+/** The wait for the first data event of a completion of these messages. */
+export function firstEventTimeoutMs(messages: readonly ModelMessage[]): number {
+  let chars = 0;
+  for (const message of messages) chars += typeof message.content === 'string' ? message.content.length : JSON.stringify(message.content ?? '').length;
+  return Math.min(FIRST_EVENT_TIMEOUT_MAX_MS, COMPLETION_STALL_TIMEOUT_MS + chars * FIRST_EVENT_MS_PER_PROMPT_CHAR);
+}
+
 /**
- * Posts a streamed chat completion to the server at `port` and answers the
+ * Posts a streamed chat completion to the server the handle names (its port,
+ * with its key as a bearer token, so that no caller can leave the key out) and answers the
  * whole content and the finished tool calls. `onDelta` receives each piece of
  * content text as soon as it is parsed. The caller's signal ends the request
  * at any point; deltas already delivered stay delivered.
  */
 export async function streamCompletion(
-  port: number,
+  server: Pick<ChatServerHandle, 'port' | 'apiKey'>,
   messages: ModelMessage[],
   tools: CompletionToolSchema[] | null | undefined,
   signal: AbortSignal | undefined,
@@ -165,35 +201,36 @@ export async function streamCompletion(
   body.stream = true;
   body.temperature = options.temperature ?? 0.7;
   body.max_tokens = options.maxTokens ?? 2048;
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (options.apiKey) headers.Authorization = `Bearer ${options.apiKey}`;
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', Authorization: `Bearer ${server.apiKey}` };
 
   const stall = new AbortController();
-  const stallError = new ChatStreamStallError();
-  // One timer for the whole request: a chunk only notes when it came, and the
-  // timer, when it fires before the stall time has passed since then, waits
-  // out the rest.
-  let lastByteAt = performance.now();
+  const firstLimitMs = firstEventTimeoutMs(messages);
+  let limitMs = firstLimitMs;
+  // One timer for the whole request: a data event only notes when it came,
+  // and the timer, when it fires before the limit has passed since then,
+  // waits out the rest.
+  let lastEventAt = performance.now();
   const heard = (): void => {
-    lastByteAt = performance.now();
+    lastEventAt = performance.now();
+    limitMs = COMPLETION_STALL_TIMEOUT_MS;
   };
   let timer: ReturnType<typeof setTimeout> | undefined;
   const watchStall = (delayMs: number): void => {
     timer = setTimeout(() => {
-      const quietMs = performance.now() - lastByteAt;
-      if (quietMs >= COMPLETION_STALL_TIMEOUT_MS) stall.abort(stallError);
-      else watchStall(COMPLETION_STALL_TIMEOUT_MS - quietMs);
+      const quietMs = performance.now() - lastEventAt;
+      if (quietMs >= limitMs) stall.abort(new ChatStreamStallError(limitMs));
+      else watchStall(limitMs - quietMs);
     }, delayMs);
   };
   // A failure caused by our own stall timer is reported as such, not as the
   // bare abort the HTTP client raises.
-  const explain = (err: unknown): unknown => (stall.signal.aborted && !signal?.aborted ? stallError : err);
+  const explain = (err: unknown): unknown => (stall.signal.aborted && !signal?.aborted ? (stall.signal.reason as unknown) : err);
 
-  watchStall(COMPLETION_STALL_TIMEOUT_MS);
+  watchStall(firstLimitMs);
   try {
     let response: Response;
     try {
-      response = await fetch(`http://127.0.0.1:${port}/v1/chat/completions`, {
+      response = await fetch(`http://127.0.0.1:${server.port}/v1/chat/completions`, {
         method: 'POST',
         headers,
         body: JSON.stringify(body),
@@ -202,7 +239,6 @@ export async function streamCompletion(
     } catch (err) {
       throw explain(err);
     }
-    heard();
     if (!response.ok) throw await httpStatusError(response);
     if (!response.body) throw new Error('no response body');
 
@@ -212,7 +248,13 @@ export async function streamCompletion(
     let content = '';
     let buffer = '';
     let finished = false;
+    let complete = false;
+    let streamError: string | null = null;
     const take = (parsed: ParsedSseChunk): void => {
+      if (parsed.events > 0) heard();
+      if (parsed.finished || parsed.done) complete = true;
+      streamError ??= parsed.error;
+      if (streamError !== null) return;
       for (const delta of parsed.contentDeltas) {
         content += delta;
         onDelta?.(delta);
@@ -233,11 +275,11 @@ export async function streamCompletion(
           if (buffer.trim() !== '') take(parseSseChunk(`${buffer}\n`));
           break;
         }
-        heard();
         buffer += decoder.decode(chunk.value, { stream: true });
         const parsed = parseSseChunk(buffer);
         buffer = parsed.rest;
         take(parsed);
+        if (streamError !== null) break;
         if (parsed.done) break; // what is left of the stream is dropped
       }
     } finally {
@@ -245,6 +287,10 @@ export async function streamCompletion(
       if (!finished) reader.cancel().catch(() => undefined);
       reader.releaseLock();
     }
+    // An error event ends the answer wherever it came, also after text: what
+    // came before it is a cut answer, never a finished one.
+    if (streamError !== null) throw new ChatStreamErrorEvent((streamError as string).slice(0, MAX_STREAM_ERROR_DETAIL));
+    if (!complete) throw new ChatStreamEndedEarlyError();
 
     const toolCalls = [...table.entries()]
       .sort(([a], [b]) => a - b)

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ChatQueueFullError, ImageJobActiveError } from '../chatErrors.js';
+import { ImageJobActiveError } from '../../images/index.js';
+import { ChatHealthTimeoutError, ChatQueueFullError, EmptyChatResponseError } from '../chatErrors.js';
 import {
   cancelQueuedChatTurn,
   classifyChatFailure,
@@ -225,6 +226,10 @@ describe('chat turn queue', () => {
       runs[0]!.reject(new DOMException('This operation was aborted', 'AbortError'));
       await expect(running).resolves.toBe('');
       expect(runs).toHaveLength(1);
+      // The queue stays closed: a turn sent after the drain runs nothing.
+      await expect(enqueueChatTurn(turn('d'))).resolves.toBe('');
+      requestChatPump();
+      expect(runs).toHaveLength(1);
     });
 
     it('keeps a text that the aborted runner still answers', async () => {
@@ -246,10 +251,11 @@ describe('chat turn queue', () => {
 });
 
 describe('classifyChatFailure', () => {
-  const named = (name: string, message = 'x') => Object.assign(new Error(message), { name });
   it.each([
-    [named('ChatHealthTimeoutError', 'chat endpoint HTTP 500'), 'model-load-timeout', 'health-timeout', 'model-load-timeout', null],
-    [named('EmptyChatResponseError'), 'empty-response', 'stream', null, null],
+    // The class decides, whatever the message says.
+    [Object.assign(new ChatHealthTimeoutError(), { message: 'chat endpoint HTTP 500' }), 'model-load-timeout', 'health-timeout', 'model-load-timeout', null],
+    [new EmptyChatResponseError(), 'empty-response', 'stream', null, null],
+    [Object.assign(new Error('x'), { name: 'EmptyChatResponseError' }), 'runtime-crash', 'child-error', null, null],
     [new Error('chat endpoint HTTP 404: not found'), 'http-error', 'http-status', null, 404],
     [new Error('no response body'), 'no-response-body', 'no-body', null, null],
     [new Error('no active local-chat model'), 'no-ready-model', 'resolve', null, null],

@@ -11,7 +11,8 @@ import type {
   ModelMessage,
 } from '../../../shared/chat.js';
 import { failureDetail } from '../../util/errors.js';
-import { ChatQueueFullError } from '../chatErrors.js';
+import { ImageJobActiveError, pumpImageQueue } from '../../images/index.js';
+import { ChatHealthTimeoutError, ChatModelNotReadyError, ChatQueueFullError, EmptyChatResponseError } from '../chatErrors.js';
 import { registerTestReset } from '../../util/testResets.js';
 
 /** Waiting turns allowed per conversation; the running turn is not counted. */
@@ -77,6 +78,8 @@ let deferred = false;
 let runner: ChatRunner | null = null;
 let emitter: ChatEmitter = noEmit;
 let failureReporter: ChatFailureReporter | null = null;
+/** Set by the drain at quit: nothing is queued or run after it. */
+let closed = false;
 
 /** The turn's id: the page's, or the conversation id when the page gave none. */
 export function effectiveTurnId(input: ChatTurnInput): string {
@@ -106,8 +109,9 @@ function countPending(conversationId: string): number {
   return pending.filter((entry) => entry.input.conversationId === conversationId).length;
 }
 
-/** Queues a turn; resolves with its answer text (empty when cancelled or ended at quit). */
+/** Queues a turn; resolves with its answer text (empty when cancelled, ended at quit or sent after it). */
 export function enqueueChatTurn(input: ChatTurnInput): Promise<string> {
+  if (closed) return Promise.resolve('');
   if (countPending(input.conversationId) >= MAX_QUEUED_TURNS_PER_CONVERSATION) {
     return Promise.reject(new ChatQueueFullError());
   }
@@ -130,7 +134,7 @@ function takeNext(): QueueEntry | undefined {
 function pump(): void {
   // A loop rather than recursion: with no runner installed every waiting entry
   // fails in turn.
-  while (!running && pending.length > 0) {
+  while (!closed && !running && pending.length > 0) {
     const entry = takeNext();
     if (!entry) return;
     running = true;
@@ -183,7 +187,7 @@ function settleFailure(entry: QueueEntry, abort: AbortController, err: unknown):
     entry.resolve('');
     return;
   }
-  if (err instanceof Error && err.name === 'ImageJobActiveError') {
+  if (err instanceof ImageJobActiveError) {
     deferred = true;
     if (!entry.queuedEmitted) emitQueued(entry);
     pending.unshift(entry);
@@ -206,9 +210,12 @@ function finishRun(abort: AbortController): void {
     // The deferred turn waits at the head until image generation asks for a
     // pump or another turn is queued.
     deferred = false;
-    return;
+  } else {
+    pump();
   }
-  pump();
+  // An image job that waited for this turn starts now, unless the next chat
+  // turn has already been taken.
+  void pumpImageQueue();
 }
 
 /** Removes a waiting turn (the conversation's first, or the one with this turn id); it answers empty text. */
@@ -252,8 +259,13 @@ export function requestChatPump(): void {
   pump();
 }
 
-/** Ends the queue at quit: every waiting turn answers empty text and the running one is aborted. */
+/**
+ * Ends the queue at quit: every waiting turn answers empty text, the running
+ * one is aborted, and the queue stays closed, so a turn sent after it answers
+ * empty text at once and runs nothing.
+ */
 export function drainQueueOnTeardown(): void {
+  closed = true;
   const drained = pending;
   pending = [];
   for (const entry of drained) entry.resolve('');
@@ -264,12 +276,11 @@ const HTTP_STATUS_RE = /chat endpoint HTTP (\d{3})/;
 
 /** Sorts a failed turn into the codes that failure diagnostics carry. */
 export function classifyChatFailure(err: unknown): ChatFailureClassification {
-  const name = err instanceof Error ? err.name : '';
   const message = err instanceof Error ? err.message : '';
-  if (name === 'ChatHealthTimeoutError') {
+  if (err instanceof ChatHealthTimeoutError) {
     return { reason: 'model-load-timeout', failureStage: 'health-timeout', signature: 'model-load-timeout', httpStatus: null };
   }
-  if (name === 'EmptyChatResponseError') {
+  if (err instanceof EmptyChatResponseError) {
     return { reason: 'empty-response', failureStage: 'stream', signature: null, httpStatus: null };
   }
   const status = HTTP_STATUS_RE.exec(message);
@@ -279,7 +290,7 @@ export function classifyChatFailure(err: unknown): ChatFailureClassification {
   if (message.includes('no response body')) {
     return { reason: 'no-response-body', failureStage: 'no-body', signature: null, httpStatus: null };
   }
-  if (message.includes('no active local-chat model') || message.includes('has no weights file')) {
+  if (err instanceof ChatModelNotReadyError || message.includes('no active local-chat model') || message.includes('has no weights file')) {
     return { reason: 'no-ready-model', failureStage: 'resolve', signature: null, httpStatus: null };
   }
   return { reason: 'runtime-crash', failureStage: 'child-error', signature: null, httpStatus: null };
@@ -295,5 +306,6 @@ export function resetChatTurnQueueForTests(): void {
   runner = null;
   emitter = noEmit;
   failureReporter = null;
+  closed = false;
 }
 registerTestReset(resetChatTurnQueueForTests);

@@ -36,7 +36,7 @@ export interface ChatTurnRoadContext {
   registry: ReadonlyMap<string, ChatTool>;
   /** The turn's flags; null on the web-research road, which runs before they are computed. */
   flags: ChatTurnFlags | null;
-  /** The resident server; pass its key to every completion. */
+  /** The resident server; every completion of the turn goes to it. */
   server: ChatServerHandle;
   signal: AbortSignal;
   onDelta(delta: string): void;

@@ -17,7 +17,6 @@ import type { ChatTool } from '../tools/chatTool.js';
 import { registerChatTurnRoad, type ChatTurnRoadContext, type ChatTurnRoadName } from './chatTurnRoads.js';
 import {
   chatTurnFlags,
-  INTERNAL_TOOL_ANSWER,
   MAX_TOOL_CALLS_PER_STEP,
   offeredTools,
   runChatTurn,
@@ -25,6 +24,8 @@ import {
   skippedToolCallResult,
 } from './chatTurnRunner.js';
 import { latestUserContent } from './documentRequests.js';
+import { INTERNAL_TOOL_ANSWER } from './turnPrompts.js';
+import { isBlankAnswer } from './answerChecks.js';
 import { buildChatDeps, type ChatDeps } from './turnSetup.js';
 
 interface RecordedTool extends ChatTool {
@@ -58,6 +59,8 @@ interface TurnRun {
   answer: string | undefined;
   error: unknown;
   deltas: string[];
+  /** When each delta came (performance.now()). */
+  deltaAt: number[];
   activity: string[];
   /** "started", "activity" and "delta" in the order they happened. */
   order: string[];
@@ -84,7 +87,7 @@ async function completions(): Promise<CompletionBody[]> {
 const toolNamesOf = (body: CompletionBody | undefined): string[] | undefined => body?.tools?.map((tool) => tool.function.name);
 
 function startTurn(content: string, options: TurnOptions = {}): { run: TurnRun; done: Promise<TurnRun> } {
-  const run: TurnRun = { answer: undefined, error: undefined, deltas: [], activity: [], order: [] };
+  const run: TurnRun = { answer: undefined, error: undefined, deltas: [], deltaAt: [], activity: [], order: [] };
   const history = [...(options.history ?? []), { role: 'user' as const, content }];
   const deps: ChatDeps = { ...buildChatDeps(), tools: options.tools ?? [], ...options.deps };
   const done = runChatTurn(
@@ -92,6 +95,7 @@ function startTurn(content: string, options: TurnOptions = {}): { run: TurnRun; 
     options.signal ?? new AbortController().signal,
     (delta) => {
       run.deltas.push(delta);
+      run.deltaAt.push(performance.now());
       run.order.push('delta');
     },
     deps,
@@ -137,7 +141,7 @@ describe('answers', () => {
   it.each([
     ['a plain answer', 'Hello there, my friend.'],
     ['an answer after a think block', '<think>Weighing the tides.</think>The tide is high at noon.'],
-  ])('%s is pushed after its completion and returned as it came', async (_case, reply) => {
+  ])('%s is pushed and returned as it came', async (_case, reply) => {
     const run = await turn(`How is the sea? [[fake:reply ${reply}]]`);
     expect(run.error).toBeUndefined();
     expect(run.answer).toBe(reply);
@@ -159,17 +163,68 @@ describe('answers', () => {
     ['only a think block', '<think>Nothing to say.</think>'],
     ['an unclosed think block', '<think>Still going'],
     ['no text at all', ''],
-  ])('an answer of %s fails as empty and pushes nothing', async (_case, reply) => {
-    const run = await turn(`How is the sea? [[fake:reply ${reply}]]`);
-    expect(run.error).toMatchObject({ name: 'EmptyChatResponseError', message: 'chat model produced an empty response' });
-    expect(run.deltas).toEqual([]);
-    expect(run.order).toEqual(['started']);
+  ])('an answer of %s fails as empty and pushes nothing the screen would show', async (_case, reply) => {
+    for (const tools of [[], [fakeTool('web_search')]]) {
+      const run = await turn(`How is the sea? [[fake:reply ${reply}]]`, { tools });
+      expect(run.error).toMatchObject({ name: 'EmptyChatResponseError', message: 'chat model produced an empty response' });
+      // Plain chat streams think text, which the screen removes; a turn with tools holds it.
+      expect(isBlankAnswer(run.deltas.join(''))).toBe(true);
+      if (tools.length > 0) expect(run.deltas).toEqual([]);
+    }
   });
 
   it('fails with the server\'s HTTP error and pushes nothing', async () => {
     const run = await turn('How is the sea? [[fake:error 503 busy loading]]');
     expect(run.error).toMatchObject({ message: 'chat endpoint HTTP 503: busy loading' });
     expect(run.order).toEqual(['started']);
+  });
+});
+
+describe('plain chat shows text as it arrives', () => {
+  /** Waits until the pushed text reads `text` while the completion is still open, then ends the turn. */
+  async function shownBeforeTheEnd(content: string, text: string, tools: ChatTool[] = []): Promise<TurnRun> {
+    const abort = new AbortController();
+    const { run, done } = startTurn(content, { signal: abort.signal, tools });
+    await vi.waitFor(() => expect(run.deltas.join('')).toBe(text), { timeout: 5000, interval: 10 });
+    expect(run.answer).toBeUndefined();
+    abort.abort();
+    return done;
+  }
+
+  it.each([
+    ['prose', 'The tide is high at noon today.', 3, 'The tide is '],
+    ['code with an object that is no call', 'Use { "depth": 4 } and stop here.', 5, 'Use { "depth": 4 } '],
+  ])('%s streams while the model is still writing', async (_case, reply, sent, shown) => {
+    const run = await shownBeforeTheEnd(`Sea? [[fake:reply ${reply}]] [[fake:stall ${sent}]]`, shown);
+    expect(run.error).toBeDefined();
+  });
+
+  it('holds an object until it closes, so a call written as text is never shown', async () => {
+    const call = '{"name": "web_search", "arguments": {"query": "tide"}}';
+    const held = await shownBeforeTheEnd(`Sea? [[fake:reply Let me look. ${call} Done.]] [[fake:stall 4]]`, 'Let me look. ');
+    expect(held.deltas.join('')).toBe('Let me look. ');
+    const run = await turn(`Sea? [[fake:reply Let me look. ${call} Done.]]`);
+    expect(run.answer).toBe(INTERNAL_TOOL_ANSWER);
+    expect(run.deltas.join('')).not.toContain('web_search');
+    expect(run.deltas.at(-1)).toBe(INTERNAL_TOOL_ANSWER);
+  });
+
+  it('releases an object that never closes once the completion ends', async () => {
+    const run = await turn('Sea? [[fake:reply A brace { left open]]');
+    expect(run.answer).toBe('A brace { left open');
+    expect(run.deltas.join('')).toBe('A brace { left open');
+  });
+
+  it.each([
+    ['plain chat spreads its pieces over the stream', [], true],
+    ['a turn that holds a tool pushes them all at once when the step ends', [fakeTool('web_search')], false],
+  ])('%s', async (_case, tools, spread) => {
+    // The pieces come 30 ms apart; held pieces go out in one synchronous loop.
+    const run = await turn('Sea? [[fake:delay 30]] [[fake:reply High tide soon now.]]', { tools });
+    expect(run.deltas.join('')).toBe('High tide soon now.');
+    const span = run.deltaAt.at(-1)! - run.deltaAt[0]!;
+    if (spread) expect(span).toBeGreaterThanOrEqual(50);
+    else expect(span).toBeLessThan(20);
   });
 });
 
@@ -255,21 +310,31 @@ describe('the tool loop', () => {
   });
 
   it.each([
-    ['a structured call of a tool the turn holds but did not offer', '[[fake:tool write_document_artifact {"content":"x"}]] [[fake:reply It is calm.]]', 'write_document_artifact', 'It is calm.', 2],
-    ['a structured call of a tool the turn does not hold', '[[fake:tool delete_files {}]] [[fake:reply It is calm.]]', 'delete_files', 'It is calm.', 2],
-    ['a call written as text of a tool the turn holds but did not offer', '[[fake:reply {"name":"write_document_artifact","arguments":{"content":"x"}}]]', 'write_document_artifact', INTERNAL_TOOL_ANSWER, 6],
-    ['a call written as text of a tool the turn does not hold', '[[fake:reply {"name":"delete_files","arguments":{}}]]', null, INTERNAL_TOOL_ANSWER, 1],
-  ])('%s is refused and the turn still answers', async (_case, script, refused, answer, count) => {
+    ['structured', '[[fake:tool write_document_artifact {"content":"x"}]] [[fake:reply It is calm.]]'],
+    ['written as text', '[[fake:reply {"name":"write_document_artifact","arguments":{"content":"x"}}]]'],
+  ])('a call %s of a tool the turn holds but did not offer in that step runs', async (_case, script) => {
     const search = fakeTool('web_search');
-    const write = fakeTool('write_document_artifact');
+    const write = fakeTool('write_document_artifact', 'Saved markdown document "Sea" (1 words) to the Artifacts drawer.');
     // No mutation verb: the write tool is held by the turn but not offered.
     const run = await turn(`What is the sea like today? ${script}`, { tools: [search, write] });
-    expect(write.calls).toEqual([]);
+    expect(write.calls).toEqual(['{"content":"x"}']);
+    expect(search.calls).toEqual([]);
+    expect(run.answer).toBe('Saved markdown document "Sea" (1 words) to the Artifacts drawer.');
+    const bodies = await completions();
+    expect(bodies).toHaveLength(1);
+    expect(toolNamesOf(bodies[0])).toEqual(['web_search']);
+  });
+
+  it.each([
+    ['structured', '[[fake:tool delete_files {}]] [[fake:reply It is calm.]]', 'delete_files', 'It is calm.', 2],
+    ['written as text', '[[fake:reply {"name":"delete_files","arguments":{}}]]', null, INTERNAL_TOOL_ANSWER, 1],
+  ])('a call %s of a tool the turn does not hold is refused and the turn still answers', async (_case, script, refused, answer, count) => {
+    const search = fakeTool('web_search');
+    const run = await turn(`What is the sea like today? ${script}`, { tools: [search] });
     expect(search.calls).toEqual([]);
     expect(run.answer).toBe(answer);
     const bodies = await completions();
     expect(bodies).toHaveLength(count);
-    expect(toolNamesOf(bodies[0])).toEqual(['web_search']);
     const toolMessages = bodies.at(-1)!.messages.filter((message) => message.role === 'tool');
     if (refused) {
       expect(toolMessages.length).toBeGreaterThan(0);

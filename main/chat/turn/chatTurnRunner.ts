@@ -4,11 +4,12 @@
 // tools the turn offers. Every answer without a tool call passes a fixed chain
 // of checks; only the answer that is finally accepted reaches the screen.
 //
-// Only the tools offered to the model may act. A message can carry the text of
-// an attached document, and that text can ask the model for any call, so a
-// call of a tool the turn did not offer (structured or written as text) is
-// answered with the same refusal as a call of a tool that does not exist.
-//
+// The flags of a turn decide which tools are offered to the model in a step,
+// which keeps a small model on track; they do not fence the tools in. A call
+// of any tool the turn holds runs, offered in that step or not (structured or
+// written as text): what a turn may touch is decided when its tool set is
+// built. Only a name the turn does not hold is answered as an unknown tool.
+
 // Nothing here may hold the turn queue for ever: the loop has a fixed number
 // of steps, every completion and every tool call but a document save or edit
 // has a deadline, a step runs a bounded number of calls, and an abort ends the
@@ -33,7 +34,7 @@ import {
   toolActivityText,
   userFacingToolResult,
 } from './answerChecks.js';
-import { ensureChatServer, type ChatServerHandle } from '../server/chatServer.js';
+import { ensureChatServer, noteChatFailureServer, type ChatServerHandle } from '../server/chatServer.js';
 import type { ChatTool } from '../tools/chatTool.js';
 import { chatTurnRoad, type ChatTurnFlags, type ChatTurnRoadContext } from './chatTurnRoads.js';
 import { streamCompletion, type CompletionResult, type CompletionToolSchema, type ToolCall } from '../server/completionClient.js';
@@ -45,6 +46,18 @@ import {
   wantsDocumentArtifactCreation,
   wantsFocusedAttachmentSearch,
 } from './documentRequests.js';
+import { ChatCompletionDeadlineError, ChatToolTimeoutError, EmptyChatResponseError } from '../chatErrors.js';
+import { RawCallHold } from './rawCallHold.js';
+import { started, untilAborted, withDeadline } from './turnAbort.js';
+import {
+  ATTACHMENT_ANSWER_PROMPT,
+  CONFIRMATION_PROMPT,
+  documentMutationReviewPrompt,
+  failedDocumentMutationPrompt,
+  forceDocumentMutationPrompt,
+  INTERNAL_TOOL_ANSWER,
+  READING_ATTACHMENTS,
+} from './turnPrompts.js';
 import { buildChatDeps, resolveModelFeature, type ChatDeps } from './turnSetup.js';
 import { registerTestReset } from '../../util/testResets.js';
 
@@ -68,42 +81,9 @@ export const ARTIFACT_MUTATION_TOOLS: ReadonlySet<string> = new Set(['write_docu
 const ATTACHMENT_TOOLS: ReadonlySet<string> = new Set(['read_attached_document', 'search_attached_document']);
 const ARTIFACT_READ_TOOLS: ReadonlySet<string> = new Set(['read_artifact_document', 'search_artifact_document']);
 
-export const INTERNAL_TOOL_ANSWER =
-  'I tried to use an internal document tool, but could not complete that action. Please try again in plain language.';
-const CONFIRMATION_PROMPT =
-  'Reply now with only one short plain-text sentence confirming the document was saved or edited. Do not quote document content, markdown, HTML, JSON, code, tool output, tool names, or artifact ids.';
-const ATTACHMENT_ANSWER_PROMPT =
-  'Answer the original document question now using only normal plain-text sentences. Use concrete details from the document body. Do not quote attachment metadata, raw document text, markdown, HTML, JSON, code, lists, tables, file-name details, or tool output.';
-const READING_ATTACHMENTS = 'Reading attached documents...';
 const SAVED_ARTIFACT_ID = /artifactid:[ \t]*\S/i;
 
-/** The chat model answered nothing once its think blocks are removed. */
-export class EmptyChatResponseError extends Error {
-  override readonly name = 'EmptyChatResponseError';
-  constructor() {
-    super('chat model produced an empty response');
-  }
-}
-
-/** A completion ran past `COMPLETION_DEADLINE_MS`. */
-export class ChatCompletionDeadlineError extends Error {
-  override readonly name = 'ChatCompletionDeadlineError';
-  constructor() {
-    super('chat completion did not finish in time');
-  }
-}
-
-/** A tool call ran past `TOOL_CALL_DEADLINE_MS`; its signal was aborted. */
-export class ChatToolTimeoutError extends Error {
-  override readonly name = 'ChatToolTimeoutError';
-  readonly toolName: string;
-  constructor(toolName: string) {
-    super('chat tool did not answer in time');
-    this.toolName = toolName;
-  }
-}
-
-/** The text a model gets for a call of a tool it may not use at that point. */
+/** The text a model gets for a call of a tool the turn does not hold. */
 export function unknownToolResult(name: string): string {
   return `Unknown tool "${name}".`;
 }
@@ -111,38 +91,6 @@ export function unknownToolResult(name: string): string {
 /** The text a model gets for a call beyond the step's limit. */
 export function skippedToolCallResult(): string {
   return `Tool call skipped: at most ${MAX_TOOL_CALLS_PER_STEP} tool calls run in one step.`;
-}
-
-export function forceDocumentMutationPrompt(latestUser: string): string {
-  return [
-    'Apply the requested document change now using the document tools.',
-    `Original request: ${latestUser.trim()}`,
-    'Read the existing artifact if this is an edit. Then use edit_document_artifact or write_document_artifact so the saved document changes on disk.',
-    'Do not answer with only a plan or code block.',
-  ].join('\n');
-}
-
-export function failedDocumentMutationPrompt(latestUser: string, toolResult: string): string {
-  return [
-    'The previous document tool call did not save or change the document.',
-    `Tool result: ${toolResult}`,
-    `Original request: ${latestUser.trim()}`,
-    'Try again now. Pass complete document content when creating, or use append/full_rewrite when editing. Do not answer until the saved document actually changes.',
-  ].join('\n');
-}
-
-export function documentMutationReviewPrompt(latestUser: string, toolResult: string): string {
-  return [
-    'Review the saved document against the original user request.',
-    `Original request: ${latestUser.trim()}`,
-    'Tool result:',
-    toolResult,
-    '',
-    'If the document is incomplete, too short, missing requested sections, items, counts or formulas, or the edit did not really change it, call read_artifact_document and then edit_document_artifact or write_document_artifact to repair it.',
-    'For "include" or "add" edits, use edit_document_artifact with the operation "append" unless the user named a location.',
-    'For large structural edits, save the complete revised document with write_document_artifact.',
-    'When the document is complete, reply with one short plain-text confirmation only, showing no code, Markdown tables, HTML, JSON, tool names or artifact ids.',
-  ].join('\n');
 }
 
 /** The turn's flags from its latest user message and its history. */
@@ -180,63 +128,6 @@ export function offeredTools(tools: readonly ChatTool[], flags: ChatTurnFlags): 
   return tools.filter((tool) => keepsTool(tool.name, flags));
 }
 
-// ---- waiting with bounds -----------------------------------------------------------
-
-/** The work's promise; a synchronous throw becomes its rejection. */
-function started<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return work();
-  } catch (err) {
-    return Promise.reject(err as Error);
-  }
-}
-
-/** The work's outcome, or the signal's reason as soon as it aborts, whichever comes first. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) {
-    work.catch(() => undefined); // its late failure has nobody left to tell
-    return Promise.reject(signal.reason as Error);
-  }
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(signal.reason as Error);
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (err: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(err as Error);
-      },
-    );
-  });
-}
-
-/**
- * Runs the work with a signal that also aborts at the deadline; the deadline's
- * error replaces whatever the work failed with once the deadline has passed.
- */
-async function withDeadline<T>(
-  ms: number,
-  deadlineError: () => Error,
-  signal: AbortSignal,
-  work: (signal: AbortSignal) => Promise<T>,
-): Promise<T> {
-  signal.throwIfAborted();
-  const deadline = new AbortController();
-  const timer = setTimeout(() => deadline.abort(deadlineError()), ms);
-  const bounded = AbortSignal.any([signal, deadline.signal]);
-  try {
-    return await untilAborted(started(() => work(bounded)), bounded);
-  } catch (err) {
-    if (deadline.signal.aborted && !signal.aborted) throw deadline.signal.reason as Error;
-    throw err;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 export interface ChatTurnLimits {
   completionDeadlineMs: number;
   toolCallDeadlineMs: number;
@@ -252,7 +143,10 @@ let limits: ChatTurnLimits = defaultLimits;
 // ---- one turn --------------------------------------------------------------------------
 
 interface StepCompletion extends CompletionResult {
-  /** The content deltas in the order they came; pushed only when the step is accepted. */
+  /**
+   * The content deltas not yet shown, in the order they came; pushed only when
+   * the step is accepted. A live step has shown the rest already.
+   */
   deltas: string[];
 }
 
@@ -264,16 +158,16 @@ function asModelToolCall(call: ToolCall): ModelToolCall {
   return { id: call.id, type: 'function', function: { name: call.name, arguments: call.args === '' ? '{}' : call.args } };
 }
 
+/** What one turn's tool loop runs on: the road context with the turn's flags. */
+interface ChatTurnContext extends ChatTurnRoadContext {
+  flags: ChatTurnFlags;
+}
+
 class ChatTurn {
   private readonly convo: ModelMessage[];
-  /**
-   * The tools the model may call: those offered to it. The last step sends no
-   * tools only to get an answer; a call it makes all the same is held to this
-   * list too.
-   */
-  private readonly permitted: ReadonlyMap<string, ChatTool>;
+  /** The schemas of the tools offered to the model in the steps that send tools. */
   private readonly schemas: CompletionToolSchema[];
-  /** The names of the turn's tools: those a call written as text may name. */
+  /** The names of the turn's tools: those a call, structured or written as text, may name. */
   private readonly toolNames: ReadonlySet<string>;
   private answer = '';
   private attachmentToolUsed = false;
@@ -282,25 +176,32 @@ class ChatTurn {
   private mutationForceRetries = 0;
   private lastMutationAnswer = '';
 
-  constructor(
-    history: readonly ModelMessage[],
-    private readonly registry: ReadonlyMap<string, ChatTool>,
-    private readonly latestUser: string,
-    private readonly flags: ChatTurnFlags,
-    private readonly deps: ChatDeps,
-    private readonly server: ChatServerHandle,
-    private readonly signal: AbortSignal,
-    private readonly onDelta: (delta: string) => void,
-    private readonly onActivity: (text: string) => void,
-  ) {
-    const offered = offeredTools(deps.tools, flags);
-    this.permitted = new Map(offered.map((tool) => [tool.name, tool]));
-    this.schemas = offered.map((tool) => tool.schema);
-    this.toolNames = new Set(registry.keys());
-    const system = joinParts(deps.persona.systemPrompt, responseFormattingSystemPrompt());
+  private readonly registry: ReadonlyMap<string, ChatTool>;
+  private readonly latestUser: string;
+  private readonly flags: ChatTurnFlags;
+  private readonly deps: ChatDeps;
+  private readonly server: ChatServerHandle;
+  private readonly signal: AbortSignal;
+  private readonly onDelta: (delta: string) => void;
+  private readonly onActivity: (text: string) => void;
+
+  constructor(context: ChatTurnContext) {
+    ({
+      registry: this.registry,
+      latestUser: this.latestUser,
+      flags: this.flags,
+      deps: this.deps,
+      server: this.server,
+      signal: this.signal,
+      onDelta: this.onDelta,
+      onActivity: this.onActivity,
+    } = context);
+    this.schemas = offeredTools(this.deps.tools, this.flags).map((tool) => tool.schema);
+    this.toolNames = new Set(this.registry.keys());
+    const system = joinParts(this.deps.persona.systemPrompt, responseFormattingSystemPrompt());
     this.convo = [
       { role: 'system', content: system },
-      ...history.map((message): ModelMessage => ({ role: message.role, content: message.content })),
+      ...context.history.map((message): ModelMessage => ({ role: message.role, content: message.content })),
     ];
   }
 
@@ -335,8 +236,8 @@ class ChatTurn {
       // Without structured calls the text's JSON objects are read once, for a
       // written call and, when there is none, for the answer checks.
       const written = completion.toolCalls.length === 0 ? new JsonObjectsOf(completion.content) : null;
-      // Calls written as text are read for any tool of the turn; the tools the
-      // step may run are decided when the calls run, as for structured calls.
+      // Calls written as text are read for any tool of the turn and run as
+      // structured calls do.
       const calls = written ? recoverRawToolCalls(written, this.toolNames) : completion.toolCalls;
       const ended =
         written && calls.length === 0
@@ -402,7 +303,7 @@ class ChatTurn {
         result = skippedToolCallResult();
       } else {
         this.onActivity(toolActivityText(call.name));
-        const tool = this.permitted.get(call.name);
+        const tool = this.registry.get(call.name);
         if (!tool) {
           result = unknownToolResult(call.name);
         } else {
@@ -460,15 +361,32 @@ class ChatTurn {
     return false;
   }
 
-  /** One completion over a compacted copy of the conversation; nothing of it is pushed yet. */
+  /**
+   * A plain chat step shows its text as it arrives: with no tool and no
+   * attached document only the written-call check can turn the text down, and
+   * the hold keeps back whatever might be such a call. Every other step holds
+   * its text until the checks have passed it.
+   */
+  private get live(): boolean {
+    return this.registry.size === 0 && !this.flags.hasAttachmentMarker;
+  }
+
+  /** One completion over a compacted copy of the conversation; only a live step pushes text of it yet. */
   private complete(tools: CompletionToolSchema[] | null): Promise<StepCompletion> {
     return withDeadline(limits.completionDeadlineMs, () => new ChatCompletionDeadlineError(), this.signal, async (signal) => {
       const sent = await this.deps.compactor.compact([...this.convo], signal);
       signal.throwIfAborted();
+      if (this.live) {
+        const hold = new RawCallHold();
+        const result = await streamCompletion(this.server, sent, tools, signal, (delta) => {
+          const shown = hold.push(delta);
+          if (shown !== '') this.onDelta(shown);
+        });
+        const rest = result.content.slice(hold.released);
+        return { ...result, deltas: rest === '' ? [] : [rest] };
+      }
       const deltas: string[] = [];
-      const result = await streamCompletion(this.server.port, sent, tools, signal, (delta) => deltas.push(delta), {
-        apiKey: this.server.apiKey,
-      });
+      const result = await streamCompletion(this.server, sent, tools, signal, (delta) => deltas.push(delta));
       return { ...result, deltas };
     });
   }
@@ -524,7 +442,8 @@ const noop = (): void => undefined;
 
 /**
  * Runs one chat turn and answers its text (the model's own text keeps its
- * think blocks). `onDelta` receives the accepted answer, `onReadyToReceive`
+ * think blocks). `onDelta` receives the accepted answer (a plain chat step
+ * sends its text as it arrives, see `live`), `onReadyToReceive`
  * fires once the server is up, `onActivity` receives short progress texts.
  * Throws the server start's errors, a completion's or a tool's error, the
  * signal's reason on an abort, and `EmptyChatResponseError`.
@@ -539,8 +458,27 @@ export async function runChatTurn(
 ): Promise<string> {
   signal.throwIfAborted();
   const feature = await resolveModelFeature(deps.modelFeature);
+  // A turn aborted while its feature resolved (the quit) must not start a server.
+  signal.throwIfAborted();
   // The start itself does not watch the signal; the turn stops waiting for it.
   const server = await untilAborted(ensureChatServer(signal, feature, { forChatTurn: true }), signal);
+  try {
+    return await runOnServer(history, signal, onDelta, deps, onReadyToReceive, onActivity, server);
+  } catch (err) {
+    noteChatFailureServer(err, server);
+    throw err;
+  }
+}
+
+async function runOnServer(
+  history: readonly ModelMessage[],
+  signal: AbortSignal,
+  onDelta: (delta: string) => void,
+  deps: ChatDeps,
+  onReadyToReceive: () => void,
+  onActivity: (text: string) => void,
+  server: ChatServerHandle,
+): Promise<string> {
   onReadyToReceive();
   const latestUser = latestUserContent(history);
   const registry = new Map(deps.tools.map((tool) => [tool.name, tool]));
@@ -562,7 +500,7 @@ export async function runChatTurn(
   }
 
   const flags = chatTurnFlags(history, latestUser);
-  const turn = new ChatTurn(history, registry, latestUser, flags, deps, server, signal, onDelta, onActivity);
+  const turn = new ChatTurn({ ...roadContext(flags), flags });
   if (flags.preReadAttachmentOverview && turn.hasTool('read_attached_document')) await turn.preReadAttachments();
 
   if (flags.forceDocumentCreation && turn.hasTool('write_document_artifact')) {

@@ -4,7 +4,8 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { write7z, writeTarGz, writeZip, type FixtureEntry } from '../../../test/fakes/archiveWriters.js';
-import { findUnsafeEntry, UnsafeArchiveEntryError } from './archiveEntries.js';
+import { findUnsafeEntry } from './archiveEntries.js';
+import { UnsafeArchiveEntryError } from '../modelsErrors.js';
 import { extractArchive, tarCommand } from './archiveExtract.js';
 import { extract7z, list7zEntries, resetSevenZipLookupForTests, sevenZipCommand } from './sevenZip.js';
 import { makeTempDir } from '../../../test/helpers/tempDir.js';
@@ -91,6 +92,15 @@ describe('refusing entries that would land outside the target', () => {
       ],
     ],
     ['a link whose target runs through another link', [{ kind: 'symlink', path: 'a', target: '.' }, { kind: 'symlink', path: 'b', target: 'a/../../outside' }]],
+    [
+      'a chain of links that climbs out only when the first link is followed',
+      [
+        { kind: 'directory', path: 'bin' },
+        { kind: 'symlink', path: 'z/y/x/a', target: '../../..' },
+        { kind: 'symlink', path: 'bin/b', target: '../z/y/x/a/../../../outside' },
+      ],
+    ],
+    ['a loop of links', [{ kind: 'symlink', path: 'p', target: 'q' }, { kind: 'symlink', path: 'q', target: 'p' }]],
   ];
 
   function expectNothingWritten(): void {
@@ -177,6 +187,9 @@ describe('refusing entries that would land outside the target', () => {
       findUnsafeEntry([
         { path: 'a/b/lib.so', kind: 'symlink', linkTarget: 'lib.so.1' },
         { path: 'a/b/up', kind: 'symlink', linkTarget: '../../' },
+        { path: 'a/b/via', kind: 'symlink', linkTarget: 'up/a/b/lib.so.1' },
+        { path: 'c/d/root', kind: 'symlink', linkTarget: '../..' },
+        { path: 'e/lib.so', kind: 'symlink', linkTarget: '../c/d/root/a/b/lib.so' },
         { path: 'a/hard', kind: 'hardlink', linkTarget: 'a/b/lib.so.1' },
         { path: './a/b/lib.so.1', kind: 'file' },
       ]),

@@ -8,7 +8,8 @@ import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import { list as listTar } from 'tar';
 import yauzl from 'yauzl';
-import { assertEntriesInside, UnsafeArchiveEntryError, type ArchiveEntry, type ArchiveEntryKind } from './archiveEntries.js';
+import { ArchiveExtractError, UnsafeArchiveEntryError } from '../modelsErrors.js';
+import { assertEntriesInside, type ArchiveEntry, type ArchiveEntryKind } from './archiveEntries.js';
 import { runTool } from './toolProcess.js';
 
 export type ArchiveFormat = 'zip' | 'tar.gz';
@@ -196,7 +197,7 @@ async function unpackZip(archivePath: string, destDir: string): Promise<void> {
 
 async function runSystemTar(archivePath: string, destDir: string): Promise<void> {
   const result = await runTool(tarCommand(), ['-xf', archivePath, '-C', destDir]);
-  if (result.code !== 0) throw new Error(`extract failed (${String(result.code)}): ${result.stderr.toString('utf8')}`);
+  if (result.code !== 0) throw new ArchiveExtractError(result.code, result.stderr.toString('utf8'));
 }
 
 /**

@@ -156,14 +156,14 @@ describe('catalog refresh against the backend stand-in', () => {
     const refused = await refreshCatalog({ cacheDir: dir, env: { ...envOf(b.url), accessToken: 'not-a-token' } });
     expect(refused.fromCache).toBe(true);
     expect(refused.models.map((e) => e.descriptor.internalModelId)).toEqual(SEED_MODEL_IDS);
-    expect(warnings().some((w) => /live fetch failed, serving cache: Error: catalog fetch (models|presets) failed: HTTP 401$/.test(w))).toBe(true);
+    expect(warnings().some((w) => /live fetch failed, serving cache: CatalogFetchError: catalog fetch (models|presets) failed: HTTP 401$/.test(w))).toBe(true);
     expect(readFileSync(path.join(dir, 'model-catalog.json'), 'utf8')).toBe(before);
   });
 
   it('fails at once without a configured backend', async () => {
     const result = await refreshCatalog({ cacheDir: dir, env: { url: '', anonKey: '' } });
     expect(result.fromCache).toBe(true);
-    expect(warnings().some((w) => w.includes('live fetch failed, serving cache: Error: catalog backend not configured'))).toBe(true);
+    expect(warnings().some((w) => w.includes('live fetch failed, serving cache: CatalogFetchError: catalog backend not configured'))).toBe(true);
   });
 
   it('falls back when the cache cannot be written', async () => {
@@ -195,7 +195,7 @@ describe('table reads', () => {
   it('log the lane read that failed, and the skipped rows with an update note', async () => {
     const first = await scriptedBackend((table) => ({ status: table === 'presets' ? 401 : 200, body: seedTable(table) }));
     await refreshCatalog({ cacheDir: dir, env: envOf(first.url) });
-    expect(warnings()).toContain('[model-catalog-remote] live fetch failed, serving cache: Error: catalog fetch presets failed: HTTP 401');
+    expect(warnings()).toContain('[model-catalog-remote] live fetch failed, serving cache: CatalogFetchError: catalog fetch presets failed: HTTP 401');
 
     const newer = [{ ...DEFAULT_SEED.tables.models![0], schema_version: 2 }];
     const second = await scriptedBackend((table) => ({ status: 200, body: table === 'models' ? JSON.stringify(newer) : '[]' }));
@@ -206,7 +206,7 @@ describe('table reads', () => {
 
   it.each([
     ['a body that is not JSON', '{"rows":', /serving cache: SyntaxError: /],
-    ['a JSON value that is not a list', '{"rows":[]}', /serving cache: Error: catalog fetch models: response not an array$/],
+    ['a JSON value that is not a list', '{"rows":[]}', /serving cache: CatalogFetchError: catalog fetch models: response not an array$/],
   ])('refuse %s', async (_name, body, logged) => {
     const fake = await scriptedBackend((table) => ({ status: 200, body: table === 'models' ? body : '[]' }));
     expect((await refreshCatalog({ cacheDir: dir, env: envOf(fake.url) })).fromCache).toBe(true);
@@ -221,7 +221,7 @@ describe('table reads', () => {
     expect(result.fromCache).toBe(false);
     expect(result.comfyRuntime).toBeUndefined();
     expect((await loadCachedCatalog(dir))?.comfyRuntime).toBeUndefined();
-    expect(warnings()).toContain('[model-catalog-remote] comfy_runtime fetch failed: Error: catalog fetch comfy_runtime failed: HTTP 500');
+    expect(warnings()).toContain('[model-catalog-remote] comfy_runtime fetch failed: CatalogFetchError: catalog fetch comfy_runtime failed: HTTP 500');
   });
 
   it('take the first valid runtime row of this machine kind and log the bad ones', () => {

@@ -5,6 +5,7 @@
 import { BUILD_CONFIG } from '../../../config/build.js';
 import type { CatalogEntry } from '../../../shared/models.js';
 import { failureDetail } from '../../util/errors.js';
+import { CatalogFetchError } from '../modelsErrors.js';
 import { loadCachedCatalog, writeCachedCatalog } from './catalogCache.js';
 import {
   buildCatalog,
@@ -94,14 +95,14 @@ export async function restGet(env: BackendEnv, pathAndQuery: string, bearer: str
 /** The rows of one table, read within the time limit. */
 export async function fetchTable(env: BackendEnv, table: string, signal?: AbortSignal, timeoutMs?: number): Promise<unknown[]> {
   const reply = await restGet(env, `${table}?select=*&order=${ORDER_COLUMNS[table] ?? 'id'}`, bearerToken(env), { signal, timeoutMs });
-  if (!reply.ok) throw new Error(`catalog fetch ${table} failed: HTTP ${reply.status}`);
-  if (!Array.isArray(reply.body)) throw new Error(`catalog fetch ${table}: response not an array`);
+  if (!reply.ok) throw new CatalogFetchError(`catalog fetch ${table} failed: HTTP ${reply.status}`);
+  if (!Array.isArray(reply.body)) throw new CatalogFetchError(`catalog fetch ${table}: response not an array`);
   return reply.body;
 }
 
 /** The rows of "models" and "presets", read at the same time; both are needed. */
 export async function fetchRawCatalog(env: BackendEnv, signal?: AbortSignal, timeoutMs?: number): Promise<RawCatalog> {
-  if (!env.url || !env.anonKey) throw new Error('catalog backend not configured: the backend address and anonymous key are empty');
+  if (!env.url || !env.anonKey) throw new CatalogFetchError('catalog backend not configured: the backend address and anonymous key are empty');
   const [models, presets] = await Promise.all([fetchTable(env, 'models', signal, timeoutMs), fetchTable(env, 'presets', signal, timeoutMs)]);
   return { models, presets };
 }

@@ -19,8 +19,16 @@ import type {
   PresetMode,
 } from '../../../shared/models.js';
 import { isPlainName } from '../../util/names.js';
-import { isKnownRole } from '../store/installDirs.js';
+import { isKnownRole, isSharedModelFolderName } from '../store/installDirs.js';
 import { isRecord } from '../../../shared/records.js';
+
+/** Longest model or lane id: the page's requests are held to it too, so the two agree. */
+export const MAX_ID_LENGTH = 256;
+
+/** A model or lane id that can name a folder and travel in a request: a plain name of at most MAX_ID_LENGTH characters. */
+export function isAcceptableId(value: unknown): value is string {
+  return isPlainName(value) && value.length <= MAX_ID_LENGTH;
+}
 
 /** The highest `schema_version` of a backend row this application understands. */
 export const MAX_SCHEMA_VERSION = 1;
@@ -240,6 +248,8 @@ export function validateModelRow(row: unknown): ModelRowResult {
   const id = row.internal_model_id;
   const p = `model ${id}:`;
   if (!isPlainName(id)) return fail(`${p} internal_model_id is not a plain name`);
+  if (id.length > MAX_ID_LENGTH) return fail(`${p} internal_model_id is longer than ${MAX_ID_LENGTH} characters`);
+  if (isSharedModelFolderName(id)) return fail(`${p} internal_model_id names a shared role folder`);
   if (!isNumber(row.schema_version)) return fail(`${p} bad schema_version`);
   if (row.schema_version > MAX_SCHEMA_VERSION) return fail(`${p} schema_version ${row.schema_version} > ${MAX_SCHEMA_VERSION}`, true);
   if (!VALID_FEATURES.includes(row.feature as ModelFeature)) return fail(`${p} unknown feature "${String(row.feature)}"`);
@@ -310,6 +320,8 @@ export function validatePresetRow(row: unknown, knownModelIds: ReadonlySet<strin
   if (!isRecord(row) || !isText(row.id)) return fail('preset missing id');
   const id = row.id;
   const p = `preset ${id}:`;
+  // The download channel takes the lane id as part of its request: one it would refuse is no lane.
+  if (!isAcceptableId(id)) return fail(`${p} id is not a plain name of at most ${MAX_ID_LENGTH} characters`);
   if (!isNumber(row.schema_version)) return fail(`${p} bad schema_version`);
   if (row.schema_version > MAX_SCHEMA_VERSION) return fail(`${p} schema_version ${row.schema_version} > ${MAX_SCHEMA_VERSION}`, true);
   if (!isText(row.model_id) || !knownModelIds.has(row.model_id)) return fail(`${p} model_id "${String(row.model_id)}" does not resolve`);

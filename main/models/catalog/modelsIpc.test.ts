@@ -14,6 +14,7 @@ import { PROFILE_FILENAME } from '../hardware/hardwareProfileStore.js';
 import { manifestBytesFor, setCloudCatalog } from './modelRegistry.js';
 import { MODEL_CHANNELS, registerModelsIpc } from './modelsIpc.js';
 import { refreshCoworkTesterAccess } from './signedInCatalog.js';
+import { modelDownloadsStartup, modelsStartup } from '../startupSteps.js';
 import { makeTempDir } from '../../../test/helpers/tempDir.js';
 
 const GIB = 1024 ** 3;
@@ -27,7 +28,7 @@ beforeEach(() => {
   shell = useTestShell();
   userData = makeTempDir('models-ipc');
   app.setPath('userData', userData);
-  registerModelsIpc(() => null);
+  registerModelsIpc();
 });
 
 afterEach(async () => {
@@ -62,11 +63,12 @@ function writeProfile(vramBytes: number | null, overrideVram?: number): void {
 }
 
 describe('registration', () => {
-  it('answers every model and download channel, and a second registration replaces the first', async () => {
-    registerModelsIpc(() => null);
+  it('answers every model and download channel once start-up ran their steps, and a second registration replaces the first', async () => {
+    for (const step of [modelsStartup, modelDownloadsStartup]) step.run?.({ getWindow: () => null });
+    registerModelsIpc();
     for (const channel of [...MODEL_CHANNELS, 'models:startDownload', 'models:cancel', 'models:remove']) expect(shell.ipc.has(channel), channel).toBe(true);
     await expect(shell.invoke('app:devInfo')).resolves.toEqual({ isDev: true });
-    await expect(shell.invoke('models:remove', '../x')).rejects.toMatchObject({ name: 'TypeError', message: 'invalid model id' });
+    await expect(shell.invoke('models:remove', '../x')).rejects.toMatchObject({ name: 'ModelsRequestError', message: 'invalid model id' });
   });
 });
 

@@ -3,14 +3,14 @@
 // signed-in user is a tester: no catalog, no lanes, no selection.
 import type { ActiveSelection, CatalogSummary, ModelFeature, ModelInspectorReport, OnboardingCatalog } from '../../../shared/models.js';
 import { app } from '../../../platform/main/index.js';
-import { rehandle, type WindowGetter } from '../../ipc.js';
+import { rehandle } from '../../ipc.js';
 import { getActiveSelection, setActiveSelection } from '../store/activeModels.js';
 import { CHAT_MODEL, IMAGE_MODEL } from './builtinModels.js';
-import { VALID_FEATURES } from './catalogValidation.js';
+import { MAX_ID_LENGTH, VALID_FEATURES } from './catalogValidation.js';
 import { readHardwareProfile } from '../hardware/hardwareProfileStore.js';
 import { reconcileOverride } from '../hardware/hardwareTier.js';
 import { userDataDir } from '../store/modelFolders.js';
-import { registerModelDownloadIpc } from '../downloads/modelDownloads.js';
+import { ModelsRequestError } from '../modelsErrors.js';
 import { catalogSummaryFor, onboardingEntryFor, presetSummariesForModel } from './modelRegistry.js';
 import { getAllModelStates, getModelState } from '../store/modelState.js';
 import { hasCoworkTesterAccess, refreshCatalogForSession } from './signedInCatalog.js';
@@ -29,13 +29,7 @@ export const MODEL_CHANNELS = [
 ] as const;
 
 const COWORK_FEATURE: ModelFeature = 'design-canvas';
-const MAX_ID_LENGTH = 256;
 const GIB = 1024 ** 3;
-
-/** A request the page sent with arguments these channels cannot take. */
-export class ModelsRequestError extends Error {
-  override name = 'ModelsRequestError';
-}
 
 function isId(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && value.length <= MAX_ID_LENGTH;
@@ -119,8 +113,8 @@ async function inspect(): Promise<ModelInspectorReport | null> {
   }
 }
 
-/** Installs the handlers and the download channels, replacing any registered before. */
-export function registerModelsIpc(getWindow: WindowGetter): void {
+/** Installs the handlers, replacing any registered before. */
+export function registerModelsIpc(): void {
   rehandle('models:get', (id) => getModelState(modelIdArg(id)));
   rehandle('models:getAll', () => getAllModelStates());
   rehandle('models:onboardingCatalog', () => onboardingCatalog());
@@ -134,5 +128,4 @@ export function registerModelsIpc(getWindow: WindowGetter): void {
   rehandle('active:set', (feature, selection) => setActive(feature, selection));
   rehandle('models:debugInspect', () => inspect());
   rehandle('app:devInfo', () => ({ isDev: !app.isPackaged }));
-  registerModelDownloadIpc(getWindow);
 }

@@ -2,7 +2,9 @@
 // host name and path, and the fetch that tries a source's addresses in order.
 import { DOWNLOAD_MIRROR_BASE_URL } from '../../../config/build.js';
 import type { DownloadSource } from '../../../shared/models.js';
+import { DownloadUnavailableError } from '../modelsErrors.js';
 import { failureDetail } from '../../util/errors.js';
+import { fetchWithCheckedRedirects } from './redirects.js';
 
 /** The mirror base fixed at build time; this build has none. */
 const BUILD_MIRROR_BASE_URL = DOWNLOAD_MIRROR_BASE_URL;
@@ -89,8 +91,9 @@ export interface FetchedSource {
 const acceptOk = (response: Response): boolean => response.status >= 200 && response.status <= 299;
 
 /**
- * Sends the request to each address in turn and answers the first response the
- * test accepts. Fails with "download-unavailable: <last failure>", or with the
+ * Sends the request to each address in turn (following its redirects while
+ * each hop keeps to the first address's rule) and answers the first response
+ * the test accepts. Fails with "download-unavailable: <last failure>", or with the
  * abort when the caller's signal fires.
  */
 export async function fetchFirstAvailable(
@@ -104,7 +107,7 @@ export async function fetchFirstAvailable(
     signal?.throwIfAborted();
     let response: Response;
     try {
-      response = await fetch(url, { headers: options.headers, signal });
+      response = await fetchWithCheckedRedirects(url, { headers: options.headers, signal });
     } catch (err) {
       signal?.throwIfAborted();
       lastFailure = failureDetail(err);
@@ -115,5 +118,5 @@ export async function fetchFirstAvailable(
     await response.body?.cancel().catch(() => undefined);
   }
   signal?.throwIfAborted();
-  throw new Error(`download-unavailable: ${lastFailure}`);
+  throw new DownloadUnavailableError(lastFailure);
 }

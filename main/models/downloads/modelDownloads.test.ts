@@ -8,10 +8,10 @@ import { startModelHub, type HubContent, type HubFileOptions, type ModelHub } fr
 import { getActiveSelection, setActiveSelection } from '../store/activeModels.js';
 import type { EngineAcquireResult } from '../engines/engineArchive.js';
 import type { EngineAcquireOptions } from '../engines/imageEngine.js';
+import { makeProgressEmitter } from './downloadProgress.js';
+import { modelDownloadsStartup } from '../startupSteps.js';
 import {
   isDownloadActive,
-  makeProgressEmitter,
-  registerModelDownloadIpc,
   resetModelDownloadsForTests,
   setActiveSelectionIfUnset,
   setModelDownloadDeps,
@@ -55,7 +55,7 @@ beforeEach(() => {
   hub.reset();
   errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  registerModelDownloadIpc(() => win);
+  modelDownloadsStartup.run?.({ getWindow: () => win });
   setModelDownloadDeps(baseDeps());
 });
 
@@ -269,7 +269,7 @@ describe('resuming a partial file', () => {
   const SIZE = 64 * KIB;
 
   it('continues with Range after the connection dropped mid-file', async () => {
-    const weights = served('resume', 'resume.gguf', { size: SIZE, seed: 7 }, { stallAfter: 20000 });
+    const weights = served('resume', 'resume.gguf', { size: SIZE, seed: 7 }, { stallAfter: 20000, digest: true });
     install({ descriptor: descriptor('resume', [weights]) });
 
     const failed = await droppedAt('resume', 'resume.gguf', 20000);
@@ -284,6 +284,20 @@ describe('resuming a partial file', () => {
     expect(folderEntries('resume')).toEqual(['resume.gguf']);
   });
 
+  it('hashes the resumed partial file from disk, so damaged bytes in it fail the digest', async () => {
+    const weights = served('damaged', 'damaged.gguf', { size: SIZE, seed: 12 }, { stallAfter: 20000, digest: true });
+    install({ descriptor: descriptor('damaged', [weights]) });
+    await droppedAt('damaged', 'damaged.gguf', 20000);
+    const partial = path.join(modelFolder('damaged'), 'damaged.gguf.part');
+    const bytes = readFileSync(partial);
+    bytes[100] = bytes[100]! ^ 0xff;
+    writeFileSync(partial, bytes);
+
+    await expect(start('damaged')).resolves.toMatchObject({ status: 'error', errorReason: 'verification-failed: sha256 mismatch' });
+    expect(rangesOf(weights)).toEqual([null, 'bytes=20000-']);
+    expect(folderEntries('damaged')).toEqual([]);
+  });
+
   it('resumes in a fresh module state after the process went away mid-file', async () => {
     const weights = served('restart', 'restart.gguf', { size: SIZE, seed: 8 }, { stallAfter: 24000 });
     install({ descriptor: descriptor('restart', [weights]) });
@@ -296,7 +310,7 @@ describe('resuming a partial file', () => {
     // Everything the module held is gone, as after a quit; the record still says "downloading".
     await resetModelDownloadsForTests();
     await first;
-    registerModelDownloadIpc(() => win);
+    modelDownloadsStartup.run?.({ getWindow: () => win });
     setModelDownloadDeps(baseDeps());
     await expect(getModelState('restart')).resolves.toMatchObject({ status: 'downloading', interrupted: true });
 
@@ -351,7 +365,7 @@ describe('a download that fails', () => {
   it.each([
     ['a wrong digest', { corrupt: true }, 'verification-failed: sha256 mismatch', []],
     ['a short body without Content-Length', { noLength: true, serveBytes: SIZE - 100 }, `verification-failed: size ${SIZE - 100} != expected ${SIZE}`, ['bad.gguf.part', 'bad.gguf.source.part']],
-    ['a body longer than the manifest says', { noLength: true, extra: true }, `verification-failed: size ${SIZE} != expected ${SIZE - 1}`, ['bad.gguf.part', 'bad.gguf.source.part']],
+    ['a body longer than the manifest says', { noLength: true, extra: true }, `verification-failed: size over expected ${SIZE - 1}`, []],
     ['every address failing', { status: 404, mirrorStatus: 500 }, 'download-unavailable', []],
   ])('with %s gives its reason and keeps nothing that reads as ready', async (_name, options, reason, leftOver) => {
     process.env.QMR_R2_DOWNLOAD_BASE_URL = hub.mirrorBase;
@@ -390,8 +404,41 @@ describe('a download that fails', () => {
     }
   });
 
-  it('answers "unknown-model" for an id the catalog does not hold', async () => {
+  it('answers "unknown-model" for an id the catalog does not hold, and records nothing', async () => {
     await expect(start('nobody')).resolves.toMatchObject({ status: 'error', errorReason: 'unknown-model' });
+    await expect(readModelStateFile()).resolves.toEqual([]);
+  });
+
+  it('stops a body that never ends at the manifest\'s size and keeps none of it', async () => {
+    const weights = served('endless', 'endless.gguf', { size: SIZE, seed: 13 }, { endless: true });
+    install({ descriptor: descriptor('endless', [weights]) });
+
+    await expect(start('endless')).resolves.toMatchObject({ status: 'error', errorReason: `verification-failed: size over expected ${SIZE}` });
+    expect(folderEntries('endless')).toEqual([]);
+  });
+
+  it.each([
+    ['to another scheme', ['file:///etc/passwd']],
+    ['to plain http off this machine', ['http://hub.invalid/x']],
+    ['more than five times', ['/hop/1', '/hop/2', '/hop/3', '/hop/4', '/hop/5', '/hop/6']],
+  ])('refuses a redirect %s and tries no further hop', async (_name, hops) => {
+    const weights = served('hops', 'hops.gguf', 'weights\n', { redirectTo: hops[0] });
+    for (let i = 0; i < hops.length - 1; i += 1) hub.put(hops[i]!, 'x', { redirectTo: hops[i + 1] });
+    install({ descriptor: descriptor('hops', [weights]) });
+
+    await expect(start('hops')).resolves.toMatchObject({ status: 'error', errorReason: 'download-unavailable' });
+    expect(hub.requests.map((r) => r.path)).toEqual([hubPathOf(weights), ...hops.slice(0, 5).filter((hop) => hop.startsWith('/'))]);
+    expect(folderEntries('hops')).toEqual([]);
+  });
+
+  it('follows up to five redirects on this machine', async () => {
+    const hops = ['/hop/1', '/hop/2', '/hop/3', '/hop/4', `${hub.base}/content/org/five/resolve/main/five.gguf`];
+    const weights = served('five', 'five.gguf', 'weights\n', { redirectTo: hops[0] });
+    for (let i = 0; i < hops.length - 1; i += 1) hub.put(hops[i]!, 'x', { redirectTo: hops[i + 1] });
+    install({ descriptor: descriptor('five', [weights]) });
+
+    await expect(start('five')).resolves.toMatchObject({ status: 'ready' });
+    expect(onDisk('five', 'five.gguf')?.toString()).toBe('weights\n');
   });
 
   it.each([
@@ -399,8 +446,12 @@ describe('a download that fails', () => {
     ['models:startDownload', ['tiny', 'a/b']],
     ['models:cancel', ['..']],
     ['models:remove', ['x\\y']],
-  ])('%s refuses ids that are not plain names: %j', async (channel, args) => {
-    await expect(shell.invoke(channel, ...args)).rejects.toThrow(/invalid/);
+    ['models:startDownload', ['m'.repeat(257)]],
+    ['models:startDownload', ['tiny', 'l'.repeat(257)]],
+    ['models:cancel', ['m'.repeat(257)]],
+    ['models:remove', ['m'.repeat(100_000)]],
+  ])('%s refuses ids that are not plain names of at most 256 characters: %j', async (channel, args) => {
+    await expect(shell.invoke(channel, ...args)).rejects.toMatchObject({ name: 'ModelsRequestError', message: expect.stringMatching(/^invalid (model|lane) id$/) });
     await expect(readModelStateFile()).resolves.toEqual([]);
   });
 });
@@ -503,6 +554,43 @@ describe('the steps around the files', () => {
 // ---- cancel and removal ----------------------------------------------------------------
 
 describe('cancel and removal', () => {
+  it.each([
+    ['models:cancel', 'loras'],
+    ['models:remove', 'loras'],
+    ['models:remove', 'LoRAs'],
+    ['models:cancel', 'controlnet'],
+    ['models:remove', 'nobody'],
+  ])('%s of the unknown id %s touches no file and writes no record', async (channel, id) => {
+    const weights = served('owner', 'owner.gguf', 'weights\n');
+    const lora = served('owner', 'style.safetensors', 'lora\n', { role: 'lora' });
+    const control = served('owner', 'edges.safetensors', 'control\n', { role: 'controlnet' });
+    install({ descriptor: descriptor('owner', [weights, lora, control]) });
+    await start('owner');
+    mkdirSync(modelFolder('nobody'), { recursive: true });
+    writeFileSync(path.join(modelFolder('nobody'), 'keep.txt'), 'not ours to delete');
+    const before = await readModelStateFile();
+
+    await expect(shell.invoke(channel, id)).resolves.toMatchObject({ internalModelId: id, status: 'absent' });
+    expect(readFileSync(path.join(tmp, 'user', 'models', 'loras', 'style.safetensors'), 'utf8')).toBe('lora\n');
+    expect(readFileSync(path.join(tmp, 'user', 'models', 'controlnet', 'edges.safetensors'), 'utf8')).toBe('control\n');
+    expect(existsSync(path.join(modelFolder('nobody'), 'keep.txt'))).toBe(true);
+    await expect(readModelStateFile()).resolves.toEqual(before);
+  });
+
+  it('two models that share a file of an extra role, started together, download it once and both end ready', async () => {
+    const lora = served('shared', 'shared-style.safetensors', { size: 48 * KIB, seed: 21 }, { role: 'lora', digest: true });
+    const first = served('first', 'first.gguf', 'first\n');
+    const second = served('second', 'second.gguf', 'second\n');
+    install({ descriptor: descriptor('first', [lora, first]) }, { descriptor: descriptor('second', [lora, second]) });
+
+    const views = await Promise.all([start('first'), start('second')]);
+
+    expect(views.map((v) => v.status)).toEqual(['ready', 'ready']);
+    expect(readFileSync(path.join(tmp, 'user', 'models', 'loras', 'shared-style.safetensors')).equals(hub.bytes(hubPathOf(lora)))).toBe(true);
+    expect(rangesOf(lora)).toEqual([null]);
+    expect(readdirSync(path.join(tmp, 'user', 'models', 'loras'))).toEqual(['shared-style.safetensors']);
+  });
+
   it('a cancel during a download aborts it and deletes the model folder', async () => {
     const weights = served('stop', 'stop.gguf', { size: 64 * KIB }, { stallAfter: 5000 });
     install({ descriptor: descriptor('stop', [weights]) });
@@ -559,7 +647,7 @@ describe('cancel and removal', () => {
 describe('makeProgressEmitter', () => {
   it('sends one unforced push per 250 ms, every forced one, and counts pushes made without a window', () => {
     let window: TestWindow | null = win;
-    const emit = makeProgressEmitter(() => window);
+    const emit = makeProgressEmitter(() => window, () => clock);
     const at = (ms: number, force = false, bytes = ms) => {
       clock = ms;
       emit({ internalModelId: 'm', phase: 'downloading', bytesReceived: bytes, bytesTotal: 1000 }, force);

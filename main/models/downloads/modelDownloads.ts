@@ -1,43 +1,38 @@
 // Model downloads: one request installs a model with one of its lanes. The
-// engine the model runs on comes first, then every file of the manifest,
-// mirror-first with resume and size and digest checks; a lane on the workflow
-// server is provisioned; the model is marked ready and becomes the active model
-// of its feature when the feature has none. Cancel and removal live here too.
+// engine the model runs on comes first, then every file of the manifest (see
+// fileDownload.ts); a lane on the workflow server is provisioned; the model is
+// marked ready and becomes the active model of its feature when the feature
+// has none. Cancel and removal live here too.
 //
 // Downloads of one model run one after another (their partial files and the
 // model's folder are shared), and a cancel or a removal waits for the aborted
-// download to settle, so that its own record is the model's last.
-import { createWriteStream } from 'node:fs';
-import { mkdir, readFile, rename, rm, stat, statfs, writeFile } from 'node:fs/promises';
+// download to settle, so that its own record is the model's last. An id the
+// registry does not know names no folder and gets no record.
+import { mkdir, rm, statfs } from 'node:fs/promises';
 import path from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import type { DownloadPhase, DownloadProgress, HardwareProfile, ModelDescriptor, ModelFeature, ModelFile, ModelStateView } from '../../../shared/models.js';
-import { pushTo, rehandle, type WindowGetter } from '../../ipc.js';
+import type { DownloadPhase, HardwareProfile, ModelDescriptor, ModelFeature, ModelFile, ModelStateView } from '../../../shared/models.js';
+import type { WindowGetter } from '../../ipc.js';
 import { failureDetail } from '../../util/errors.js';
-import { isPlainName } from '../../util/names.js';
+import { registerTestReset } from '../../util/testResets.js';
+import { cancelDownloadController, isDownloadCancelled } from '../modelsErrors.js';
 import { setActiveSelectionIfNone } from '../store/activeModels.js';
-import { fetchFirstAvailable, type FetchedSource } from './downloadMirror.js';
 import { ensureHardwareProfile, readHardwareProfile } from '../hardware/hardwareProfileStore.js';
-import { verifySha256 } from './fileDigest.js';
 import type { EngineAcquireResult } from '../engines/engineArchive.js';
 import { ensureEngineReady, isFakeEngineOn, type EngineAcquireOptions } from '../engines/imageEngine.js';
 import { modelFilePath } from '../store/installDirs.js';
 import { ensureLlmEngineReady, isFakeLlmEngineOn, type LlmEngineOptions } from '../engines/llmEngine.js';
 import { modelDir, modelsRoot, userDataDir } from '../store/modelFolders.js';
 import { defaultPresetFor, getModelById, isTextRunnerModel, manifestForModel, presetsForModel } from '../catalog/modelRegistry.js';
-import { deleteModelState, filesPresentOnDisk, getModelState, resolveReadinessPresetId, setModelStateDeps, writeModelState } from '../store/modelState.js';
+import { deleteModelState, filesPresentOnDisk, getModelState, resolveReadinessPresetId, writeModelState } from '../store/modelState.js';
 import { readModelStateFile } from '../store/modelStateFile.js';
 import { hasCoworkTesterAccess } from '../catalog/signedInCatalog.js';
-import { registerTestReset } from '../../util/testResets.js';
+import { makeProgressEmitter } from './downloadProgress.js';
+import { discardPartial, downloadFile, type FileDownloadContext } from './fileDownload.js';
 
 /** Free space needed, as a multiple of the manifest's total size. */
 export const HEADROOM = 1.15;
 /** The same in hundredths, so that the need is worked out in whole numbers. */
 const HEADROOM_PERCENT = Math.round(HEADROOM * 100);
-/** Least time between two unforced progress pushes of one download. */
-export const THROTTLE_MS = 250;
 
 const TAG = '[model-download]';
 
@@ -146,25 +141,6 @@ export function isDownloadActive(internalModelId: string): boolean {
   return (controllers.get(internalModelId)?.size ?? 0) > 0 || keysOf(internalModelId).length > 0;
 }
 
-// ---- progress ------------------------------------------------------------------
-
-export type ProgressPush = (payload: DownloadProgress, force?: boolean) => void;
-
-/**
- * The push function of one download: a forced push is always sent; an
- * unforced one is dropped within 250 ms of the last push that was not. A push
- * that is not dropped sets that time even when no window is there to get it.
- */
-export function makeProgressEmitter(getMainWindow: WindowGetter): ProgressPush {
-  let lastSent: number | null = null;
-  return (payload, force = false) => {
-    const now = deps.now();
-    if (!force && lastSent !== null && now - lastSent < THROTTLE_MS) return;
-    lastSent = now;
-    pushTo(getMainWindow, 'models:progress', payload);
-  };
-}
-
 // ---- records ---------------------------------------------------------------------
 
 /** Logs the error, writes the error record and answers the model's state. */
@@ -178,167 +154,6 @@ export async function setError(internalModelId: string, reason: string): Promise
 export async function setActiveSelectionIfUnset(dir: string, feature: ModelFeature, internalModelId: string, presetId: string | null | undefined): Promise<void> {
   // Checked and stored in one turn of the file's writes, so a choice made meanwhile is never overwritten.
   await setActiveSelectionIfNone(dir, feature, presetId ? { modelId: internalModelId, presetId } : { modelId: internalModelId });
-}
-
-// ---- one file ------------------------------------------------------------------
-
-/** An expected end of a file's download, with the model's error reason. */
-type FileOutcome = { ok: true } | { ok: false; reason: string };
-
-interface DownloadContext {
-  internalModelId: string;
-  signal: AbortSignal;
-  total: number;
-  /** Bytes counted so far over every file of the manifest. */
-  counted: number;
-  push(phase: DownloadPhase, force: boolean): void;
-}
-
-async function sizeOf(file: string): Promise<number | null> {
-  try {
-    const info = await stat(file);
-    return info.isFile() ? info.size : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Where the bytes of a partial file came from, kept beside it so that a resume asks the same address. */
-function sourceRecordPath(partial: string): string {
-  return `${partial.slice(0, -'.part'.length)}.source.part`;
-}
-
-async function recordedSource(partial: string): Promise<string | null> {
-  try {
-    return (await readFile(sourceRecordPath(partial), 'utf8')).trim() || null;
-  } catch {
-    return null;
-  }
-}
-
-async function discardPartial(partial: string): Promise<void> {
-  await Promise.all([rm(partial, { force: true }), rm(sourceRecordPath(partial), { force: true })]);
-}
-
-/** The first byte of a 206 answer, from its Content-Range; null when it has none that reads. */
-function rangeStart(response: Response): number | null {
-  const match = /^bytes\s+(\d+)-\d+\/(?:\d+|\*)$/i.exec(response.headers.get('content-range')?.trim() ?? '');
-  return match ? Number(match[1]) : null;
-}
-
-function contentLength(response: Response): number | null {
-  const header = response.headers.get('content-length');
-  if (header === null || !/^\d+$/.test(header.trim())) return null;
-  return Number(header);
-}
-
-async function cancelBody(response: Response): Promise<void> {
-  await response.body?.cancel().catch(() => undefined);
-}
-
-type RequestOutcome = { ok: true; fetched: FetchedSource } | { ok: false; reason: string };
-
-async function requestFile(file: ModelFile, from: number, ctx: DownloadContext): Promise<RequestOutcome> {
-  const headers: Record<string, string> = from > 0 ? { Range: `bytes=${from}-` } : {};
-  try {
-    return { ok: true, fetched: await fetchFirstAvailable(file, { headers, signal: ctx.signal }) };
-  } catch (err) {
-    if (ctx.signal.aborted) return { ok: false, reason: 'cancelled' };
-    console.warn(`${TAG} ${ctx.internalModelId} ${file.fileName}: ${failureDetail(err)}`);
-    return { ok: false, reason: 'download-unavailable' };
-  }
-}
-
-async function matchesManifest(target: string, size: number | null, file: ModelFile): Promise<boolean> {
-  return size === file.approxBytes && (!file.sha256 || (await verifySha256(target, file.sha256)));
-}
-
-/**
- * One manifest file into its final place: kept when it is there whole, taken
- * from a whole partial file, else fetched (resuming the partial file from the
- * address it came from) and checked against the manifest's size and digest.
- */
-async function downloadFile(file: ModelFile, finalPath: string, ctx: DownloadContext): Promise<FileOutcome> {
-  await mkdir(path.dirname(finalPath), { recursive: true });
-  const finalSize = await sizeOf(finalPath);
-  if (await matchesManifest(finalPath, finalSize, file)) {
-    ctx.counted += finalSize ?? 0;
-    ctx.push('downloading', false);
-    return { ok: true };
-  }
-
-  const partial = `${finalPath}.part`;
-  let partialSize = (await sizeOf(partial)) ?? 0;
-  if (partialSize > 0 && partialSize >= file.approxBytes) {
-    if (await matchesManifest(partial, partialSize, file)) {
-      await rename(partial, finalPath);
-      await rm(sourceRecordPath(partial), { force: true });
-      ctx.counted += partialSize;
-      ctx.push('downloading', false);
-      return { ok: true };
-    }
-    // Whole but wrong, or longer than the file: nothing in it can be resumed.
-    await discardPartial(partial);
-    partialSize = 0;
-  }
-  const source = partialSize > 0 ? await recordedSource(partial) : null;
-  if (partialSize > 0 && source === null) {
-    // Bytes of unknown origin are not continued.
-    await discardPartial(partial);
-    partialSize = 0;
-  }
-
-  let outcome = await requestFile(file, partialSize, ctx);
-  if (!outcome.ok) return outcome;
-  let { response, url } = outcome.fetched;
-  if (partialSize > 0 && response.status === 206 && (url !== source || rangeStart(response) !== partialSize)) {
-    // Another address, or a range that does not continue the partial file:
-    // appending would join bytes of two files. Start over from the first byte.
-    console.warn(`${TAG} ${ctx.internalModelId} ${file.fileName}: the answer does not continue the partial file; starting over`);
-    await cancelBody(response);
-    await discardPartial(partial);
-    partialSize = 0;
-    outcome = await requestFile(file, 0, ctx);
-    if (!outcome.ok) return outcome;
-    ({ response, url } = outcome.fetched);
-  }
-
-  const append = response.status === 206 && partialSize > 0;
-  if (!append) {
-    partialSize = 0;
-    await writeFile(sourceRecordPath(partial), `${url}\n`);
-  }
-  const length = contentLength(response);
-  const expected = length === null ? null : partialSize + length;
-
-  ctx.counted += partialSize;
-  if (response.body) {
-    const body = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
-    // Counted as the chunks flow past, without a stage of its own in the pipe.
-    body.on('data', (chunk: Uint8Array) => {
-      ctx.counted += chunk.length;
-      ctx.push('downloading', false);
-    });
-    await pipeline(body, createWriteStream(partial, { flags: append ? 'a' : 'w' }), { signal: ctx.signal });
-  } else if (!append) {
-    await writeFile(partial, '');
-  }
-
-  ctx.push('verifying', true);
-  const size = (await sizeOf(partial)) ?? 0;
-  // A short or long file stays, so that a later start resumes or replaces it.
-  if (size === 0) return { ok: false, reason: 'verification-failed: empty file' };
-  if (expected !== null && size !== expected) return { ok: false, reason: `verification-failed: size ${size} != expected ${expected}` };
-  // An answer without Content-Length, or one whose length is not the file's, is held to the manifest.
-  if (size !== file.approxBytes) return { ok: false, reason: `verification-failed: size ${size} != expected ${file.approxBytes}` };
-  if (file.sha256 && !(await verifySha256(partial, file.sha256))) {
-    await discardPartial(partial);
-    return { ok: false, reason: 'verification-failed: sha256 mismatch' };
-  }
-  ctx.push('installing', true);
-  await rename(partial, finalPath);
-  await rm(sourceRecordPath(partial), { force: true });
-  return { ok: true };
 }
 
 // ---- one download ----------------------------------------------------------------
@@ -368,7 +183,11 @@ function isEnospc(err: unknown): boolean {
 /** One download of a model with its lane (the one passed, else the default one). */
 export async function doDownload(internalModelId: string, presetId: string | undefined, getMainWindow: WindowGetter, signal: AbortSignal): Promise<ModelStateView> {
   const descriptor = getModelById(internalModelId);
-  if (!descriptor) return setError(internalModelId, 'unknown-model');
+  // Answered, never recorded: an id from the page that names no model must not grow the state file.
+  if (!descriptor) {
+    console.error(`${TAG} ${internalModelId} → error: unknown-model`);
+    return { internalModelId, status: 'error', phase: 'error', errorReason: 'unknown-model', updatedAt: new Date().toISOString() };
+  }
   if (descriptor.feature === 'design-canvas' && !deps.hasCoworkTesterAccess()) return getModelState(internalModelId);
 
   const lane = presetId ?? defaultPresetFor(internalModelId)?.id ?? null;
@@ -398,13 +217,17 @@ export async function doDownload(internalModelId: string, presetId: string | und
   if (free < need) return setError(internalModelId, `insufficient-space: need ${need} bytes, short ${Math.max(0, need - free)}`);
   if (signal.aborted) return getModelState(internalModelId);
 
-  const emit = makeProgressEmitter(getMainWindow);
-  const ctx: DownloadContext = {
+  const emit = makeProgressEmitter(getMainWindow, deps.now);
+  let counted = 0;
+  const push = (phase: DownloadPhase, force: boolean) => emit({ internalModelId, phase, bytesReceived: counted, bytesTotal: total }, force);
+  const fileCtx: FileDownloadContext = {
     internalModelId,
     signal,
-    total,
-    counted: 0,
-    push: (phase, force) => emit({ internalModelId, phase, bytesReceived: ctx.counted, bytesTotal: total }, force),
+    onBytes: (count) => {
+      counted += count;
+      push('downloading', false);
+    },
+    onPhase: (phase) => push(phase, true),
   };
 
   try {
@@ -418,30 +241,30 @@ export async function doDownload(internalModelId: string, presetId: string | und
       return await setError(internalModelId, engine.reason);
     }
   } catch (err) {
-    if (signal.aborted) return getModelState(internalModelId);
+    if (isDownloadCancelled(err, signal)) return getModelState(internalModelId);
     return setError(internalModelId, `download-failed: ${failureDetail(err)}`);
   }
 
-  ctx.push('downloading', true);
+  push('downloading', true);
   try {
     for (const { file, finalPath } of targets) {
-      const outcome = await downloadFile(file, finalPath, ctx);
+      const outcome = await downloadFile(file, finalPath, fileCtx);
       if (!outcome.ok) return await setError(internalModelId, outcome.reason);
     }
 
     const workflowLane = presetsForModel(internalModelId).find((p) => p.id === lane) ?? defaultPresetFor(internalModelId);
     if (workflowLane?.engine === 'comfyui') {
-      ctx.push('setting-up', true);
-      const result = await deps.provisionComfyForModel(internalModelId, workflowLane.id, { signal, onPhase: () => ctx.push('setting-up', true) });
+      push('setting-up', true);
+      const result = await deps.provisionComfyForModel(internalModelId, workflowLane.id, { signal, onPhase: () => push('setting-up', true) });
       if (!result.ok) return await setError(internalModelId, `comfy-provision-failed: ${result.reason || result.phase}`);
     }
 
-    await writeModelState({ internalModelId, status: 'ready', bytesReceived: ctx.counted, bytesTotal: total, updatedAt: new Date().toISOString() });
+    await writeModelState({ internalModelId, status: 'ready', bytesReceived: counted, bytesTotal: total, updatedAt: new Date().toISOString() });
     await setActiveSelectionIfUnset(userData, descriptor.feature, internalModelId, lane);
-    ctx.push('ready', true);
+    push('ready', true);
     return await getModelState(internalModelId);
   } catch (err) {
-    if (signal.aborted) return getModelState(internalModelId);
+    if (isDownloadCancelled(err, signal)) return getModelState(internalModelId);
     if (isEnospc(err)) return setError(internalModelId, 'out-of-space');
     return setError(internalModelId, `download-failed: ${failureDetail(err)}`);
   }
@@ -473,10 +296,20 @@ function abortDownloads(internalModelId: string): boolean {
   const set = controllers.get(internalModelId);
   const keys = keysOf(internalModelId);
   const running = (set?.size ?? 0) > 0 || keys.length > 0;
-  for (const controller of set ?? []) controller.abort();
+  for (const controller of set ?? []) cancelDownloadController(controller);
   controllers.delete(internalModelId);
   for (const key of keys) inflight.delete(key);
   return running;
+}
+
+/**
+ * A cancel or removal of an id the registry does not know: any download of it
+ * still held in memory stops, and no file or record is touched. Such an id
+ * may name a shared folder ("loras") or nothing of this application at all.
+ */
+function forgetUnknown(internalModelId: string): Promise<ModelStateView> {
+  abortDownloads(internalModelId);
+  return getModelState(internalModelId);
 }
 
 async function removeModelFolder(internalModelId: string): Promise<void> {
@@ -500,7 +333,7 @@ async function removeModelPartials(internalModelId: string): Promise<void> {
  * running, an installed model's files stay: only its partial files go.
  */
 export function cancelDownload(internalModelId: string): Promise<ModelStateView> {
-  if (!isPlainName(internalModelId)) return getModelState(internalModelId);
+  if (!getModelById(internalModelId)) return forgetUnknown(internalModelId);
   const wasRunning = abortDownloads(internalModelId);
   return queueForModel(internalModelId, async () => {
     if (!wasRunning && (await filesPresentOnDisk(internalModelId, await resolveReadinessPresetId(internalModelId)))) {
@@ -520,7 +353,7 @@ export function cancelDownload(internalModelId: string): Promise<ModelStateView>
 
 /** Aborts any download of the model, deletes its own folder, its workflow provisioning and its record. */
 export function removeModel(internalModelId: string): Promise<ModelStateView> {
-  if (!isPlainName(internalModelId)) return getModelState(internalModelId);
+  if (!getModelById(internalModelId)) return forgetUnknown(internalModelId);
   abortDownloads(internalModelId);
   return queueForModel(internalModelId, async () => {
     await removeModelFolder(internalModelId);
@@ -537,34 +370,10 @@ export function removeModel(internalModelId: string): Promise<ModelStateView> {
   });
 }
 
-// ---- channels ------------------------------------------------------------------
-
-/** A model id or lane id from the page; it becomes part of a path, so it must be a plain name. */
-function checkedId(value: unknown, what: string): string {
-  if (!isPlainName(value)) throw new TypeError(`invalid ${what}`);
-  return value;
-}
-
-/**
- * Registers "models:startDownload", "models:cancel" and "models:remove"
- * (replacing earlier handlers); the downloads push "models:progress" to the
- * window the getter names.
- */
-export function registerModelDownloadIpc(getMainWindow: WindowGetter): void {
-  setModelStateDeps({ isDownloadActive });
-  rehandle('models:startDownload', (id, presetId) => {
-    const model = checkedId(id, 'model id');
-    const lane = presetId === undefined || presetId === null ? undefined : checkedId(presetId, 'lane id');
-    return startDownload(model, getMainWindow, lane);
-  });
-  rehandle('models:cancel', (id) => cancelDownload(checkedId(id, 'model id')));
-  rehandle('models:remove', (id) => removeModel(checkedId(id, 'model id')));
-}
-
 /** Aborts every download and forgets the module's state, as a fresh process would; resolves when the aborted ones settled. */
 export async function resetModelDownloadsForTests(): Promise<void> {
   const running = [...inflight.values(), ...modelTails.values()];
-  for (const set of controllers.values()) for (const controller of set) controller.abort();
+  for (const set of controllers.values()) for (const controller of set) cancelDownloadController(controller);
   inflight = new Map();
   controllers = new Map();
   modelTails = new Map();

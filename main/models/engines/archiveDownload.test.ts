@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -37,8 +38,9 @@ describe('downloadTo', () => {
     };
     const progress: [number, number][] = [];
     const dest = path.join(dir, 'engine.part');
-    await downloadTo({ url: `${base}/missing`, fallbackUrl: `${base}/archive` }, dest, undefined, (r, t) => progress.push([r, t]));
+    const written = await downloadTo({ url: `${base}/missing`, fallbackUrl: `${base}/archive` }, dest, undefined, (r, t) => progress.push([r, t]));
     expect(readFileSync(dest, 'utf8')).toBe('0123456789');
+    expect(written).toEqual({ sha256: createHash('sha256').update('0123456789').digest('hex'), bytes: 10 });
     expect(progress.at(-1)).toEqual([10, 10]);
   });
 
@@ -62,6 +64,21 @@ describe('downloadTo', () => {
     };
     const done = downloadTo({ url: `${base}/a` }, path.join(dir, 'x.part'), controller.signal, () => controller.abort());
     await expect(done).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
+  it('cuts off a body without Content-Length that runs past the bound', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'transfer-encoding': 'chunked' });
+      const more = () => {
+        if (res.destroyed) return;
+        if (res.write(Buffer.alloc(256, 7))) setImmediate(more);
+        else res.once('drain', more);
+      };
+      more();
+    };
+    const dest = path.join(dir, 'endless.part');
+    await expect(downloadTo({ url: `${base}/endless` }, dest, undefined, undefined, 1000)).rejects.toMatchObject({ name: 'DownloadTooLargeError' });
+    expect(statSync(dest).size).toBeLessThanOrEqual(1000);
   });
 
   it('fails with the mirror failure when no address answers', async () => {

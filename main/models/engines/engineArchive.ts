@@ -9,12 +9,13 @@ import { downloadTo, type DownloadProgressCallback } from './archiveDownload.js'
 import { extractArchive, type ArchiveFormat } from '../archives/archiveExtract.js';
 import { withR2Primary } from '../downloads/downloadMirror.js';
 import { digestFor, type EngineAsset, type ReleaseMetadataReader } from './engineRelease.js';
-import { verifySha256 } from '../downloads/fileDigest.js';
+import { digestMatches } from '../downloads/fileDigest.js';
 import { findBinary } from './findBinary.js';
 
 export type FetchedEngineArchive =
   | { ok: true; digest: string; withCudart: boolean }
-  | { ok: false; reason: 'engine-verify-failed' };
+  /** `tryNext`: refused before anything was downloaded, so the next variant may be tried. */
+  | { ok: false; reason: 'engine-verify-failed'; tryNext?: true };
 
 export interface EngineArchiveFetch {
   /** The log tag of the engine being installed, "[engine]" or "[llm-engine]". */
@@ -37,6 +38,11 @@ function verifyFailed(logTag: string, asset: string, why: string): FetchedEngine
   return { ok: false, reason: 'engine-verify-failed' };
 }
 
+function noDigest(logTag: string, asset: string): FetchedEngineArchive {
+  console.warn(`${logTag} ${asset}: no SHA-256 to be had; not installing it`);
+  return { ok: false, reason: 'engine-verify-failed', tryNext: true };
+}
+
 /** Leaves the archive (and the CUDA runtime's) at the given paths, checked; a refusal leaves neither. */
 export async function fetchVerifiedEngineArchive(fetch: EngineArchiveFetch): Promise<FetchedEngineArchive> {
   const { logTag, row, archive, cudart, signal } = fetch;
@@ -46,23 +52,21 @@ export async function fetchVerifiedEngineArchive(fetch: EngineArchiveFetch): Pro
     await copyFile(fetch.fixture, archive);
     return { ok: true, digest: row.sha256 ?? '', withCudart: false };
   }
-  // The digest is settled before anything is downloaded.
+  // Both digests are settled before anything is downloaded. The CUDA runtime's
+  // libraries load into the engine: checked like the build itself.
   const expected = await digestFor(fetch.releaseMetadata, row.asset, row.sha256, signal);
-  if (expected === null) return verifyFailed(logTag, row.asset, 'no SHA-256 to be had; not installing it');
-  await downloadTo(withR2Primary(row), archive, signal, fetch.onProgress);
-  if (!(await verifySha256(archive, expected))) {
+  if (expected === null) return noDigest(logTag, row.asset);
+  const withCudart = fetch.cudartSource !== null && row.cudartAsset !== undefined;
+  const cudartExpected = withCudart && row.cudartAsset ? await digestFor(fetch.releaseMetadata, row.cudartAsset, row.cudartSha256, signal) : null;
+  if (withCudart && cudartExpected === null) return noDigest(logTag, row.cudartAsset ?? '');
+  const build = await downloadTo(withR2Primary(row), archive, signal, fetch.onProgress);
+  if (!digestMatches(build.sha256, expected)) {
     await rm(archive, { force: true });
     return verifyFailed(logTag, row.asset, 'SHA-256 mismatch');
   }
-  if (!fetch.cudartSource || !row.cudartAsset) return { ok: true, digest: expected, withCudart: false };
-  // The CUDA runtime's libraries load into the engine: checked like the build itself.
-  const cudartExpected = await digestFor(fetch.releaseMetadata, row.cudartAsset, row.cudartSha256, signal);
-  if (cudartExpected === null) {
-    await rm(archive, { force: true });
-    return verifyFailed(logTag, row.cudartAsset, 'no SHA-256 to be had; not installing it');
-  }
-  await downloadTo(fetch.cudartSource, cudart, signal);
-  if (!(await verifySha256(cudart, cudartExpected))) {
+  if (!fetch.cudartSource || !row.cudartAsset || cudartExpected === null) return { ok: true, digest: expected, withCudart: false };
+  const runtime = await downloadTo(fetch.cudartSource, cudart, signal);
+  if (!digestMatches(runtime.sha256, cudartExpected)) {
     await Promise.all([rm(archive, { force: true }), rm(cudart, { force: true })]);
     return verifyFailed(logTag, row.cudartAsset, 'SHA-256 mismatch');
   }
@@ -77,8 +81,6 @@ export interface EngineStaging {
   binaryName: string;
   scratch: string;
   stage: string;
-  /** Copy links as the files they point to (true) or as links (false). */
-  dereference: boolean;
 }
 
 /**
@@ -102,7 +104,9 @@ export async function stageEngineBuild(staging: EngineStaging): Promise<string |
     await extractArchive(cudart, stage, staging.format);
     await rm(cudart, { force: true });
   }
-  await cp(path.dirname(found), stage, staging.dereference ? { recursive: true, dereference: true, force: true } : { recursive: true, dereference: false, verbatimSymlinks: true, force: true });
+  // Links are copied as links, never followed: what a link names was checked
+  // inside the archive, but the folder it leads to on disk is not the stage's.
+  await cp(path.dirname(found), stage, { recursive: true, dereference: false, verbatimSymlinks: true, force: true });
   return path.basename(found);
 }
 
@@ -125,14 +129,18 @@ export function passedEngineMarker(variant: EngineVariant, preferred: EngineVari
 }
 
 /** What an engine acquisition answers: the installed variant, or the reason none is. */
-export type EngineAcquireResult = { ok: true; variant: EngineVariant; selftest: 'pass' | 'cpu-fallback' } | { ok: false; reason: string };
+export type EngineAcquireResult =
+  | { ok: true; variant: EngineVariant; selftest: 'pass' | 'cpu-fallback' }
+  /** `tryNext` only on one variant's result: it was refused before any download, and the chain goes on. */
+  | { ok: false; reason: string; tryNext?: true };
 
 /**
- * Tries the variants in order until one installs. Only a missing build or one
- * that cannot run here lets the next variant try; any other failure ends the
- * chain with its reason.
+ * Tries the variants in order until one installs. A missing build, one that
+ * cannot run here, or one refused before any download (`tryNext`, no digest to
+ * check it by) lets the next variant try; any other failure ends the chain
+ * with its reason.
  */
-export async function runVariantChain<R extends { ok: true } | { ok: false; reason: string }>(
+export async function runVariantChain<R extends { ok: true } | { ok: false; reason: string; tryNext?: true }>(
   logTag: string,
   preferred: EngineVariant,
   chain: readonly EngineVariant[],
@@ -144,7 +152,8 @@ export async function runVariantChain<R extends { ok: true } | { ok: false; reas
     const result = await acquire(variant);
     if (result.ok) return result;
     lastReason = result.reason;
-    if (lastReason !== 'engine-unsupported' && lastReason !== 'engine-selftest-failed') return result;
+    const goesOn = result.tryNext === true || lastReason === 'engine-unsupported' || lastReason === 'engine-selftest-failed';
+    if (!goesOn) return result;
   }
   return { ok: false, reason: lastReason };
 }

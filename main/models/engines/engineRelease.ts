@@ -4,6 +4,8 @@
 // from the release's metadata, read from the code-hosting service itself.
 import type { DownloadSource, EngineVariant, HardwareArch, HardwarePlatform } from '../../../shared/models.js';
 import type { ArchiveFormat } from '../archives/archiveExtract.js';
+import { ReleaseTableError } from '../modelsErrors.js';
+import { fetchWithCheckedRedirects } from '../downloads/redirects.js';
 
 /** One row of a release table, before its asset names become addresses. */
 export interface EngineAssetRow {
@@ -93,17 +95,17 @@ export function metadataUrlAccepted(address: string): boolean {
   return parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname);
 }
 
-/** Checks a replacement table's shape; throws a TypeError naming the first fault. */
+/** Checks a replacement table's shape; throws a ReleaseTableError (a TypeError) naming the first fault. */
 export function assertReleaseTable(table: EngineReleaseTable): void {
-  if (!table || typeof table !== 'object') throw new TypeError('release table: not an object');
-  if (typeof table.releaseTag !== 'string' || table.releaseTag === '') throw new TypeError('release table: releaseTag');
-  if (typeof table.releaseFolderUrl !== 'string' || table.releaseFolderUrl === '') throw new TypeError('release table: releaseFolderUrl');
-  if (!metadataUrlAccepted(table.releaseMetadataUrl)) throw new TypeError('release table: releaseMetadataUrl must be https');
+  if (!table || typeof table !== 'object') throw new ReleaseTableError('release table: not an object');
+  if (typeof table.releaseTag !== 'string' || table.releaseTag === '') throw new ReleaseTableError('release table: releaseTag');
+  if (typeof table.releaseFolderUrl !== 'string' || table.releaseFolderUrl === '') throw new ReleaseTableError('release table: releaseFolderUrl');
+  if (!metadataUrlAccepted(table.releaseMetadataUrl)) throw new ReleaseTableError('release table: releaseMetadataUrl must be https');
   for (const [key, row] of Object.entries(table.rows ?? {})) {
-    if (!row || typeof row.asset !== 'string' || typeof row.binaryName !== 'string') throw new TypeError(`release table: row ${key}`);
-    if (row.archiveFormat !== 'zip' && row.archiveFormat !== 'tar.gz') throw new TypeError(`release table: row ${key} archiveFormat`);
-    if (row.sha256 !== undefined && !isSha256Hex(row.sha256)) throw new TypeError(`release table: row ${key} sha256`);
-    if (row.cudartSha256 !== undefined && !isSha256Hex(row.cudartSha256)) throw new TypeError(`release table: row ${key} cudartSha256`);
+    if (!row || typeof row.asset !== 'string' || typeof row.binaryName !== 'string') throw new ReleaseTableError(`release table: row ${key}`);
+    if (row.archiveFormat !== 'zip' && row.archiveFormat !== 'tar.gz') throw new ReleaseTableError(`release table: row ${key} archiveFormat`);
+    if (row.sha256 !== undefined && !isSha256Hex(row.sha256)) throw new ReleaseTableError(`release table: row ${key} sha256`);
+    if (row.cudartSha256 !== undefined && !isSha256Hex(row.cudartSha256)) throw new ReleaseTableError(`release table: row ${key} cudartSha256`);
   }
 }
 
@@ -119,7 +121,7 @@ async function readPublishedAssets(metadataUrl: string, signal?: AbortSignal): P
   if (!metadataUrlAccepted(metadataUrl)) return null;
   let body: unknown;
   try {
-    const response = await fetch(metadataUrl, { headers: { Accept: 'application/json' }, signal });
+    const response = await fetchWithCheckedRedirects(metadataUrl, { headers: { Accept: 'application/json' }, signal });
     // A redirect must not have led off HTTPS either.
     if (!response.ok || !metadataUrlAccepted(response.url || metadataUrl)) {
       await response.body?.cancel().catch(() => undefined);

@@ -173,21 +173,31 @@ describe('the variant chain', () => {
     expect(engineEntries().filter((name) => name.endsWith('.part') || name.startsWith('extract-') || name.startsWith('stage-'))).toEqual([]);
   });
 
-  it.each([
-    ['a published digest that differs', 'cuda.zip', `sha256:${'0'.repeat(64)}`, ['cuda.zip']],
-    ['no published digest for the build', 'cuda.zip', null, []],
-    ['no published digest for the CUDA runtime', 'cudart.zip', null, ['cuda.zip']],
-  ])('refuses to install anything with %s', async (_name, asset, digest, downloaded) => {
-    published.set(asset, digest);
+  it('refuses to install anything with a published digest that differs, and tries no other variant', async () => {
+    published.set('cuda.zip', `sha256:${'0'.repeat(64)}`);
     release(
       { 'cuda.zip': await zipOf(), 'cudart.zip': await zipOf(), 'vulkan.zip': await zipOf() },
       { 'linux-x64-cuda': row('cuda.zip', { cudartAsset: 'cudart.zip' }), 'linux-x64-vulkan': row('vulkan.zip') },
     );
 
     await expect(ensureEngineReady({ profile: NVIDIA })).resolves.toEqual({ ok: false, reason: 'engine-verify-failed' });
-    // The chain stops there: no other variant is tried.
-    expect(assetRequests()).toEqual(downloaded);
+    // Something arrived that is not what the release says: the chain stops there.
+    expect(assetRequests()).toEqual(['cuda.zip']);
     expect(engineEntries()).toEqual([]);
+  });
+
+  it.each([
+    ['the build', 'cuda.zip'],
+    ['the CUDA runtime', 'cudart.zip'],
+  ])('without a published digest for %s downloads nothing of that variant and goes on to the next', async (_name, asset) => {
+    published.set(asset, null);
+    release(
+      { 'cuda.zip': await zipOf(), 'cudart.zip': await zipOf(), 'vulkan.zip': await zipOf() },
+      { 'linux-x64-cuda': row('cuda.zip', { cudartAsset: 'cudart.zip' }), 'linux-x64-vulkan': row('vulkan.zip') },
+    );
+
+    await expect(ensureEngineReady({ profile: NVIDIA })).resolves.toEqual({ ok: true, variant: 'vulkan', selftest: 'pass' });
+    expect(assetRequests()).toEqual(['vulkan.zip']);
   });
 
   it('installs an executable the archive names otherwise under the name the engine folder knows', async () => {

@@ -144,7 +144,7 @@ async function acquireVariant(
     const { digest, withCudart } = fetched;
 
     // Links are copied as links, their targets as the archive stored them.
-    const found = await stageEngineBuild({ archive, cudart, withCudart, format: row.archiveFormat, binaryName: row.binaryName, scratch, stage, dereference: false });
+    const found = await stageEngineBuild({ archive, cudart, withCudart, format: row.archiveFormat, binaryName: row.binaryName, scratch, stage });
     if (!found) return { ok: false, reason: 'engine-extract-failed' };
     // The build's executable goes in under the name the engine folder knows it by.
     const staged = path.join(stage, path.basename(engineBinaryPath()));

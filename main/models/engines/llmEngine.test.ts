@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, watch, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, watch, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -207,9 +207,10 @@ describe('the variant chain', () => {
       acquiredAt: expect.any(String),
       cudaAttemptedTag: 'b9585',
     });
-    // Only the passing build moved in: its files, the link followed, and no leftovers.
+    // Only the passing build moved in: its files, the link kept as a link, and no leftovers.
     expect(engineEntries()).toEqual(['fake-engine-lib.mjs', 'libggml-fake.so', 'libggml-fake.so.0', 'llama-completion', 'llama-server', 'llm-cli', 'llm-engine.json']);
-    expect(lstatSync(path.join(llmEngineDir(), 'libggml-fake.so')).isFile()).toBe(true);
+    expect(lstatSync(path.join(llmEngineDir(), 'libggml-fake.so')).isSymbolicLink()).toBe(true);
+    expect(readlinkSync(path.join(llmEngineDir(), 'libggml-fake.so'))).toBe('libggml-fake.so.0');
     expect(existsSync(llmServerBinaryPath())).toBe(true);
     await expect(isLlmEnginePresent()).resolves.toBe('present');
 
@@ -316,20 +317,23 @@ describe('readiness of an installed build', () => {
 });
 
 describe('digests', () => {
+  // A mismatch ends the chain (bytes arrived that the release does not vouch
+  // for); a missing digest refuses the variant before any download, and the
+  // chain goes on, here to a Vulkan build that sees no GPU on this machine.
   it.each([
-    ['a published digest that does not match', (name: string) => fake.digests.set(name, `sha256:${'0'.repeat(64)}`), 1],
-    ['no published digest for the asset', (name: string) => fake.digests.set(name, null), 0],
-    ['a published digest of another algorithm', (name: string) => fake.digests.set(name, `sha512:${'0'.repeat(128)}`), 0],
-    ['metadata that cannot be read', () => (fake.metadataStatus = 500), 0],
-  ])('refuse to install on %s', async (_what, arrange, downloads) => {
+    ['a published digest that does not match', (name: string) => fake.digests.set(name, `sha256:${'0'.repeat(64)}`), 1, 0, 'engine-verify-failed'],
+    ['no published digest for the asset', (name: string) => fake.digests.set(name, null), 0, 1, 'engine-selftest-failed'],
+    ['a published digest of another algorithm', (name: string) => fake.digests.set(name, `sha512:${'0'.repeat(128)}`), 0, 1, 'engine-selftest-failed'],
+    ['metadata that cannot be read', () => (fake.metadataStatus = 500), 0, 0, 'engine-verify-failed'],
+  ])('refuse to install on %s', async (_what, arrange, cpuDownloads, vulkanDownloads, reason) => {
     fake.files.set('cpu.tar.gz', await fakeBuild());
     fake.files.set('vulkan.tar.gz', await fakeBuild());
     useRows({ 'linux-x64-cpu': row('cpu.tar.gz'), 'linux-x64-vulkan': row('vulkan.tar.gz') });
     arrange('cpu.tar.gz');
-    await expect(ensureLlmEngineReady(NO_GPU)).resolves.toEqual({ ok: false, reason: 'engine-verify-failed' });
-    // Nothing ran, the chain stopped, and the archive was fetched only when a digest was there to check it.
-    expect(hitsOf('cpu.tar.gz')).toBe(downloads);
-    expect(hitsOf('vulkan.tar.gz')).toBe(0);
+    await expect(ensureLlmEngineReady(NO_GPU)).resolves.toEqual({ ok: false, reason });
+    // The archive was fetched only when a digest was there to check it.
+    expect(hitsOf('cpu.tar.gz')).toBe(cpuDownloads);
+    expect(hitsOf('vulkan.tar.gz')).toBe(vulkanDownloads);
     expect(engineEntries()).toEqual([]);
   });
 

@@ -176,8 +176,7 @@ async function acquireVariant(
     if (!fetched.ok) return fetched;
     const { digest, withCudart } = fetched;
 
-    // Links are followed: each arrives as a copy of the file it points to.
-    const found = await stageEngineBuild({ archive, cudart, withCudart, format: row.archiveFormat, binaryName: row.binaryName, scratch, stage, dereference: true });
+    const found = await stageEngineBuild({ archive, cudart, withCudart, format: row.archiveFormat, binaryName: row.binaryName, scratch, stage });
     if (!found) return { ok: false, reason: 'engine-extract-failed' };
     const cli = path.join(stage, executableFileName('llm-cli'));
     const completion = path.join(stage, executableFileName('llama-completion'));

@@ -13,6 +13,7 @@ import { OpChain, readJsonState, writeJsonState } from '../../util/stateFile.js'
 import { diskFigures, probeHardware, type FileSystemStats } from './hardwareProbe.js';
 import { computeTier, isConfidentVramRead, reconcileOverride } from './hardwareTier.js';
 import { registerTestReset } from '../../util/testResets.js';
+import { InvalidOverrideError } from '../modelsErrors.js';
 
 export const PROFILE_FILENAME = 'hardware-profile.json';
 const SCHEMA_VERSION = 2;
@@ -33,11 +34,6 @@ const defaultDeps: HardwareStoreDeps = {
   platform: process.platform,
   now: () => new Date(),
 };
-
-/** A request the page sent that cannot become an override. */
-export class InvalidOverrideError extends Error {
-  override name = 'InvalidOverrideError';
-}
 
 let deps: HardwareStoreDeps = defaultDeps;
 let writeLock = new OpChain();

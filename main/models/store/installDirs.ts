@@ -2,6 +2,7 @@
 // path arithmetic: nothing here touches the disk or creates a folder.
 import path from 'node:path';
 import type { ModelFileRole } from '../../../shared/models.js';
+import { UnknownFileRoleError } from '../modelsErrors.js';
 import { isPlainName } from '../../util/names.js';
 import { userDataDir } from './modelFolders.js';
 
@@ -30,6 +31,23 @@ export const ROLE_REGISTRY: Readonly<Record<ModelFileRole, RoleEntry>> = Object.
 /** The base roles whose files lie flat in the model's own folder. */
 export const LEGACY_FLAT_ROLES: readonly ModelFileRole[] = Object.freeze(['weights', 'uncond-weights', 'text-encoder', 'vae']);
 
+/**
+ * The folder names inside "models" that the shared roles hold, in lower case.
+ * A model's own folder is "models/<id>" beside them, so no model id may be one
+ * of these: its removal would delete every file of that role.
+ */
+export const SHARED_MODEL_FOLDER_NAMES: ReadonlySet<string> = new Set(
+  Object.values(ROLE_REGISTRY).flatMap((entry) => {
+    const [top, name, ...rest] = entry.folder?.split('/') ?? [];
+    return top === 'models' && name !== undefined && rest.length === 0 ? [name.toLowerCase()] : [];
+  }),
+);
+
+/** Whether a name is one of the shared role folders in "models", in any letter case (file systems may not tell them apart). */
+export function isSharedModelFolderName(name: string): boolean {
+  return SHARED_MODEL_FOLDER_NAMES.has(name.toLowerCase());
+}
+
 export function isKnownRole(role: unknown): role is ModelFileRole {
   return typeof role === 'string' && Object.prototype.hasOwnProperty.call(ROLE_REGISTRY, role);
 }
@@ -45,7 +63,7 @@ export function isLegacyFlatRole(role: string): boolean {
 
 /** The folder of a role's files: the model's own folder for a base role, else a shared folder. */
 export function installDirForRole(role: ModelFileRole, userData: string, modelFolder: string): string {
-  if (!isKnownRole(role)) throw new Error(`unknown file role: ${String(role)}`);
+  if (!isKnownRole(role)) throw new UnknownFileRoleError(role);
   const folder = ROLE_REGISTRY[role].folder;
   if (folder === null) return modelFolder;
   return path.join(userData, ...folder.split('/'));

@@ -21,7 +21,7 @@ function logEvent(record) {
 function parseArgs(argv) {
   const flags = new Map();
   const switches = new Set();
-  const withValue = new Set(['-m', '--model', '--host', '--port', '-c', '--ctx-size', '-ngl', '--n-gpu-layers', '--api-key']);
+  const withValue = new Set(['-m', '--model', '--host', '--port', '-c', '--ctx-size', '-ngl', '--n-gpu-layers', '--api-key', '-np', '--parallel', '-cram', '--cache-ram']);
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     if (withValue.has(arg) && i + 1 < argv.length) {

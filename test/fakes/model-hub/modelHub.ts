@@ -31,6 +31,10 @@ export interface HubFileOptions {
   ignoreRange?: boolean;
   /** Answer a Range with 206 from the first byte: a Content-Range that does not continue the request. */
   badRange?: boolean;
+  /** The origin address answers 302 with this Location (absolute, or relative to the hub). */
+  redirectTo?: string;
+  /** No Content-Length, and the body repeats the file's bytes until the client goes away. */
+  endless?: boolean;
 }
 
 export interface HubRequest {
@@ -206,6 +210,16 @@ export async function startModelHub(): Promise<ModelHub> {
     res.end();
   }
 
+  async function sendEndless(res: http.ServerResponse, file: HubFile): Promise<void> {
+    let at = 0;
+    while (!res.destroyed) {
+      const take = Math.min(WRITE_CHUNK, file.size - at);
+      const more = res.write(file.slice(at, take));
+      at = (at + take) % file.size;
+      if (!more) await drained(res);
+    }
+  }
+
   function answer(req: http.IncomingMessage, res: http.ServerResponse, route: HubRequest['route'], filePath: string): void {
     const file = files.get(filePath);
     const range = typeof req.headers.range === 'string' ? req.headers.range : null;
@@ -217,6 +231,12 @@ export async function startModelHub(): Promise<ModelHub> {
       res.end('not here\n');
       return;
     }
+    if (route === 'origin' && file.options.redirectTo !== undefined) {
+      note(302);
+      res.writeHead(302, { location: file.options.redirectTo });
+      res.end();
+      return;
+    }
     if (route === 'origin' && file.options.redirect) {
       note(302);
       res.writeHead(302, { location: `/content${filePath}` });
@@ -226,7 +246,7 @@ export async function startModelHub(): Promise<ModelHub> {
     const plan = planAnswer(file, range);
     note(plan.status);
     const headers: Record<string, string> = { 'content-type': 'application/octet-stream', 'accept-ranges': 'bytes', ...plan.headers };
-    if (file.options.noLength) {
+    if (file.options.noLength || file.options.endless) {
       res.useChunkedEncodingByDefault = false;
       res.shouldKeepAlive = false;
     } else {
@@ -237,7 +257,7 @@ export async function startModelHub(): Promise<ModelHub> {
       res.end();
       return;
     }
-    sendBody(res, file, filePath, plan).catch(() => res.destroy());
+    (file.options.endless ? sendEndless(res, file) : sendBody(res, file, filePath, plan)).catch(() => res.destroy());
   }
 
   const server = http.createServer((req, res) => {

@@ -1,0 +1,29 @@
+import { createServer, type Server } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEV_BACKEND_PORT } from '../config/build.js';
+import { startBackendOnBuildPort } from './harness.js';
+
+describe('the browser-test harness', () => {
+  let blocker: Server | null = null;
+
+  afterEach(async () => {
+    await new Promise((resolve) => (blocker ? blocker.close(resolve) : resolve(undefined)));
+    blocker = null;
+  });
+
+  it('fails, rather than skips, a required run whose backend port is taken', async () => {
+    // Whatever holds the port (this server, or a running `npm start`), the port is taken.
+    await new Promise<void>((resolve) => {
+      const server = createServer();
+      server.once('error', () => resolve());
+      server.listen(DEV_BACKEND_PORT, '127.0.0.1', () => {
+        blocker = server;
+        resolve();
+      });
+    });
+    await expect(startBackendOnBuildPort({}, { QMR_REQUIRE_BROWSER: '1' })).rejects.toThrow(
+      `port ${DEV_BACKEND_PORT} of the built-in backend address is taken (is \`npm start\` running?): the browser tests are required (QMR_REQUIRE_BROWSER=1) and cannot run`,
+    );
+    await expect(startBackendOnBuildPort({}, {})).resolves.toBeNull();
+  });
+});

@@ -1,0 +1,91 @@
+// Image jobs and chat turns sharing one GPU, with the fake engine's real server
+// process resident: the image job unloads it and waits for its exit, and the
+// chat turn that waited meanwhile starts a fresh server once the job is done.
+import { rm } from 'node:fs/promises';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import type { GenerateResult } from '../../../shared/images.js';
+import { clearFakeLlmVariables, readFakeLlmLog, setUpFakeLlmUserData } from '../../../test/fakes/llm-server/installFakeEngine.js';
+import {
+  ensureChatServer,
+  getConversationStore,
+  isChatResident,
+  isChatTurnActive,
+  requestChatPump,
+  residentLlmFootprintGiB,
+  stopChatServerAndWait,
+} from '../../chat/index.js';
+import { setChatServerDepsForTests } from '../../chat/server/chatServer.js';
+import { enqueueChatTurn, setChatRunner } from '../../chat/turn/chatTurnQueue.js';
+import { connectChatSide } from './chatSide.js';
+import { isImageJobActive, setImageRunners, startImageJob, type ImageRunCallbacks } from './imageJobQueue.js';
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+let dir: string;
+let logFile: string;
+
+beforeEach(async () => {
+  ({ dir, logFile } = await setUpFakeLlmUserData('qmr-gpu-sharing-'));
+  setChatServerDepsForTests({ healthPollMs: 10, killGraceMs: 500, isImageJobActive });
+  connectChatSide({
+    isChatTurnActive,
+    requestChatPump,
+    isChatResident,
+    residentLlmFootprintGiB,
+    stopChatServerAndWait: () => stopChatServerAndWait(),
+    conversations: getConversationStore,
+  });
+});
+
+afterEach(async () => {
+  await stopChatServerAndWait();
+  clearFakeLlmVariables();
+  await rm(dir, { recursive: true, force: true });
+});
+
+it('unloads the resident chat server for an image job and starts it again for the chat turn that waited', async () => {
+  await ensureChatServer();
+  // No hardware profile: no GPU memory figure, so a GPU chat model must leave.
+  expect(residentLlmFootprintGiB()).not.toBeNull();
+
+  let finishImage!: (result: GenerateResult) => void;
+  let residentAtLaunch: boolean | null = null;
+  setImageRunners({
+    runner: (_input, callbacks: ImageRunCallbacks) => {
+      residentAtLaunch = isChatResident();
+      finishImage = callbacks.onDone;
+      return { cancel: () => undefined };
+    },
+  });
+  setChatRunner(async () => `served on ${(await ensureChatServer()).port}`);
+
+  startImageJob({ generationId: 'img1', chatId: 'c1', prompt: 'a fox', ratio: '1:1' });
+  await vi.waitFor(() => expect(residentAtLaunch).not.toBeNull(), { timeout: 5000, interval: 10 });
+  expect(residentAtLaunch).toBe(false);
+  // The run was launched only after the first server process had exited.
+  const [firstStart] = (await readFakeLlmLog(logFile)).filter((e) => e.event === 'start');
+  expect(isAlive(Number(firstStart!.pid))).toBe(false);
+
+  // The turn cannot start a server while the job holds the GPU: it waits.
+  const turn = enqueueChatTurn({ conversationId: 'c1', messages: [], options: {} });
+  let answered = false;
+  void turn.then(() => (answered = true));
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(answered).toBe(false);
+  expect(isChatResident()).toBe(false);
+
+  finishImage({ id: 'img1', mediaUrl: 'qmr-media://image/img1.png', width: 1, height: 1, createdAt: '', displayQuality: 'good', tier: 'Standard', mode: 'prompt', prompt: '' });
+  const text = await turn;
+  expect(isImageJobActive()).toBe(false);
+  expect(isChatResident()).toBe(true);
+  expect(text).toMatch(/^served on \d+$/);
+  const starts = (await readFakeLlmLog(logFile)).filter((e) => e.event === 'start');
+  expect(starts).toHaveLength(2);
+});

@@ -1,0 +1,304 @@
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useTestShell } from '../../../platform/testing/index.js';
+import type { GenerateResult, ImageJobInput } from '../../../shared/images.js';
+import { makeTempDir } from '../../../test/helpers/tempDir.js';
+import { getConversationStore } from '../../chat/index.js';
+import { enqueueChatTurn, isChatTurnActive, requestChatPump, setChatRunner } from '../../chat/turn/chatTurnQueue.js';
+import { connectChatSide, type ChatSide } from './chatSide.js';
+import {
+  cancelImageJob,
+  getJobView,
+  isImageJobActive,
+  markOrphanedImageJobs,
+  MAX_ENDED_JOBS,
+  pumpQueue,
+  setImageEmitter,
+  setImageRunners,
+  setOriginCardStore,
+  startImageJob,
+  type ImageRunCallbacks,
+  type ImageRunDiagnostic,
+  type ImageRunInput,
+} from './imageJobQueue.js';
+
+interface Launch {
+  input: ImageRunInput;
+  callbacks: ImageRunCallbacks;
+  cancel: ReturnType<typeof vi.fn>;
+}
+
+let launches: Launch[];
+let pushes: Array<[string, Record<string, unknown>]>;
+let chat: ChatSide & { turnActive: boolean; pumps: number };
+let userData: string;
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+const result = (id: string): GenerateResult => ({
+  id,
+  mediaUrl: `qmr-media://image/${id}.png`,
+  width: 4,
+  height: 3,
+  createdAt: '2026-01-01T00:00:00.000Z',
+  displayQuality: 'good',
+  tier: 'Standard',
+  mode: 'prompt',
+  prompt: 'p',
+});
+const diagnostic: ImageRunDiagnostic = {
+  failureStage: 'nonzero-exit',
+  signature: 'engine-crash',
+  engine: 'cpu',
+  modelId: 'img',
+  exitCode: 1,
+  signal: null,
+  vramGiB: null,
+  stepsReached: 2,
+  stepsTotal: 8,
+  durationMs: 1234,
+};
+const input = (generationId: string, extra: Partial<ImageJobInput> = {}): ImageJobInput => ({
+  generationId,
+  chatId: 'c1',
+  prompt: 'a red fox',
+  ratio: '1:1',
+  ...extra,
+});
+const pushed = (channel: string) => pushes.filter(([c]) => c === channel).map(([, p]) => p.generationId);
+
+async function saveCards(...ids: string[]): Promise<void> {
+  await getConversationStore().saveConversation({
+    id: 'c1',
+    messages: [
+      { kind: 'text', role: 'user', content: 'draw' },
+      ...ids.map((generationId) => ({ kind: 'image' as const, role: 'assistant' as const, generationId, prompt: 'p', status: 'pending' as const })),
+    ],
+  });
+}
+const cards = async () => (await getConversationStore().getConversation('c1'))!.messages.filter((m) => m.kind === 'image');
+
+beforeEach(() => {
+  const shell = useTestShell();
+  userData = makeTempDir('image-jobs');
+  shell.app.setPath('userData', userData);
+  launches = [];
+  pushes = [];
+  const runner = (runInput: ImageRunInput, callbacks: ImageRunCallbacks) => {
+    const cancel = vi.fn();
+    launches.push({ input: runInput, callbacks, cancel });
+    return { cancel };
+  };
+  setImageRunners({ runner, comfyRunner: runner });
+  setImageEmitter((channel, payload) => pushes.push([channel, payload as Record<string, unknown>]));
+  setOriginCardStore(getConversationStore());
+  chat = {
+    turnActive: false,
+    pumps: 0,
+    isChatTurnActive: () => chat.turnActive,
+    requestChatPump: () => {
+      chat.pumps += 1;
+    },
+    isChatResident: () => false,
+    residentLlmFootprintGiB: () => null,
+    stopChatServerAndWait: () => Promise.resolve(),
+    conversations: getConversationStore,
+  };
+  connectChatSide(chat);
+});
+
+describe('image job queue', () => {
+  it('runs jobs one at a time in arrival order and settles each card', async () => {
+    await saveCards('g1', 'g2');
+    expect(startImageJob(input('g1'))).toEqual({ ok: true, generationId: 'g1', queued: false });
+    expect(startImageJob(input('g2'))).toEqual({ ok: true, generationId: 'g2', queued: true });
+    expect(pushed('imageGen:queued')).toEqual(['g2']);
+    await settle();
+    expect(launches.map((l) => l.input.generationId)).toEqual(['g1']);
+    expect(getJobView('g2')).toMatchObject({ status: 'queued' });
+
+    launches[0]!.callbacks.onProgress({ phase: 'running', step: 3, totalSteps: 8 });
+    expect(getJobView('g1')).toMatchObject({ status: 'generating', step: 3, totalSteps: 8 });
+    launches[0]!.callbacks.onDone(result('g1'));
+    await settle();
+    expect(launches.map((l) => l.input.generationId)).toEqual(['g1', 'g2']);
+    // Another image job took the GPU, so chat turns still wait.
+    expect(chat.pumps).toBe(0);
+    launches[1]!.callbacks.onDone(result('g2'));
+    await settle();
+    expect(chat.pumps).toBe(1);
+    expect(isImageJobActive()).toBe(false);
+    expect(pushed('imageGen:done')).toEqual(['g1', 'g2']);
+    expect(await cards()).toEqual([
+      { kind: 'image', role: 'assistant', generationId: 'g1', prompt: 'p', status: 'done', mediaUrl: 'qmr-media://image/g1.png', width: 4, height: 3 },
+      { kind: 'image', role: 'assistant', generationId: 'g2', prompt: 'p', status: 'done', mediaUrl: 'qmr-media://image/g2.png', width: 4, height: 3 },
+    ]);
+    // A late second end of a finished run changes nothing.
+    launches[0]!.callbacks.onError('runtime-crash', diagnostic);
+    expect(getJobView('g1')).toMatchObject({ status: 'done', reason: null });
+  });
+
+  it('refuses starts it cannot run, leaving no trace, and a second start under a live id', async () => {
+    const refused = { ok: false, reason: 'unknown' };
+    expect(startImageJob(input('../x'))).toEqual(refused);
+    expect(startImageJob(input('a/b'))).toEqual(refused);
+    expect(startImageJob(input('e1', { mode: 'edit' }))).toEqual(refused);
+    expect(getJobView('e1')).toBeNull();
+    expect(startImageJob(input('live'))).toMatchObject({ ok: true });
+    expect(startImageJob(input('live', { prompt: 'other' }))).toEqual(refused);
+    await settle();
+    expect(launches).toHaveLength(1);
+    expect(launches[0]!.input.prompt).toBe('a red fox');
+    expect(pushes.filter(([c]) => c === 'imageGen:queued')).toEqual([]);
+  });
+
+  it('fails a job with the run diagnostic, keeping the duration out of the push and the card', async () => {
+    await saveCards('f1');
+    startImageJob(input('f1'));
+    await settle();
+    launches[0]!.callbacks.onError('out-of-memory', diagnostic);
+    await settle();
+    const { durationMs: _duration, ...withoutDuration } = diagnostic;
+    expect(pushes.find(([c]) => c === 'imageGen:error')?.[1]).toEqual({
+      generationId: 'f1',
+      chatId: 'c1',
+      reason: 'out-of-memory',
+      diagnostic: withoutDuration,
+    });
+    expect(getJobView('f1')).toMatchObject({ status: 'failed', reason: 'out-of-memory', diagnostic: withoutDuration });
+    expect(await cards()).toEqual([
+      { kind: 'image', role: 'assistant', generationId: 'f1', prompt: 'p', status: 'failed', errorReason: 'out-of-memory', failureDiagnostic: withoutDuration },
+    ]);
+  });
+
+  describe('cancel', () => {
+    it('answers false for unknown and ended jobs, and pushes nothing', async () => {
+      startImageJob(input('d1'));
+      await settle();
+      launches[0]!.callbacks.onDone(result('d1'));
+      expect(cancelImageJob('d1')).toEqual({ cancelled: false });
+      expect(cancelImageJob('nobody')).toEqual({ cancelled: false });
+      expect(pushed('imageGen:cancelled')).toEqual([]);
+    });
+
+    it('ends a queued job at once, removes its card, and the pump drops it', async () => {
+      await saveCards('q1', 'q2');
+      startImageJob(input('q1'));
+      startImageJob(input('q2'));
+      expect(cancelImageJob('q2')).toEqual({ cancelled: true });
+      expect(pushed('imageGen:cancelled')).toEqual(['q2']);
+      await settle();
+      launches[0]!.callbacks.onDone(result('q1'));
+      await settle();
+      expect(launches).toHaveLength(1);
+      expect((await cards()).map((m) => m.generationId)).toEqual(['q1']);
+    });
+
+    it('asks a running run to stop; its own end finishes the job', async () => {
+      startImageJob(input('r1'));
+      await settle();
+      expect(cancelImageJob('r1')).toEqual({ cancelled: true });
+      expect(launches[0]!.cancel).toHaveBeenCalledOnce();
+      expect(getJobView('r1')).toMatchObject({ status: 'generating' });
+      launches[0]!.callbacks.onCancelled();
+      expect(getJobView('r1')).toMatchObject({ status: 'cancelled' });
+      expect(pushed('imageGen:cancelled')).toEqual(['r1']);
+    });
+
+    it('ends a job still being prepared at once; no runner starts for it and the next job runs', async () => {
+      let releaseStop!: () => void;
+      chat.isChatResident = () => true;
+      chat.residentLlmFootprintGiB = () => 5.58;
+      const stop = vi.fn(() => new Promise<void>((resolve) => (releaseStop = resolve)));
+      chat.stopChatServerAndWait = stop;
+      startImageJob(input('p1'));
+      startImageJob(input('p2'));
+      await settle();
+      expect(stop).toHaveBeenCalledOnce();
+      expect(cancelImageJob('p1')).toEqual({ cancelled: true });
+      expect(getJobView('p1')).toMatchObject({ status: 'cancelled' });
+      chat.isChatResident = () => false;
+      releaseStop();
+      await settle();
+      expect(launches.map((l) => l.input.generationId)).toEqual(['p2']);
+    });
+  });
+
+  it('waits for a running chat turn and starts when the chat queue ends it', async () => {
+    // The real chat queue, so the after-turn pump is the one that runs.
+    connectChatSide({ ...chat, isChatTurnActive, requestChatPump });
+    let finishTurn!: (text: string) => void;
+    setChatRunner(() => new Promise<string>((resolve) => (finishTurn = resolve)));
+    const turn = enqueueChatTurn({ conversationId: 'c1', messages: [], options: {} });
+    expect(isChatTurnActive()).toBe(true);
+    expect(startImageJob(input('w1'))).toEqual({ ok: true, generationId: 'w1', queued: false });
+    await settle();
+    expect(launches).toHaveLength(0);
+    expect(getJobView('w1')).toMatchObject({ status: 'queued' });
+    finishTurn('done');
+    await turn;
+    await settle();
+    expect(launches.map((l) => l.input.generationId)).toEqual(['w1']);
+  });
+
+  it('stages an edit source for the run and removes it when the job ends', async () => {
+    const sourceImage = { fileName: 'photo.JPG', mimeType: 'image/jpeg', bytesBase64: Buffer.from('jpegbytes').toString('base64'), width: 640, height: 480, sourceId: 'src' };
+    startImageJob(input('e1', { mode: 'edit', sourceImage }));
+    await settle();
+    const staged = path.join(userData, 'image-edit-sources', 'e1.jpg');
+    expect(launches[0]!.input).toMatchObject({ mode: 'edit', referenceImagePath: staged, referenceImageSourceId: 'src', sourceImageSize: { width: 640, height: 480 } });
+    expect(existsSync(staged)).toBe(true);
+    launches[0]!.callbacks.onDone(result('e1'));
+    await settle();
+    expect(readdirSync(path.dirname(staged))).toEqual([]);
+  });
+
+  it('keeps only the newest ended jobs for the page to ask about', async () => {
+    for (let i = 0; i <= MAX_ENDED_JOBS; i += 1) {
+      startImageJob(input(`j${i}`));
+      await vi.waitFor(() => expect(launches).toHaveLength(i + 1), { interval: 1 });
+      launches.at(-1)!.callbacks.onDone(result(`j${i}`));
+    }
+    expect(getJobView('j0')).toBeNull();
+    expect(getJobView('j1')).toMatchObject({ status: 'done' });
+    expect(getJobView(`j${MAX_ENDED_JOBS}`)).toMatchObject({ status: 'done' });
+  });
+
+  it('leaves a conversation deleted before the job ended deleted', async () => {
+    startImageJob(input('x1', { chatId: 'gone' }));
+    await settle();
+    launches[0]!.callbacks.onDone(result('x1'));
+    await settle();
+    await expect(getConversationStore().getConversation('gone')).resolves.toBeNull();
+  });
+
+  it('does nothing while a job holds the GPU', async () => {
+    startImageJob(input('h1'));
+    await settle();
+    await pumpQueue();
+    expect(launches).toHaveLength(1);
+  });
+});
+
+describe('start-up repair of image cards', () => {
+  it('settles unfinished cards against the images on disk and leaves the rest', async () => {
+    const statuses = ['pending', 'queued', 'generating', 'failed', 'failed', 'done', 'deleted'] as const;
+    await getConversationStore().saveConversation({
+      id: 'c1',
+      messages: statuses.map((status, i) => ({ kind: 'image', role: 'assistant', generationId: `o${i}`, prompt: 'p', status, errorReason: status === 'failed' ? 'out-of-memory' : undefined })),
+    });
+    const committed = new Set(['o1', 'o3']);
+    await markOrphanedImageJobs(getConversationStore(), (id) =>
+      Promise.resolve(committed.has(id) ? { mediaUrl: `qmr-media://image/${id}.png`, width: 2, height: 2 } : null),
+    );
+    expect((await cards()).map((m) => [m.generationId, m.status, m.errorReason ?? null, m.mediaUrl ?? null])).toEqual([
+      ['o0', 'failed', 'runtime-crash', null],
+      ['o1', 'done', null, 'qmr-media://image/o1.png'],
+      ['o2', 'failed', 'runtime-crash', null],
+      ['o3', 'done', null, 'qmr-media://image/o3.png'],
+      ['o4', 'failed', 'out-of-memory', null],
+      ['o5', 'done', null, null],
+      ['o6', 'deleted', null, null],
+    ]);
+  });
+});

@@ -1,0 +1,165 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useTestShell, type TestShell } from '../../../platform/testing/index.js';
+import { makeTempDir } from '../../../test/helpers/tempDir.js';
+import { getConversationStore } from '../../chat/index.js';
+import { writePrefs } from '../../stores/index.js';
+import { connectChatSide, chatSide } from '../jobs/chatSide.js';
+import {
+  addTag,
+  deleteById,
+  generationFilePathInRoot,
+  listResults,
+  readImageSource,
+  readResult,
+  revealInOS,
+  writeSidecar,
+  type GenerationSidecar,
+} from './generationStore.js';
+
+let shell: TestShell;
+let current: string;
+let earlier: string;
+
+function sidecar(id: string, createdAt: string, extra: Record<string, unknown> = {}): GenerationSidecar {
+  return {
+    schemaVersion: 1,
+    id,
+    kind: 'image',
+    mode: 'prompt',
+    prompt: `prompt of ${id}`,
+    internalModelId: 'img-model',
+    displayQuality: 'good',
+    params: { width: 8, height: 6, steps: 4, cfg: 1 },
+    width: 8,
+    height: 6,
+    fileName: `${id}.png`,
+    fileBytes: 3,
+    format: 'png',
+    createdAt,
+    deviceId: 'device',
+    tier: 'Standard',
+    editSource: {},
+    ...extra,
+  } as GenerationSidecar;
+}
+
+function store(root: string, id: string, meta: unknown, png: string | null = 'png'): void {
+  mkdirSync(root, { recursive: true });
+  writeFileSync(path.join(root, `${id}.json`), typeof meta === 'string' ? meta : JSON.stringify(meta));
+  if (png !== null) writeFileSync(path.join(root, `${id}.png`), png);
+}
+
+beforeEach(async () => {
+  shell = useTestShell();
+  const userData = makeTempDir('image-store');
+  shell.app.setPath('userData', userData);
+  current = path.join(userData, 'chosen');
+  earlier = path.join(userData, 'before');
+  await writePrefs({ schemaVersion: 1, documentsDir: null, imagesDir: current, previousDocumentsDirs: [], previousImagesDirs: [earlier] });
+  connectChatSide({ ...chatSide(), conversations: getConversationStore });
+});
+
+describe('generated image store', () => {
+  it('lists every folder newest first, the folder in use claiming an id, and skips what it cannot show', async () => {
+    store(current, 'shared', sidecar('shared', '2026-01-02T00:00:00.000Z', { prompt: 'from the folder in use' }));
+    store(earlier, 'shared', sidecar('shared', '2026-09-09T00:00:00.000Z', { prompt: 'older copy' }));
+    store(earlier, 'old', sidecar('old', '2026-01-01T00:00:00.000Z', { tags: ['cat'] }), null);
+    store(current, 'new', sidecar('new', '2026-05-01T00:00:00.000Z'));
+    store(current, 'v2', sidecar('v2', '2026-06-01T00:00:00.000Z', { schemaVersion: 2 }));
+    store(current, 'notier', { ...sidecar('notier', '2026-06-01T00:00:00.000Z'), tier: undefined });
+    store(current, 'garbage', '{not json');
+    const list = await listResults();
+    expect(list.map((r) => [r.id, r.prompt])).toEqual([
+      ['new', 'prompt of new'],
+      ['shared', 'from the folder in use'],
+      ['old', 'prompt of old'],
+    ]);
+    expect(list[0]).toEqual({
+      id: 'new',
+      mediaUrl: 'qmr-media://image/new.png',
+      width: 8,
+      height: 6,
+      createdAt: '2026-05-01T00:00:00.000Z',
+      displayQuality: 'good',
+      tier: 'Standard',
+      mode: 'prompt',
+      prompt: 'prompt of new',
+    });
+    expect(list[2]!.tags).toEqual(['cat']);
+  });
+
+  it('answers an empty list when no images folder exists', async () => {
+    await expect(listResults()).resolves.toEqual([]);
+  });
+
+  it('reads a source for an edit from the claiming folder only', async () => {
+    store(current, 'a', sidecar('a', '2026-01-01T00:00:00.000Z'), 'PNGDATA');
+    store(earlier, 'nopng', sidecar('nopng', '2026-01-01T00:00:00.000Z'), null);
+    await expect(readImageSource('a')).resolves.toEqual({
+      fileName: 'a.png',
+      mimeType: 'image/png',
+      bytesBase64: Buffer.from('PNGDATA').toString('base64'),
+      width: 8,
+      height: 6,
+      sourceId: 'a',
+    });
+    // Listed, but without its image it cannot be edited.
+    expect((await listResults()).map((r) => r.id)).toContain('nopng');
+    await expect(readImageSource('nopng')).resolves.toBeNull();
+  });
+
+  it('tags in the claiming folder, normalised and without repeats', async () => {
+    store(current, 't', sidecar('t', '2026-01-01T00:00:00.000Z'));
+    store(earlier, 't', sidecar('t', '2026-01-01T00:00:00.000Z'));
+    await expect(addTag('t', '  Blue   Sky ')).resolves.toMatchObject({ id: 't', tags: ['blue-sky'] });
+    await expect(addTag('t', 'x'.repeat(30))).resolves.toMatchObject({ tags: ['blue-sky', 'x'.repeat(24)] });
+    const before = readFileSync(path.join(current, 't.json'), 'utf8');
+    await expect(addTag('t', 'BLUE sky')).resolves.toMatchObject({ tags: ['blue-sky', 'x'.repeat(24)] });
+    expect(readFileSync(path.join(current, 't.json'), 'utf8')).toBe(before);
+    await expect(addTag('t', '   ')).resolves.toBeNull();
+    expect(JSON.parse(readFileSync(path.join(earlier, 't.json'), 'utf8')).tags).toBeUndefined();
+  });
+
+  it('deletes every copy and marks the cards of the deleted images in stored conversations', async () => {
+    store(current, 'gone', sidecar('gone', '2026-01-01T00:00:00.000Z'));
+    store(earlier, 'gone', sidecar('gone', '2026-01-01T00:00:00.000Z'));
+    await getConversationStore().saveConversation({
+      id: 'c1',
+      messages: [{ kind: 'image', role: 'assistant', generationId: 'gone', prompt: 'p', status: 'done', mediaUrl: 'qmr-media://image/gone.png' }],
+    });
+    await deleteById(['gone']);
+    for (const root of [current, earlier]) {
+      expect(existsSync(path.join(root, 'gone.png'))).toBe(false);
+      expect(existsSync(path.join(root, 'gone.json'))).toBe(false);
+    }
+    const [message] = (await getConversationStore().getConversation('c1'))!.messages;
+    expect(message).toEqual({ kind: 'image', role: 'assistant', generationId: 'gone', prompt: 'p', status: 'deleted' });
+  });
+
+  it('reveals the image of the first folder that has it', async () => {
+    store(earlier, 'r', sidecar('r', '2026-01-01T00:00:00.000Z'));
+    await revealInOS('r');
+    await revealInOS('missing');
+    expect(shell.shellOps.shown).toEqual([path.join(earlier, 'r.png')]);
+  });
+
+  it('writes a sidecar into the folder in use, creating it', async () => {
+    await writeSidecar(sidecar('w', '2026-01-01T00:00:00.000Z'));
+    expect(JSON.parse(readFileSync(path.join(current, 'w.json'), 'utf8'))).toMatchObject({ id: 'w', format: 'png' });
+    await expect(readResult('w')).resolves.toMatchObject({ id: 'w' });
+  });
+
+  it.each(['../escape', 'a/b', 'a\\b', '..', '', 'a..b', 'ümlaut', 'a b'])('refuses the unsafe id %j everywhere', async (id) => {
+    store(current, 'escape', sidecar('escape', '2026-01-01T00:00:00.000Z'));
+    expect(() => generationFilePathInRoot(current, id, '.png')).toThrow('Invalid generation id');
+    await expect(readResult(id)).resolves.toBeNull();
+    await expect(readImageSource(id)).resolves.toBeNull();
+    await expect(addTag(id, 'tag')).resolves.toBeNull();
+    await deleteById([id]);
+    await revealInOS(id);
+    expect(shell.shellOps.shown).toEqual([]);
+    expect(existsSync(path.join(current, 'escape.json'))).toBe(true);
+  });
+});

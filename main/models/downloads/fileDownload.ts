@@ -1,0 +1,228 @@
+// One manifest file into its final place, resuming its partial file: kept when
+// it is there whole, taken from a whole partial file, else fetched (the partial
+// file resumed from the address it came from) and checked against the
+// manifest's size and digest. The digest is worked out while the bytes stream
+// to disk, so checking a fresh download reads nothing back.
+//
+// Downloads of one final path run one after another: two models that share a
+// file of an extra role would otherwise write one partial file at once.
+import { createHash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import type { ModelFile } from '../../../shared/models.js';
+import { failureDetail } from '../../util/errors.js';
+import { registerTestReset } from '../../util/testResets.js';
+import { DownloadCancelledError, DownloadTooLargeError, isDownloadCancelled } from '../modelsErrors.js';
+import { fetchFirstAvailable, type FetchedSource } from './downloadMirror.js';
+import { digestMatches, hashFileInto, verifySha256 } from './fileDigest.js';
+
+const TAG = '[model-download]';
+
+/** An expected end of a file's download, with the model's error reason. */
+export type FileOutcome = { ok: true } | { ok: false; reason: string };
+
+export interface FileDownloadContext {
+  /** The model the file belongs to, for the log. */
+  internalModelId: string;
+  signal: AbortSignal;
+  /** Told each count of bytes that the file adds to the download's total: a file found in place, a resumed partial file, each chunk. */
+  onBytes(count: number): void;
+  /** Told when the file's check begins and when it moves into place. */
+  onPhase(phase: 'verifying' | 'installing'): void;
+}
+
+/** The last download queued for each final path (resolved). */
+let pathTails = new Map<string, Promise<unknown>>();
+
+function queueForPath<T>(finalPath: string, op: () => Promise<T>): Promise<T> {
+  const key = path.resolve(finalPath);
+  const tails = pathTails;
+  const next = (tails.get(key) ?? Promise.resolve()).then(op, op);
+  const tail = next.catch(() => undefined);
+  tails.set(key, tail);
+  void tail.then(() => {
+    if (tails.get(key) === tail) tails.delete(key);
+  });
+  return next;
+}
+
+async function sizeOf(file: string): Promise<number | null> {
+  try {
+    const info = await stat(file);
+    return info.isFile() ? info.size : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Where the bytes of a partial file came from, kept beside it so that a resume asks the same address. */
+function sourceRecordPath(partial: string): string {
+  return `${partial.slice(0, -'.part'.length)}.source.part`;
+}
+
+async function recordedSource(partial: string): Promise<string | null> {
+  try {
+    return (await readFile(sourceRecordPath(partial), 'utf8')).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+/** Deletes a partial file and the record of where its bytes came from. */
+export async function discardPartial(partial: string): Promise<void> {
+  await Promise.all([rm(partial, { force: true }), rm(sourceRecordPath(partial), { force: true })]);
+}
+
+/** The first byte of a 206 answer, from its Content-Range; null when it has none that reads. */
+function rangeStart(response: Response): number | null {
+  const match = /^bytes\s+(\d+)-\d+\/(?:\d+|\*)$/i.exec(response.headers.get('content-range')?.trim() ?? '');
+  return match ? Number(match[1]) : null;
+}
+
+function contentLength(response: Response): number | null {
+  const header = response.headers.get('content-length');
+  if (header === null || !/^\d+$/.test(header.trim())) return null;
+  return Number(header);
+}
+
+async function cancelBody(response: Response): Promise<void> {
+  await response.body?.cancel().catch(() => undefined);
+}
+
+type RequestOutcome = { ok: true; fetched: FetchedSource } | { ok: false; reason: string };
+
+async function requestFile(file: ModelFile, from: number, ctx: FileDownloadContext): Promise<RequestOutcome> {
+  const headers: Record<string, string> = from > 0 ? { Range: `bytes=${from}-` } : {};
+  try {
+    return { ok: true, fetched: await fetchFirstAvailable(file, { headers, signal: ctx.signal }) };
+  } catch (err) {
+    if (isDownloadCancelled(err, ctx.signal)) return { ok: false, reason: 'cancelled' };
+    console.warn(`${TAG} ${ctx.internalModelId} ${file.fileName}: ${failureDetail(err)}`);
+    return { ok: false, reason: 'download-unavailable' };
+  }
+}
+
+async function matchesManifest(target: string, size: number | null, file: ModelFile): Promise<boolean> {
+  return size === file.approxBytes && (!file.sha256 || (await verifySha256(target, file.sha256)));
+}
+
+async function installPartial(partial: string, finalPath: string): Promise<void> {
+  await rename(partial, finalPath);
+  await rm(sourceRecordPath(partial), { force: true });
+}
+
+async function downloadFileInTurn(file: ModelFile, finalPath: string, ctx: FileDownloadContext): Promise<FileOutcome> {
+  if (ctx.signal.aborted) throw new DownloadCancelledError();
+  await mkdir(path.dirname(finalPath), { recursive: true });
+  const finalSize = await sizeOf(finalPath);
+  if (await matchesManifest(finalPath, finalSize, file)) {
+    ctx.onBytes(finalSize ?? 0);
+    return { ok: true };
+  }
+
+  const partial = `${finalPath}.part`;
+  let partialSize = (await sizeOf(partial)) ?? 0;
+  if (partialSize > 0 && partialSize >= file.approxBytes) {
+    if (await matchesManifest(partial, partialSize, file)) {
+      await installPartial(partial, finalPath);
+      ctx.onBytes(partialSize);
+      return { ok: true };
+    }
+    // Whole but wrong, or longer than the file: nothing in it can be resumed.
+    await discardPartial(partial);
+    partialSize = 0;
+  }
+  const source = partialSize > 0 ? await recordedSource(partial) : null;
+  if (partialSize > 0 && source === null) {
+    // Bytes of unknown origin are not continued.
+    await discardPartial(partial);
+    partialSize = 0;
+  }
+
+  let outcome = await requestFile(file, partialSize, ctx);
+  if (!outcome.ok) return outcome;
+  let { response, url } = outcome.fetched;
+  if (partialSize > 0 && response.status === 206 && (url !== source || rangeStart(response) !== partialSize)) {
+    // Another address, or a range that does not continue the partial file:
+    // appending would join bytes of two files. Start over from the first byte.
+    console.warn(`${TAG} ${ctx.internalModelId} ${file.fileName}: the answer does not continue the partial file; starting over`);
+    await cancelBody(response);
+    await discardPartial(partial);
+    partialSize = 0;
+    outcome = await requestFile(file, 0, ctx);
+    if (!outcome.ok) return outcome;
+    ({ response, url } = outcome.fetched);
+  }
+
+  const append = response.status === 206 && partialSize > 0;
+  if (!append) {
+    partialSize = 0;
+    await writeFile(sourceRecordPath(partial), `${url}\n`);
+  }
+  const length = contentLength(response);
+  const expected = length === null ? null : partialSize + length;
+  // No byte past the manifest's size (or the answer's own length) is written.
+  const limit = Math.min(file.approxBytes, expected ?? Number.POSITIVE_INFINITY);
+
+  const hash = createHash('sha256');
+  if (append) await hashFileInto(hash, partial);
+  ctx.onBytes(partialSize);
+  if (response.body) {
+    const body = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
+    let written = partialSize;
+    // Hashed and counted as the chunks flow past, without a stage of its own in the pipe.
+    body.on('data', (chunk: Uint8Array) => {
+      written += chunk.length;
+      if (written > limit) {
+        body.destroy(new DownloadTooLargeError(limit));
+        return;
+      }
+      hash.update(chunk);
+      ctx.onBytes(chunk.length);
+    });
+    try {
+      await pipeline(body, createWriteStream(partial, { flags: append ? 'a' : 'w' }), { signal: ctx.signal });
+    } catch (err) {
+      if (!(err instanceof DownloadTooLargeError) || ctx.signal.aborted) throw err;
+      // What is on disk holds bytes the file does not have: nothing to resume.
+      await discardPartial(partial);
+      return { ok: false, reason: `verification-failed: size over expected ${limit}` };
+    }
+  } else if (!append) {
+    await writeFile(partial, '');
+  }
+
+  ctx.onPhase('verifying');
+  const size = (await sizeOf(partial)) ?? 0;
+  // A short file stays, so that a later start resumes it.
+  if (size === 0) return { ok: false, reason: 'verification-failed: empty file' };
+  if (expected !== null && size !== expected) return { ok: false, reason: `verification-failed: size ${size} != expected ${expected}` };
+  // An answer without Content-Length, or one whose length is not the file's, is held to the manifest.
+  if (size !== file.approxBytes) return { ok: false, reason: `verification-failed: size ${size} != expected ${file.approxBytes}` };
+  if (file.sha256 && !digestMatches(hash.digest('hex'), file.sha256)) {
+    await discardPartial(partial);
+    return { ok: false, reason: 'verification-failed: sha256 mismatch' };
+  }
+  ctx.onPhase('installing');
+  await installPartial(partial, finalPath);
+  return { ok: true };
+}
+
+/**
+ * Brings one manifest file to its final path, after any other download of the
+ * same path has settled. Expected failures are outcomes with the model's
+ * reason; a cancel rejects (with `DownloadCancelledError` when it came before
+ * the file's turn).
+ */
+export function downloadFile(file: ModelFile, finalPath: string, ctx: FileDownloadContext): Promise<FileOutcome> {
+  return queueForPath(finalPath, () => downloadFileInTurn(file, finalPath, ctx));
+}
+
+export function resetFileDownloadsForTests(): void {
+  pathTails = new Map();
+}
+registerTestReset(resetFileDownloadsForTests);

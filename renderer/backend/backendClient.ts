@@ -1,0 +1,128 @@
+// The page's one client of the hosted backend: password sign-in, sign-up and
+// sign-out, the session with its automatic refresh, the tester flag, and the
+// remote procedures and server function that the page calls itself.
+//
+// The session is sensitive: with the bridge it lives in the main process's
+// encrypted session map; without one it is kept in memory for this run only,
+// never in the page's own storage, where it would sit on disk in the clear.
+import { createClient, type Session, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+import { BUILD_CONFIG } from '../../config/build.js';
+import { getBridge } from '../../platform/page/index.js';
+
+export type BackendClient = SupabaseClient;
+/** The sign-in session; the page reads the user's id and e-mail and the access token. */
+export type BackendSession = Session;
+
+export interface AuthResult {
+  session: BackendSession | null;
+  error: string | null;
+  /** Only on a sign-up: the backend wants the e-mail address confirmed first. */
+  needsConfirmation?: boolean;
+}
+
+export interface BackendClientOptions {
+  url: string;
+  anonKey: string;
+  storage: SupportedStorage;
+}
+
+let client: BackendClient | null = null;
+
+/** The session storage over the bridge: each call goes unchanged to the main process's session map. */
+export function createIpcStorageAdapter(): SupportedStorage {
+  const authStore = getBridge()?.authStore;
+  if (!authStore) throw new Error('the bridge has no authStore');
+  return {
+    getItem: (key) => authStore.getItem(key),
+    setItem: (key, value) => authStore.setItem(key, value),
+    removeItem: (key) => authStore.removeItem(key),
+  };
+}
+
+/** Storage for a page without the bridge: the session lasts as long as this run of the page. */
+export function createMemoryStorage(): SupportedStorage {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => Promise.resolve(items.get(key) ?? null),
+    setItem: (key, value) => {
+      items.set(key, value);
+      return Promise.resolve();
+    },
+    removeItem: (key) => {
+      items.delete(key);
+      return Promise.resolve();
+    },
+  };
+}
+
+export function createBackendClient(options: BackendClientOptions): BackendClient {
+  return createClient(options.url, options.anonKey, {
+    auth: {
+      persistSession: true,
+      autoRefreshToken: true,
+      // A session handed in through the page's address would let any link sign the user in.
+      detectSessionInUrl: false,
+      storage: options.storage,
+    },
+  });
+}
+
+/** The shared client, created on the first call. */
+export function getBackendClient(): BackendClient {
+  if (client) return client;
+  const bridge = getBridge();
+  const env = bridge?.env ?? BUILD_CONFIG;
+  client = createBackendClient({
+    url: env.backendUrl,
+    anonKey: env.backendAnonKey,
+    storage: bridge?.authStore ? createIpcStorageAdapter() : createMemoryStorage(),
+  });
+  return client;
+}
+
+/** Test-only: puts a client in place of the shared one, or forgets it (null) so the next call creates one. */
+export function setBackendClientForTests(next: BackendClient | null): void {
+  client = next;
+}
+
+export async function signIn(email: string, password: string): Promise<AuthResult> {
+  const { data, error } = await getBackendClient().auth.signInWithPassword({ email, password });
+  if (error) return { session: null, error: error.message };
+  return { session: data.session, error: null };
+}
+
+export async function signUp(email: string, password: string): Promise<AuthResult> {
+  const { data, error } = await getBackendClient().auth.signUp({ email, password });
+  if (error) return { session: null, error: error.message, needsConfirmation: false };
+  const session = data.session ?? null;
+  return { session, error: null, needsConfirmation: session === null };
+}
+
+export async function signOut(): Promise<{ error: string | null }> {
+  const { error } = await getBackendClient().auth.signOut();
+  return { error: error ? error.message : null };
+}
+
+/** The current session or null; a failing session storage rejects. */
+export async function getSession(): Promise<BackendSession | null> {
+  const { data } = await getBackendClient().auth.getSession();
+  return data.session ?? null;
+}
+
+/** True only when the user's single row in "profiles" says exactly true. */
+export async function getTesterStatus(userId: string): Promise<boolean> {
+  try {
+    const { data, error } = await getBackendClient().from('profiles').select('tester').eq('id', userId).maybeSingle();
+    if (error || !data) return false;
+    return (data as { tester?: unknown }).tester === true;
+  } catch {
+    // Any failure reads as no tester: the flag only opens extra features.
+    return false;
+  }
+}
+
+/** Calls back with the session, or null, on every auth-state event; returns the unsubscribe. */
+export function onAuthChange(callback: (session: BackendSession | null) => void): () => void {
+  const { data } = getBackendClient().auth.onAuthStateChange((_event, session) => callback(session ?? null));
+  return () => data.subscription.unsubscribe();
+}

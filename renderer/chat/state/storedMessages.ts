@@ -1,0 +1,171 @@
+// The stored form of the chat page's messages, and which messages each save
+// writes. The conversation store keeps records exactly as they are sent, so
+// the field order and the "written only when set" rules here are the file's.
+import type { ArtifactMessageRecord, DocumentAttachment, DocumentFormat, ImageMessageRecord, MessageRecord, TextMessageRecord } from '../../../shared/chat.js';
+import type { ImageRatio } from '../../../shared/images.js';
+import type { ArtifactMessage, ChatMessage, ImageMessage, TextMessage } from './chatState.js';
+
+function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function attachmentsOf(value: unknown): DocumentAttachment[] | undefined {
+  return Array.isArray(value) && value.length > 0 ? (value as DocumentAttachment[]) : undefined;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function mapMessageToRecord(message: ChatMessage): MessageRecord {
+  if (message.kind === 'image') {
+    // Built field by field: the stored field order is part of the file's form.
+    const record: Record<string, unknown> = { kind: 'image', role: 'assistant', generationId: message.generationId, prompt: message.prompt, ratio: message.ratio };
+    if (message.mode === 'edit') record.mode = 'edit';
+    record.status = message.status;
+    if (isSet(message.mediaUrl)) record.mediaUrl = message.mediaUrl;
+    if (isSet(message.width) && message.width !== 0) record.width = message.width;
+    if (isSet(message.height) && message.height !== 0) record.height = message.height;
+    if (isSet(message.errorReason)) record.errorReason = message.errorReason;
+    if (isSet(message.failureDiagnostic)) record.failureDiagnostic = message.failureDiagnostic;
+    return record as ImageMessageRecord;
+  }
+  if (message.kind === 'artifact') {
+    const record: ArtifactMessageRecord = {
+      kind: 'artifact',
+      role: 'assistant',
+      artifactId: message.artifactId,
+      format: message.format,
+      title: message.title,
+      summary: message.summary,
+      fileName: message.fileName,
+      mimeType: message.mimeType,
+      preview: message.preview,
+      createdAt: message.createdAt,
+      updatedAt: message.updatedAt,
+    };
+    if (message.versionCount !== undefined) record.versionCount = message.versionCount;
+    return record;
+  }
+  const record: TextMessageRecord = { kind: 'text', role: message.role, content: message.content };
+  const attachments = attachmentsOf(message.attachments);
+  if (attachments) record.attachments = attachments;
+  if (message.failure) record.failure = message.failure;
+  return record;
+}
+
+const MIME_BY_FORMAT: Partial<Record<string, string>> = { html: 'text/html', json: 'application/json', pdf: 'application/pdf' };
+
+export function mapRecordToMessage(record: MessageRecord): ChatMessage {
+  const r = record as Record<string, unknown>;
+  if (r.kind === 'image') {
+    // Copied as stored: a card an earlier run left unfinished is settled when
+    // the page re-attaches to its job, not here.
+    const card: ImageMessage = {
+      kind: 'image',
+      role: 'assistant',
+      generationId: text(r.generationId),
+      prompt: text(r.prompt),
+      ratio: r.ratio as ImageRatio,
+      status: r.status as ImageMessage['status'],
+      step: null,
+      totalSteps: null,
+    };
+    if (r.mode !== undefined) card.mode = r.mode as 'edit';
+    if (r.mediaUrl !== undefined) card.mediaUrl = r.mediaUrl as string;
+    if (r.width !== undefined) card.width = r.width as number;
+    if (r.height !== undefined) card.height = r.height as number;
+    if (r.errorReason !== undefined) card.errorReason = r.errorReason as string;
+    if (r.failureDiagnostic !== undefined) card.failureDiagnostic = r.failureDiagnostic as Record<string, unknown>;
+    return card;
+  }
+  if (r.kind === 'artifact') {
+    // Older records lack the later fields.
+    const format = (typeof r.format === 'string' && r.format !== '' ? r.format : 'markdown') as DocumentFormat;
+    const card: ArtifactMessage = {
+      kind: 'artifact',
+      role: 'assistant',
+      artifactId: text(r.artifactId),
+      format,
+      title: text(r.title),
+      summary: text(r.summary),
+      fileName: text(r.fileName),
+      mimeType: typeof r.mimeType === 'string' && r.mimeType !== '' ? r.mimeType : (MIME_BY_FORMAT[format] ?? 'text/markdown'),
+      preview: typeof r.preview === 'string' ? r.preview : text(r.summary),
+      createdAt: text(r.createdAt),
+      updatedAt: text(r.updatedAt),
+    };
+    if (r.versionCount !== undefined) card.versionCount = r.versionCount as number;
+    return card;
+  }
+  const message: TextMessage = { kind: 'text', role: r.role === 'assistant' ? 'assistant' : 'user', content: text(r.content) };
+  const attachments = attachmentsOf(r.attachments);
+  if (attachments) message.attachments = attachments;
+  if (r.failure) message.failure = r.failure as TextMessage['failure'];
+  return message;
+}
+
+function attachmentIds(message: TextMessage): string[] {
+  return (message.attachments ?? []).map((a) => a.id);
+}
+
+export function sameUserTextMessage(a: ChatMessage | undefined, b: ChatMessage | undefined): boolean {
+  if (a?.kind !== 'text' || b?.kind !== 'text' || a.role !== 'user' || b.role !== 'user' || a.content !== b.content) return false;
+  const idsA = attachmentIds(a);
+  const idsB = attachmentIds(b);
+  return idsA.length === idsB.length && idsA.every((id, i) => id === idsB[i]);
+}
+
+function lastIndexOfUserText(list: readonly ChatMessage[], target: ChatMessage | undefined): number {
+  if (!target) return -1;
+  for (let i = list.length - 1; i >= 0; i -= 1) if (sameUserTextMessage(list[i], target)) return i;
+  return -1;
+}
+
+/**
+ * The base of a turn's save: the list shown now up to the turn's user message
+ * (so image cards changed meanwhile are written in their newest state), or,
+ * when that message is no longer shown, the list the turn was sent with with
+ * its image cards brought up to date from the shown list.
+ */
+export function refreshPersistMessagesFromCurrent(captured: readonly ChatMessage[], current: readonly ChatMessage[]): ChatMessage[] {
+  if (captured.length > 0) {
+    const at = lastIndexOfUserText(current, captured.at(-1));
+    if (at >= 0) return current.slice(0, at + 1);
+  }
+  const cards = new Map<string, ImageMessage>();
+  for (const m of current) if (m.kind === 'image') cards.set(m.generationId, m);
+  if (cards.size === 0) return [...captured];
+  return captured.map((m) => (m.kind === 'image' ? (cards.get(m.generationId) ?? m) : m));
+}
+
+export interface ArtifactSyncInput {
+  baseMessages: readonly ChatMessage[];
+  currentMessages: readonly ChatMessage[];
+  artifacts: readonly ArtifactMessage[];
+  finalText: string;
+  /** The turn's conversation is the one shown. */
+  useCurrentMessages: boolean;
+}
+
+/** The messages of the save that brings a turn's document cards into its conversation. */
+export function artifactSyncMessagesForSave(input: ArtifactSyncInput): ChatMessage[] {
+  const source = input.useCurrentMessages ? input.currentMessages : input.baseMessages;
+  let list: ChatMessage[] = [...source];
+  const answered = source.some((m) => m.kind === 'text' && m.role === 'assistant' && m.content === input.finalText);
+  if (!answered) {
+    const answer: TextMessage = { kind: 'text', role: 'assistant', content: input.finalText };
+    const at = lastIndexOfUserText(source, input.baseMessages.at(-1));
+    list = at >= 0 ? [...source.slice(0, at + 1), answer, ...source.slice(at + 1)] : [...source, answer];
+  }
+  const incoming = new Map(input.artifacts.map((a) => [a.artifactId, a]));
+  const present = new Set<string>();
+  list = list.map((m) => {
+    if (m.kind !== 'artifact') return m;
+    const fresh = incoming.get(m.artifactId);
+    if (!fresh) return m;
+    present.add(m.artifactId);
+    return fresh;
+  });
+  return [...list, ...input.artifacts.filter((a) => !present.has(a.artifactId))];
+}
