@@ -7,6 +7,9 @@ import type { ChatServerHandle } from '../server/chatServer.js';
 import { streamCompletion } from '../server/completionClient.js';
 import { registerTestReset } from '../../util/testResets.js';
 
+/** The resident server as research reaches it: its port and per-start key. */
+export type ResearchServer = Pick<ChatServerHandle, 'port' | 'apiKey'>;
+
 export interface ResearchCompletionOptions {
   maxTokens: number;
   temperature: number;
@@ -14,7 +17,7 @@ export interface ResearchCompletionOptions {
 
 /** Answers the completion's whole content; `onDelta` receives its pieces as they come. */
 export type ResearchCompletion = (
-  server: ChatServerHandle,
+  server: ResearchServer,
   messages: ModelMessage[],
   signal: AbortSignal,
   options: ResearchCompletionOptions,
@@ -22,7 +25,7 @@ export type ResearchCompletion = (
 ) => Promise<string>;
 
 const serverCompletion: ResearchCompletion = async (server, messages, signal, options, onDelta) => {
-  const result = await streamCompletion(server.port, messages, null, signal, onDelta, { ...options, apiKey: server.apiKey });
+  const result = await streamCompletion(server, messages, null, signal, onDelta, options);
   return result.content;
 };
 

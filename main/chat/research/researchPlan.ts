@@ -3,8 +3,7 @@
 // question into a focus and a few search queries. A model answer that cannot
 // be read never fails a run: it falls back to queries built from the question.
 import type { ModelMessage } from '../../../shared/chat.js';
-import type { ChatServerHandle } from '../server/chatServer.js';
-import { getResearchCompletion, type ResearchCompletionOptions } from './researchCompletion.js';
+import { getResearchCompletion, type ResearchCompletionOptions, type ResearchServer } from './researchCompletion.js';
 import { MAX_QUERIES_PER_ROUND, normalizeText, parseJsonObject, stringArray, uniqueStrings } from './researchText.js';
 
 export { MAX_QUERIES_PER_ROUND, SOURCE_TEXT_LIMIT } from './researchText.js';
@@ -23,7 +22,7 @@ const FOCUS_MAX = 220;
 /** What one research run is given. */
 export interface ResearchRuntime {
   /** The resident chat server the turn started. */
-  server: ChatServerHandle;
+  server: ResearchServer;
   /** The turn's abort signal. */
   signal: AbortSignal;
   /** Receives one progress line at a time. */
@@ -39,7 +38,7 @@ export interface ResearchPlan {
 
 /** One completion without tools; its trimmed answer. */
 export async function completeText(
-  server: ChatServerHandle,
+  server: ResearchServer,
   messages: ModelMessage[],
   signal: AbortSignal,
   options: ResearchCompletionOptions,
@@ -55,7 +54,7 @@ export async function completeText(
  * ends the run instead of turning into a fallback.
  */
 export async function completeJson(
-  server: ChatServerHandle,
+  server: ResearchServer,
   messages: ModelMessage[],
   signal: AbortSignal,
   options: ResearchCompletionOptions,

@@ -5,9 +5,9 @@
 // this road; an error of the research ends the turn, a failed save only
 // leaves the answer without a document.
 import type { ModelMessage } from '../../../shared/chat.js';
-import type { ChatServerHandle } from '../server/chatServer.js';
 import { latestUserContent } from '../turn/documentRequests.js';
 import { runDeepResearch } from './deepResearch.js';
+import type { ResearchServer } from './researchCompletion.js';
 import { redactedFailure } from './failureText.js';
 import { getResearchDocumentStore, type ResearchDocumentStore, type SavedResearchDocument } from './researchDocumentStore.js';
 
@@ -118,7 +118,7 @@ export interface WebResearchTurn {
   history: readonly ModelMessage[];
   /** The latest user text, untrimmed. */
   latestUser: string;
-  server: ChatServerHandle;
+  server: ResearchServer;
   signal: AbortSignal;
   /** Empty when the turn has none. */
   conversationId: string;
