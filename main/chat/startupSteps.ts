@@ -3,6 +3,7 @@
 import { isImageJobActive } from '../images/index.js';
 import type { QuitStep, StartupStep } from '../startupStep.js';
 import { registerAttachmentIpc } from './attachments/attachmentImport.js';
+import { registerWebSearchTool } from './research/index.js';
 import { drainChatQueueOnQuit, registerChatIpc } from './chatIpc.js';
 import {
   createChatLifecycleManager,
@@ -36,7 +37,13 @@ export const chatLifecycleStartup: StartupStep = {
   background: endLeftoverEngineOnce,
 };
 
-export const chatStartup: StartupStep = { name: 'chat', run: ({ getWindow }) => registerChatIpc(getWindow) };
+export const chatStartup: StartupStep = {
+  name: 'chat',
+  run: ({ getWindow }) => {
+    registerWebSearchTool();
+    registerChatIpc(getWindow);
+  },
+};
 
 export const attachmentsStartup: StartupStep = { name: 'attachments', run: ({ getWindow }) => registerAttachmentIpc(getWindow) };
 
