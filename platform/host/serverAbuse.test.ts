@@ -5,7 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/helpers/tempDir.js';
 import { startHostProcess, type HostProcess } from '../../test/helpers/hostProcess.js';
-import { MAX_UNTRUSTED_CONNECTIONS, UNTRUSTED_IDLE_MS } from './server.js';
+import { MAX_UNTRUSTED_CONNECTIONS, UNTRUSTED_HEADERS_MS, UNTRUSTED_IDLE_MS } from './server.js';
 
 let host: HostProcess | null = null;
 
@@ -115,4 +115,26 @@ describe('the loopback host under a connection flood', () => {
     expect(sockets.every((s) => s.destroyed)).toBe(true);
     expect(await pageStatus(h, cookie)).toBe(200);
   }, UNTRUSTED_IDLE_MS * 4);
+
+  it('closes a stranger that trickles its headers in, although no gap reaches the idle limit', async () => {
+    host = await startHostProcess(makeTempDir('host-trickle'));
+    const h = host;
+    const socket = connect(h.port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    let answer = '';
+    socket.setEncoding('latin1').on('data', (d: string) => (answer += d));
+    const bytes = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\nX-Slow: ${'a'.repeat(100)}`;
+    let sent = 0;
+    const gapMs = UNTRUSTED_IDLE_MS / 5;
+    const trickle = setInterval(() => {
+      if (!socket.destroyed && sent < bytes.length) socket.write(bytes[sent++]!);
+    }, gapMs);
+    await new Promise((resolve) => socket.once('close', resolve));
+    clearInterval(trickle);
+    // It was cut off mid-header, well after the idle limit would have ended a silent one.
+    expect(sent).toBeLessThan(bytes.length);
+    expect(sent * gapMs).toBeGreaterThan(UNTRUSTED_IDLE_MS);
+    expect(answer).toBe('');
+    expect(h.alive(), h.stderr()).toBe(true);
+  }, UNTRUSTED_HEADERS_MS * 3);
 });
