@@ -1,6 +1,6 @@
 // The loopback host in a process of its own, fed what no browser sends: it
 // must answer or drop every request, survive, and keep serving its window.
-import { readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/helpers/tempDir.js';
@@ -86,7 +86,21 @@ describe('the loopback host under malformed requests', () => {
   });
 });
 
+/** Soft and hard open-file limits of a running process. */
+function fileLimits(pid: number): { soft: number; hard: number } {
+  const line = readFileSync(`/proc/${pid}/limits`, 'utf8').split('\n').find((l) => l.startsWith('Max open files')) ?? '';
+  const [soft = '', hard = ''] = line.replace('Max open files', '').trim().split(/\s+/);
+  return { soft: Number(soft), hard: Number(hard) };
+}
+
 describe('the loopback host under a connection flood', () => {
+  it.skipIf(process.platform !== 'linux')('runs at its hard descriptor limit when started under a lower soft one', async () => {
+    host = await startHostProcess(makeTempDir('host-limit'), { softFdLimit: 64 });
+    const { soft, hard } = fileLimits(host.child.pid!);
+    expect(soft).toBe(hard);
+    expect(hard).toBeGreaterThan(64);
+  });
+
   it('keeps its descriptors under a low limit, closes idle strangers and still serves its window', async () => {
     const fdLimit = 256;
     host = await startHostProcess(makeTempDir('host-flood'), { fdLimit });
