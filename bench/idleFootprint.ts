@@ -7,9 +7,11 @@
 // them, other Chromium instances on the machine included, so the figure is
 // highest, and truest, on a machine where nothing else runs Chromium.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { DEV_BACKEND_PORT } from '../config/build.js';
 import { findChromium, hasDisplay } from '../platform/host/chromium.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -24,6 +26,15 @@ const SAMPLE_GAP_MS = 1000;
 const START_TIMEOUT_MS = 30_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Whether nothing listens on the port the built application reaches its backend at. */
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
 
 /** Parent and command line of every live process. */
 function processTable(): Map<number, { ppid: number; cmdline: string }> {
@@ -83,6 +94,9 @@ export async function benchIdleFootprint(): Promise<{ name: string; report: stri
   if (process.platform !== 'linux') return { name, report: 'skipped: reads /proc, Linux only' };
   if (!findChromium()) return { name, report: 'skipped: no Chromium on PATH' };
   if (!existsSync(MAIN_ENTRY) || !existsSync(BACKEND_ENTRY)) return { name, report: 'skipped: not built' };
+  // The application is built to reach its backend at this one port; another run
+  // holding it (the browser tests start a stand-in there) would be disturbed.
+  if (!(await portFree(DEV_BACKEND_PORT))) return { name, report: `skipped: port ${DEV_BACKEND_PORT} of the backend stand-in is in use` };
   // With a display the window is shown as the user sees it; without one it runs headless.
   const headless = !hasDisplay();
   const userData = mkdtempSync(path.join(os.tmpdir(), 'qmr-bench-idle-'));
