@@ -119,12 +119,17 @@ export async function benchIdleFootprint(): Promise<{ name: string; report: stri
     let main = 0;
     let standIn = 0;
     const byKind = new Map<string, { count: number; bytes: number }>();
+    let foreignChromium = false;
     for (let sample = 0; sample < SAMPLES; sample += 1) {
       const table = processTable();
       const windowPids = treeOf(appPid, table).filter((pid) => pid !== appPid);
       const backendPids = treeOf(backend.pid ?? 0, table);
       const sampleMain = pss(appPid);
       const sampleBackend = backendPids.reduce((sum, pid) => sum + pss(pid), 0);
+      const ours = new Set(windowPids);
+      for (const [pid, entry] of table) {
+        if (!ours.has(pid) && /^(chrome|chromium)(-browser)?$/.test(path.basename(entry.cmdline.split(' ')[0] ?? ''))) foreignChromium = true;
+      }
       const kinds = new Map<string, { count: number; bytes: number }>();
       for (const pid of windowPids) {
         const kind = kindOf(table.get(pid)?.cmdline ?? '');
@@ -148,7 +153,8 @@ export async function benchIdleFootprint(): Promise<{ name: string; report: stri
     const windowParts = [...byKind].map(([kind, { count, bytes }]) => `${kind} ${count > 1 ? `×${count} ` : ''}${mib(bytes)}`).join(', ');
     const report =
       `whole application ${mib(total)} PSS at rest (goal at most ${GOAL_MIB} MiB${total / MIB <= GOAL_MIB ? ', met' : ', NOT met'}); ` +
-      `main process ${mib(main)}; backend stand-in ${mib(standIn)}; ${headless ? 'headless window' : 'window'}: ${windowParts}`;
+      `main process ${mib(main)}; backend stand-in ${mib(standIn)}; ${headless ? 'headless window' : 'window'}: ${windowParts}` +
+      (foreignChromium ? '; another Chromium was running and shared library pages with the window, so this reads low' : '');
     return { name, report };
   } finally {
     await stop(app);
