@@ -1,14 +1,21 @@
 // `npm run bench`: each benchmark measures the system against its baseline in
-// the same run and prints the ratio.
+// the same run and prints the ratio; the footprint figures follow, each against
+// its goal.
 import { benchBridgeRoundTrip } from './bridgeRoundTrip.js';
 import { benchChatBridge } from './chatBridge.js';
 import { benchModelDownload } from './modelDownload.js';
 import { benchLlmStream } from './llmStream.js';
+import { benchIdleFootprint } from './idleFootprint.js';
 
 const benches = [benchBridgeRoundTrip, benchLlmStream, benchChatBridge, benchModelDownload];
 
 for (const bench of benches) {
   const { name, baselineMs, measuredMs } = await bench();
   console.log(`${name}: ${measuredMs.toFixed(1)} ms against a baseline of ${baselineMs.toFixed(1)} ms (ratio ${(measuredMs / baselineMs).toFixed(2)})`);
+}
+const footprints = [benchIdleFootprint];
+for (const bench of footprints) {
+  const { name, report } = await bench();
+  console.log(`${name}: ${report}`);
 }
 process.exit(0);

@@ -41,6 +41,8 @@ const backendEntry = path.join(root, 'dist', 'dev', 'backend', 'main.js');
 if (existsSync(backendEntry)) {
   children.push(spawn(process.execPath, [backendEntry], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] }));
 }
+// No `ulimit` is needed for the many descriptors the loopback host may hold:
+// Node raises its own open-file soft limit to the hard limit as it starts.
 const app = spawn(process.execPath, [path.join(root, 'dist', 'main', 'frame', 'main.js')], { cwd: root, stdio: 'inherit' });
 children.push(app);
 

@@ -49,17 +49,32 @@ export interface ChromiumLaunch {
   switches: ReadonlyMap<string, string>;
 }
 
+/**
+ * The window shows one page of ours and nothing else, so everything a browser
+ * runs for its user beside the page is turned off: extensions and the built-in
+ * ones that keep background pages, sync, translation, update and other
+ * background fetches, first-run screens, and the spare renderer kept warm for
+ * the next tab. One renderer process serves the page.
+ */
+const APP_WINDOW_SWITCHES = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-extensions',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-default-apps',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-features=Translate,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess',
+  '--renderer-process-limit=1',
+];
+
 export function chromiumArgs(launch: ChromiumLaunch, runningAsRoot = process.getuid?.() === 0): string[] {
   const args = [
     `--app=${launch.launchUrl}`,
     `--user-data-dir=${launch.profileDir}`,
     `--window-size=${launch.width},${launch.height}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    ...APP_WINDOW_SWITCHES,
     '--remote-debugging-pipe',
   ];
   for (const [name, value] of launch.switches) args.push(value ? `--${name}=${value}` : `--${name}`);

@@ -22,6 +22,12 @@ const MAX_HEADER_BYTES = 16 * 1024;
  * connect, and each connection holds a file descriptor.
  */
 export const UNTRUSTED_IDLE_MS = 5000;
+/**
+ * However it trickles its bytes in, such a connection must have shown its
+ * cookie within this long of connecting: every byte resets the idle limit, so
+ * this one holds even for headers sent a byte at a time.
+ */
+export const UNTRUSTED_HEADERS_MS = 10_000;
 /** At most this many such connections at once; a new one pushes out the oldest. */
 export const MAX_UNTRUSTED_CONNECTIONS = 64;
 
@@ -89,24 +95,35 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   // Listen first: the port is part of every check that follows.
   const server: Server = createServer({ maxHeaderSize: MAX_HEADER_BYTES });
   server.on('clientError', (_err, socket) => socket.destroy());
-  // Connections in the order they came, until one proves it belongs to a window.
-  const untrusted = new Set<Socket>();
+  // Connections in the order they came, each with its deadline, until one proves it belongs to a window.
+  const untrusted = new Map<Socket, NodeJS.Timeout>();
+  const forget = (socket: Socket): boolean => {
+    const deadline = untrusted.get(socket);
+    if (deadline === undefined) return false;
+    clearTimeout(deadline);
+    untrusted.delete(socket);
+    return true;
+  };
   server.on('connection', (socket: Socket) => {
     if (untrusted.size >= MAX_UNTRUSTED_CONNECTIONS) {
-      const oldest = untrusted.values().next().value;
+      const oldest = untrusted.keys().next().value;
       if (oldest) {
-        untrusted.delete(oldest);
+        forget(oldest);
         oldest.destroy();
       }
     }
-    untrusted.add(socket);
+    const deadline = setTimeout(() => {
+      if (forget(socket)) socket.destroy();
+    }, UNTRUSTED_HEADERS_MS);
+    deadline.unref();
+    untrusted.set(socket, deadline);
     // With no "timeout" listener on the server, the HTTP layer destroys a socket that times out.
     socket.setTimeout(UNTRUSTED_IDLE_MS);
-    socket.once('close', () => untrusted.delete(socket));
+    socket.once('close', () => forget(socket));
   });
   const isTrusted = (socket: Socket) => !untrusted.has(socket);
   const trust = (socket: Socket) => {
-    if (untrusted.delete(socket)) socket.setTimeout(0);
+    if (forget(socket)) socket.setTimeout(0);
   };
   const port = await new Promise<number>((resolve, reject) => {
     server.once('error', reject);

@@ -1,11 +1,11 @@
 // The loopback host in a process of its own, fed what no browser sends: it
 // must answer or drop every request, survive, and keep serving its window.
-import { readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/helpers/tempDir.js';
 import { startHostProcess, type HostProcess } from '../../test/helpers/hostProcess.js';
-import { MAX_UNTRUSTED_CONNECTIONS, UNTRUSTED_IDLE_MS } from './server.js';
+import { MAX_UNTRUSTED_CONNECTIONS, UNTRUSTED_HEADERS_MS, UNTRUSTED_IDLE_MS } from './server.js';
 
 let host: HostProcess | null = null;
 
@@ -86,7 +86,21 @@ describe('the loopback host under malformed requests', () => {
   });
 });
 
+/** Soft and hard open-file limits of a running process. */
+function fileLimits(pid: number): { soft: number; hard: number } {
+  const line = readFileSync(`/proc/${pid}/limits`, 'utf8').split('\n').find((l) => l.startsWith('Max open files')) ?? '';
+  const [soft = '', hard = ''] = line.replace('Max open files', '').trim().split(/\s+/);
+  return { soft: Number(soft), hard: Number(hard) };
+}
+
 describe('the loopback host under a connection flood', () => {
+  it.skipIf(process.platform !== 'linux')('runs at its hard descriptor limit when started under a lower soft one', async () => {
+    host = await startHostProcess(makeTempDir('host-limit'), { softFdLimit: 64 });
+    const { soft, hard } = fileLimits(host.child.pid!);
+    expect(soft).toBe(hard);
+    expect(hard).toBeGreaterThan(64);
+  });
+
   it('keeps its descriptors under a low limit, closes idle strangers and still serves its window', async () => {
     const fdLimit = 256;
     host = await startHostProcess(makeTempDir('host-flood'), { fdLimit });
@@ -115,4 +129,26 @@ describe('the loopback host under a connection flood', () => {
     expect(sockets.every((s) => s.destroyed)).toBe(true);
     expect(await pageStatus(h, cookie)).toBe(200);
   }, UNTRUSTED_IDLE_MS * 4);
+
+  it('closes a stranger that trickles its headers in, although no gap reaches the idle limit', async () => {
+    host = await startHostProcess(makeTempDir('host-trickle'));
+    const h = host;
+    const socket = connect(h.port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    let answer = '';
+    socket.setEncoding('latin1').on('data', (d: string) => (answer += d));
+    const bytes = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\nX-Slow: ${'a'.repeat(100)}`;
+    let sent = 0;
+    const gapMs = UNTRUSTED_IDLE_MS / 5;
+    const trickle = setInterval(() => {
+      if (!socket.destroyed && sent < bytes.length) socket.write(bytes[sent++]!);
+    }, gapMs);
+    await new Promise((resolve) => socket.once('close', resolve));
+    clearInterval(trickle);
+    // It was cut off mid-header, well after the idle limit would have ended a silent one.
+    expect(sent).toBeLessThan(bytes.length);
+    expect(sent * gapMs).toBeGreaterThan(UNTRUSTED_IDLE_MS);
+    expect(answer).toBe('');
+    expect(h.alive(), h.stderr()).toBe(true);
+  }, UNTRUSTED_HEADERS_MS * 3);
 });

@@ -19,10 +19,12 @@ export interface HostProcess {
   stop(): Promise<void>;
 }
 
-export async function startHostProcess(dir: string, options: { fdLimit?: number } = {}): Promise<HostProcess> {
+/** `fdLimit` lowers both descriptor limits, `softFdLimit` only the soft one. */
+export async function startHostProcess(dir: string, options: { fdLimit?: number; softFdLimit?: number } = {}): Promise<HostProcess> {
   const nodeArgs = ['--import', 'tsx', CHILD, dir];
-  const child = options.fdLimit
-    ? spawn('sh', ['-c', `ulimit -n ${options.fdLimit} && exec "$0" "$@"`, process.execPath, ...nodeArgs], { stdio: 'pipe' })
+  const ulimit = options.fdLimit ? `ulimit -n ${options.fdLimit}` : options.softFdLimit ? `ulimit -Sn ${options.softFdLimit}` : null;
+  const child = ulimit
+    ? spawn('sh', ['-c', `${ulimit} && exec "$0" "$@"`, process.execPath, ...nodeArgs], { stdio: 'pipe' })
     : spawn(process.execPath, nodeArgs, { stdio: 'pipe' });
   let errText = '';
   child.stderr.setEncoding('utf8').on('data', (d: string) => (errText += d));
