@@ -401,6 +401,9 @@ async function removeQuietly(file: string): Promise<void> {
 
 const saves = new OpChain();
 
+/** A caller's text trimmed; empty when it gave none (or something that is no text). */
+const given = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
 async function documentToUpdate(input: ArtifactSaveInput, title: string, byId: FoundRecord | null): Promise<FoundRecord | null> {
   if (byId) return byId;
   const wanted = title.trim().toLowerCase();
@@ -419,8 +422,8 @@ async function saveNow(input: ArtifactSaveInput): Promise<DocumentArtifactRecord
 
   const located = input.artifactId ? await readWithRoot(input.artifactId) : null;
   const byId = located?.record.conversationId === conversationId ? located : null;
-  const title = (input.title?.trim() || byId?.record.title || titleFromContent(content)).slice(0, TITLE_MAX);
-  const summary = (input.summary?.trim() || byId?.record.summary || previewFromContent(format, content)).slice(0, SUMMARY_MAX);
+  const title = (given(input.title) || byId?.record.title || titleFromContent(content)).slice(0, TITLE_MAX);
+  const summary = (given(input.summary) || byId?.record.summary || previewFromContent(format, content)).slice(0, SUMMARY_MAX);
   const target = await documentToUpdate(input, title, byId);
 
   const root = target?.root ?? getDocumentStorageDirSync();

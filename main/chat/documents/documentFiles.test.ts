@@ -95,6 +95,16 @@ describe('PDF', () => {
     expect(place!.fontSize).toBeGreaterThanOrEqual(8);
   });
 
+  it('finds where a text stands on the page', async () => {
+    const bytes = new Uint8Array(await pdfBuffer('Title', 'Hello world'));
+    const place = await findPdfTextLocation(bytes.slice(), 'world');
+    expect(place).toMatchObject({ pageIndex: 0, fontSize: 10, height: 10 });
+    expect(place!.x).toBeGreaterThan(54 + 20);
+    expect(place!.y).toBeLessThan(792 - 54 - 18);
+    expect(place!.width).toBeGreaterThan(8);
+    await expect(findPdfTextLocation(bytes.slice(), 'absent')).resolves.toBeNull();
+  });
+
   it('gives none for a file that is not there or not a PDF', async () => {
     const replacement = { find: 'a', replace: 'b', start: 0 };
     await expect(patchedPdfBuffer({ title: 't', content: 'a' }, replacement, path.join(makeTempDir('docfiles'), 'none.pdf'))).resolves.toBeNull();
