@@ -23,6 +23,29 @@ function pdftotext(file: string): string {
   return execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ').trim();
 }
 
+/**
+ * The line holding `marker` as its runs stand on the page: runs in order of
+ * their start, a blank where a gap of more than 1.5 points parts two runs, so
+ * words drawn into each other read run together.
+ */
+async function lineAsDrawn(bytes: Uint8Array, marker: string): Promise<string> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const doc = await pdfjs.getDocument({ data: new Uint8Array(bytes), verbosity: 0 }).promise;
+  const items = (await (await doc.getPage(1)).getTextContent()).items.flatMap((item) =>
+    'str' in item && item.str ? [{ text: item.str, x: item.transform[4] as number, y: item.transform[5] as number, width: item.width }] : [],
+  );
+  await doc.destroy();
+  const y = items.find((item) => item.text.includes(marker))!.y;
+  const runs = items.filter((item) => Math.abs(item.y - y) < 0.5).sort((a, b) => a.x - b.x);
+  let line = runs[0]!.text;
+  for (let i = 1; i < runs.length; i++) {
+    const gap = runs[i]!.x - (runs[i - 1]!.x + runs[i - 1]!.width);
+    if (gap < -0.5) return `${line}<overlap>${runs[i]!.text}`;
+    line += (gap > 1.5 ? ' ' : '') + runs[i]!.text;
+  }
+  return line.replace(/\s+/g, ' ').trim();
+}
+
 const LONG_LINE = 'It was approved by the board after a long discussion of the plan, and the minutes';
 const BODY = `${LONG_LINE} were sent out.\nThe colour is red. The sky is red.\nСтатус: утверждено.`;
 
@@ -60,12 +83,25 @@ describe('PDF', () => {
     expect(text).toContain('Статус: отклонено.');
     expect(text).not.toContain('утвержд');
     expect(text).toContain(LONG_LINE);
+    expect(await lineAsDrawn(patched!, 'Статус')).toBe('Статус: отклонено.');
 
     // A patched file patches again.
     const again = after.replace('approved', 'rejected');
     const file = writeTemp('patched.pdf', patched!);
     const twice = await patchedPdfBuffer({ title: 'Minutes', content: after }, singleTextReplacement(after, again)!, file);
     expect(pdftotext(writeTemp('twice.pdf', twice!))).toBe(pdftotext(writeTemp('fresh.pdf', await pdfBuffer('Minutes', again))));
+    expect(await lineAsDrawn(twice!, 'reject')).toBe(`${LONG_LINE.replace('approved', 'rejected')} were sent out.`);
+  });
+
+  it('reads right after a second patch on a line patched before', async () => {
+    const first = BODY.replace('The sky is red.', 'The sky is a wonderfully bright blue.');
+    const { patched } = await patch(BODY, first);
+    const second = first.replace('colour', 'shade');
+    const file = writeTemp('patched.pdf', patched!);
+    const again = await patchedPdfBuffer({ title: 'Minutes', content: first }, singleTextReplacement(first, second)!, file);
+    const result = again ?? (await pdfBuffer('Minutes', second));
+    expect(pdftotext(writeTemp('again.pdf', result))).toContain('The shade is red. The sky is a wonderfully bright blue.');
+    expect(await lineAsDrawn(result, 'shade')).toBe('The shade is red. The sky is a wonderfully bright blue.');
   });
 
   it('patches the occurrence that changed, not the first one on the page', async () => {
@@ -73,6 +109,7 @@ describe('PDF', () => {
     const { patched } = await patch(BODY, after);
     const text = pdftotext(writeTemp('patched.pdf', patched!));
     expect(text).toContain('The colour is red. The sky is grey.');
+    expect(await lineAsDrawn(patched!, 'colour')).toBe('The colour is red. The sky is grey.');
   });
 
   // The paragraph wraps after "sent out to"; the first line fills the width.
@@ -90,19 +127,19 @@ describe('PDF', () => {
     const before = 'Short\nEnd: x';
     const after = `Short\nEnd: ${'wide '.repeat(19).trim()}`;
     const { patched } = await patch(before, after);
-    const place = await findPdfTextLocation(new Uint8Array(patched!), 'wide wide');
+    const place = await findPdfTextLocation(patched!, 'wide wide');
     expect(place!.fontSize).toBeLessThan(10);
     expect(place!.fontSize).toBeGreaterThanOrEqual(8);
   });
 
   it('finds where a text stands on the page', async () => {
-    const bytes = new Uint8Array(await pdfBuffer('Title', 'Hello world'));
-    const place = await findPdfTextLocation(bytes.slice(), 'world');
+    const bytes = await pdfBuffer('Title', 'Hello world');
+    const place = await findPdfTextLocation(bytes, 'world');
     expect(place).toMatchObject({ pageIndex: 0, fontSize: 10, height: 10 });
     expect(place!.x).toBeGreaterThan(54 + 20);
     expect(place!.y).toBeLessThan(792 - 54 - 18);
     expect(place!.width).toBeGreaterThan(8);
-    await expect(findPdfTextLocation(bytes.slice(), 'absent')).resolves.toBeNull();
+    await expect(findPdfTextLocation(bytes, 'absent')).resolves.toBeNull();
   });
 
   it('gives none for a file that is not there or not a PDF', async () => {

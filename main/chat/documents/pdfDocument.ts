@@ -7,8 +7,9 @@
 // line again: the text before the span, the new span in bold, the text after
 // it. It gives none, and the caller builds a new PDF, whenever it cannot be
 // sure the page then reads as the new text: the span is not on one line, the
-// occurrence is ambiguous, the line would run past the margin, or the page
-// read back does not hold exactly the expected text.
+// occurrence is ambiguous, the line would run past the margin, other text
+// follows on the same line, or the page read back does not hold exactly the
+// expected text.
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -49,6 +50,8 @@ const MIN_PATCH_WIDTH = 120;
 const MIN_PATCH_SIZE = 8;
 const TEXT_COLOUR = [0, 0, 0] as const;
 const PATCH_COLOUR = [0.07, 0.09, 0.14] as const;
+// Runs whose baselines are this close (points) stand on one line.
+const SAME_LINE = 0.5;
 
 // ---- libraries, loaded on first use ----------------------------------------------
 
@@ -136,7 +139,8 @@ interface PdfTextItem {
 async function pdfTextItems(bytes: Uint8Array): Promise<PdfTextItem[]> {
   const pdfjs = await loadPdfJs();
   const task = pdfjs.getDocument({
-    data: bytes,
+    // A copy of its own: the reader takes over the buffer it is given, and refuses a Node Buffer.
+    data: new Uint8Array(bytes),
     standardFontDataUrl: PDF_STANDARD_FONTS,
     useSystemFonts: true,
     isEvalSupported: false,
@@ -226,7 +230,7 @@ function pageTexts(items: PdfTextItem[], pageIndex: number): string[] {
 export async function patchedPdfBuffer(previous: PatchSource, replacement: TextReplacement, previousFile: string): Promise<Buffer | null> {
   try {
     const bytes = new Uint8Array(await readFile(previousFile));
-    const items = await pdfTextItems(bytes.slice());
+    const items = await pdfTextItems(bytes);
     const target = targetOccurrence(items, previous, replacement);
     if (!target) return null;
     const { item, at } = target;
@@ -241,6 +245,12 @@ export async function patchedPdfBuffer(previous: PatchSource, replacement: TextR
     const bold = await doc.embedFont(await fontBytes(BOLD_FONT_FILE), { subset: true });
 
     const lineX = item.transform[4] ?? 0;
+    // Text drawn after this run on its line (an earlier patch) would not move
+    // with it, so the words could run into each other.
+    const onLineAfter = items.some(
+      (it) => it !== item && it.pageIndex === item.pageIndex && Math.abs((it.transform[5] ?? 0) - place.y) < SAME_LINE && (it.transform[4] ?? 0) > lineX,
+    );
+    if (onLineAfter) return null;
     if (!removeTextShownAt(lib, doc, page, lineX, place.y)) return null;
 
     const before = item.text.slice(0, at);
@@ -264,7 +274,7 @@ export async function patchedPdfBuffer(previous: PatchSource, replacement: TextR
     const expected = pageTexts(items.filter((it) => it !== item), place.pageIndex)
       .concat([before, replacement.replace, after].map(squeeze).filter(Boolean))
       .sort();
-    const actual = pageTexts(await pdfTextItems(patched.slice()), place.pageIndex);
+    const actual = pageTexts(await pdfTextItems(patched), place.pageIndex);
     if (actual.length !== expected.length || actual.some((text, i) => text !== expected[i])) return null;
     return Buffer.from(patched);
   } catch {
