@@ -104,6 +104,15 @@ describe('PDF', () => {
     expect(await lineAsDrawn(result, 'shade')).toBe('The shade is red. The sky is a wonderfully bright blue.');
   });
 
+  it('counts occurrences in reading order, also after an earlier patch redrew a line', async () => {
+    const start = 'Alert: red.\nGround: red.';
+    const first = start.replace('Alert', 'Warning');
+    const { patched } = await patch(start, first);
+    const second = first.replace('Ground: red.', 'Ground: brown.');
+    const again = await patchedPdfBuffer({ title: 'Minutes', content: first }, singleTextReplacement(first, second)!, writeTemp('p.pdf', patched!));
+    expect(pdftotext(writeTemp('again.pdf', again ?? (await pdfBuffer('Minutes', second))))).toBe('Minutes Warning: red. Ground: brown.');
+  });
+
   it('patches the occurrence that changed, not the first one on the page', async () => {
     const after = BODY.replace('The sky is red.', 'The sky is grey.');
     const { patched } = await patch(BODY, after);

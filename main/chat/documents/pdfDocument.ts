@@ -189,8 +189,7 @@ function occurrences(text: string, find: string): number[] {
 /** The first text item holding `find`, pages and items in reading order. */
 export async function findPdfTextLocation(bytes: Uint8Array, find: string): Promise<PdfTextLocation | null> {
   if (!find) return null;
-  const items = await pdfTextItems(bytes);
-  const item = items.find((it) => it.text.includes(find));
+  const item = readingOrder(await pdfTextItems(bytes)).find((it) => it.text.includes(find));
   return item ? locationOf(item, item.text.indexOf(find), find) : null;
 }
 
@@ -202,13 +201,27 @@ interface Target {
 }
 
 /**
+ * The items as the page reads: page by page, lines from the top, runs of a line
+ * from the left. The reader gives them in drawing order, and a line redrawn by
+ * an earlier patch was drawn last.
+ */
+function readingOrder(items: PdfTextItem[]): PdfTextItem[] {
+  const baseline = (item: PdfTextItem) => item.transform[5] ?? 0;
+  return [...items].sort((a, b) => {
+    if (a.pageIndex !== b.pageIndex) return a.pageIndex - b.pageIndex;
+    if (Math.abs(baseline(a) - baseline(b)) >= SAME_LINE) return baseline(b) - baseline(a);
+    return (a.transform[4] ?? 0) - (b.transform[4] ?? 0);
+  });
+}
+
+/**
  * The item and position of the occurrence that the changed span is: the
  * title's occurrences come first on the page, then the text's in order. None
  * when the page does not hold exactly those occurrences (a span broken over two
  * lines, a title drawn from an older record).
  */
 function targetOccurrence(items: PdfTextItem[], source: PatchSource, replacement: TextReplacement): Target | null {
-  const onPage = items.flatMap((item) => occurrences(item.text, replacement.find).map((at) => ({ item, at })));
+  const onPage = readingOrder(items).flatMap((item) => occurrences(item.text, replacement.find).map((at) => ({ item, at })));
   const inTitle = occurrences(source.title, replacement.find).length;
   const inContent = occurrences(source.content, replacement.find);
   const index = inContent.indexOf(replacement.start);
