@@ -142,6 +142,8 @@ export function rowsFromJson(value: unknown): SheetRows | null {
   return [['Key', 'Value'], ...Object.entries(value).map(([key, v]) => [key, cellValue(v)])];
 }
 
+const NUMBER_LITERAL = /-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+
 /**
  * JSON text with every number literal of more significant digits than a
  * number keeps turned into a string literal, so that parsing loses no digit.
@@ -158,8 +160,9 @@ export function quoteLongNumbers(json: string): string {
       i = j + 1;
       continue;
     }
-    const number = /^-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/.exec(json.slice(i, i + 400));
-    if ((ch === '-' || (ch >= '0' && ch <= '9')) && number) {
+    NUMBER_LITERAL.lastIndex = i;
+    const number = ch === '-' || (ch >= '0' && ch <= '9') ? NUMBER_LITERAL.exec(json) : null;
+    if (number) {
       const literal = number[0];
       const mantissa = literal.replace(/[eE].*$/, '');
       out += significantDigits(mantissa) > MAX_NUMBER_DIGITS && !/[eE]/.test(literal) ? JSON.stringify(literal) : literal;
