@@ -121,8 +121,48 @@ export interface ConversationSaveInput {
   updatedAt?: string;
 }
 
-export type DocumentArtifactRecord = Record<string, unknown>;
-export type DocumentArtifactVersion = Record<string, unknown>;
+/** A saved document's current state, as the document store answers it. */
+export interface DocumentArtifactRecord {
+  schemaVersion: 1;
+  /** Given at the first save; never changes. */
+  id: string;
+  conversationId: string;
+  format: DocumentFormat;
+  title: string;
+  /** One sentence for the card. */
+  summary: string;
+  /** The document file's name inside its folder. */
+  fileName: string;
+  mimeType: string;
+  /** The document's text form, from which its file is built. */
+  content: string;
+  /** Plain text for cards and searches. */
+  preview: string;
+  createdAt: string;
+  updatedAt: string;
+  /** Archived versions in the folder where the document lies; not stored in the record's file. */
+  versionCount: number;
+}
+
+/** An archived state of a document. */
+export interface DocumentArtifactVersion {
+  schemaVersion: 1;
+  artifactId: string;
+  versionId: string;
+  conversationId: string;
+  format: DocumentFormat;
+  title: string;
+  summary: string;
+  /** The version's own file inside its version folder. */
+  fileName: string;
+  mimeType: string;
+  content: string;
+  preview: string;
+  createdAt: string;
+  updatedAt: string;
+  /** When the save that replaced this state ran. */
+  archivedAt: string;
+}
 export type ArtifactPreview = Record<string, unknown>;
 
 export interface ChatTokenPush {

@@ -31,3 +31,13 @@ export {
   chatServerQuit,
   chatQueueQuit,
 } from './startupSteps.js';
+export {
+  documentArtifactStore,
+  resolveArtifactFilePath,
+  resolveArtifactVersionFilePath,
+  previewRowsFromContent,
+  FORMAT_EXT,
+  FORMAT_MIME,
+  type ArtifactSaveInput,
+  type DocumentArtifactStore,
+} from './documents/index.js';

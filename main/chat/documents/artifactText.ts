@@ -1,0 +1,102 @@
+// The texts a document's record is made of: its stored text form, its title
+// and preview when the caller gives none, and the names its files get.
+import type { DocumentFormat } from '../../../shared/chat.js';
+import { previewRowsFromContent, quoteLongNumbers } from './sheetRows.js';
+
+export const DOCUMENT_FORMATS: readonly DocumentFormat[] = ['markdown', 'html', 'json', 'pdf', 'docx', 'xlsx'];
+
+export const FORMAT_EXT: Readonly<Record<DocumentFormat, string>> = {
+  markdown: 'md',
+  html: 'html',
+  json: 'json',
+  pdf: 'pdf',
+  docx: 'docx',
+  xlsx: 'xlsx',
+};
+
+export const FORMAT_MIME: Readonly<Record<DocumentFormat, string>> = {
+  markdown: 'text/markdown',
+  html: 'text/html',
+  json: 'application/json',
+  pdf: 'application/pdf',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+};
+
+export const TITLE_MAX = 90;
+export const SUMMARY_MAX = 180;
+export const PREVIEW_MAX = 420;
+const SLUG_MAX = 72;
+const SEGMENT_MAX = 120;
+
+export function isDocumentFormat(value: unknown): value is DocumentFormat {
+  return typeof value === 'string' && (DOCUMENT_FORMATS as readonly string[]).includes(value);
+}
+
+/**
+ * The stored text form: the text trimmed; JSON re-indented when it parses
+ * (unless a number in it has more digits than parsing keeps); a spreadsheet's
+ * rows as JSON rows of cell texts.
+ */
+export function normalizeContent(format: DocumentFormat, content: string): string {
+  const text = content.trim();
+  if (format === 'json') {
+    if (quoteLongNumbers(text) !== text) return text;
+    try {
+      return JSON.stringify(JSON.parse(text), null, 2);
+    } catch {
+      return text;
+    }
+  }
+  if (format === 'xlsx') return JSON.stringify(previewRowsFromContent(text), null, 2);
+  return text;
+}
+
+const MARKDOWN_H1 = /^[ \t]*#[ \t]+(\S.*)$/m;
+const HTML_TITLE = /<title\b[^>]*>([\s\S]*?)<\/title>/i;
+const TAG = /<[^>]*>/g;
+
+export function titleFromContent(content: string): string {
+  const heading = MARKDOWN_H1.exec(content)?.[1]?.trim();
+  if (heading) return heading.slice(0, TITLE_MAX);
+  const htmlTitle = HTML_TITLE.exec(content)?.[1]?.trim().replace(/\s+/g, ' ');
+  if (htmlTitle) return htmlTitle.slice(0, TITLE_MAX);
+  const plain = content.replace(TAG, ' ').replace(/[#*_`>[\](){}"]/g, '').trim();
+  const firstLine = plain.split(/\r?\n/)[0]?.trim();
+  return firstLine ? firstLine.slice(0, TITLE_MAX) : 'Untitled document';
+}
+
+const CODE_FENCE_BLOCK = /^[ \t]*```[^\n]*\n[\s\S]*?^[ \t]*```[^\n]*$/gm;
+
+export function previewFromContent(format: DocumentFormat, content: string): string {
+  let text = content.replace(CODE_FENCE_BLOCK, '');
+  if (format === 'html') text = text.replace(TAG, ' ');
+  return text
+    .replace(/[#*_`>[\]()]/g, '')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, PREVIEW_MAX);
+}
+
+export function slugify(title: string): string {
+  const slug = title
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, SLUG_MAX);
+  return slug || 'document';
+}
+
+/** "yyyymmdd-hhmmss" in UTC; a time that does not parse gives the current time. */
+export function timestampSlug(iso: string): string {
+  const parsed = new Date(iso);
+  const time = Number.isNaN(parsed.getTime()) ? new Date() : parsed;
+  const stamp = time.toISOString();
+  return `${stamp.slice(0, 4)}${stamp.slice(5, 7)}${stamp.slice(8, 10)}-${stamp.slice(11, 13)}${stamp.slice(14, 16)}${stamp.slice(17, 19)}`;
+}
+
+/** An id as one folder or file name: letters, digits, "_" and "-" only. */
+export function safeSegment(id: string): string {
+  return id.replace(/[^A-Za-z0-9_-]/g, '-').replace(/-+/g, '-').slice(0, SEGMENT_MAX) || 'item';
+}
