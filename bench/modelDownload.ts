@@ -19,7 +19,7 @@ import { startModelHub } from '../test/fakes/model-hub/modelHub.js';
 
 const FILE_BYTES = 200 * 1000 * 1000;
 const MODEL_ID = 'bench-model';
-const ROUNDS = 3;
+const ROUNDS = 5;
 const MIB = 1024 * 1024;
 
 /** Runs the operation while sampling the resident set; answers its time and the peak growth over the start. */
