@@ -1,8 +1,10 @@
 // One 200 MB model file from the loopback model hub, downloaded by the
 // application's download path (mirror order, counting, throttled progress,
-// size check, rename into place, install state) against a plain streamed copy
-// of the same response to a file. Also prints the peak growth of the resident
-// set during each, which must stay flat in the file's size.
+// size and SHA-256 verification, rename into place, install state) against a
+// plain streamed copy of the same response to a file, which checks nothing.
+// The file carries its digest, so the figure includes verification. Also
+// prints the peak growth of the resident set during each, which must stay flat
+// in the file's size.
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +19,7 @@ import { startModelHub } from '../test/fakes/model-hub/modelHub.js';
 
 const FILE_BYTES = 200 * 1000 * 1000;
 const MODEL_ID = 'bench-model';
-const ROUNDS = 3;
+const ROUNDS = 5;
 const MIB = 1024 * 1024;
 
 /** Runs the operation while sampling the resident set; answers its time and the peak growth over the start. */
@@ -48,7 +50,9 @@ export async function benchModelDownload(): Promise<{ name: string; baselineMs: 
   process.env.QMR_FAKE_ENGINE = '1';
   const hub = await startModelHub();
   try {
-    const url = hub.put(`/org/${MODEL_ID}/resolve/main/weights.gguf`, { size: FILE_BYTES, seed: 42 });
+    const hubPath = `/org/${MODEL_ID}/resolve/main/weights.gguf`;
+    const url = hub.put(hubPath, { size: FILE_BYTES, seed: 42 });
+    const sha256 = hub.sha256(hubPath);
     setCloudCatalog([
       {
         descriptor: {
@@ -62,7 +66,7 @@ export async function benchModelDownload(): Promise<{ name: string; baselineMs: 
           commercialOk: true,
           sourceUrl: hub.base,
           defaultParams: { width: 512, height: 512, steps: 1, cfg: 1 },
-          files: [{ fileName: 'weights.gguf', url, approxBytes: FILE_BYTES, role: 'weights' }],
+          files: [{ fileName: 'weights.gguf', url, approxBytes: FILE_BYTES, role: 'weights', sha256 }],
         },
         recommended: false,
         available: true,
@@ -93,11 +97,11 @@ export async function benchModelDownload(): Promise<{ name: string; baselineMs: 
 
     const throughput = baseline.ms / download.ms;
     console.log(
-      `model download: throughput ${throughput.toFixed(2)} of a plain streamed copy (goal at least 0.90); ` +
+      `model download with verification: throughput ${throughput.toFixed(2)} of a plain streamed copy (goal at least 0.90); ` +
         `peak RSS growth ${(download.rssGrowth / MIB).toFixed(1)} MiB for the download, ${(baseline.rssGrowth / MIB).toFixed(1)} MiB for the copy, ` +
         `of a ${(FILE_BYTES / 1e6).toFixed(0)} MB file`,
     );
-    return { name: `model file download (${FILE_BYTES / 1e6} MB from the loopback hub, best of ${ROUNDS})`, baselineMs: baseline.ms, measuredMs: download.ms };
+    return { name: `model file download and verification (${FILE_BYTES / 1e6} MB from the loopback hub, best of ${ROUNDS})`, baselineMs: baseline.ms, measuredMs: download.ms };
   } finally {
     await resetModelDownloadsForTests();
     setCloudCatalog(null);

@@ -8,6 +8,7 @@ import { BUILD_CONFIG, DEV_BACKEND_PORT } from '../../config/build.js';
 import { AuthFailure, AuthService, type AuthUser, type SeedUser } from './authService.js';
 import { parseTableQuery, QueryFailure, runTableQuery, type Row } from './restTables.js';
 import defaultSeedJson from './seed.json' with { type: 'json' };
+import { SEEDED_FILES_ROUTE, serveSeededFile, withSeededFiles } from './seededFiles.js';
 
 export interface LegalDocumentRow {
   docType: string;
@@ -30,6 +31,11 @@ export interface DevBackendOptions {
   seed?: DevBackendSeed;
   /** Base of the seed's relative download addresses (model files, runtime archives, node packs). Default: "<url>/model-files/". */
   modelBaseUrl?: string;
+  /**
+   * A folder of seeded files, served under "/model-files/": each catalog file
+   * whose relative address names a file in it takes that file's size and digest.
+   */
+  seededFilesDir?: string;
   /** Sign-up answers no session until the address is confirmed (`confirmEmail`). */
   requireEmailConfirmation?: boolean;
   accessTokenTtlSeconds?: number;
@@ -179,6 +185,8 @@ function bearer(req: IncomingMessage): string | null {
 
 export async function startDevBackend(options: DevBackendOptions = {}): Promise<DevBackend> {
   const seed = options.seed ?? DEFAULT_SEED;
+  // Measured before the port opens, so that no read sees the catalog without its figures.
+  const catalogSeed = options.seededFilesDir === undefined ? seed : await withSeededFiles(seed, options.seededFilesDir);
   const now = options.now ?? Date.now;
   const anonKey = BUILD_CONFIG.backendAnonKey;
   const received: DevBackend['received'] = { failures: [], activations: [], consents: [] };
@@ -362,6 +370,11 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       return;
     }
     const url = new URL(req.url ?? '/', baseUrl);
+    // Downloads carry no API key, as those of the hosted file store do not.
+    if (options.seededFilesDir !== undefined && url.pathname.startsWith(SEEDED_FILES_ROUTE)) {
+      await serveSeededFile(req, res, options.seededFilesDir, url.pathname.slice(SEEDED_FILES_ROUTE.length));
+      return;
+    }
     const apikey = req.headers.apikey;
     if (apikey === undefined) {
       send(res, 401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
@@ -399,8 +412,8 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   });
   const port = (server.address() as AddressInfo).port;
   baseUrl = `http://127.0.0.1:${port}`;
-  const modelBase = (options.modelBaseUrl ?? `${baseUrl}/model-files/`).replace(/\/*$/, '/');
-  tables = catalogTables(seed, modelBase);
+  const modelBase = (options.modelBaseUrl ?? `${baseUrl}${SEEDED_FILES_ROUTE}`).replace(/\/*$/, '/');
+  tables = catalogTables(catalogSeed, modelBase);
 
   return {
     url: baseUrl,

@@ -1,6 +1,10 @@
-// `node dist/dev/backend/main.js [--port N] [--model-base-url URL] [--require-email-confirmation]`:
+// `node dist/dev/backend/main.js [--port N] [--model-base-url URL] [--seeded-files DIR] [--require-email-confirmation]`:
 // runs the backend stand-in until it is stopped; `npm start` starts it beside
-// the application.
+// the application. The seeded files default to "dev/backend/model-files" of
+// the source tree, when that folder exists.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DEV_BACKEND_PORT } from '../../config/build.js';
 import { startDevBackend } from './devBackend.js';
@@ -9,6 +13,7 @@ const { values } = parseArgs({
   options: {
     port: { type: 'string' },
     'model-base-url': { type: 'string' },
+    'seeded-files': { type: 'string' },
     'require-email-confirmation': { type: 'boolean' },
   },
 });
@@ -19,9 +24,18 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+// This file runs as dist/dev/backend/main.js: the source tree is three folders up.
+const sourceFiles = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'dev', 'backend', 'model-files');
+const seededFilesDir = values['seeded-files'] ?? (existsSync(sourceFiles) ? sourceFiles : undefined);
+if (values['seeded-files'] !== undefined && !existsSync(values['seeded-files'])) {
+  console.error(`[dev-backend] no folder ${values['seeded-files']}`);
+  process.exit(2);
+}
+
 const backend = await startDevBackend({
   port,
   ...(values['model-base-url'] ? { modelBaseUrl: values['model-base-url'] } : {}),
+  ...(seededFilesDir ? { seededFilesDir } : {}),
   requireEmailConfirmation: values['require-email-confirmation'] === true,
 });
 console.info(`[dev-backend] listening on ${backend.url}`);

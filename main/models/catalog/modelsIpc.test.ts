@@ -82,6 +82,8 @@ describe('arguments from the page', () => {
     ['active:set', ['local-chat', { modelId: '' }]],
     ['active:set', ['local-chat', 'a model']],
     ['active:set', ['local-chat', { modelId: 'm', presetId: 5 }]],
+    ['active:set', ['local-chat', { modelId: 'm'.repeat(257) }]],
+    ['active:set', ['local-chat', { modelId: 'm', presetId: 'l'.repeat(257) }]],
   ])('%s refuses %j', async (channel, args) => {
     await expect(shell.invoke(channel, ...args)).rejects.toMatchObject({ name: 'ModelsRequestError' });
     expect(existsSync(path.join(userData, ACTIVE_MODELS_FILE))).toBe(false);

@@ -1,16 +1,16 @@
 // One manifest file into its final place, resuming its partial file: kept when
 // it is there whole, taken from a whole partial file, else fetched (the partial
 // file resumed from the address it came from) and checked against the
-// manifest's size and digest. The digest is worked out while the bytes stream
-// to disk, so checking a fresh download reads nothing back.
+// manifest's size and digest. The digest is worked out on a worker thread while
+// the bytes stream to disk (see streamDigest.ts), so checking a fresh download
+// reads nothing back and costs the stream little.
 //
 // Downloads of one final path run one after another: two models that share a
 // file of an extra role would otherwise write one partial file at once.
-import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { ModelFile } from '../../../shared/models.js';
@@ -18,7 +18,8 @@ import { failureDetail } from '../../util/errors.js';
 import { registerTestReset } from '../../util/testResets.js';
 import { DownloadCancelledError, DownloadTooLargeError, isDownloadCancelled } from '../modelsErrors.js';
 import { fetchFirstAvailable, type FetchedSource } from './downloadMirror.js';
-import { digestMatches, hashFileInto, verifySha256 } from './fileDigest.js';
+import { digestMatches, verifySha256 } from './fileDigest.js';
+import { StreamDigest } from './streamDigest.js';
 
 const TAG = '[model-download]';
 
@@ -168,24 +169,67 @@ async function downloadFileInTurn(file: ModelFile, finalPath: string, ctx: FileD
   // No byte past the manifest's size (or the answer's own length) is written.
   const limit = Math.min(file.approxBytes, expected ?? Number.POSITIVE_INFINITY);
 
-  const hash = createHash('sha256');
-  if (append) await hashFileInto(hash, partial);
+  // Only a file with a digest to meet is hashed.
+  const digest = file.sha256 ? new StreamDigest() : null;
+  try {
+    return await streamIntoPartial(file, finalPath, partial, response, { append, partialSize, limit, expected, digest }, ctx);
+  } finally {
+    digest?.abandon();
+  }
+}
+
+interface StreamPlan {
+  append: boolean;
+  partialSize: number;
+  /** No byte past this count is written. */
+  limit: number;
+  /** The size the answer gives for the whole file, when it gives one. */
+  expected: number | null;
+  digest: StreamDigest | null;
+}
+
+/** Feeds a transform's chunk to the digest, waiting only while the digest's worker is behind. */
+function digestStage(digest: StreamDigest, onChunk: (chunk: Buffer) => void): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      try {
+        onChunk(chunk);
+        const behind = digest.update(chunk);
+        if (behind) behind.then(() => done(null, chunk), done);
+        else done(null, chunk);
+      } catch (err) {
+        done(err as Error);
+      }
+    },
+  });
+}
+
+async function streamIntoPartial(file: ModelFile, finalPath: string, partial: string, response: Response, plan: StreamPlan, ctx: FileDownloadContext): Promise<FileOutcome> {
+  const { append, partialSize, limit, expected, digest } = plan;
+  if (append && digest) for await (const chunk of createReadStream(partial)) await digest.update(chunk as Buffer);
   ctx.onBytes(partialSize);
   if (response.body) {
     const body = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);
     let written = partialSize;
-    // Hashed and counted as the chunks flow past, without a stage of its own in the pipe.
-    body.on('data', (chunk: Uint8Array) => {
+    const count = (chunk: Uint8Array): void => {
       written += chunk.length;
-      if (written > limit) {
-        body.destroy(new DownloadTooLargeError(limit));
-        return;
-      }
-      hash.update(chunk);
+      if (written > limit) throw new DownloadTooLargeError(limit);
       ctx.onBytes(chunk.length);
-    });
+    };
+    const sink = createWriteStream(partial, { flags: append ? 'a' : 'w' });
     try {
-      await pipeline(body, createWriteStream(partial, { flags: append ? 'a' : 'w' }), { signal: ctx.signal });
+      if (digest) await pipeline(body, digestStage(digest, count), sink, { signal: ctx.signal });
+      else {
+        // Counted as the chunks flow past, without a stage of its own in the pipe.
+        body.on('data', (chunk: Uint8Array) => {
+          try {
+            count(chunk);
+          } catch (err) {
+            body.destroy(err as Error);
+          }
+        });
+        await pipeline(body, sink, { signal: ctx.signal });
+      }
     } catch (err) {
       if (!(err instanceof DownloadTooLargeError) || ctx.signal.aborted) throw err;
       // What is on disk holds bytes the file does not have: nothing to resume.
@@ -203,7 +247,7 @@ async function downloadFileInTurn(file: ModelFile, finalPath: string, ctx: FileD
   if (expected !== null && size !== expected) return { ok: false, reason: `verification-failed: size ${size} != expected ${expected}` };
   // An answer without Content-Length, or one whose length is not the file's, is held to the manifest.
   if (size !== file.approxBytes) return { ok: false, reason: `verification-failed: size ${size} != expected ${file.approxBytes}` };
-  if (file.sha256 && !digestMatches(hash.digest('hex'), file.sha256)) {
+  if (digest && file.sha256 && !digestMatches(await digest.digest(), file.sha256)) {
     await discardPartial(partial);
     return { ok: false, reason: 'verification-failed: sha256 mismatch' };
   }
