@@ -3,7 +3,8 @@
 import { isImageJobActive } from '../images/index.js';
 import type { QuitStep, StartupStep } from '../startupStep.js';
 import { registerAttachmentIpc } from './attachments/attachmentImport.js';
-import { registerWebSearchTool } from './research/index.js';
+import { documentArtifactStore } from './documents/index.js';
+import { registerWebSearchTool, setResearchDocumentStore } from './research/index.js';
 import { drainChatQueueOnQuit, registerChatIpc } from './chatIpc.js';
 import {
   createChatLifecycleManager,
@@ -41,6 +42,8 @@ export const chatStartup: StartupStep = {
   name: 'chat',
   run: ({ getWindow }) => {
     registerWebSearchTool();
+    // A research report is kept as a Markdown document of its conversation.
+    setResearchDocumentStore(documentArtifactStore);
     registerChatIpc(getWindow);
   },
 };
