@@ -8,7 +8,7 @@ import { accessibilityViolations, reachableControls, settled, startPageHarness, 
 
 describe.runIf(browserTestsEnabled())('the page harness', () => {
   let harness: PageHarness;
-  let mounts: string[] = [];
+  let mounts: { mount: string; states: string[] }[] = [];
   const pages: Page[] = [];
 
   beforeAll(async () => {
@@ -30,38 +30,29 @@ describe.runIf(browserTestsEnabled())('the page harness', () => {
       return el && el !== document.body ? `${el.getAttribute('role') ?? el.tagName.toLowerCase()} ${el.getAttribute('aria-label') ?? el.textContent?.trim() ?? ''}`.trim() : '';
     });
 
-  it('knows its mounts', () => {
-    expect(mounts).toEqual(expect.arrayContaining(['kit', 'dialogs', 'theme']));
+  it('knows its mounts and their states', () => {
+    expect(mounts.map((m) => m.mount)).toEqual(expect.arrayContaining(['kit', 'dialogs', 'theme']));
+    expect(mounts.find((m) => m.mount === 'dialogs')?.states).toEqual(expect.arrayContaining(['plain', 'destructive', 'prompt']));
   });
 
-  it('every mount passes the accessibility rules and can be walked by keyboard with a visible ring, in both themes', async () => {
+  it('every mount in every state passes the accessibility rules and can be walked by keyboard with a visible ring, in both themes', async () => {
     const problems: string[] = [];
-    for (const mount of mounts) {
-      for (const theme of THEMES) {
-        const page = await open(mount, { theme });
-        await settled(page);
-        for (const v of await accessibilityViolations(page)) problems.push(`${mount}/${theme}: ${v}`);
-        const path = await tabPath(page);
-        const reached = new Set(path.map((s) => s.label));
-        for (const control of await reachableControls(page)) if (!reached.has(control)) problems.push(`${mount}/${theme}: not reached by Tab: ${control}`);
-        for (const stop of path) if (!stop.ringVisible) problems.push(`${mount}/${theme}: no focus ring on ${stop.label}`);
-        await page.context().close();
+    for (const { mount, states } of mounts) {
+      for (const state of ['', ...states]) {
+        for (const theme of THEMES) {
+          const where = `${mount}${state ? `/${state}` : ''}/${theme}`;
+          const page = await open(mount, { theme, ...(state ? { state } : {}) });
+          await settled(page);
+          for (const v of await accessibilityViolations(page)) problems.push(`${where}: ${v}`);
+          const path = await tabPath(page);
+          const reached = new Set(path.map((s) => s.label));
+          for (const control of await reachableControls(page)) if (!reached.has(control)) problems.push(`${where}: not reached by Tab: ${control}`);
+          for (const stop of path) if (!stop.ringVisible) problems.push(`${where}: no focus ring on ${stop.label}`);
+          await page.context().close();
+        }
       }
     }
     expect(problems).toEqual([]);
-  });
-
-  it.each(THEMES)('an open dialog, a menu and a notice pass the accessibility rules (%s)', async (theme) => {
-    const page = await open('dialogs', { theme });
-    await page.getByRole('button', { name: 'Show notice' }).click();
-    await page.getByRole('button', { name: 'Prompt' }).click();
-    await settled(page);
-    expect(await accessibilityViolations(page)).toEqual([]);
-
-    const kit = await open('kit', { theme });
-    await kit.getByRole('button', { name: 'Dark' }).click();
-    await settled(kit);
-    expect(await accessibilityViolations(kit)).toEqual([]);
   });
 
   it('a confirm opened by keyboard holds the keyboard until it closes, then gives it back', async () => {

@@ -12,7 +12,7 @@ const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
 /** What the harness page exposes to the tests (renderer/harness/harness.tsx). */
 interface HarnessWindow {
-  harness: { mounts: string[]; mounted: string };
+  harness: { mounts: string[]; mounted: string; states: string[]; enter(state: string): Promise<void> };
 }
 
 export type Theme = 'light' | 'dark';
@@ -28,12 +28,14 @@ export interface OpenOptions {
   reducedMotion?: boolean;
   /** The operating system's scheme as the page's media queries see it. */
   colorScheme?: Theme;
+  /** One of the mount's named states, entered once the page is up; the resting state without. */
+  state?: string;
 }
 
 export interface PageHarness {
   readonly url: string;
-  /** The names of every mount the harness page knows. */
-  mounts(): Promise<string[]>;
+  /** Every mount the harness page knows, with its named states. */
+  mounts(): Promise<{ mount: string; states: string[] }[]>;
   open(mount: string, options?: OpenOptions): Promise<Page>;
   close(): Promise<void>;
 }
@@ -74,6 +76,7 @@ export async function startPageHarness(): Promise<PageHarness> {
     if (errors.length) throw new Error(`the harness page failed: ${errors.join('; ')}`);
     const mounted = await page.evaluate(() => (window as unknown as HarnessWindow).harness.mounted);
     if (mounted !== mount) throw new Error(`the harness has no mount "${mount}"`);
+    if (options.state) await page.evaluate((state) => (window as unknown as HarnessWindow).harness.enter(state), options.state);
     return page;
   };
 
@@ -81,11 +84,15 @@ export async function startPageHarness(): Promise<PageHarness> {
     url,
     async mounts() {
       const page = await open('kit');
-      try {
-        return await page.evaluate(() => (window as unknown as HarnessWindow).harness.mounts);
-      } finally {
-        await page.context().close();
+      const names = await page.evaluate(() => (window as unknown as HarnessWindow).harness.mounts);
+      await page.context().close();
+      const out: { mount: string; states: string[] }[] = [];
+      for (const mount of names) {
+        const each = await open(mount);
+        out.push({ mount, states: await each.evaluate(() => (window as unknown as HarnessWindow).harness.states) });
+        await each.context().close();
       }
+      return out;
     },
     open,
     async close() {
@@ -109,21 +116,23 @@ export interface FocusStop {
 }
 
 /**
- * Presses Tab from the top of the page until the focus comes back to an
- * element it has already visited (or `limit` stops), noting every stop and
- * whether its ring shows.
+ * Presses Tab from where the focus is until it comes back to an element it
+ * has already visited (or `limit` presses), noting every stop and whether its
+ * ring shows. Past the last element the focus rests on the document once
+ * before it comes round to the first.
  */
 export async function tabPath(page: Page, limit = 80): Promise<FocusStop[]> {
   await page.evaluate(() => {
-    (document.activeElement as HTMLElement | null)?.blur();
     for (const el of Array.from(document.querySelectorAll('[data-tab-seen]'))) el.removeAttribute('data-tab-seen');
   });
   const stops: FocusStop[] = [];
+  let onDocument = false;
   for (let i = 0; i < limit; i++) {
     await page.keyboard.press('Tab');
     const stop = await page.evaluate(() => {
       const el = document.activeElement as HTMLElement | null;
-      if (!el || el === document.body || el.hasAttribute('data-tab-seen')) return null;
+      if (!el || el === document.body) return 'document' as const;
+      if (el.hasAttribute('data-tab-seen')) return null;
       el.setAttribute('data-tab-seen', '');
       const name = el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '';
       const role = el.getAttribute('role');
@@ -137,6 +146,12 @@ export async function tabPath(page: Page, limit = 80): Promise<FocusStop[]> {
       };
     });
     if (!stop) break;
+    if (stop === 'document') {
+      if (onDocument) break;
+      onDocument = true;
+      continue;
+    }
+    onDocument = false;
     stops.push(stop);
   }
   return stops;
@@ -169,27 +184,26 @@ export async function settled(page: Page): Promise<void> {
 
 export interface ShootOptions {
   widths?: readonly number[];
-  /** Brings the page into the state to be shown (opens a dialog, fills a list); named in the file as "-<state>". */
-  state?: { name: string; prepare: (page: Page) => Promise<void> };
+  /** The states to shoot: the resting one is "" (the default is the resting one alone). */
+  states?: readonly string[];
 }
 
 /** Screenshots of a mount in both themes at every width, written to `dir` as "<mount>[-<state>]-<theme>-<width>.png". */
 export async function shoot(harness: PageHarness, mount: string, dir: string, options: ShootOptions = {}): Promise<string[]> {
-  const widths = options.widths ?? WIDTHS;
-  const stem = options.state ? `${mount}-${options.state.name}` : mount;
   mkdirSync(dir, { recursive: true });
   const files: string[] = [];
-  for (const theme of THEMES) {
-    for (const width of widths) {
-      const page = await harness.open(mount, { theme, width });
-      try {
-        await options.state?.prepare(page);
-        await settled(page);
-        const file = path.join(dir, `${stem}-${theme}-${width}.png`);
-        await page.screenshot({ path: file, fullPage: true });
-        files.push(file);
-      } finally {
-        await page.context().close();
+  for (const state of options.states ?? ['']) {
+    for (const theme of THEMES) {
+      for (const width of options.widths ?? WIDTHS) {
+        const page = await harness.open(mount, { theme, width, ...(state ? { state } : {}) });
+        try {
+          await settled(page);
+          const file = path.join(dir, `${state ? `${mount}-${state}` : mount}-${theme}-${width}.png`);
+          await page.screenshot({ path: file, fullPage: true });
+          files.push(file);
+        } finally {
+          await page.context().close();
+        }
       }
     }
   }

@@ -1,5 +1,5 @@
-// Screenshots of harness mounts in both themes, for looking at a screen
-// before it is called done:
+// Screenshots of harness mounts in each of their states, in both themes, for
+// looking at a screen before it is called done:
 //   npx tsx e2e/page/shoot.ts <folder> [--widths 720,860,1280] [mount ...]
 // With no mount named, every mount is shot.
 import { shoot, startPageHarness, WIDTHS } from './pageHarness.js';
@@ -19,9 +19,9 @@ if (at >= 0) {
 
 const harness = await startPageHarness();
 try {
-  const mounts = args.length ? args : await harness.mounts();
-  for (const mount of mounts) {
-    for (const file of await shoot(harness, mount, dir, { widths })) console.log(file);
+  const known = await harness.mounts();
+  for (const { mount, states } of known.filter((m) => args.length === 0 || args.includes(m.mount))) {
+    for (const file of await shoot(harness, mount, dir, { widths, states: ['', ...states] })) console.log(file);
   }
 } finally {
   await harness.close();

@@ -5,7 +5,8 @@
 //
 // "?mount=<name>" picks the mount, "&theme=light|dark" the palette. The page
 // exposes `window.harness` for the browser tests: the fake bridge (to script
-// answers, read calls and send pushes) and the mounts' names.
+// answers, read calls and send pushes), the mounts' names and the mounted
+// screen's named states.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DialogProvider, ToastProvider } from '../shell/kit';
@@ -14,7 +15,14 @@ import { MOUNTS } from './mounts';
 
 declare global {
   interface Window {
-    harness: { fake: FakeApp; mounts: string[]; mounted: string };
+    harness: {
+      fake: FakeApp;
+      mounts: string[];
+      mounted: string;
+      /** The mounted screen's named states, and the way into one. */
+      states: string[];
+      enter(state: string): Promise<void>;
+    };
   }
 }
 
@@ -26,7 +34,17 @@ if (theme === 'light' || theme === 'dark') document.documentElement.setAttribute
 const fake = createFakeApp({ platform: params.get('platform') === 'darwin' ? 'darwin' : 'linux' });
 fake.install();
 const mount = MOUNTS[name];
-window.harness = { fake, mounts: Object.keys(MOUNTS), mounted: mount ? name : '' };
+window.harness = {
+  fake,
+  mounts: Object.keys(MOUNTS),
+  mounted: mount ? name : '',
+  states: Object.keys(mount?.states ?? {}),
+  async enter(state) {
+    const step = mount?.states?.[state];
+    if (!step) throw new Error(`the mount "${name}" has no state "${state}"`);
+    await step();
+  },
+};
 
 const root = document.getElementById('root');
 if (!root) throw new Error('Root element not found');

@@ -30,6 +30,19 @@ export interface Mount {
   Component: () => ReactNode;
   /** Scripts the fake bridge before the mount renders. */
   setUp?: (fake: FakeApp) => void;
+  /**
+   * Named states beyond the resting one (a dialog open, a list filled), each
+   * reached by acting on the page as a user would. The browser tests check
+   * every state, and the screenshot script shoots every one.
+   */
+  states?: Record<string, () => void | Promise<void>>;
+}
+
+/** Clicks the button with exactly this text, as a pointer press would. */
+function press(label: string): void {
+  const button = Array.from(document.querySelectorAll('button')).find((b) => b.textContent?.trim() === label);
+  if (!button) throw new Error(`no button "${label}"`);
+  button.click();
 }
 
 const THEME_OPTIONS: { value: ThemePreference; label: string }[] = [
@@ -172,7 +185,19 @@ function ThemeChoice() {
 }
 
 export const MOUNTS: Record<string, Mount> = {
-  kit: { Component: KitGallery },
-  dialogs: { Component: DialogBench },
+  kit: { Component: KitGallery, states: { menu: () => press('Dark') } },
+  dialogs: {
+    Component: DialogBench,
+    states: {
+      plain: () => press('Plain'),
+      destructive: () => press('Destructive'),
+      prompt: () => press('Prompt'),
+      notice: () => press('Show notice'),
+      'notice-over-dialog': () => {
+        press('Show notice');
+        press('Destructive');
+      },
+    },
+  },
   theme: { Component: ThemeChoice },
 };
