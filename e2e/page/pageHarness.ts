@@ -26,7 +26,7 @@ export interface OpenOptions {
   width?: number;
   height?: number;
   reducedMotion?: boolean;
-  /** The operating system's scheme as the page's media queries see it. */
+  /** The operating system's scheme as the page's media queries see it; by default the same as `theme`. */
   colorScheme?: Theme;
   /** One of the mount's named states, entered once the page is up; the resting state without. */
   state?: string;
@@ -65,7 +65,9 @@ export async function startPageHarness(): Promise<PageHarness> {
     const context = await browser.newContext({
       viewport: { width: options.width ?? WIDTHS[2], height: options.height ?? DEFAULT_HEIGHT },
       reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
-      colorScheme: options.colorScheme ?? 'dark',
+      // The system scheme matches the palette asked for, so a mount that
+      // follows the system shows that palette too.
+      colorScheme: options.colorScheme ?? options.theme ?? 'dark',
     });
     const page = await context.newPage();
     const errors: string[] = [];
