@@ -1,7 +1,8 @@
 // Drives the browser harness (renderer/harness): the page's dev server on a
 // free loopback port and Debian's Chromium through playwright-core. A test
 // opens one mount in one theme at one window size and gets the page.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -42,8 +43,12 @@ export interface PageHarness {
 
 export async function startPageHarness(): Promise<PageHarness> {
   const port = await freePort();
+  // A cache of this run's own: node_modules may be shared by several work
+  // trees, whose dev servers would otherwise rewrite one another's.
+  const cacheDir = mkdtempSync(path.join(os.tmpdir(), 'qmr-harness-vite-'));
   const server: ViteDevServer = await createServer({
     configFile: path.join(ROOT, 'vite.config.ts'),
+    cacheDir,
     server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
     logLevel: 'error',
     clearScreen: false,
@@ -57,6 +62,7 @@ export async function startPageHarness(): Promise<PageHarness> {
     });
   } catch (err) {
     await server.close();
+    rmSync(cacheDir, { recursive: true, force: true });
     throw err;
   }
   const url = `http://127.0.0.1:${port}/harness/index.html`;
@@ -100,6 +106,7 @@ export async function startPageHarness(): Promise<PageHarness> {
     async close() {
       await browser.close().catch(() => undefined);
       await server.close();
+      rmSync(cacheDir, { recursive: true, force: true });
     },
   };
 }

@@ -97,7 +97,7 @@ function KitGallery() {
         <Row
           title="Appearance"
           end={
-            <div className="harness-anchor">
+            <div>
               <Button sm variant="plain" aria-haspopup="menu" aria-expanded={menuOpen} onClick={() => setMenuOpen((o) => !o)}>
                 {choice}
               </Button>
