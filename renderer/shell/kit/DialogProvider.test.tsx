@@ -137,6 +137,24 @@ describe('DialogProvider', () => {
     expect(document.activeElement).toBe(plainButton);
   });
 
+  it('gives the focus back also after a dialog opened during another one\'s close delay', async () => {
+    render(
+      <DialogProvider>
+        <Asker options={{ title: 'first', body: '' }} answers={[]} />
+        <Asker options={{ title: 'second', body: '' }} answers={[]} />
+      </DialogProvider>,
+    );
+    const [first, second] = screen.getAllByText('ask') as [HTMLElement, HTMLElement];
+    first.focus();
+    fireEvent.click(first);
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    fireEvent.click(second);
+    expect(document.activeElement).toBe(screen.getByRole('alertdialog', { name: 'second' }));
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await finishClosing();
+    expect(document.activeElement).toBe(first);
+  });
+
   it('a newer request replaces the open one, which answers null; each answers exactly once', async () => {
     const answers: [string, ConfirmAnswer][] = [];
     const { confirm } = renderHook(() => useDialog(), { wrapper: DialogProvider }).result.current;

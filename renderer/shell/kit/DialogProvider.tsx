@@ -44,7 +44,7 @@ interface Live {
   /** The answer chosen by the first close, settled when the close delay ends. */
   answer: ConfirmAnswer;
   timer: ReturnType<typeof setTimeout> | undefined;
-  /** Where the keyboard focus was before the first of a run of dialogs opened. */
+  /** Where the keyboard focus was when the dialog on screen (or the one it replaced) opened. */
   returnFocus: HTMLElement | null;
 }
 
@@ -63,11 +63,14 @@ export function DialogProvider({ children }: { children?: ReactNode }) {
 
   const confirm = useCallback((options: ConfirmOptions) => {
     const now = live.current;
+    // A dialog that replaces an open one gives the focus back where the first
+    // one found it; after a close has begun the focus is back there already.
+    if (!now.request || now.closing) {
+      now.returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    }
     if (now.request) {
       clearTimeout(now.timer);
       now.request.settle(now.closing ? now.answer : null);
-    } else {
-      now.returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     }
     return new Promise<ConfirmAnswer>((resolve) => {
       const next: Request = { id: nextId.current++, options, settle: resolve };
