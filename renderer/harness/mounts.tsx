@@ -1,7 +1,7 @@
 // What the browser harness can mount. Each entry is one screen or control on
 // the fake bridge; a screen's issue adds its entry here, and the browser tests
 // then run their accessibility and keyboard passes over it too.
-import { useState, type ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import {
   Avatar,
   Button,
@@ -126,6 +126,45 @@ function KitGallery() {
           }
         />
       </Group>
+
+      <GroupTitle>Badges, callouts and progress</GroupTitle>
+      <Group>
+        <Row
+          title="Badges"
+          end={
+            <>
+              <span className="badge">DOCX</span>
+              <span className="badge badge--accent">Recommended</span>
+              <span className="badge badge--ok">In use</span>
+              <span className="badge badge--warn pill">Set by you</span>
+              <span className="badge badge--danger">Absent</span>
+            </>
+          }
+        />
+        <Row title="Downloading" sub={<div className="progress" style={{ '--progress': '42%' } as CSSProperties}><div className="progress__fill" /></div>} end="42%" />
+        <Row title="Ready" sub={<div className="progress progress--ok" style={{ '--progress': '100%' } as CSSProperties}><div className="progress__fill" /></div>} end="100%" />
+      </Group>
+      <div className="harness-stack">
+        <div className="callout callout--danger" role="alert">
+          <p className="callout__title">Downloads require the desktop app.</p>
+          <p>Model installation is unavailable in the browser build.</p>
+        </div>
+        <div className="callout callout--ok">
+          <p className="callout__title">Ready for Quillmere</p>
+          <p>This device can run the recommended models.</p>
+        </div>
+        <div className="callout callout--warn">
+          <p className="callout__title">Not runnable</p>
+          <p>This model needs more graphics memory than this device has.</p>
+        </div>
+        <div className="empty-state">
+          <svg className="empty-state__glyph" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.5" aria-hidden="true">
+            <path d="M6 3h9l4 4v14H6z M15 3v4h4" />
+          </svg>
+          <p className="empty-state__title">No documents yet</p>
+          <p className="empty-state__line">Documents made in Cowork appear here.</p>
+        </div>
+      </div>
 
       <GroupTitle>Fields</GroupTitle>
       <InputGroup>
