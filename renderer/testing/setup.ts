@@ -1,0 +1,10 @@
+// Set-up of every page test: each test starts on an empty document, with no
+// stored preferences and no theme applied.
+import { cleanup } from '@testing-library/react';
+import { afterEach } from 'vitest';
+
+afterEach(() => {
+  cleanup();
+  window.localStorage.clear();
+  document.documentElement.removeAttribute('data-theme');
+});
