@@ -14,7 +14,7 @@ import {
   notifyChatLifecycleForegrounded,
 } from '../chat/index.js';
 import { imageJobsQuit, mediaSchemeLoad } from '../images/index.js';
-import { catalogStartup, hardwareStartup, modelsStartup, readHardwareProfile } from '../models/index.js';
+import { catalogStartup, comfyQuitHookLoad, comfyStaleServersStartup, hardwareStartup, modelsStartup, readHardwareProfile } from '../models/index.js';
 import type { QuitStep, StartupContext, StartupStep } from '../startupStep.js';
 import { deviceIdStartup } from '../stores/index.js';
 import { telemetryStartup } from '../telemetry/index.js';
@@ -53,7 +53,7 @@ export function defaultStartupPlan(): StartupPlan {
   return {
     env: process.env,
     platform: process.platform,
-    load: [mediaSchemeLoad],
+    load: [mediaSchemeLoad, comfyQuitHookLoad],
     ready: [
       windowControlsStartup,
       authStoreStartup,
@@ -63,6 +63,7 @@ export function defaultStartupPlan(): StartupPlan {
       chatLifecycleStartup,
       chatStartup,
       attachmentsStartup,
+      comfyStaleServersStartup,
       telemetryStartup(readHardwareProfile),
       catalogStartup,
       deviceIdStartup,

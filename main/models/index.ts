@@ -14,4 +14,5 @@ export { registerModelsIpc } from './catalog/modelsIpc.js';
 export { demoteCudaOnRuntimeCrash, type EngineCrashReport } from './engines/imageEngine.js';
 export { registerModelDownloadIpc, setModelDownloadDeps } from './downloads/modelDownloads.js';
 
-export { hardwareStartup, modelsStartup, catalogStartup } from './startupSteps.js';
+export { hardwareStartup, modelsStartup, catalogStartup, comfyQuitHookLoad, comfyStaleServersStartup } from './startupSteps.js';
+export { comfyPortableRoot, comfyInputDir } from './workflow/index.js';

@@ -31,6 +31,7 @@ import { deleteModelState, filesPresentOnDisk, getModelState, resolveReadinessPr
 import { readModelStateFile } from '../store/modelStateFile.js';
 import { hasCoworkTesterAccess } from '../catalog/signedInCatalog.js';
 import { registerTestReset } from '../../util/testResets.js';
+import { provisionComfyForModel, removeComfyProvision } from '../workflow/index.js';
 
 /** Free space needed, as a multiple of the manifest's total size. */
 export const HEADROOM = 1.15;
@@ -82,9 +83,8 @@ const defaultDeps: ModelDownloadDeps = Object.freeze({
   ensureHardwareProfile,
   ensureLlmEngineReady,
   ensureEngineReady,
-  // Until the workflow runtime can be installed, a lane on it cannot be made ready.
-  provisionComfyForModel: () => Promise.resolve({ ok: false, phase: 'runtime', reason: 'no comfy runtime for this platform' }),
-  removeComfyProvision: () => Promise.resolve(),
+  provisionComfyForModel,
+  removeComfyProvision,
 });
 
 let deps: ModelDownloadDeps = defaultDeps;
