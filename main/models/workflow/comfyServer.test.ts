@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../../platform/main/index.js';
+import { processEnded } from '../../../test/helpers/processes.js';
 import { makeTempDir } from '../../../test/helpers/tempDir.js';
 import { makeFakeRuntime } from '../../../test/fakes/workflow-server/fakeRuntime.js';
 import { fetchView, pollHistory, submitPrompt } from './comfyClient.js';
@@ -21,12 +22,7 @@ let logFile: string;
 const strays: ChildProcess[] = [];
 
 function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
+  return !processEnded(pid);
 }
 
 function starts(): { argv: string[]; pid: number; helperPid: number; cwd: string }[] {
