@@ -15,4 +15,15 @@ export { demoteCudaOnRuntimeCrash, type EngineCrashReport } from './engines/imag
 export { registerModelDownloadIpc, setModelDownloadDeps } from './downloads/modelDownloads.js';
 
 export { hardwareStartup, modelsStartup, catalogStartup, comfyQuitHookLoad, comfyStaleServersStartup } from './startupSteps.js';
-export { comfyPortableRoot, comfyInputDir } from './workflow/index.js';
+export {
+  comfyPortableRoot,
+  comfyInputDir,
+  startComfyServer,
+  submitPrompt,
+  pollHistory,
+  fetchView,
+  renderWorkflow,
+  type ComfyServerHandle,
+  type ComfyOutputRef,
+  type WorkflowBlanks,
+} from './workflow/index.js';

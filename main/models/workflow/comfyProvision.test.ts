@@ -224,12 +224,15 @@ describe('provisioning a workflow lane', () => {
   });
 
   it.each([
-    ['no runtime row and none in place', 'tiny-flow', undefined, { ok: false, phase: 'runtime', reason: 'no comfy runtime for this platform' }],
-    ['a model the catalog lacks', 'nobody', RUNTIME_ROW, { ok: false, phase: 'runtime', reason: 'no preset for model' }],
-  ])('fails for %s', async (_name, id, runtime, result) => {
+    ['no runtime row and none in place', 'tiny-flow', undefined, '', false, { ok: false, phase: 'runtime', reason: 'no comfy runtime for this platform' }],
+    ['a model the catalog lacks', 'nobody', RUNTIME_ROW, '1', false, { ok: false, phase: 'runtime', reason: 'no preset for model' }],
+    ['an abort during the runtime install', 'tiny-flow', RUNTIME_ROW, '', true, { ok: false, phase: 'runtime', reason: 'cancelled' }],
+  ])('fails for %s', async (_name, id, runtime, fake, aborted, result) => {
     await useCatalog([flowModel('tiny-flow', 'v.safetensors')], runtime);
-    vi.stubEnv('QMR_COMFY_FAKE', runtime ? '1' : '');
-    await expect(provisionComfyForModel(id, 'flow')).resolves.toEqual(result);
+    vi.stubEnv('QMR_COMFY_FAKE', fake);
+    const abort = new AbortController();
+    if (aborted) abort.abort();
+    await expect(provisionComfyForModel(id, 'flow', { signal: abort.signal })).resolves.toEqual(result);
     expect(await readValidatedMap()).toEqual({});
   });
 });

@@ -224,7 +224,8 @@ async function runChain(internalModelId: string, presetId: string, options: Prov
     phase = next;
     options.onPhase?.(next);
   };
-  const fail = (reason: string): ProvisionResult => ({ ok: false, phase, reason });
+  // A step that ended because of the abort answers "cancelled", whatever it made of it.
+  const fail = (reason: string): ProvisionResult => ({ ok: false, phase, reason: signal?.aborted ? 'cancelled' : reason });
   try {
     enter('runtime');
     const cached = await loadActiveCachedCatalog(userDataDir());
@@ -271,8 +272,8 @@ async function runChain(internalModelId: string, presetId: string, options: Prov
     await writeValidatedMarker(internalModelId, presetId);
     return { ok: true, phase: 'ready' };
   } catch (err) {
-    const aborted = signal?.aborted === true || (err as Error | null)?.name === 'AbortError';
-    return fail(aborted ? 'cancelled' : err instanceof Error ? err.message : String(err));
+    if ((err as Error | null)?.name === 'AbortError') return { ok: false, phase, reason: 'cancelled' };
+    return fail(err instanceof Error ? err.message : String(err));
   } finally {
     if (startedServer) stopComfyServer();
   }

@@ -41,6 +41,8 @@ const killed = new WeakSet<ComfyServerProcess>();
 /** The start in progress; a second start waits for it rather than killing its server. */
 let starting: Promise<ComfyServerHandle> | null = null;
 let quitHookInstalled = false;
+/** Servers this process started; a sweep running beside a start must not take the new server for a stale one. */
+const ownPids = new Set<number>();
 
 export async function findFreePort(): Promise<number> {
   const port = await systemFreePort();
@@ -183,7 +185,6 @@ export async function killStaleComfyServers(): Promise<void> {
   try {
     const python = comfyPythonPath();
     const root = comfyPortableRoot();
-    const ownPid = comfyResident?.child?.pid ?? null;
     if (process.platform === 'win32') {
       const command =
         `Get-CimInstance Win32_Process -Filter "Name='python.exe'" -ErrorAction SilentlyContinue | ` +
@@ -194,7 +195,7 @@ export async function killStaleComfyServers(): Promise<void> {
     }
     const pids = process.platform === 'linux' ? await staleServersFromProc(python, root) : await staleServersFromPs(python);
     for (const pid of pids) {
-      if (pid === ownPid) continue;
+      if (ownPids.has(pid)) continue;
       try {
         process.kill(pid, 'SIGKILL');
       } catch {
@@ -232,6 +233,7 @@ function spawnServer(python: string, args: string[], root: string, onExit: (proc
     stderrTailBytes: STDERR_TAIL_CHARS * 4,
     onSpawn: (pid) => {
       proc.pid = pid;
+      ownPids.add(pid);
       markStarted();
     },
     onData: (stream, chunk) => {
@@ -239,6 +241,7 @@ function spawnServer(python: string, args: string[], root: string, onExit: (proc
       tail = (tail + chunk.toString('utf8')).slice(-STDERR_TAIL_CHARS);
     },
   }).then((run) => {
+    if (proc.pid !== null) ownPids.delete(proc.pid);
     proc.exited = true;
     proc.exitCode = run.code;
     if (run.outcome === 'spawn-error') spawnFailure = run.spawnError ?? new Error('spawn failed');
