@@ -17,7 +17,7 @@ import { modelDir, modelsRoot, userDataDir } from './modelFolders.js';
 import { defaultPresetFor, getModelById, isTextRunnerId, manifestForModel, presetsForModel } from '../catalog/modelRegistry.js';
 import { modelStateFilePath, readModelStateFile, type StoredModelStateRecord } from './modelStateFile.js';
 import { registerTestReset } from '../../util/testResets.js';
-import { isComfyModelReady } from '../workflow/comfyProvision.js';
+import { isComfyModelReady } from '../workflow/index.js';
 
 export type EnginePresence = 'present' | 'absent';
 
