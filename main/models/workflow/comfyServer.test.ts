@@ -16,6 +16,7 @@ import {
   registerComfyQuitHook,
   startComfyServer,
   stopComfyServer,
+  waitForComfyHealth,
 } from './comfyServer.js';
 
 let logFile: string;
@@ -110,6 +111,15 @@ describe('the workflow server process', () => {
     abort.abort();
     await expect(started).rejects.toThrow('[comfy-server] aborted before server ready');
     await vi.waitFor(() => expect(alive(starts()[0]!.pid)).toBe(false), { timeout: 5000 });
+  });
+
+  it('a health wait gives up at its time limit when nothing answers', async () => {
+    vi.stubEnv('QMR_COMFY_FAKE', '1');
+    const handle = await startComfyServer();
+    expect(handle).toMatchObject({ child: null, healthy: true });
+    const began = Date.now();
+    await expect(waitForComfyHealth(handle.port, undefined, 1200)).resolves.toBe(false);
+    expect(Date.now() - began).toBeGreaterThanOrEqual(1100);
   });
 
   it('refuses to start without the runtime interpreter', async () => {
