@@ -50,7 +50,14 @@ beforeEach(() => {
 
 afterEach(() => {
   stopComfyServer();
-  for (const child of strays.splice(0)) child.kill('SIGKILL');
+  // Each stray leads its own group, so its helpers end with it.
+  for (const child of strays.splice(0)) {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
   vi.unstubAllEnvs();
 });
 
@@ -131,7 +138,7 @@ describe('the workflow server process', () => {
     vi.stubEnv('FAKE_COMFY_MODE', 'silent');
     const root = comfyPortableRoot();
     const launch = (file: string, args: string[], cwd: string) => {
-      const child = spawn(file, args, { cwd, stdio: 'ignore' });
+      const child = spawn(file, args, { cwd, stdio: 'ignore', detached: true });
       strays.push(child);
       return child;
     };
@@ -146,5 +153,7 @@ describe('the workflow server process', () => {
     await killStaleComfyServers();
     await gone;
     expect([pip, elsewhere, namer].map((child) => child.exitCode === null && child.signalCode === null)).toEqual([true, true, true]);
+    const helper = starts().find((start) => start.pid === server.pid)!.helperPid;
+    await vi.waitFor(() => expect(alive(helper)).toBe(false));
   });
 });

@@ -127,48 +127,70 @@ function isServerCommand(argv: readonly string[], python: string): boolean {
   return argv[0] === python && argv[1] === '-s' && argv[2] === comfyMainPy();
 }
 
-/** From the process table under /proc: the processes of this user whose command line and working folder are this runtime's server. */
-async function staleServersFromProc(python: string, root: string): Promise<number[]> {
+/** One row of the process table: the process, its parent, and whether it is a server of this runtime. */
+interface ProcessRow {
+  pid: number;
+  ppid: number;
+  server: boolean;
+}
+
+/** This user's processes from /proc, each server matched by its exact command line and working folder. */
+async function processTableFromProc(python: string, root: string): Promise<ProcessRow[]> {
   const uid = process.getuid?.();
-  const found: number[] = [];
+  const rows: ProcessRow[] = [];
   let names: string[];
   try {
     names = await readdir('/proc');
   } catch {
-    return found;
+    return rows;
   }
   for (const name of names) {
     if (!/^\d+$/.test(name)) continue;
-    const pid = Number(name);
-    if (pid === process.pid) continue;
+    const dir = path.join('/proc', name);
     try {
-      const dir = path.join('/proc', name);
       if (uid !== undefined && (await stat(dir)).uid !== uid) continue;
+      const statLine = await readFile(path.join(dir, 'stat'), 'utf8');
+      const ppid = Number(statLine.slice(statLine.lastIndexOf(')') + 2).split(' ')[1]);
       const argv = (await readFile(path.join(dir, 'cmdline'), 'utf8')).split('\0');
-      if (!isServerCommand(argv, python)) continue;
-      if ((await readlink(path.join(dir, 'cwd'))) !== root) continue;
-      found.push(pid);
+      const server = isServerCommand(argv, python) && (await readlink(path.join(dir, 'cwd')).catch(() => '')) === root;
+      rows.push({ pid: Number(name), ppid, server });
     } catch {
       // Gone meanwhile, or not ours to read.
     }
   }
-  return found;
+  return rows;
 }
 
-/** Without /proc (macOS): this user's processes from "ps", whose command line begins with the server's own. */
-async function staleServersFromPs(python: string): Promise<number[]> {
-  const run = await runProcess('ps', ['-x', '-ww', '-o', 'pid=,uid=,command='], { timeoutMs: 15000 });
+/** Without /proc (macOS): this user's processes from "ps", a server being one whose command line begins with the server's own. */
+async function processTableFromPs(python: string): Promise<ProcessRow[]> {
+  const run = await runProcess('ps', ['-x', '-ww', '-o', 'pid=,ppid=,uid=,command='], { timeoutMs: 15000 });
   if (run.outcome !== 'exited' || run.code !== 0) return [];
   const uid = process.getuid?.();
   const prefix = `${python} -s ${comfyMainPy()} `;
-  const found: number[] = [];
+  const rows: ProcessRow[] = [];
   for (const line of run.stdout.toString('utf8').split('\n')) {
-    const match = /^\s*(\d+)\s+(\d+)\s(.*)$/.exec(line);
+    const match = /^\s*(\d+)\s+(\d+)\s+(\d+)\s(.*)$/.exec(line);
     if (!match) continue;
-    if (uid !== undefined && Number(match[2]) !== uid) continue;
-    if ((match[3] ?? '').startsWith(prefix) && Number(match[1]) !== process.pid) found.push(Number(match[1]));
+    if (uid !== undefined && Number(match[3]) !== uid) continue;
+    rows.push({ pid: Number(match[1]), ppid: Number(match[2]), server: (match[4] ?? '').startsWith(prefix) });
   }
-  return found;
+  return rows;
+}
+
+/** The stale servers and every process below them, servers first. */
+function staleTrees(rows: readonly ProcessRow[], spared: ReadonlySet<number>): number[] {
+  const children = new Map<number, number[]>();
+  for (const row of rows) children.set(row.ppid, [...(children.get(row.ppid) ?? []), row.pid]);
+  const out: number[] = [];
+  const seen = new Set<number>();
+  const visit = (pid: number) => {
+    if (seen.has(pid)) return;
+    seen.add(pid);
+    out.push(pid);
+    for (const child of children.get(pid) ?? []) visit(child);
+  };
+  for (const row of rows) if (row.server && row.pid !== process.pid && !spared.has(row.pid)) visit(row.pid);
+  return out;
 }
 
 function powershellQuoted(text: string): string {
@@ -193,9 +215,8 @@ export async function killStaleComfyServers(): Promise<void> {
       await runProcess('powershell', ['-NoProfile', '-NonInteractive', '-Command', command], { timeoutMs: 30000 });
       return;
     }
-    const pids = process.platform === 'linux' ? await staleServersFromProc(python, root) : await staleServersFromPs(python);
-    for (const pid of pids) {
-      if (ownPids.has(pid)) continue;
+    const rows = process.platform === 'linux' ? await processTableFromProc(python, root) : await processTableFromPs(python);
+    for (const pid of staleTrees(rows, ownPids)) {
       try {
         process.kill(pid, 'SIGKILL');
       } catch {
