@@ -96,12 +96,14 @@ describe('the workflow server process', () => {
     expect(comfyHeadlessArgs(8190, platform)).toEqual(args);
   });
 
-  it('fails a start whose server exits before it answers, with its error output, and starts anew afterwards', async () => {
+  it('fails a start whose server exits before it answers, with its error output, ends what it left, and starts anew afterwards', async () => {
     makeFakeRuntime(comfyPortableRoot());
     vi.stubEnv('FAKE_COMFY_MODE', 'crash');
     vi.stubEnv('FAKE_COMFY_START_DELAY_MS', '100');
     await expect(startComfyServer()).rejects.toThrow(/^\[comfy-server\] ComfyUI never went healthy · stderr: .*RuntimeError: fake start-up failure/s);
     expect(getComfyResident()).toBeNull();
+    // Its helper, left behind by the crash, ends with it.
+    await vi.waitFor(() => expect(alive(starts()[0]!.helperPid)).toBe(false));
 
     vi.stubEnv('FAKE_COMFY_MODE', '');
     const handle = await startComfyServer();

@@ -262,7 +262,17 @@ function spawnServer(python: string, args: string[], root: string, onExit: (proc
       tail = (tail + chunk.toString('utf8')).slice(-STDERR_TAIL_CHARS);
     },
   }).then((run) => {
-    if (proc.pid !== null) ownPids.delete(proc.pid);
+    if (proc.pid !== null) {
+      ownPids.delete(proc.pid);
+      // A server that ended by itself (a crash) may leave helpers in its group.
+      if (process.platform !== 'win32') {
+        try {
+          process.kill(-proc.pid, 'SIGKILL');
+        } catch {
+          // Nothing of the group is left.
+        }
+      }
+    }
     proc.exited = true;
     proc.exitCode = run.code;
     if (run.outcome === 'spawn-error') spawnFailure = run.spawnError ?? new Error('spawn failed');

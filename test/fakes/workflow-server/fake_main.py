@@ -305,9 +305,9 @@ def main():
     print("Starting server", file=sys.stderr, flush=True)
     time.sleep(env_ms("FAKE_COMFY_START_DELAY_MS", 1200))
     if mode == "crash":
+        # A crash leaves its helper behind, as a real one would.
         print("Traceback (most recent call last):\nRuntimeError: fake start-up failure", file=sys.stderr, flush=True)
-        helper.kill()
-        sys.exit(1)
+        os._exit(1)
     if mode == "silent":
         while True:
             time.sleep(1)
