@@ -16,3 +16,15 @@ export { setModelDownloadDeps } from './downloads/modelDownloads.js';
 export { registerModelDownloadIpc } from './downloads/modelDownloadsIpc.js';
 
 export { hardwareStartup, modelsStartup, modelDownloadsStartup, catalogStartup } from './startupSteps.js';
+export {
+  comfyPortableRoot,
+  comfyInputDir,
+  startComfyServer,
+  submitPrompt,
+  pollHistory,
+  fetchView,
+  renderWorkflow,
+  type ComfyServerHandle,
+  type ComfyOutputRef,
+  type WorkflowBlanks,
+} from './workflow/index.js';
