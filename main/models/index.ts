@@ -15,7 +15,7 @@ export { demoteCudaOnRuntimeCrash, type EngineCrashReport } from './engines/imag
 export { setModelDownloadDeps } from './downloads/modelDownloads.js';
 export { registerModelDownloadIpc } from './downloads/modelDownloadsIpc.js';
 
-export { hardwareStartup, modelsStartup, modelDownloadsStartup, catalogStartup } from './startupSteps.js';
+export { hardwareStartup, modelsStartup, modelDownloadsStartup, catalogStartup, comfyQuitHookLoad, comfyStaleServersStartup } from './startupSteps.js';
 export {
   comfyPortableRoot,
   comfyInputDir,

@@ -11,7 +11,8 @@ import { makeTempDir } from '../../../test/helpers/tempDir.js';
 import { writeCachedCatalog } from '../catalog/catalogCache.js';
 import type { ComfyNode, ComfyRuntime } from '../catalog/catalogValidation.js';
 import { setCloudCatalog } from '../catalog/modelRegistry.js';
-import { registerModelDownloadIpc, resetModelDownloadsForTests, setModelDownloadDeps } from '../downloads/modelDownloads.js';
+import { resetModelDownloadsForTests, setModelDownloadDeps } from '../downloads/modelDownloads.js';
+import { modelDownloadsStartup } from '../startupSteps.js';
 import { engineDir } from '../store/installDirs.js';
 import { comfyModelsDir, comfyPortableRoot } from './comfyRuntime.js';
 import { getComfyResident } from './comfyServer.js';
@@ -145,7 +146,7 @@ async function useCatalog(entries: CatalogEntry[], runtime?: ComfyRuntime): Prom
 
 function startDownload(id: string): Promise<ModelStateView> {
   const win = shell.createBrowserWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '#000', show: false, frame: false, contextIsolation: true, nodeIntegration: false });
-  registerModelDownloadIpc(() => win);
+  modelDownloadsStartup.run?.({ getWindow: () => win });
   setModelDownloadDeps({ freeBytes: () => Promise.resolve(1e12), readHardwareProfile: () => Promise.resolve(null), ensureHardwareProfile: () => Promise.resolve() });
   return shell.invoke('models:startDownload', id) as Promise<ModelStateView>;
 }

@@ -1,12 +1,13 @@
 // Workflow templates: a server graph in JSON whose run-dependent values are
 // placeholders, "{{NAME}}". Rendering fills a copy from a table and refuses a
-// graph in which a placeholder is left, so that the server never receives one.
+// template that names a blank the table does not fill, so that the server never
+// receives one. The check reads the template, not the filled graph: a prompt
+// that itself holds "{{WORD}}" is text the user wrote, not a blank.
 
 export type WorkflowBlanks = Readonly<Record<string, string | number>>;
 
 const WHOLE = /^\{\{([A-Za-z0-9_]+)\}\}$/;
 const ANY = /\{\{([A-Za-z0-9_]+)\}\}/g;
-const FIRST = /\{\{([A-Za-z0-9_]+)\}\}/;
 
 function has(table: WorkflowBlanks, name: string): boolean {
   return Object.prototype.hasOwnProperty.call(table, name);
@@ -31,29 +32,23 @@ export function walkAndReplace(value: unknown, table: WorkflowBlanks): unknown {
   return value;
 }
 
-/** The NAME of the first placeholder left in a value (values only, depth first), or null. */
-export function findUnfilled(value: unknown): string | null {
-  if (typeof value === 'string') return FIRST.exec(value)?.[1] ?? null;
-  if (Array.isArray(value)) {
-    for (const item of value) {
-      const found = findUnfilled(item);
-      if (found !== null) return found;
-    }
+/** The NAME of the first placeholder in a value that the table does not fill (values only, depth first), or null. */
+export function findUnfilled(value: unknown, table: WorkflowBlanks = {}): string | null {
+  if (typeof value === 'string') {
+    for (const [, name = ''] of value.matchAll(ANY)) if (!has(table, name)) return name;
     return null;
   }
-  if (value !== null && typeof value === 'object') {
-    for (const item of Object.values(value)) {
-      const found = findUnfilled(item);
-      if (found !== null) return found;
-    }
+  const items = Array.isArray(value) ? value : value !== null && typeof value === 'object' ? Object.values(value) : [];
+  for (const item of items) {
+    const found = findUnfilled(item, table);
+    if (found !== null) return found;
   }
   return null;
 }
 
 /** A filled copy of the template; the template itself is left as it was. */
 export function renderWorkflow(template: unknown, table: WorkflowBlanks): unknown {
-  const rendered = walkAndReplace(structuredClone(template), table);
-  const left = findUnfilled(rendered);
+  const left = findUnfilled(template, table);
   if (left !== null) throw new Error(`unfilled workflow placeholder: ${left}`);
-  return rendered;
+  return walkAndReplace(structuredClone(template), table);
 }
