@@ -592,13 +592,24 @@ export function noteChatFailureServer(err: unknown, handle: ChatServerHandle): v
 /**
  * The exit of the server process a failure happened on, when that process
  * ended on its own; null while it runs, after a stop this module asked for,
- * and for a failure tied to no start.
+ * and for a failure tied to no start. A server that died mid-turn may still
+ * be on its way out when the turn fails: up to `waitMs` is given for its exit.
  */
-export function chatExitForFailure(err: unknown): ChatServerExit | null {
+export async function chatExitForFailure(err: unknown, waitMs = 0): Promise<ChatServerExit | null> {
   const startId = typeof err === 'object' && err !== null ? failureStarts.get(err) : undefined;
   if (startId === undefined) return null;
   const run = runs.find((r) => r.startId === startId);
-  return run?.exit && !run.exit.asked ? exitView(run.exit) : null;
+  if (!run) return null;
+  const proc = run.proc;
+  if (!run.exit && proc && waitMs > 0 && isRunning(proc)) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      new Promise<void>((resolve) => proc.once('exit', () => resolve())),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs))),
+    ]);
+    clearTimeout(timer);
+  }
+  return run.exit && !run.exit.asked ? exitView(run.exit) : null;
 }
 
 /** The model of the server start a failure happened on, or null for a failure tied to no start. */
