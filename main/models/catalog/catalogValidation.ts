@@ -18,7 +18,7 @@ import type {
   PresetInput,
   PresetMode,
 } from '../../../shared/models.js';
-import { isPlainName } from '../../util/names.js';
+import { isModelId, isPlainName, MAX_MODEL_ID_LENGTH } from '../../util/names.js';
 import { isKnownRole } from '../store/installDirs.js';
 import { isRecord } from '../../../shared/records.js';
 
@@ -239,7 +239,8 @@ export function validateModelRow(row: unknown): ModelRowResult {
   if (!isRecord(row) || !isText(row.internal_model_id)) return fail('model missing internal_model_id');
   const id = row.internal_model_id;
   const p = `model ${id}:`;
-  if (!isPlainName(id)) return fail(`${p} internal_model_id is not a plain name`);
+  if (id.length > MAX_MODEL_ID_LENGTH) return fail(`${p} internal_model_id is longer than ${MAX_MODEL_ID_LENGTH} characters`);
+  if (!isModelId(id)) return fail(`${p} internal_model_id is not a plain name`);
   if (!isNumber(row.schema_version)) return fail(`${p} bad schema_version`);
   if (row.schema_version > MAX_SCHEMA_VERSION) return fail(`${p} schema_version ${row.schema_version} > ${MAX_SCHEMA_VERSION}`, true);
   if (!VALID_FEATURES.includes(row.feature as ModelFeature)) return fail(`${p} unknown feature "${String(row.feature)}"`);
