@@ -78,6 +78,7 @@ describe('start-up', () => {
       'models',
       'models:background',
       'chatLifecycle',
+      'chatLifecycle:background',
       'chat',
       'attachments',
       'telemetry',
