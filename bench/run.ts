@@ -4,6 +4,7 @@ import { benchBridgeRoundTrip } from './bridgeRoundTrip.js';
 import { benchChatBridge } from './chatBridge.js';
 import { benchModelDownload } from './modelDownload.js';
 import { benchLlmStream } from './llmStream.js';
+import { reportLlmResidentMemory } from './llmResidentMemory.js';
 
 const benches = [benchBridgeRoundTrip, benchLlmStream, benchChatBridge, benchModelDownload];
 
@@ -11,4 +12,6 @@ for (const bench of benches) {
   const { name, baselineMs, measuredMs } = await bench();
   console.log(`${name}: ${measuredMs.toFixed(1)} ms against a baseline of ${baselineMs.toFixed(1)} ms (ratio ${(measuredMs / baselineMs).toFixed(2)})`);
 }
+// Figures without a baseline of their own.
+await reportLlmResidentMemory();
 process.exit(0);
