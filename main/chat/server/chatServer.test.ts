@@ -56,9 +56,11 @@ function isGone(pid: number): boolean {
   } catch {
     return true;
   }
-  // A killed process whose parent is gone may wait as a zombie for a reaper.
+  // A killed process whose parent is gone may wait as a zombie for a reaper;
+  // one of this process is gone only once reaped, when its exit has been seen.
   try {
-    return /^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    const stat = /^\d+ \(.*\) (\S) (\d+)/.exec(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    return stat?.[1] === 'Z' && Number(stat[2]) !== process.pid;
   } catch {
     return false;
   }
