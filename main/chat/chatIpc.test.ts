@@ -136,11 +136,13 @@ describe('chat:send', () => {
     });
   });
 
-  it('gives an HTTP error of a live server no exit and no crash signature, also after a deliberate stop', async () => {
-    expect(diagnosticOf(await send('c1', '[[fake:error 500 boom]]'))).toMatchObject({ reason: 'http-error', signature: null, exitCode: null, signal: null });
+  it.each([
+    ['an HTTP error', '[[fake:error 503 busy]]', { reason: 'http-error', httpStatus: 503 }],
+    ['an error event that cuts a streamed answer', '[[fake:reply one two three]] [[fake:stream-error 2 Failed to parse input]]', { reason: 'runtime-crash' }],
+  ])('fails %s of a live server with no exit and no crash signature, also after a deliberate stop', async (_case, content, expected) => {
+    expect(diagnosticOf(await send('c1', content))).toMatchObject({ ...expected, signature: null, exitCode: null, signal: null });
     await stopChatServerAndWait(); // a stop on purpose is no crash of the next turn's server
-    const diagnostic = diagnosticOf(await send('c1', '[[fake:error 503 busy]]'));
-    expect(diagnostic).toMatchObject({ reason: 'http-error', signature: null, exitCode: null, signal: null, httpStatus: 503 });
+    expect(diagnosticOf(await send('c1', content))).toMatchObject({ ...expected, signature: null, exitCode: null, signal: null });
   });
 
   it('names a health time-out "model-load-timeout" whatever the server wrote', async () => {

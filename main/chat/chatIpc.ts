@@ -29,6 +29,7 @@ import {
   unloadChatServer,
 } from './server/chatServer.js';
 import { chatCrashSignature } from './server/crashSignature.js';
+import { ChatCompletionDeadlineError, ChatStreamErrorEvent, ChatStreamStallError, ChatToolTimeoutError } from './chatErrors.js';
 import { runChatTurn } from './turn/chatTurnRunner.js';
 import {
   cancelQueuedChatTurn,
@@ -178,6 +179,16 @@ function chatEmitter(getWindow: WindowGetter): ChatEmitter {
 /** How long the diagnostic of a crash waits for the exit of the server that served the turn. */
 const CRASH_EXIT_WAIT_MS = 1000;
 
+/** Failures that a running server reports or that run out a limit: no exit is on its way. */
+function fromLiveServer(err: unknown): boolean {
+  return (
+    err instanceof ChatStreamErrorEvent ||
+    err instanceof ChatStreamStallError ||
+    err instanceof ChatCompletionDeadlineError ||
+    err instanceof ChatToolTimeoutError
+  );
+}
+
 /** The model of the surface's feature: Cowork's selection, else the chat model's. */
 async function surfaceModelId(surface: ChatSurface): Promise<string | null> {
   const chatFeature: ModelFeature = 'local-chat';
@@ -206,7 +217,7 @@ export async function chatFailureResult(err: unknown, surface: ChatSurface): Pro
   // Only the process that served this turn counts, and only when it ended on
   // its own: one that died mid-turn may still be on its way out, so a crash
   // waits a moment for its exit. A live server's error output is no crash's.
-  const waitMs = classification.reason === 'runtime-crash' ? CRASH_EXIT_WAIT_MS : 0;
+  const waitMs = classification.reason === 'runtime-crash' && !fromLiveServer(err) ? CRASH_EXIT_WAIT_MS : 0;
   const [engine, modelId, exit] = await Promise.all([chatEngine(), ranOn ?? surfaceModelId(surface), chatExitForFailure(err, waitMs)]);
   const signature = classification.signature ?? (exit ? chatCrashSignature(exit.stderrTail) : null);
   const diagnostic: ChatFailureDiagnostic = {
