@@ -358,9 +358,27 @@ export function runServer(argv) {
   });
   // As a current server: it stops taking requests and exits once the streams
   // still open have closed.
+  // Open responses by connection, so that a stop can close each connection
+  // as soon as nothing is streamed on it any more.
+  const openResponses = new Map();
+  let stopping = false;
+  server.on('connection', (socket) => {
+    openResponses.set(socket, 0);
+    socket.on('close', () => openResponses.delete(socket));
+  });
+  server.on('request', (req, res) => {
+    const socket = req.socket;
+    openResponses.set(socket, (openResponses.get(socket) ?? 0) + 1);
+    res.on('close', () => {
+      const open = (openResponses.get(socket) ?? 1) - 1;
+      openResponses.set(socket, open);
+      if (stopping && open === 0) socket.destroy();
+    });
+  });
   const stop = () => {
-    server.closeIdleConnections();
+    stopping = true;
     server.close(() => process.exit(0));
+    for (const [socket, open] of openResponses) if (open === 0) socket.destroy();
   };
   // A server that does not react to SIGTERM, for stops that must escalate.
   process.on('SIGTERM', env('FAKE_LLM_IGNORE_TERM') === '1' ? () => undefined : stop);
