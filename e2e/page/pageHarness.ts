@@ -128,7 +128,8 @@ export interface FocusStop {
  * Presses Tab from where the focus is until it comes back to an element it
  * has already visited (or `limit` presses), noting every stop and whether its
  * ring shows. Past the last element the focus rests on the document once
- * before it comes round to the first.
+ * before it comes round to the first. Every element reached stays marked
+ * for `controlsNotReached`.
  */
 export async function tabPath(page: Page, limit = 80): Promise<FocusStop[]> {
   await page.evaluate(() => {
@@ -166,12 +167,15 @@ export async function tabPath(page: Page, limit = 80): Promise<FocusStop[]> {
   return stops;
 }
 
-/** The elements a keyboard user must be able to reach: visible, enabled controls, in document order. */
-export async function reachableControls(page: Page): Promise<string[]> {
+/**
+ * The controls a keyboard user must be able to reach (visible, enabled, not
+ * behind a modal dialog) that the last `tabPath` did not reach, in document order.
+ */
+export async function controlsNotReached(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const selector = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
     return Array.from(document.querySelectorAll<HTMLElement>(selector))
-      .filter((el) => el.offsetParent !== null && !el.closest('[inert]'))
+      .filter((el) => el.offsetParent !== null && !el.closest('[inert]') && !el.hasAttribute('data-tab-seen'))
       .map((el) => {
         const name = el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '';
         return `${el.tagName.toLowerCase()}${el.getAttribute('role') ? `[${el.getAttribute('role')}]` : ''} ${name}`.trim();
