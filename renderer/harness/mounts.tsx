@@ -63,6 +63,7 @@ function Page({ title, children }: { title: string; children: ReactNode }) {
 function KitGallery() {
   const [view, setView] = useState('grid');
   const [menuOpen, setMenuOpen] = useState(false);
+  const [upOpen, setUpOpen] = useState(false);
   const [choice, setChoice] = useState('Dark');
   const [email, setEmail] = useState('');
   return (
@@ -126,6 +127,20 @@ function KitGallery() {
           }
         />
       </Group>
+
+      <div className="harness-block harness-menu-wrap">
+        <Button variant="plain" aria-haspopup="menu" aria-expanded={upOpen} onClick={() => setUpOpen((o) => !o)}>
+          <Avatar name="ada@example.com" />
+          ada@example.com
+        </Button>
+        <Menu up open={upOpen} onClose={() => setUpOpen(false)}>
+          <MenuItem onSelect={() => setUpOpen(false)}>Account</MenuItem>
+          <MenuSeparator />
+          <MenuItem destructive onSelect={() => setUpOpen(false)}>
+            Sign Out…
+          </MenuItem>
+        </Menu>
+      </div>
 
       <GroupTitle>Badges, callouts and progress</GroupTitle>
       <Group>
@@ -224,7 +239,7 @@ function ThemeChoice() {
 }
 
 export const MOUNTS: Record<string, Mount> = {
-  kit: { Component: KitGallery, states: { menu: () => press('Dark') } },
+  kit: { Component: KitGallery, states: { menu: () => press('Dark'), 'menu-up': () => press('Aada@example.com') } },
   dialogs: {
     Component: DialogBench,
     states: {
