@@ -212,6 +212,14 @@ describe('DialogProvider', () => {
     expect(screen.getByRole('button', { name: 'chain x' })).toBeTruthy();
   });
 
+  it('confirm stays the same across renders', () => {
+    const { result, rerender } = renderHook(() => useDialog(), { wrapper: DialogProvider });
+    const first = result.current.confirm;
+    act(() => void first({ title: 'T', body: '' }));
+    rerender();
+    expect(result.current.confirm).toBe(first);
+  });
+
   it('useDialog outside its host fails at once', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(() => render(<Asker options={{ title: '', body: '' }} answers={[]} />)).toThrow('useDialog must be used inside <DialogProvider>');
