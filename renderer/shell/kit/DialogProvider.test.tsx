@@ -2,6 +2,7 @@ import { act, fireEvent, render, renderHook, screen } from '@testing-library/rea
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CLOSE_MS, DialogProvider, useDialog, type ConfirmAnswer, type ConfirmOptions } from './DialogProvider';
+import { ToastProvider } from './ToastProvider';
 
 /** A screen with one button that asks the dialog and writes down every answer. */
 function Asker({ options, answers }: { options: ConfirmOptions; answers: ConfirmAnswer[] }) {
@@ -153,6 +154,26 @@ describe('DialogProvider', () => {
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
     await finishClosing();
     expect(document.activeElement).toBe(first);
+  });
+
+  it('while open the page beneath is inert, the notice excepted, and it is live again once the close begins', async () => {
+    render(
+      <DialogProvider>
+        <ToastProvider>
+          <Asker options={{ title: 'T', body: '' }} answers={[]} />
+        </ToastProvider>
+      </DialogProvider>,
+    );
+    fireEvent.click(screen.getByText('ask'));
+    const inert = () => Array.from(document.body.children).map((c) => [c.className || c.tagName, c.hasAttribute('inert')]);
+    expect(inert()).toEqual([
+      ['DIV', true],
+      ['notice-layer', false],
+      ['dialog-backdrop', false],
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    expect(inert().filter(([, isInert]) => isInert)).toEqual([]);
+    await finishClosing();
   });
 
   it('a newer request replaces the open one, which answers null; each answers exactly once', async () => {
