@@ -40,6 +40,14 @@ function recordingPlan(overrides: Partial<StartupPlan> = {}): StartupPlan {
     env: { QMR_USER_DATA_DIR: userData },
     platform: 'linux',
     load: plan.load.map(record),
+    // Each launch step finishes a moment later, as a pass over the disk does.
+    launch: plan.launch.map((step) => ({
+      name: step.name,
+      run: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        calls.push(step.name);
+      },
+    })),
     ready: plan.ready.map(record),
     window: {
       name: 'window',
@@ -72,10 +80,12 @@ describe('start-up', () => {
     await ready;
     expect(calls).toEqual([
       'mediaScheme',
+      'storageCleanup',
       'windowControls',
       'authStore',
       'clipboard',
       'storageLocations',
+      'storageMaintenance',
       'hardware',
       'hardware:background',
       'models',
@@ -90,12 +100,21 @@ describe('start-up', () => {
       'telemetry',
       'catalog',
       'catalog:background',
+      'onboarding',
+      'consent',
       'deviceId',
       'deviceId:background',
       'window',
     ]);
     expect(shell.windows).toHaveLength(1);
     expect(shell.windows[0]?.loaded).toEqual({ kind: 'page' });
+  });
+
+  it('goes on after a launch step that failed', async () => {
+    const failing = { name: 'storageCleanup', run: () => Promise.reject(new Error('disk gone')) };
+    await prepareMainProcess(recordingPlan({ launch: [failing] }));
+    expect(readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8')).toContain('[main] launch step storageCleanup failed:');
+    expect(calls.at(-1)).toBe('window');
   });
 
   it('keeps its files in QMR_USER_DATA_DIR', async () => {

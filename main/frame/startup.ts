@@ -21,13 +21,16 @@ import {
   stopChatServerAndWait,
   streamCompletion,
 } from '../chat/index.js';
-import { imageJobsQuit, imageJobsStartup, mediaSchemeLoad, type ChatSide } from '../images/index.js';
+import { imageJobsQuit, imageJobsStartup, isImageJobActive, mediaSchemeLoad, type ChatSide } from '../images/index.js';
 import { catalogStartup, hardwareStartup, modelDownloadsStartup, modelsStartup, readHardwareProfile } from '../models/index.js';
-import type { QuitStep, StartupContext, StartupStep } from '../startupStep.js';
+import type { LaunchStep, QuitStep, StartupContext, StartupStep } from '../startupStep.js';
 import { deviceIdStartup } from '../stores/index.js';
 import { telemetryStartup } from '../telemetry/index.js';
 import { registerAuthStoreIpc } from './authStore.js';
+import { storageCleanupLaunch, storageMaintenanceStartup } from './cleanup/storageMaintenance.js';
 import { registerClipboardIpc } from './clipboardIpc.js';
+import { consentStartup } from './consent/consentRecords.js';
+import { onboardingStartup } from './consent/onboardingFlag.js';
 import { createWindow, getMainWindow, registerWindowControlsIpc } from './mainWindow.js';
 import { storageLocationsStartup } from './storage/storageLocations.js';
 
@@ -38,7 +41,9 @@ export interface StartupPlan {
   platform: NodeJS.Platform;
   /** While the script loads, before the shell is ready. */
   load: StartupStep[];
-  /** Once the shell is ready, in this order. */
+  /** Once the shell is ready, each awaited, before any channel or window exists. */
+  launch: LaunchStep[];
+  /** Then, in this order. */
   ready: StartupStep[];
   /** Makes the main window; also run on "activate" when no window exists. */
   window: StartupStep;
@@ -79,11 +84,13 @@ export function defaultStartupPlan(): StartupPlan {
     env: process.env,
     platform: process.platform,
     load: [mediaSchemeLoad],
+    launch: [storageCleanupLaunch],
     ready: [
       windowControlsStartup,
       authStoreStartup,
       clipboardStartup,
       storageLocationsStartup,
+      storageMaintenanceStartup(isImageJobActive),
       hardwareStartup,
       modelsStartup,
       modelDownloadsStartup,
@@ -93,6 +100,8 @@ export function defaultStartupPlan(): StartupPlan {
       imageJobsStartup(imageChatSide()),
       telemetryStartup(readHardwareProfile),
       catalogStartup,
+      onboardingStartup,
+      consentStartup,
       deviceIdStartup,
     ],
     window: windowStartup,
@@ -137,8 +146,15 @@ export function prepareMainProcess(plan: StartupPlan = defaultStartupPlan()): Pr
   return ready;
 }
 
-/** Runs once the shell is ready. Nothing yields between the steps, so every channel exists before the page can ask. */
-export function onAppReady(plan: StartupPlan): void {
+/**
+ * Runs once the shell is ready: the launch steps one after another, then the
+ * rest without yielding, so every channel exists before the page can ask.
+ */
+export async function onAppReady(plan: StartupPlan): Promise<void> {
+  for (const step of plan.launch) {
+    // A launch step logs its own failure; this only keeps one it missed from stopping start-up.
+    await step.run().catch((err: unknown) => console.error(`[main] launch step ${step.name} failed:`, err));
+  }
   app.removeApplicationMenu();
   plan.ready.forEach(runStep);
   runStep(plan.window);
