@@ -56,6 +56,7 @@ function recordingPlan(overrides: Partial<StartupPlan> = {}): StartupPlan {
         createWindow();
       },
     },
+    afterWindow: plan.afterWindow.map(record),
     quit: plan.quit.map((step) => ({ name: step.name, run: () => calls.push(`quit:${step.name}`) })),
     alreadyRunning: (message) => calls.push(`alreadyRunning: ${message}`),
     ...overrides,
@@ -104,7 +105,9 @@ describe('start-up', () => {
       'consent',
       'deviceId',
       'deviceId:background',
+      'updaterIpc',
       'window',
+      'updater',
     ]);
     expect(shell.windows).toHaveLength(1);
     expect(shell.windows[0]?.loaded).toEqual({ kind: 'page' });
@@ -114,7 +117,7 @@ describe('start-up', () => {
     const failing = { name: 'storageCleanup', run: () => Promise.reject(new Error('disk gone')) };
     await prepareMainProcess(recordingPlan({ launch: [failing] }));
     expect(readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8')).toContain('[main] launch step storageCleanup failed:');
-    expect(calls.at(-1)).toBe('window');
+    expect(calls.at(-1)).toBe('updater');
   });
 
   it('keeps its files in QMR_USER_DATA_DIR', async () => {

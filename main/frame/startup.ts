@@ -32,6 +32,7 @@ import { registerClipboardIpc } from './clipboardIpc.js';
 import { consentStartup } from './consent/consentRecords.js';
 import { onboardingStartup } from './consent/onboardingFlag.js';
 import { createWindow, getMainWindow, registerWindowControlsIpc } from './mainWindow.js';
+import { updaterIpcStartup, updaterStartup } from './update/updater.js';
 import { storageLocationsStartup } from './storage/storageLocations.js';
 
 export const APP_NAME = 'Quillmere';
@@ -47,6 +48,8 @@ export interface StartupPlan {
   ready: StartupStep[];
   /** Makes the main window; also run on "activate" when no window exists. */
   window: StartupStep;
+  /** Right after the first window is made. */
+  afterWindow: StartupStep[];
   /** Before quitting, in this order. */
   quit: QuitStep[];
   /** Another instance runs on the user-data folder: say so and end, without touching the folder. */
@@ -103,8 +106,10 @@ export function defaultStartupPlan(): StartupPlan {
       onboardingStartup,
       consentStartup,
       deviceIdStartup,
+      updaterIpcStartup,
     ],
     window: windowStartup,
+    afterWindow: [updaterStartup],
     quit: [chatLifecycleQuit, chatServerQuit, chatQueueQuit, imageJobsQuit],
     alreadyRunning: (message) => {
       // Straight to the terminal: the console goes into the other instance's log by now.
@@ -158,6 +163,7 @@ export async function onAppReady(plan: StartupPlan): Promise<void> {
   app.removeApplicationMenu();
   plan.ready.forEach(runStep);
   runStep(plan.window);
+  plan.afterWindow.forEach(runStep);
   app.on('activate', () => {
     if (!getMainWindow()) runStep(plan.window);
   });
