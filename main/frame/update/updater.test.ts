@@ -126,6 +126,28 @@ describe('updater', () => {
     }
   });
 
+  it('checks again every six hours in a packaged build', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval'] });
+    try {
+      const { feedUrl } = await publish('0.1.0');
+      const updates = client(feedUrl);
+      const upToDate = () => new Promise<void>((resolve) => updates.once('update-not-available', () => resolve()));
+      const feedRequests = () => hub.requests.filter((r) => r.path === '/updates/feed.json').length;
+      let checked = upToDate();
+      shell.app.isPackaged = true;
+      initUpdater(() => shell.windows[0] ?? null);
+      await checked;
+      checked = upToDate();
+      vi.advanceTimersByTime(RECHECK_INTERVAL_MS - 1);
+      expect(feedRequests()).toBe(1);
+      vi.advanceTimersByTime(1);
+      await checked;
+      expect(feedRequests()).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('offers a newer signed release: available, downloading, ready, each pushed and in the snapshot', async () => {
     const { feedUrl, packagePath } = await publish('0.2.0');
     const updates = client(feedUrl);

@@ -10,7 +10,7 @@ import { handle, pushTo, type WindowGetter } from '../../ipc.js';
 import type { StartupStep } from '../../startupStep.js';
 import { registerTestReset } from '../../util/testResets.js';
 import { createLinuxInstaller, findInstallRoot } from './linuxInstaller.js';
-import { createUpdateClient, type UpdateClient, type UpdateLogger } from './updateClient.js';
+import { createUpdateClient, type UpdateClient, type UpdateInstaller, type UpdateLogger } from './updateClient.js';
 
 export const UPDATE_LOG_PREFIX = '[updater]';
 export const RECHECK_INTERVAL_MS = 21_600_000;
@@ -62,6 +62,16 @@ export function getUpdateSnapshot(): UpdateSnapshot {
   return updateSnapshot;
 }
 
+/** The Linux install step for the running application; none when its folder cannot be found. */
+function linuxInstaller(): UpdateInstaller | null {
+  try {
+    return createLinuxInstaller({ installRoot: findInstallRoot() });
+  } catch (err) {
+    logError(`no install step: ${messageOf(err)}`);
+    return null;
+  }
+}
+
 function defaultClient(): UpdateClient {
   return createUpdateClient({
     feedUrl: BUILD_CONFIG.updateFeedUrl,
@@ -70,7 +80,7 @@ function defaultClient(): UpdateClient {
     platform: process.platform,
     arch: process.arch,
     downloadDir: path.join(app.getPath('userData'), UPDATES_DIR),
-    installer: process.platform === 'linux' ? createLinuxInstaller({ installRoot: findInstallRoot() }) : null,
+    installer: process.platform === 'linux' ? linuxInstaller() : null,
     quit: () => app.quit(),
     onQuit: (listener) => app.on('before-quit', listener),
   });
