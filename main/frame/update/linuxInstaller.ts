@@ -134,7 +134,11 @@ export function createLinuxInstaller(options: LinuxInstallerOptions): UpdateInst
 
     async prepare(packageFile, version): Promise<PreparedUpdate> {
       const staging = stagingFor(version);
-      await rm(staging, { recursive: true, force: true });
+      // Staging of any version never installed (the process was killed first) goes too.
+      const stagingPrefix = `${path.basename(root)}.update-`;
+      for (const name of await readdir(path.dirname(root))) {
+        if (name.startsWith(stagingPrefix)) await rm(path.join(path.dirname(root), name), { recursive: true, force: true });
+      }
       await mkdir(staging, { recursive: true });
       try {
         await unpack(packageFile, staging);

@@ -7,7 +7,7 @@
 // download progress, downloaded.
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { createReadStream } from 'node:fs';
+import { createReadStream, rmSync } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -100,7 +100,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
   readonly #options: UpdateClientOptions;
   readonly #fetch: typeof fetch;
   #downloading: { version: string; promise: Promise<void> } | null = null;
-  #ready: PreparedUpdate | null = null;
+  #ready: (PreparedUpdate & { packageFile: string }) | null = null;
   #installRequested = false;
   #relaunch = false;
   #installed = false;
@@ -178,7 +178,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
       await removeOtherPackages(dir, file);
       await this.#download(pkg, file);
       const prepared = await installer.prepare(file, version);
-      this.#ready = prepared;
+      this.#ready = { ...prepared, packageFile: file };
       this.emit('update-downloaded', { version });
     } catch (err) {
       const error = err instanceof Error ? err : new Error(String(err));
@@ -277,8 +277,10 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     if (!ready || this.#installed || !(this.autoInstallOnAppQuit || this.#installRequested)) return;
     this.#installed = true;
     try {
-      this.#options.installer?.install(ready, this.#relaunch);
+      this.#options.installer?.install({ version: ready.version, location: ready.location }, this.#relaunch);
       this.logger?.info(`installed v${ready.version}${this.#relaunch ? '; starting it' : ''}`);
+      // The installed package is of no further use.
+      rmSync(ready.packageFile, { force: true });
     } catch (err) {
       this.logger?.error(`install failed: ${messageOf(err)}`);
     }

@@ -233,6 +233,8 @@ describe('updater', () => {
 
 describe.runIf(process.platform === 'linux')('installing a downloaded update', () => {
   it('on "update:install" quits, swaps the application folder for the new one and starts it again', async () => {
+    // Left by a run killed before it could install an earlier update.
+    mkdirSync(`${installRoot}.update-0.1.5/stale`, { recursive: true });
     const { feedUrl } = await publish('0.2.0');
     await startPackaged(client(feedUrl));
     await shell.invoke('update:install');
@@ -241,6 +243,7 @@ describe.runIf(process.platform === 'linux')('installing a downloaded update', (
     expect(readFileSync(path.join(installRoot, 'dist', 'main.js'), 'utf8')).toBe('// 0.2.0');
     expect(relaunched).toEqual([installRoot]);
     expect(readdirSync(path.dirname(installRoot))).toEqual(['quillmere']);
+    expect(readdirSync(path.join(userData, 'updates'))).toEqual([]);
   });
 
   it('installs without a restart when the application simply quits, and does nothing on a quit with nothing downloaded', async () => {
