@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { create } from 'tar';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,7 +9,7 @@ import { startModelHub, type ModelHub } from '../../../test/fakes/model-hub/mode
 import { applicationPackage, makeSigningKeys, publishRelease, type ReleaseOptions, type SigningKeys } from '../../../test/fakes/update/updateFeed.js';
 import { makeTempDir } from '../../../test/helpers/tempDir.js';
 import { createLinuxInstaller } from './linuxInstaller.js';
-import { createUpdateClient, type UpdateClient, type UpdateClientOptions } from './updateClient.js';
+import { createUpdateClient, DOWNLOAD_ATTEMPTS, type UpdateClient, type UpdateClientOptions } from './updateClient.js';
 import { getUpdateSnapshot, initUpdater, RECHECK_INTERVAL_MS, registerUpdaterIpc, runCheck, setUpdateClient, updateSnapshotAfter } from './updater.js';
 
 const idle: UpdateSnapshot = { phase: 'idle' };
@@ -88,6 +88,12 @@ function client(feedUrl: string, overrides: Partial<UpdateClientOptions> = {}): 
   });
   setUpdateClient(updates);
   return updates;
+}
+
+/** Waits until the partial package holds the bytes sent before a stall, so that a cut comes after them. */
+async function partialHolds(bytes: number): Promise<void> {
+  const part = path.join(userData, 'updates', `quillmere-0.2.0-linux-${process.arch}.tar.gz.part`);
+  await vi.waitFor(() => expect(existsSync(part) && statSync(part).size).toBe(bytes));
 }
 
 async function publish(version: string, options: Partial<ReleaseOptions> = {}) {
@@ -206,6 +212,7 @@ describe('updater', () => {
     shell.app.isPackaged = true;
     initUpdater(() => shell.windows[0] ?? null);
     await hub.nextStall();
+    await partialHolds(100_000);
     hub.cutStalls();
     await done;
     const packageRequests = hub.requests.filter((r) => r.path === packagePath);
@@ -214,6 +221,31 @@ describe('updater', () => {
       ['bytes=100000-', 206],
     ]);
     expect(readFileSync(path.join(userData, 'updates', `quillmere-0.2.0-linux-${process.arch}.tar.gz`))).toEqual(packageBytes);
+  });
+
+  it('keeps a download its attempts could not finish, and the next check goes on from where it stopped', async () => {
+    const CUT = 50_000;
+    const { feedUrl, packagePath } = await publish('0.2.0', { packageOptions: { stallAfter: CUT } });
+    const updates = client(feedUrl);
+    const failed = new Promise<Error>((resolve) => updates.once('error', resolve));
+    shell.app.isPackaged = true;
+    initUpdater(() => shell.windows[0] ?? null);
+    for (let attempt = 1; attempt <= DOWNLOAD_ATTEMPTS; attempt += 1) {
+      await hub.nextStall();
+      await partialHolds(attempt * CUT);
+      // Each attempt's connection drops after as many bytes again.
+      if (attempt < DOWNLOAD_ATTEMPTS) hub.file(packagePath).options.stallAfter = CUT;
+      hub.cutStalls();
+    }
+    await failed;
+    expect(getUpdateSnapshot().phase).toBe('downloading');
+    expect(shell.pushesOn('update:ready')).toEqual([]);
+
+    const done = once(updates, 'update-downloaded');
+    await runCheck();
+    await done;
+    expect(hub.requests.filter((r) => r.path === packagePath).map((r) => r.range)).toEqual([null, 'bytes=50000-', 'bytes=100000-', 'bytes=150000-']);
+    expect(getUpdateSnapshot()).toEqual({ phase: 'ready', version: '0.2.0' });
   });
 
   it('answers a check at once, before the feed has answered', async () => {
