@@ -77,10 +77,11 @@ describe('start-up', () => {
   it('prepares the process, then runs the ready steps in order', async () => {
     const ready = prepareMainProcess(recordingPlan());
     expect(app.name).toBe('Quillmere');
-    expect(calls).toEqual(['mediaScheme']);
+    expect(calls).toEqual(['mediaScheme', 'comfyQuitHook']);
     await ready;
     expect(calls).toEqual([
       'mediaScheme',
+      'comfyQuitHook',
       'storageCleanup',
       'windowControls',
       'authStore',
@@ -98,6 +99,8 @@ describe('start-up', () => {
       'attachments',
       'images',
       'images:background',
+      'comfyStaleServers',
+      'comfyStaleServers:background',
       'telemetry',
       'catalog',
       'catalog:background',

@@ -22,7 +22,15 @@ import {
   streamCompletion,
 } from '../chat/index.js';
 import { imageJobsQuit, imageJobsStartup, isImageJobActive, mediaSchemeLoad, type ChatSide } from '../images/index.js';
-import { catalogStartup, hardwareStartup, modelDownloadsStartup, modelsStartup, readHardwareProfile } from '../models/index.js';
+import {
+  catalogStartup,
+  comfyQuitHookLoad,
+  comfyStaleServersStartup,
+  hardwareStartup,
+  modelDownloadsStartup,
+  modelsStartup,
+  readHardwareProfile,
+} from '../models/index.js';
 import type { LaunchStep, QuitStep, StartupContext, StartupStep } from '../startupStep.js';
 import { deviceIdStartup } from '../stores/index.js';
 import { telemetryStartup } from '../telemetry/index.js';
@@ -86,7 +94,7 @@ export function defaultStartupPlan(): StartupPlan {
   return {
     env: process.env,
     platform: process.platform,
-    load: [mediaSchemeLoad],
+    load: [mediaSchemeLoad, comfyQuitHookLoad],
     launch: [storageCleanupLaunch],
     ready: [
       windowControlsStartup,
@@ -101,6 +109,7 @@ export function defaultStartupPlan(): StartupPlan {
       chatStartup,
       attachmentsStartup,
       imageJobsStartup(imageChatSide()),
+      comfyStaleServersStartup,
       telemetryStartup(readHardwareProfile),
       catalogStartup,
       onboardingStartup,

@@ -31,7 +31,7 @@ export function PlaceholderApp() {
           </>
         )}
       </header>
-      <main style={{ flex: 1, display: 'grid', placeItems: 'center', color: 'var(--muted)' }}>
+      <main style={{ flex: 1, display: 'grid', placeItems: 'center', color: 'var(--text-2)' }}>
         <p data-testid="bridge-state">{bridge ? `Connected (${bridge.platform})` : 'No bridge: open the application from its launch address.'}</p>
       </main>
     </div>

@@ -11,7 +11,7 @@ import { lstat, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { app } from '../../../platform/main/index.js';
 import type { StorageCleanupCategory, StorageCleanupResult, StoragePolicyRule } from '../../../shared/frame.js';
-import { engineDir } from '../../models/index.js';
+import { comfyPortableRoot, engineDir } from '../../models/index.js';
 import { failureDetail } from '../../util/errors.js';
 import { OpChain, writeJsonState } from '../../util/stateFile.js';
 import { registerTestReset } from '../../util/testResets.js';
@@ -95,12 +95,6 @@ export function setRemoveTreeForTests(next: ((target: string) => Promise<void>) 
 
 function userDataDir(): string {
   return app.getPath('userData');
-}
-
-/** The workflow runtime's root: inside the engine folder on Windows, "runtimes/comfyui" elsewhere. */
-export function workflowRuntimeRoot(platform: NodeJS.Platform = process.platform): string {
-  if (platform === 'win32') return path.join(engineDir(), 'ComfyUI_windows_portable');
-  return path.join(path.dirname(path.dirname(engineDir())), 'runtimes', 'comfyui');
 }
 
 async function lstatOrNull(target: string): Promise<Stats | null> {
@@ -275,7 +269,7 @@ async function runPass(options: StorageCleanupOptions): Promise<StorageCleanupRe
       await removePath(path.join(ud, 'image-edit-sources'), tally);
     });
     await category('runtime-scratch', 'Runtime scratch', async (tally) => {
-      const comfy = path.join(workflowRuntimeRoot(), 'ComfyUI');
+      const comfy = path.join(comfyPortableRoot(), 'ComfyUI');
       for (const name of RUNTIME_SCRATCH) await removeContents(path.join(comfy, name), tally);
     });
   }

@@ -1,0 +1,237 @@
+// Drives the browser harness (renderer/harness): the page's dev server on a
+// free loopback port and Debian's Chromium through playwright-core. A test
+// opens one mount in one theme at one window size and gets the page.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { browserPath, freePort } from '../harness.js';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+
+/** What the harness page exposes to the tests (renderer/harness/harness.tsx). */
+interface HarnessWindow {
+  harness: { mounts: string[]; mounted: string; states: string[]; enter(state: string): Promise<void> };
+}
+
+export type Theme = 'light' | 'dark';
+export const THEMES: readonly Theme[] = ['dark', 'light'];
+/** Widths every screen is looked at: the window's minimum, the bottom-bar breakpoint and a roomy desktop. */
+export const WIDTHS = [720, 860, 1280] as const;
+const DEFAULT_HEIGHT = 700;
+
+export interface OpenOptions {
+  theme?: Theme;
+  width?: number;
+  height?: number;
+  reducedMotion?: boolean;
+  /** The operating system's scheme as the page's media queries see it; by default the same as `theme`. */
+  colorScheme?: Theme;
+  /** One of the mount's named states, entered once the page is up; the resting state without. */
+  state?: string;
+  /** The page zoom of the window, 1.25 for 125 %: the page lays out in that many fewer CSS pixels. */
+  zoom?: number;
+}
+
+export interface PageHarness {
+  readonly url: string;
+  /** Every mount the harness page knows, with its named states. */
+  mounts(): Promise<{ mount: string; states: string[] }[]>;
+  open(mount: string, options?: OpenOptions): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export async function startPageHarness(): Promise<PageHarness> {
+  const port = await freePort();
+  // A cache of this run's own: node_modules may be shared by several work
+  // trees, whose dev servers would otherwise rewrite one another's.
+  const cacheDir = mkdtempSync(path.join(os.tmpdir(), 'qmr-harness-vite-'));
+  const server: ViteDevServer = await createServer({
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    cacheDir,
+    server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
+    logLevel: 'error',
+    clearScreen: false,
+  });
+  await server.listen();
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({
+      executablePath: browserPath!,
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+    });
+  } catch (err) {
+    await server.close();
+    rmSync(cacheDir, { recursive: true, force: true });
+    throw err;
+  }
+  const url = `http://127.0.0.1:${port}/harness/index.html`;
+
+  const open = async (mount: string, options: OpenOptions = {}) => {
+    const zoom = options.zoom ?? 1;
+    const context = await browser.newContext({
+      viewport: {
+        width: Math.round((options.width ?? WIDTHS[2]) / zoom),
+        height: Math.round((options.height ?? DEFAULT_HEIGHT) / zoom),
+      },
+      deviceScaleFactor: zoom,
+      reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
+      // The system scheme matches the palette asked for, so a mount that
+      // follows the system shows that palette too.
+      colorScheme: options.colorScheme ?? options.theme ?? 'dark',
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(err.message));
+    const query = new URLSearchParams({ mount, ...(options.theme ? { theme: options.theme } : {}) });
+    await page.goto(`${url}?${query}`);
+    await page.waitForFunction(() => 'harness' in window);
+    if (errors.length) throw new Error(`the harness page failed: ${errors.join('; ')}`);
+    const mounted = await page.evaluate(() => (window as unknown as HarnessWindow).harness.mounted);
+    if (mounted !== mount) throw new Error(`the harness has no mount "${mount}"`);
+    if (options.state) await page.evaluate((state) => (window as unknown as HarnessWindow).harness.enter(state), options.state);
+    return page;
+  };
+
+  return {
+    url,
+    async mounts() {
+      const page = await open('kit');
+      const names = await page.evaluate(() => (window as unknown as HarnessWindow).harness.mounts);
+      await page.context().close();
+      const out: { mount: string; states: string[] }[] = [];
+      for (const mount of names) {
+        const each = await open(mount);
+        out.push({ mount, states: await each.evaluate(() => (window as unknown as HarnessWindow).harness.states) });
+        await each.context().close();
+      }
+      return out;
+    },
+    open,
+    async close() {
+      await browser.close().catch(() => undefined);
+      await server.close();
+      rmSync(cacheDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The WCAG 2.x A and AA rules, as the interface guide asks of every screen. */
+export async function accessibilityViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze();
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+export interface FocusStop {
+  /** Tag, role and name of the focused element. */
+  label: string;
+  /** Whether a focus indicator at least 2 px wide is drawn (an outline or, for fields, on the row around them). */
+  ringVisible: boolean;
+}
+
+/**
+ * Presses Tab from where the focus is until it comes back to an element it
+ * has already visited (or `limit` presses), noting every stop and whether its
+ * ring shows. Past the last element the focus rests on the document once
+ * before it comes round to the first. Every element reached stays marked
+ * for `controlsNotReached`.
+ */
+export async function tabPath(page: Page, limit = 80): Promise<FocusStop[]> {
+  await page.evaluate(() => {
+    for (const el of Array.from(document.querySelectorAll('[data-tab-seen]'))) el.removeAttribute('data-tab-seen');
+  });
+  const stops: FocusStop[] = [];
+  let onDocument = false;
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return 'document' as const;
+      if (el.hasAttribute('data-tab-seen')) return null;
+      el.setAttribute('data-tab-seen', '');
+      const name = el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '';
+      const role = el.getAttribute('role');
+      const ringOf = (node: Element) => {
+        const style = getComputedStyle(node);
+        return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+      };
+      return {
+        label: `${el.tagName.toLowerCase()}${role ? `[${role}]` : ''} ${name}`.trim(),
+        ringVisible: ringOf(el) || (el.parentElement !== null && ringOf(el.parentElement)),
+      };
+    });
+    if (!stop) break;
+    if (stop === 'document') {
+      if (onDocument) break;
+      onDocument = true;
+      continue;
+    }
+    onDocument = false;
+    stops.push(stop);
+  }
+  return stops;
+}
+
+/**
+ * The controls a keyboard user must be able to reach (visible, enabled, not
+ * behind a modal dialog) that the last `tabPath` did not reach, in document order.
+ */
+export async function controlsNotReached(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const selector = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
+    return Array.from(document.querySelectorAll<HTMLElement>(selector))
+      .filter((el) => el.offsetParent !== null && !el.closest('[inert]') && !el.hasAttribute('data-tab-seen'))
+      .map((el) => {
+        const name = el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '';
+        return `${el.tagName.toLowerCase()}${el.getAttribute('role') ? `[${el.getAttribute('role')}]` : ''} ${name}`.trim();
+      });
+  });
+}
+
+/** Waits for every running animation that ends (entries, fades) to end; spinners turn on. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+export interface ShootOptions {
+  widths?: readonly number[];
+  height?: number;
+  zoom?: number;
+  /** The states to shoot: the resting one is "" (the default is the resting one alone). */
+  states?: readonly string[];
+}
+
+/**
+ * Screenshots of a mount in both themes at every width, written to `dir` as
+ * "<mount>[-<state>]-<theme>-<width>[x<height>][@<zoom %>].png".
+ */
+export async function shoot(harness: PageHarness, mount: string, dir: string, options: ShootOptions = {}): Promise<string[]> {
+  mkdirSync(dir, { recursive: true });
+  const files: string[] = [];
+  for (const state of options.states ?? ['']) {
+    for (const theme of THEMES) {
+      for (const width of options.widths ?? WIDTHS) {
+        const page = await harness.open(mount, { theme, width, height: options.height, zoom: options.zoom, ...(state ? { state } : {}) });
+        try {
+          await settled(page);
+          const size = `${width}${options.height ? `x${options.height}` : ''}${options.zoom && options.zoom !== 1 ? `@${Math.round(options.zoom * 100)}` : ''}`;
+          const file = path.join(dir, `${state ? `${mount}-${state}` : mount}-${theme}-${size}.png`);
+          await page.screenshot({ path: file, fullPage: true });
+          files.push(file);
+        } finally {
+          await page.context().close();
+        }
+      }
+    }
+  }
+  return files;
+}

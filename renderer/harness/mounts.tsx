@@ -1,0 +1,259 @@
+// What the browser harness can mount. Each entry is one screen or control on
+// the fake bridge; a screen's issue adds its entry here, and the browser tests
+// then run their accessibility and keyboard passes over it too.
+import { useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  Avatar,
+  Button,
+  formatDate,
+  Group,
+  GroupFoot,
+  GroupTitle,
+  InputGroup,
+  Menu,
+  MenuItem,
+  MenuLabel,
+  MenuSeparator,
+  Row,
+  Segmented,
+  Spinner,
+  TextField,
+  useDialog,
+  useTheme,
+  useToast,
+  type ConfirmAnswer,
+  type ThemePreference,
+} from '../shell/kit';
+import type { FakeApp } from '../testing/fakeApp';
+
+export interface Mount {
+  Component: () => ReactNode;
+  /** Scripts the fake bridge before the mount renders. */
+  setUp?: (fake: FakeApp) => void;
+  /**
+   * Named states beyond the resting one (a dialog open, a list filled), each
+   * reached by acting on the page as a user would. The browser tests check
+   * every state, and the screenshot script shoots every one.
+   */
+  states?: Record<string, () => void | Promise<void>>;
+}
+
+/** Clicks the button with exactly this text, as a pointer press would. */
+function press(label: string): void {
+  const button = Array.from(document.querySelectorAll('button')).find((b) => b.textContent?.trim() === label);
+  if (!button) throw new Error(`no button "${label}"`);
+  button.click();
+}
+
+const THEME_OPTIONS: { value: ThemePreference; label: string }[] = [
+  { value: 'light', label: 'Light' },
+  { value: 'dark', label: 'Dark' },
+  { value: 'system', label: 'Follow System' },
+];
+
+function Page({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <main className="harness-page">
+      <h1 className="harness-heading">{title}</h1>
+      {children}
+    </main>
+  );
+}
+
+function KitGallery() {
+  const [view, setView] = useState('grid');
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [upOpen, setUpOpen] = useState(false);
+  const [choice, setChoice] = useState('Dark');
+  const [email, setEmail] = useState('');
+  return (
+    <Page title="Controls">
+      <GroupTitle>Buttons</GroupTitle>
+      <Group>
+        <Row title="Primary and plain" end={<><Button>Save</Button><Button variant="plain">Cancel</Button></>} />
+        <Row title="Destructive" end={<><Button destructive>Delete</Button><Button variant="plain" destructive>Remove</Button></>} />
+        <Row title="Small" end={<><Button sm>Download</Button><Button sm variant="plain">Open</Button></>} />
+        <Row title="Busy and disabled" end={<><Button busy>Saving</Button><Button variant="plain" disabled>Choose...</Button></>} />
+      </Group>
+      <div className="harness-block">
+        <Button block>Try Again</Button>
+      </div>
+
+      <GroupTitle>Rows</GroupTitle>
+      <Group>
+        <Row title={<span className="harness-inline"><Avatar big name="ada@example.com" />ada@example.com</span>} sub="Quillmere · Free plan" />
+        <Row title="Performance tier" end="High" />
+        <Row title="Released" end={formatDate('2026-03-04')} />
+        <Row title="Temporary files" sub="Runs automatically when Quillmere opens." end={<Button sm variant="plain">Clean Up Now</Button>} />
+        <Row title="Checking" end={<Spinner mini />} />
+      </Group>
+      <GroupFoot>New files use the chosen folder. Existing files in the default folders still appear.</GroupFoot>
+
+      <GroupTitle>Switch and menu</GroupTitle>
+      <Group>
+        <Row
+          title="View"
+          end={<Segmented options={[{ value: 'grid', label: 'Grid' }, { value: 'list', label: 'List' }, { value: 'compact', label: 'Compact' }]} value={view} onChange={setView} />}
+        />
+        <Row
+          title="Appearance"
+          end={
+            <div>
+              <Button sm variant="plain" aria-haspopup="menu" aria-expanded={menuOpen} onClick={() => setMenuOpen((o) => !o)}>
+                {choice}
+              </Button>
+              <Menu open={menuOpen} onClose={() => setMenuOpen(false)}>
+                <MenuItem onSelect={() => setMenuOpen(false)}>Account</MenuItem>
+                <MenuSeparator />
+                <MenuLabel>Appearance</MenuLabel>
+                {THEME_OPTIONS.map((option) => (
+                  <MenuItem
+                    key={option.value}
+                    selected={choice === option.label}
+                    onSelect={() => {
+                      setChoice(option.label);
+                      setMenuOpen(false);
+                    }}
+                  >
+                    {option.label}
+                  </MenuItem>
+                ))}
+                <MenuSeparator />
+                <MenuItem destructive onSelect={() => setMenuOpen(false)}>
+                  Sign Out…
+                </MenuItem>
+              </Menu>
+            </div>
+          }
+        />
+      </Group>
+
+      <GroupTitle>Badges, callouts and progress</GroupTitle>
+      <Group>
+        <Row
+          title="Badges"
+          end={
+            <>
+              <span className="badge">DOCX</span>
+              <span className="badge badge--accent">Recommended</span>
+              <span className="badge badge--ok">In use</span>
+              <span className="badge badge--warn pill">Set by you</span>
+              <span className="badge badge--danger">Absent</span>
+            </>
+          }
+        />
+        <Row title="Downloading" sub={<div className="progress" style={{ '--progress': '42%' } as CSSProperties}><div className="progress__fill" /></div>} end="42%" />
+        <Row title="Ready" sub={<div className="progress progress--ok" style={{ '--progress': '100%' } as CSSProperties}><div className="progress__fill" /></div>} end="100%" />
+      </Group>
+      <div className="harness-stack">
+        <div className="callout callout--danger" role="alert">
+          <p className="callout__title">Downloads require the desktop app.</p>
+          <p>Model installation is unavailable in the browser build.</p>
+        </div>
+        <div className="callout callout--ok">
+          <p className="callout__title">Ready for Quillmere</p>
+          <p>This device can run the recommended models.</p>
+        </div>
+        <div className="callout callout--warn">
+          <p className="callout__title">Not runnable</p>
+          <p>This model needs more graphics memory than this device has.</p>
+        </div>
+      </div>
+      <div className="harness-block harness-menu-wrap">
+        <Button variant="plain" aria-haspopup="menu" aria-expanded={upOpen} onClick={() => setUpOpen((o) => !o)}>
+          <Avatar name="ada@example.com" />
+          ada@example.com
+        </Button>
+        <Menu up open={upOpen} onClose={() => setUpOpen(false)}>
+          <MenuItem onSelect={() => setUpOpen(false)}>Account</MenuItem>
+          <MenuSeparator />
+          <MenuItem destructive onSelect={() => setUpOpen(false)}>
+            Sign Out…
+          </MenuItem>
+        </Menu>
+      </div>
+
+      <div className="harness-stack">
+        <div className="empty-state">
+          <svg className="empty-state__glyph" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.5" aria-hidden="true">
+            <path d="M6 3h9l4 4v14H6z M15 3v4h4" />
+          </svg>
+          <p className="empty-state__title">No documents yet</p>
+          <p className="empty-state__line">Documents made in Cowork appear here.</p>
+        </div>
+      </div>
+
+      <GroupTitle>Fields</GroupTitle>
+      <InputGroup>
+        <TextField type="email" placeholder="Email" aria-label="Email" value={email} onChange={(e) => setEmail(e.target.value)} />
+        <TextField type="password" placeholder="Password" aria-label="Password" />
+      </InputGroup>
+    </Page>
+  );
+}
+
+function DialogBench() {
+  const { confirm } = useDialog();
+  const { toast } = useToast();
+  const [answer, setAnswer] = useState<ConfirmAnswer | undefined>(undefined);
+  const ask = (run: () => Promise<ConfirmAnswer>) => void run().then(setAnswer);
+  return (
+    <Page title="Dialogs and notices">
+      <Group>
+        <Row
+          title="Sign out"
+          end={<Button variant="plain" onClick={() => ask(() => confirm({ title: 'Sign out?', body: 'Your local data stays on this device.', confirmLabel: 'Sign out' }))}>Plain</Button>}
+        />
+        <Row
+          title="Delete conversation"
+          end={
+            <Button
+              variant="plain"
+              destructive
+              onClick={() => ask(() => confirm({ title: 'Delete this conversation?', body: 'All messages will be permanently removed from this device.', confirmLabel: 'Delete', danger: true }))}
+            >
+              Destructive
+            </Button>
+          }
+        />
+        <Row
+          title="Tag image"
+          end={<Button variant="plain" onClick={() => ask(() => confirm({ title: 'Add a tag', body: 'Tags help you find images later.', confirmLabel: 'Add', input: { placeholder: 'Tag name' } }))}>Prompt</Button>}
+        />
+        <Row title="Notice" end={<Button variant="plain" onClick={() => toast('Cleaned up 12 MB')}>Show notice</Button>} />
+      </Group>
+      <p className="harness-answer" data-testid="answer">
+        {answer === undefined ? 'No answer yet' : `Answer: ${JSON.stringify(answer)}`}
+      </p>
+    </Page>
+  );
+}
+
+function ThemeChoice() {
+  const { pref, setPref } = useTheme();
+  return (
+    <Page title="Appearance">
+      <Group>
+        <Row title="Theme" end={<Segmented options={THEME_OPTIONS} value={pref} onChange={(v) => setPref(v as ThemePreference)} />} />
+      </Group>
+    </Page>
+  );
+}
+
+export const MOUNTS: Record<string, Mount> = {
+  kit: { Component: KitGallery, states: { menu: () => press('Dark'), 'menu-up': () => press('Aada@example.com') } },
+  dialogs: {
+    Component: DialogBench,
+    states: {
+      plain: () => press('Plain'),
+      destructive: () => press('Destructive'),
+      prompt: () => press('Prompt'),
+      notice: () => press('Show notice'),
+      'notice-over-dialog': () => {
+        press('Show notice');
+        press('Destructive');
+      },
+    },
+  },
+  theme: { Component: ThemeChoice },
+};
