@@ -40,6 +40,14 @@ function recordingPlan(overrides: Partial<StartupPlan> = {}): StartupPlan {
     env: { QMR_USER_DATA_DIR: userData },
     platform: 'linux',
     load: plan.load.map(record),
+    // Each launch step finishes a moment later, as a pass over the disk does.
+    launch: plan.launch.map((step) => ({
+      name: step.name,
+      run: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        calls.push(step.name);
+      },
+    })),
     ready: plan.ready.map(record),
     window: {
       name: 'window',
@@ -48,6 +56,7 @@ function recordingPlan(overrides: Partial<StartupPlan> = {}): StartupPlan {
         createWindow();
       },
     },
+    afterWindow: plan.afterWindow.map(record),
     quit: plan.quit.map((step) => ({ name: step.name, run: () => calls.push(`quit:${step.name}`) })),
     alreadyRunning: (message) => calls.push(`alreadyRunning: ${message}`),
     ...overrides,
@@ -73,10 +82,12 @@ describe('start-up', () => {
     expect(calls).toEqual([
       'mediaScheme',
       'comfyQuitHook',
+      'storageCleanup',
       'windowControls',
       'authStore',
       'clipboard',
       'storageLocations',
+      'storageMaintenance',
       'hardware',
       'hardware:background',
       'models',
@@ -93,12 +104,23 @@ describe('start-up', () => {
       'telemetry',
       'catalog',
       'catalog:background',
+      'onboarding',
+      'consent',
       'deviceId',
       'deviceId:background',
+      'updaterIpc',
       'window',
+      'updater',
     ]);
     expect(shell.windows).toHaveLength(1);
     expect(shell.windows[0]?.loaded).toEqual({ kind: 'page' });
+  });
+
+  it('goes on after a launch step that failed', async () => {
+    const failing = { name: 'storageCleanup', run: () => Promise.reject(new Error('disk gone')) };
+    await prepareMainProcess(recordingPlan({ launch: [failing] }));
+    expect(readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8')).toContain('[main] launch step storageCleanup failed:');
+    expect(calls.at(-1)).toBe('updater');
   });
 
   it('keeps its files in QMR_USER_DATA_DIR', async () => {
