@@ -54,13 +54,20 @@ function escapeHtml(text: string): string {
 
 /** The DOCX file as HTML that neither runs nor loads anything; the content in one paragraph when the file gives none. */
 export async function docxHtml(file: string, content: string): Promise<string> {
-  const { value } = await mammoth.convertToHtml({ path: file });
+  const { value } = await mammoth.convertToHtml({ path: file }).catch(missingAsNamed);
   const html = safeDocumentHtml(value.trim());
   return html === '' ? `<p>${escapeHtml(content)}</p>` : html;
 }
 
+// A file removed by hand is the same loss to the user as one never found, and
+// its path has no business in the page's error text.
+function missingAsNamed(err: unknown): never {
+  if ((err as NodeJS.ErrnoException | null)?.code === 'ENOENT') throw new ArtifactFileMissingError();
+  throw err;
+}
+
 async function pdfBase64(file: string): Promise<string> {
-  return (await readFile(file)).toString('base64');
+  return (await readFile(file).catch(missingAsNamed)).toString('base64');
 }
 
 /** The path of a document's current file; a document without one fails the preview. */
