@@ -28,7 +28,13 @@ export async function revealArtifact(artifactId: string, store: DocumentArtifact
   const record = await store.read(artifactId);
   if (!record) return;
   const file = await resolveArtifactFilePath(record);
-  if (file) shellOps.showItemInFolder(file);
+  if (!file) return;
+  try {
+    shellOps.showItemInFolder(file);
+  } catch (err) {
+    // The page asked for a convenience; a file manager that cannot be reached is no failure of the document.
+    console.warn('[artifacts] reveal failed:', err instanceof Error ? `${err.name}: ${err.message}` : String(err));
+  }
 }
 
 export function registerArtifactIpc(store: DocumentArtifactStore = documentArtifactStore): void {
