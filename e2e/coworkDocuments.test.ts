@@ -62,7 +62,8 @@ describe.runIf(browserTestsEnabled())('a Cowork document from the page', () => {
       const body = '# Tide notes\n\nHigh water at noon.';
       const call = JSON.stringify({ format: 'markdown', title: 'Tide notes', content: body });
       const messages: ModelMessage[] = [
-        { role: 'user', content: `Write the tide notes as a markdown document. [[fake:tool write_document_artifact ${call}]] [[fake:reply The notes are saved.]]` },
+        // Words that ask for a change but not for a new document keep the turn on its tool loop.
+        { role: 'user', content: `Update the tide notes. [[fake:tool write_document_artifact ${call}]] [[fake:reply The notes are kept.]]` },
       ];
       const answered = await page.evaluate(
         ([id, history]) => window.app.chat.send(id, history, { webSearchEnabled: false, coworkEnabled: true, turnId: 'docs-1' }),

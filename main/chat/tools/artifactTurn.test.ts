@@ -74,7 +74,7 @@ describe('a Cowork turn with the document tools', () => {
   it('writes a Markdown and a PDF document, then reads, searches and edits them into new versions', async () => {
     const markdown = '# Tides\n\nHigh water at noon.\n\n## Ebb\n\nLow water at six.';
     await coworkTurn(
-      `Write the tide notes as a markdown document and a PDF. ${directive('tool', 'write_document_artifact', { format: 'markdown', title: 'Tides', content: markdown })} ` +
+      `Update the tide notes and the tide table. ${directive('tool', 'write_document_artifact', { format: 'markdown', title: 'Tides', content: markdown })} ` +
         `${directive('and-tool', 'write_document_artifact', { format: 'PDF', title: 'Tide table', content: 'Tide table' })} ` +
         `${directive('and-tool', 'write_document_artifact', { format: 'pdf', title: 'Tide table', content: 'Tide table for May' })} [[fake:reply Both are saved.]]`,
     );
