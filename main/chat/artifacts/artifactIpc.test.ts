@@ -6,6 +6,8 @@ import { useTestShell, type TestShell } from '../../../platform/testing/index.js
 import type { ArtifactPreview, DocumentArtifactRecord, DocumentArtifactVersion } from '../../../shared/chat.js';
 import { makeTempDir } from '../../../test/helpers/tempDir.js';
 import { documentArtifactStore as store, resolveArtifactFilePath, resolveArtifactVersionFilePath } from '../documents/index.js';
+import { artifactsStartup } from '../startupSteps.js';
+import { toolFactory } from '../tools/toolFactories.js';
 import { ARTIFACT_CHANNELS, registerArtifactIpc } from './artifactIpc.js';
 import { safeDocumentHtml } from './safeHtml.js';
 
@@ -48,6 +50,18 @@ describe('lists, records and versions', () => {
     expect(await shell.invoke('artifacts:list', id)).toEqual([]);
     await shell.invoke('artifacts:reveal', id);
     expect(shell.shellOps.shown).toEqual([]);
+  });
+
+  it('start-up offers the four document tools and answers the eight channels', () => {
+    const fresh = useTestShell();
+    artifactsStartup.run?.({ getWindow: () => null });
+    for (const channel of ARTIFACT_CHANNELS) expect(fresh.ipc.has(channel)).toBe(true);
+    expect([
+      toolFactory('search_artifact_document')?.().name,
+      toolFactory('read_artifact_document')?.().name,
+      toolFactory('edit_document_artifact')?.('c1').name,
+      toolFactory('write_document_artifact')?.('c1').name,
+    ]).toEqual(['search_artifact_document', 'read_artifact_document', 'edit_document_artifact', 'write_document_artifact']);
   });
 
   it('registering twice replaces the handlers', async () => {
