@@ -96,6 +96,7 @@ describe('start-up', () => {
       'chatLifecycle',
       'chatLifecycle:background',
       'chat',
+      'artifacts',
       'attachments',
       'images',
       'images:background',

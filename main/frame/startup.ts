@@ -4,6 +4,7 @@
 // the plan lists them so that a test can swap or record them.
 import { app, log } from '../../platform/main/index.js';
 import {
+  artifactsStartup,
   attachmentsStartup,
   chatLifecycleQuit,
   chatLifecycleStartup,
@@ -107,6 +108,7 @@ export function defaultStartupPlan(): StartupPlan {
       modelDownloadsStartup,
       chatLifecycleStartup,
       chatStartup,
+      artifactsStartup,
       attachmentsStartup,
       imageJobsStartup(imageChatSide()),
       comfyStaleServersStartup,
