@@ -10,6 +10,7 @@ import { extractArchive, type ArchiveFormat } from '../archives/archiveExtract.j
 import { withR2Primary } from '../downloads/downloadMirror.js';
 import { digestFor, type EngineAsset, type ReleaseMetadataReader } from './engineRelease.js';
 import { digestMatches } from '../downloads/fileDigest.js';
+import { moveTreeInto } from './engineStaging.js';
 import { findBinary } from './findBinary.js';
 
 export type FetchedEngineArchive =
@@ -126,6 +127,36 @@ export function passedEngineMarker(variant: EngineVariant, preferred: EngineVari
   };
   if (variant === 'cuda' || preferred === 'cuda') marker.cudaAttemptedTag = releaseTag;
   return marker;
+}
+
+export interface StagedBuild {
+  stage: string;
+  /** The engine folder the build goes into. */
+  dir: string;
+  archive: string;
+  scratch: string;
+  passed: boolean;
+  marker: EngineMarker & { selftest: 'pass' | 'cpu-fallback' };
+  removeMarker: (dir: string) => Promise<void>;
+  writeMarker: (marker: EngineMarker, dir: string) => Promise<void>;
+}
+
+/**
+ * The last step of an install, after the staged build's self-test: a build
+ * that failed it is dropped; one that passed replaces the folder's build, and
+ * its record is written only once its files are in place.
+ */
+export async function installStagedBuild(build: StagedBuild): Promise<EngineAcquireResult> {
+  await Promise.all([rm(build.archive, { force: true }), removeQuietly(build.scratch)]);
+  if (!build.passed) {
+    await removeQuietly(build.stage);
+    return { ok: false, reason: 'engine-selftest-failed' };
+  }
+  await build.removeMarker(build.dir);
+  await moveTreeInto(build.stage, build.dir);
+  await removeQuietly(build.stage);
+  await build.writeMarker(build.marker, build.dir);
+  return { ok: true, variant: build.marker.variant, selftest: build.marker.selftest };
 }
 
 /** What an engine acquisition answers: the installed variant, or the reason none is. */

@@ -20,9 +20,8 @@ import { withR2Primary } from '../downloads/downloadMirror.js';
 import { selectBackend, variantChain } from './engineBackend.js';
 import { readEngineMarker, removeEngineMarker, writeEngineMarker } from './engineMarker.js';
 import { ranToItsEnd, runProbe, squashText, type ProbeRun } from './engineProbe.js';
-import { fetchVerifiedEngineArchive, passedEngineMarker, runVariantChain, stageEngineBuild, type EngineAcquireResult } from './engineArchive.js';
+import { fetchVerifiedEngineArchive, installStagedBuild, passedEngineMarker, runVariantChain, stageEngineBuild, type EngineAcquireResult } from './engineArchive.js';
 import { releaseMetadataReader, type ReleaseMetadataReader } from './engineRelease.js';
-import { moveTreeInto } from './engineStaging.js';
 import { getEngineAsset, getEngineRelease } from './imageEngineAssets.js';
 import { engineBinaryPath, engineDir } from '../store/installDirs.js';
 
@@ -156,18 +155,16 @@ async function acquireVariant(
     await ensureAdhocSignature(staged);
 
     const selftest = await runEngineSelfTest(staged);
-    await Promise.all([rm(archive, { force: true }), removeQuietly(scratch)]);
-    if (selftest === 'fail') {
-      await removeQuietly(stage);
-      return { ok: false, reason: 'engine-selftest-failed' };
-    }
-
-    await removeEngineMarker(dir);
-    await moveTreeInto(stage, dir);
-    await removeQuietly(stage);
-    const marker = passedEngineMarker(variant, preferred, release.releaseTag, digest);
-    await writeEngineMarker(marker, dir);
-    return { ok: true, variant, selftest: marker.selftest };
+    return await installStagedBuild({
+      stage,
+      dir,
+      archive,
+      scratch,
+      passed: selftest !== 'fail',
+      marker: passedEngineMarker(variant, preferred, release.releaseTag, digest),
+      removeMarker: removeEngineMarker,
+      writeMarker: writeEngineMarker,
+    });
   } catch (err) {
     await Promise.all([rm(archive, { force: true }), rm(cudart, { force: true }), removeQuietly(stage)]).catch(() => undefined);
     if (signal?.aborted) return CANCELLED;

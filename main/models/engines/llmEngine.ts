@@ -18,9 +18,8 @@ import { withR2Primary } from '../downloads/downloadMirror.js';
 import { selectBackend, variantChain } from './engineBackend.js';
 import { readLlmEngineMarker, removeLlmEngineMarker, writeLlmEngineMarker } from './engineMarker.js';
 import { ranToItsEnd, runProbe, squashText } from './engineProbe.js';
-import { fetchVerifiedEngineArchive, passedEngineMarker, runVariantChain, stageEngineBuild, type EngineAcquireResult } from './engineArchive.js';
+import { fetchVerifiedEngineArchive, installStagedBuild, passedEngineMarker, runVariantChain, stageEngineBuild, type EngineAcquireResult } from './engineArchive.js';
 import { releaseMetadataReader, type ReleaseMetadataReader } from './engineRelease.js';
-import { moveTreeInto } from './engineStaging.js';
 import { engineDir, executableFileName } from '../store/installDirs.js';
 import { getLlmEngineAsset, getLlmEngineRelease } from './llmEngineAssets.js';
 
@@ -194,18 +193,16 @@ async function acquireVariant(
 
     let passed = await runLlmSelfTest(cli);
     if (passed && variant !== 'cpu') passed = await llmGpuDeviceVisible(completion);
-    await Promise.all([rm(archive, { force: true }), removeQuietly(scratch)]);
-    if (!passed) {
-      await removeQuietly(stage);
-      return { ok: false, reason: 'engine-selftest-failed' };
-    }
-
-    await removeLlmEngineMarker(dir);
-    await moveTreeInto(stage, dir);
-    await removeQuietly(stage);
-    const marker = passedEngineMarker(variant, preferred, release.releaseTag, digest);
-    await writeLlmEngineMarker(marker, dir);
-    return { ok: true, variant, selftest: marker.selftest };
+    return await installStagedBuild({
+      stage,
+      dir,
+      archive,
+      scratch,
+      passed,
+      marker: passedEngineMarker(variant, preferred, release.releaseTag, digest),
+      removeMarker: removeLlmEngineMarker,
+      writeMarker: writeLlmEngineMarker,
+    });
   } catch (err) {
     await Promise.all([rm(archive, { force: true }), rm(cudart, { force: true }), removeQuietly(stage)]).catch(() => undefined);
     if (signal?.aborted) return CANCELLED;
