@@ -70,6 +70,8 @@ describe('PrimaryRow', () => {
     expect(container.querySelector('.model-row__title')?.textContent).toBe('Image · Tiny ImageRecommended');
     expect(container.querySelector('.model-row__failure')?.textContent).toBe('Download failed. Please try again.');
     expect(container.querySelector('.model-row__tile svg')).not.toBeNull();
+    // Every row has its own "Retry"; the row's name tells them apart.
+    expect(screen.getByRole('button', { name: 'Retry', description: 'Image · Tiny Image' })).toBeTruthy();
     const empty = render(<DialogProvider><PrimaryRow label="Chat Model" icon={null} cat={catalog([])} /></DialogProvider>);
     expect(empty.container.innerHTML).toBe('');
   });

@@ -31,7 +31,9 @@ interface RowBodyProps {
   cat: FeatureCatalog;
   entry: FeatureModelEntry;
   view: ModelRowView;
-  title: ReactNode;
+  /** The row's title; it also names the row's bar and describes its buttons. */
+  name: string;
+  badge?: ReactNode;
   sub: ReactNode;
   icon?: ReactNode;
   /** The primary row passes the feature's lane with its downloads; the other rows never do. */
@@ -39,7 +41,7 @@ interface RowBodyProps {
   secondary?: boolean;
 }
 
-function ModelRowBody({ cat, entry, view, title, sub, icon, withLane, secondary = false }: RowBodyProps) {
+function ModelRowBody({ cat, entry, view, name, badge, sub, icon, withLane, secondary = false }: RowBodyProps) {
   const titleId = useId();
   return (
     <div className={secondary ? 'model-row model-row--alt' : 'model-row'} data-model={entry.summary.id} data-kind={view.kind}>
@@ -49,8 +51,11 @@ function ModelRowBody({ cat, entry, view, title, sub, icon, withLane, secondary 
         </span>
       )}
       <div className="model-row__body">
-        <div id={titleId} className="model-row__title">
-          {title}
+        <div className="model-row__title">
+          <span id={titleId} className="model-row__name">
+            {name}
+          </span>
+          {badge}
         </div>
         <div className="model-row__sub">{sub}</div>
         {view.kind === 'downloading' && (
@@ -151,15 +156,18 @@ export function PrimaryRow({ label, icon, cat }: { label: string; icon: ReactNod
     if (newModelAvailable(summary.recommended, state.status)) sub = history ? `New version · ${history}` : (windows ?? image ?? 'A new version is ready to download');
     else sub = windows ?? image ?? (history || SUB);
   }
-  const title = (
-    <>
-      <span className="model-row__name">{rowTitle(cat.feature, summary.displayName, label)}</span>
-      <span className="badge badge--accent">Recommended</span>
-    </>
-  );
   return (
     <>
-      <ModelRowBody cat={cat} entry={primary} view={view} title={title} sub={sub} icon={icon} withLane />
+      <ModelRowBody
+        cat={cat}
+        entry={primary}
+        view={view}
+        name={rowTitle(cat.feature, summary.displayName, label)}
+        badge={<span className="badge badge--accent">Recommended</span>}
+        sub={sub}
+        icon={icon}
+        withLane
+      />
       {cat.lanes.show && state.status === 'ready' && <LaneControl lanes={cat.lanes} onPick={cat.pickLane} />}
     </>
   );
@@ -177,6 +185,6 @@ export function AltRow({ cat, model }: { cat: FeatureCatalog; model: FeatureMode
       : demotedFitNote({ installed: state.status === 'ready', vramGiB: cat.vramGiB, modelVramNeedGiB: summary.vramNeedGiB });
   }
   const sub = stateSub(view) ?? windows ?? fitNote ?? (modelHistoryLine(summary.releasedDate, summary.installedDate) || SUB);
-  const title = <span className="model-row__name">{rowTitle(cat.feature, summary.displayName, `${modalityLabel(cat.feature)} version`)}</span>;
-  return <ModelRowBody cat={cat} entry={model} view={view} title={title} sub={sub} withLane={false} secondary />;
+  const name = rowTitle(cat.feature, summary.displayName, `${modalityLabel(cat.feature)} version`);
+  return <ModelRowBody cat={cat} entry={model} view={view} name={name} sub={sub} withLane={false} secondary />;
 }
