@@ -1,7 +1,7 @@
 // The stored hardware profile as the screens show and edit it: the system
 // line, the two rows of the override editor, and the request that changes the
 // override (or the decision to clear it). Pure functions of their arguments.
-import type { HardwareOverrideRequest, HardwareProfile } from '../../shared/models';
+import type { HardwareOverrideRequest, HardwareProfile } from '../../shared/models.js';
 
 /** Bytes in one GiB. The texts say "GB", but every figure in them is in GiB. */
 export const GIB = 2 ** 30;

@@ -1,7 +1,7 @@
 // The GPU memory the model screens reason with, and the one-line notes that
 // say how an image model suits it. Pure functions of their arguments.
-import type { HardwareProfile, ModelStatus } from '../../shared/models';
-import { GIB } from './hardwareOverride';
+import type { HardwareProfile, ModelStatus } from '../../shared/models.js';
+import { GIB } from './hardwareOverride.js';
 
 export const PRIVATE = 'Runs privately on this device';
 

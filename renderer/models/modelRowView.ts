@@ -1,8 +1,8 @@
 // What a model row shows, worked out from the feature's catalog on every
 // render: the row's kind, its texts, the primary model of the catalog and the
 // width of its progress bar.
-import type { DownloadPhase, ModelFeature } from '../../shared/models';
-import type { EntryState, FeatureCatalog, FeatureModelEntry, LiveProgress } from './useFeatureCatalog';
+import type { DownloadPhase, ModelFeature } from '../../shared/models.js';
+import type { EntryState, FeatureCatalog, FeatureModelEntry, LiveProgress } from './useFeatureCatalog.js';
 
 export const GB = 2 ** 30;
 export const SUB = 'Runs privately on this device';

@@ -4,9 +4,9 @@
 // through the bridge. Every section of the page runs its own instance; they
 // share nothing but what the main process holds and the progress pushes.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { getBridge } from '../../platform/page';
-import type { AppBridge } from '../../shared/channelTable';
-import type { ActiveSelection, CatalogSummary, DownloadPhase, ModelFeature, ModelStateRecord, ModelStateView, ModelStatus, PresetSummary } from '../../shared/models';
+import { getBridge } from '../../platform/page/index.js';
+import type { AppBridge } from '../../shared/channelTable.js';
+import type { ActiveSelection, CatalogSummary, DownloadPhase, ModelFeature, ModelStateRecord, ModelStateView, ModelStatus, PresetSummary } from '../../shared/models.js';
 
 /** A model's state as the page holds it: the main process's answer, or the page's own "setting-up" while a start is on its way. */
 export interface EntryState extends ModelStateRecord {

@@ -1,7 +1,7 @@
 // Catalog records for the model screens' tests and the harness: summaries,
 // states and entries with only the fields a case is about.
-import type { CatalogSummary, ModelStateView } from '../../../shared/models';
-import type { EntryState, FeatureModelEntry } from '../useFeatureCatalog';
+import type { CatalogSummary, ModelStateView } from '../../../shared/models.js';
+import type { EntryState, FeatureModelEntry } from '../useFeatureCatalog.js';
 
 export const GIB = 2 ** 30;
 

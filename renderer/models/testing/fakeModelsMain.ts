@@ -2,9 +2,9 @@
 // model screens: a catalog per feature, a state per model, a selection and
 // lanes per feature. Downloads stay open until the test (or the harness)
 // finishes them, as a real download answers only when it has ended.
-import type { FakeApp } from '../../testing/fakeApp';
-import type { ActiveSelection, CatalogSummary, ModelFeature, ModelStateView, PresetSummary } from '../../../shared/models';
-import { state as stateOf } from './catalogFixtures';
+import type { FakeApp } from '../../testing/fakeApp.js';
+import type { ActiveSelection, CatalogSummary, ModelFeature, ModelStateView, PresetSummary } from '../../../shared/models.js';
+import { state as stateOf } from './catalogFixtures.js';
 
 export interface ModelsMainData {
   catalog: Partial<Record<ModelFeature, CatalogSummary[]>>;
