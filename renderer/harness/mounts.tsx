@@ -25,6 +25,7 @@ import {
   type ThemePreference,
 } from '../shell/kit';
 import type { FakeApp } from '../testing/fakeApp';
+import { MODEL_ROWS_STATES, ModelRoad, ModelRowsBench, setUpModelRoad, setUpModelRows } from './modelRows';
 
 export interface Mount {
   Component: () => ReactNode;
@@ -256,4 +257,10 @@ export const MOUNTS: Record<string, Mount> = {
     },
   },
   theme: { Component: ThemeChoice },
+  'model-rows': {
+    Component: ModelRowsBench,
+    setUp: setUpModelRows,
+    states: MODEL_ROWS_STATES,
+  },
+  'model-road': { Component: ModelRoad, setUp: setUpModelRoad },
 };
