@@ -99,6 +99,8 @@ describe.runIf(browserTestsEnabled())('the model rows in the web view', () => {
       await button.click();
       const menu = page.getByRole('menu');
       await menu.waitFor();
+      // Measured once the menu's opening motion has ended.
+      await menu.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
       const [b, m] = [await button.boundingBox(), await menu.boundingBox()];
       expect(Math.abs(m!.y - (b!.y + b!.height + 5))).toBeLessThanOrEqual(1);
       expect(Math.abs(m!.x + m!.width - (b!.x + b!.width))).toBeLessThanOrEqual(1);
