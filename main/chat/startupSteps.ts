@@ -16,6 +16,7 @@ import {
 } from './server/chatLifecycle.js';
 import { closeChatServerForQuit, endLeftoverEngineOnce, unloadChatServer } from './server/chatServer.js';
 import { isChatTurnActive } from './turn/chatTurnQueue.js';
+import { registerChatTurnRoads } from './turn/turnRoadRegistration.js';
 
 /** The idle and background unload timers, installed and told of one activity so the idle timer runs from launch. */
 export const chatLifecycleStartup: StartupStep = {
@@ -44,6 +45,7 @@ export const chatStartup: StartupStep = {
     registerWebSearchTool();
     // A research report is kept as a Markdown document of its conversation.
     setResearchDocumentStore(documentArtifactStore);
+    registerChatTurnRoads();
     registerChatIpc(getWindow);
   },
 };
