@@ -36,7 +36,8 @@ function firstParsingObject(text: string): string | null {
 // blanks is followed by a fixed character, so the scan stays linear.
 const OBJECTS_IN_A_ROW = /\}\s*,\s*\{/;
 
-function cleanSpreadsheetSource(text: string): string {
+/** A spreadsheet source as JSON: the whole text, or bare objects in a row given their brackets; null when neither parses. */
+function spreadsheetJson(text: string): string | null {
   const whole = parsed(text);
   if (whole) return indented(whole.value);
   const trimmed = text.trim();
@@ -44,26 +45,50 @@ function cleanSpreadsheetSource(text: string): string {
     const rows = parsed(`[${trimmed}]`);
     if (rows) return indented(rows.value);
   }
-  return trimmed;
+  return null;
+}
+
+/** A JSON body: the whole text, or its first balanced object that parses; null when neither does. */
+function documentJson(text: string): string | null {
+  const whole = parsed(text);
+  if (whole) return indented(whole.value);
+  return firstParsingObject(text);
 }
 
 const PAGE_START = /<!doctype|<html/i;
 
+// A private-use character that stands in for the two characters backslash
+// and "n" while the fence is removed.
+const ESCAPED_BREAK = '\uE000';
+
+/**
+ * The text without its think blocks and enclosing fence, with every escaped
+ * line break kept as written: inside a JSON string it is the escape that keeps
+ * the string valid, and turning it into a real line break (as the fence
+ * removal does for prose) would make a valid draft unreadable. Null when the
+ * text already holds the stand-in character.
+ */
+function withoutFenceKeepingEscapes(content: string): string | null {
+  if (content.includes(ESCAPED_BREAK)) return null;
+  return stripSingleCodeFence(content.replace(/\\n/g, ESCAPED_BREAK)).replace(/\uE000/g, '\\n');
+}
+
 /** The raw answer of a drafting completion as the body of a document of the format. */
 export function cleanDraftDocumentContent(format: DocumentFormat, content: string): string {
+  if (format === 'json' || format === 'xlsx') {
+    const readJson = format === 'json' ? documentJson : spreadsheetJson;
+    const kept = withoutFenceKeepingEscapes(content);
+    const asWritten = kept === null ? null : readJson(kept);
+    if (asWritten !== null) return asWritten;
+    const text = stripSingleCodeFence(content);
+    return readJson(text) ?? text.trim();
+  }
   const text = stripSingleCodeFence(content);
   switch (format) {
     case 'html': {
       const start = text.search(PAGE_START);
       return (start > 0 ? text.slice(start) : text).trim();
     }
-    case 'json': {
-      const whole = parsed(text);
-      if (whole) return indented(whole.value);
-      return firstParsingObject(text) ?? text.trim();
-    }
-    case 'xlsx':
-      return cleanSpreadsheetSource(text);
     case 'pdf':
     case 'docx':
       return cleanPlainRenderedDocumentContent(text);
