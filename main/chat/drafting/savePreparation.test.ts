@@ -166,6 +166,7 @@ describe('HTML pages', () => {
   it.each([
     ['a page with a doctype', '<!DOCTYPE html><p>x</p>'],
     ['a page with an html tag', '<html>\n<p>x</p></html>'],
+    ['a page whose script writes an escaped line break', '<!doctype html><script>log("a\\nb")</script>\n"'],
   ])('keeps %s', (_case, page) => {
     expect(ensureHtmlDocument(page, 'x')).toBe(page);
   });

@@ -260,10 +260,17 @@ export function prepareJsonForSave(request: string, content: string): string {
 
 // ---- HTML ----------------------------------------------------------------------------------
 
-/** A whole page for an HTML body: a fragment is wrapped with a head titled from the request. */
+const PAGE_START = /<!doctype|<html[\s>]/i;
+
+/**
+ * A whole page for an HTML body: a fragment is wrapped with a head titled from
+ * the request. A page is kept exactly as it is: the fence removal would also
+ * turn each escaped line break of its scripts and code into a real one, and an
+ * edit by exact replacement passes the saved page through here.
+ */
 export function ensureHtmlDocument(content: string, request: string): string {
+  if (PAGE_START.test(content)) return content;
   const text = stripSingleCodeFence(content);
-  if (/<!doctype|<html[\s>]/i.test(text)) return text;
   const title = titleFromDocumentRequest(request, 'html').replace(/[<>&"]/g, '');
   const body = /<body[\s>]/i.test(text) ? text : `<body>\n${text}\n</body>`;
   return [
