@@ -6,6 +6,7 @@ import { benchChatBridge } from './chatBridge.js';
 import { benchModelDownload } from './modelDownload.js';
 import { benchLlmStream } from './llmStream.js';
 import { benchIdleFootprint } from './idleFootprint.js';
+import { reportLlmResidentMemory } from './llmResidentMemory.js';
 
 const benches = [benchBridgeRoundTrip, benchLlmStream, benchChatBridge, benchModelDownload];
 
@@ -18,4 +19,6 @@ for (const bench of footprints) {
   const { name, report } = await bench();
   console.log(`${name}: ${report}`);
 }
+// Figures without a baseline of their own.
+await reportLlmResidentMemory();
 process.exit(0);

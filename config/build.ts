@@ -13,6 +13,17 @@ export const BUILD_CONFIG: BridgeEnv & { updateFeedUrl: string } = {
   updateFeedUrl: `http://127.0.0.1:${DEV_BACKEND_PORT}/updates/feed.json`,
 };
 
+/**
+ * The public half of the Ed25519 key that signs the update feed (SPKI, PEM).
+ * The private half never enters the repository. This one is a placeholder
+ * whose private half was not kept, so it verifies no feed: put the release
+ * key's public half here before the first release is published.
+ */
+export const UPDATE_FEED_PUBLIC_KEY = `-----BEGIN PUBLIC KEY-----
+MCowBQYDK2VwAyEAOpIHRO8R41z/zJXiy5pC1bYrtle/CevfcOJfnqWHYvs=
+-----END PUBLIC KEY-----
+`;
+
 /** The public model hub the built-in model files come from (a mirror may stand in front of it). */
 export const MODEL_HUB_BASE_URL = 'https://huggingface.co';
 

@@ -16,6 +16,12 @@ export interface StartupStep {
   readonly background?: () => Promise<unknown>;
 }
 
+/** Awaited once the shell is ready, before any channel or window exists; it logs its own failure and settles. */
+export interface LaunchStep {
+  readonly name: string;
+  readonly run: () => Promise<void>;
+}
+
 export interface QuitStep {
   readonly name: string;
   /** The log line written before the step runs. */

@@ -163,7 +163,31 @@ export interface DocumentArtifactVersion {
   /** When the save that replaced this state ran. */
   archivedAt: string;
 }
-export type ArtifactPreview = Record<string, unknown>;
+/** The display form of a document or of one of its versions, for the preview dialogs. */
+export interface ArtifactPreview {
+  schemaVersion: 1;
+  artifactId: string;
+  format: DocumentFormat;
+  title: string;
+  summary: string;
+  /** The current file's name, or the version file's name. */
+  fileName: string;
+  mimeType: string;
+  /** For a version, the time of the state it holds. */
+  updatedAt: string;
+  /** Only for a current document. */
+  versionCount?: number;
+  /** Markdown: the content. */
+  markdown?: string;
+  /** HTML: the content; DOCX: the file converted to HTML, with nothing that runs or loads. */
+  html?: string;
+  /** The text form: pretty JSON, or the content of a PDF, DOCX or spreadsheet. */
+  text?: string;
+  /** PDF: the file's bytes in standard Base64. */
+  pdfBase64?: string;
+  /** Spreadsheet: the rows of cell texts. */
+  rows?: string[][];
+}
 
 export interface ChatTokenPush {
   conversationId: string;

@@ -11,14 +11,17 @@ export interface BridgeEnv {
   backendAnonKey: string;
 }
 
-export interface ConsentDocRecord {
+/** The acceptance of one legal document: the version and release date the page sent, and when it was recorded. */
+export interface ConsentEntry {
   version: string;
-  acceptedAt: string;
-  releasedAt?: string;
+  releasedAt: string;
+  /** ISO 8601 time (UTC) from the main process's clock. */
+  agreedAt: string;
 }
 export interface ConsentRecord {
   schemaVersion: 1;
-  docs: Record<string, ConsentDocRecord>;
+  /** One entry per document id ("eula", "privacy", ...). */
+  docs: Record<string, ConsentEntry>;
 }
 
 export interface StorageLocationEntry {
@@ -34,14 +37,43 @@ export interface StorageLocationsView {
   images: StorageLocationEntry;
 }
 
-export type StoragePolicyView = Record<string, unknown>;
-export type StorageCleanupResult = Record<string, unknown>;
+export interface StoragePolicyRule {
+  id: string;
+  title: string;
+  body: string;
+}
+export interface StorageCleanupCategory {
+  id: string;
+  label: string;
+  itemsRemoved: number;
+  bytesFreed: number;
+}
+/** One cleanup pass; also the content of "storage-cleanup.json". */
+export interface StorageCleanupResult {
+  schemaVersion: 1;
+  ranAt: string;
+  itemsRemoved: number;
+  bytesFreed: number;
+  /** In the order of the pass; only those that removed an item or a byte. */
+  categories: StorageCleanupCategory[];
+}
+export interface StoragePolicyView {
+  schemaVersion: 1;
+  rules: StoragePolicyRule[];
+  lastCleanup: StorageCleanupResult | null;
+}
 
 export type UpdateSnapshot =
   | { phase: 'idle' }
   | { phase: 'available'; version: string }
-  | { phase: 'downloading'; version: string; percent: number }
+  | { phase: 'downloading'; version: string; percent: number; transferred: number; total: number; bytesPerSecond: number }
   | { phase: 'ready'; version: string };
+/** The steps that move the snapshot. */
+export type UpdateEvent =
+  | { type: 'available'; version: string }
+  | { type: 'progress'; percent: number; transferred: number; total: number; bytesPerSecond: number }
+  | { type: 'ready'; version: string }
+  | { type: 'not-available' };
 export interface UpdateVersionPayload {
   version: string;
 }

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserTestsEnabled } from '../harness.js';
-import { accessibilityViolations, reachableControls, settled, startPageHarness, tabPath, THEMES, type PageHarness } from './pageHarness.js';
+import { accessibilityViolations, controlsNotReached, settled, startPageHarness, tabPath, THEMES, type PageHarness } from './pageHarness.js';
 
 describe.runIf(browserTestsEnabled())('the page harness', () => {
   let harness: PageHarness;
@@ -45,8 +45,7 @@ describe.runIf(browserTestsEnabled())('the page harness', () => {
           await settled(page);
           for (const v of await accessibilityViolations(page)) problems.push(`${where}: ${v}`);
           const path = await tabPath(page);
-          const reached = new Set(path.map((s) => s.label));
-          for (const control of await reachableControls(page)) if (!reached.has(control)) problems.push(`${where}: not reached by Tab: ${control}`);
+          for (const control of await controlsNotReached(page)) problems.push(`${where}: not reached by Tab: ${control}`);
           for (const stop of path) if (!stop.ringVisible) problems.push(`${where}: no focus ring on ${stop.label}`);
           await page.context().close();
         }

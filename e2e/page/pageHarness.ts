@@ -31,6 +31,8 @@ export interface OpenOptions {
   colorScheme?: Theme;
   /** One of the mount's named states, entered once the page is up; the resting state without. */
   state?: string;
+  /** The page zoom of the window, 1.25 for 125 %: the page lays out in that many fewer CSS pixels. */
+  zoom?: number;
 }
 
 export interface PageHarness {
@@ -68,8 +70,13 @@ export async function startPageHarness(): Promise<PageHarness> {
   const url = `http://127.0.0.1:${port}/harness/index.html`;
 
   const open = async (mount: string, options: OpenOptions = {}) => {
+    const zoom = options.zoom ?? 1;
     const context = await browser.newContext({
-      viewport: { width: options.width ?? WIDTHS[2], height: options.height ?? DEFAULT_HEIGHT },
+      viewport: {
+        width: Math.round((options.width ?? WIDTHS[2]) / zoom),
+        height: Math.round((options.height ?? DEFAULT_HEIGHT) / zoom),
+      },
+      deviceScaleFactor: zoom,
       reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
       // The system scheme matches the palette asked for, so a mount that
       // follows the system shows that palette too.
@@ -128,7 +135,8 @@ export interface FocusStop {
  * Presses Tab from where the focus is until it comes back to an element it
  * has already visited (or `limit` presses), noting every stop and whether its
  * ring shows. Past the last element the focus rests on the document once
- * before it comes round to the first.
+ * before it comes round to the first. Every element reached stays marked
+ * for `controlsNotReached`.
  */
 export async function tabPath(page: Page, limit = 80): Promise<FocusStop[]> {
   await page.evaluate(() => {
@@ -166,12 +174,15 @@ export async function tabPath(page: Page, limit = 80): Promise<FocusStop[]> {
   return stops;
 }
 
-/** The elements a keyboard user must be able to reach: visible, enabled controls, in document order. */
-export async function reachableControls(page: Page): Promise<string[]> {
+/**
+ * The controls a keyboard user must be able to reach (visible, enabled, not
+ * behind a modal dialog) that the last `tabPath` did not reach, in document order.
+ */
+export async function controlsNotReached(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const selector = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
     return Array.from(document.querySelectorAll<HTMLElement>(selector))
-      .filter((el) => el.offsetParent !== null && !el.closest('[inert]'))
+      .filter((el) => el.offsetParent !== null && !el.closest('[inert]') && !el.hasAttribute('data-tab-seen'))
       .map((el) => {
         const name = el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '';
         return `${el.tagName.toLowerCase()}${el.getAttribute('role') ? `[${el.getAttribute('role')}]` : ''} ${name}`.trim();
@@ -193,21 +204,27 @@ export async function settled(page: Page): Promise<void> {
 
 export interface ShootOptions {
   widths?: readonly number[];
+  height?: number;
+  zoom?: number;
   /** The states to shoot: the resting one is "" (the default is the resting one alone). */
   states?: readonly string[];
 }
 
-/** Screenshots of a mount in both themes at every width, written to `dir` as "<mount>[-<state>]-<theme>-<width>.png". */
+/**
+ * Screenshots of a mount in both themes at every width, written to `dir` as
+ * "<mount>[-<state>]-<theme>-<width>[x<height>][@<zoom %>].png".
+ */
 export async function shoot(harness: PageHarness, mount: string, dir: string, options: ShootOptions = {}): Promise<string[]> {
   mkdirSync(dir, { recursive: true });
   const files: string[] = [];
   for (const state of options.states ?? ['']) {
     for (const theme of THEMES) {
       for (const width of options.widths ?? WIDTHS) {
-        const page = await harness.open(mount, { theme, width, ...(state ? { state } : {}) });
+        const page = await harness.open(mount, { theme, width, height: options.height, zoom: options.zoom, ...(state ? { state } : {}) });
         try {
           await settled(page);
-          const file = path.join(dir, `${state ? `${mount}-${state}` : mount}-${theme}-${width}.png`);
+          const size = `${width}${options.height ? `x${options.height}` : ''}${options.zoom && options.zoom !== 1 ? `@${Math.round(options.zoom * 100)}` : ''}`;
+          const file = path.join(dir, `${state ? `${mount}-${state}` : mount}-${theme}-${size}.png`);
           await page.screenshot({ path: file, fullPage: true });
           files.push(file);
         } finally {

@@ -112,7 +112,10 @@ describe('chat:send', () => {
     setChatIpcDepsForTests({ hasCoworkTesterAccess: () => tester });
     const result = await send('c1', '[[fake:error 500 engine fell over]]', { coworkEnabled: true, attachments: [attachment('notes')] });
     const diagnostic = diagnosticOf(result);
-    expect(diagnostic).toMatchObject({ surface: 'cowork', reason: 'http-error', failureStage: 'http-status', httpStatus: 500, modelId: coworkModel.internalModelId });
+    // The diagnostic names the model the turn ran on.
+    const ranOn = tester ? coworkModel : chatModel;
+    expect(diagnostic).toMatchObject({ surface: 'cowork', reason: 'http-error', failureStage: 'http-status', httpStatus: 500, modelId: ranOn.internalModelId });
+    expect(await startedWeights()).toEqual([weightsPathOf(ranOn)]);
     const tools = (await completionBodies())[0]?.tools?.map((t) => t.function.name) ?? [];
     if (tester) expect(tools).toEqual(expect.arrayContaining(['read_attached_document', 'search_attached_document']));
     else expect(tools).toEqual([]);
@@ -131,6 +134,15 @@ describe('chat:send', () => {
       signal: null,
       httpStatus: null,
     });
+  });
+
+  it.each([
+    ['an HTTP error', '[[fake:error 503 busy]]', { reason: 'http-error', httpStatus: 503 }],
+    ['an error event that cuts a streamed answer', '[[fake:reply one two three]] [[fake:stream-error 2 Failed to parse input]]', { reason: 'runtime-crash' }],
+  ])('fails %s of a live server with no exit and no crash signature, also after a deliberate stop', async (_case, content, expected) => {
+    expect(diagnosticOf(await send('c1', content))).toMatchObject({ ...expected, signature: null, exitCode: null, signal: null });
+    await stopChatServerAndWait(); // a stop on purpose is no crash of the next turn's server
+    expect(diagnosticOf(await send('c1', content))).toMatchObject({ ...expected, signature: null, exitCode: null, signal: null });
   });
 
   it('names a health time-out "model-load-timeout" whatever the server wrote', async () => {

@@ -15,20 +15,21 @@ import type { PlatformName } from '../../shared/frame.js';
 import type { ModelFeature } from '../../shared/models.js';
 import { handle, pushTo, removeHandler, type WindowGetter } from '../ipc.js';
 import { buildFailurePayload, reportFailureToRenderer } from '../telemetry/index.js';
-import { classifyFailureSignature } from '../images/index.js';
 import { hasCoworkTesterAccess } from '../models/index.js';
 import { isSafeId } from '../util/names.js';
 import { readableAttachment } from './tools/attachmentTools.js';
 import { notifyChatLifecycleActivity } from './server/chatLifecycle.js';
 import {
   chatEngine,
+  chatExitForFailure,
+  chatModelForFailure,
   chatModelId,
-  consumeChatStderrTail,
   ensureChatServer,
   getChatRuntimeStatus,
-  lastChatExit,
   unloadChatServer,
 } from './server/chatServer.js';
+import { chatCrashSignature } from './server/crashSignature.js';
+import { ChatCompletionDeadlineError, ChatStreamErrorEvent, ChatStreamStallError, ChatToolTimeoutError } from './chatErrors.js';
 import { runChatTurn } from './turn/chatTurnRunner.js';
 import {
   cancelQueuedChatTurn,
@@ -175,6 +176,19 @@ function chatEmitter(getWindow: WindowGetter): ChatEmitter {
 
 // ---- failure results --------------------------------------------------------------------
 
+/** How long the diagnostic of a crash waits for the exit of the server that served the turn. */
+const CRASH_EXIT_WAIT_MS = 1000;
+
+/** Failures that a running server reports or that run out a limit: no exit is on its way. */
+function fromLiveServer(err: unknown): boolean {
+  return (
+    err instanceof ChatStreamErrorEvent ||
+    err instanceof ChatStreamStallError ||
+    err instanceof ChatCompletionDeadlineError ||
+    err instanceof ChatToolTimeoutError
+  );
+}
+
 /** The model of the surface's feature: Cowork's selection, else the chat model's. */
 async function surfaceModelId(surface: ChatSurface): Promise<string | null> {
   const chatFeature: ModelFeature = 'local-chat';
@@ -198,11 +212,14 @@ async function failurePayloadOrNull(input: Parameters<typeof buildFailurePayload
  */
 export async function chatFailureResult(err: unknown, surface: ChatSurface): Promise<ChatSendResult> {
   const classification = classifyChatFailure(err);
-  const [engine, modelId] = await Promise.all([chatEngine(), surfaceModelId(surface)]);
-  // Read after the awaits above: a server that died mid-turn may still be
-  // delivering its last error output and its exit when the turn fails.
-  const exit = lastChatExit();
-  const signature = classification.signature ?? classifyFailureSignature(consumeChatStderrTail());
+  // The model of the server the turn ran on; before any start, the surface's.
+  const ranOn = chatModelForFailure(err);
+  // Only the process that served this turn counts, and only when it ended on
+  // its own: one that died mid-turn may still be on its way out, so a crash
+  // waits a moment for its exit. A live server's error output is no crash's.
+  const waitMs = classification.reason === 'runtime-crash' && !fromLiveServer(err) ? CRASH_EXIT_WAIT_MS : 0;
+  const [engine, modelId, exit] = await Promise.all([chatEngine(), ranOn ?? surfaceModelId(surface), chatExitForFailure(err, waitMs)]);
+  const signature = classification.signature ?? (exit ? chatCrashSignature(exit.stderrTail) : null);
   const diagnostic: ChatFailureDiagnostic = {
     surface,
     reason: classification.reason,

@@ -1,5 +1,6 @@
 export { getConversationStore, type ConversationStore } from './conversations/conversationStore.js';
 export { registerAttachmentIpc } from './attachments/attachmentImport.js';
+export { registerArtifactIpc } from './artifacts/artifactIpc.js';
 export { registerChatIpc, drainChatQueueOnQuit } from './chatIpc.js';
 export {
   ensureChatServer,
@@ -26,6 +27,7 @@ export {
 export {
   chatLifecycleStartup,
   chatStartup,
+  artifactsStartup,
   attachmentsStartup,
   chatLifecycleQuit,
   chatServerQuit,

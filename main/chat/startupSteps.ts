@@ -2,6 +2,7 @@
 // order gives them.
 import { isImageJobActive } from '../images/index.js';
 import type { QuitStep, StartupStep } from '../startupStep.js';
+import { registerArtifactIpc } from './artifacts/artifactIpc.js';
 import { registerAttachmentIpc } from './attachments/attachmentImport.js';
 import { documentArtifactStore } from './documents/index.js';
 import { registerWebSearchTool, setResearchDocumentStore } from './research/index.js';
@@ -15,6 +16,7 @@ import {
   setChatLifecycleManager,
 } from './server/chatLifecycle.js';
 import { closeChatServerForQuit, endLeftoverEngineOnce, unloadChatServer } from './server/chatServer.js';
+import { registerArtifactTools } from './tools/artifactTools.js';
 import { isChatTurnActive } from './turn/chatTurnQueue.js';
 import { registerChatTurnRoads } from './turn/turnRoadRegistration.js';
 
@@ -47,6 +49,15 @@ export const chatStartup: StartupStep = {
     setResearchDocumentStore(documentArtifactStore);
     registerChatTurnRoads();
     registerChatIpc(getWindow);
+  },
+};
+
+/** The document tools offered to Cowork turns and the page's document channels, both on the one document store. */
+export const artifactsStartup: StartupStep = {
+  name: 'artifacts',
+  run: () => {
+    registerArtifactTools(documentArtifactStore);
+    registerArtifactIpc(documentArtifactStore);
   },
 };
 

@@ -40,6 +40,14 @@ function recordingPlan(overrides: Partial<StartupPlan> = {}): StartupPlan {
     env: { QMR_USER_DATA_DIR: userData },
     platform: 'linux',
     load: plan.load.map(record),
+    // Each launch step finishes a moment later, as a pass over the disk does.
+    launch: plan.launch.map((step) => ({
+      name: step.name,
+      run: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        calls.push(step.name);
+      },
+    })),
     ready: plan.ready.map(record),
     window: {
       name: 'window',
@@ -48,6 +56,7 @@ function recordingPlan(overrides: Partial<StartupPlan> = {}): StartupPlan {
         createWindow();
       },
     },
+    afterWindow: plan.afterWindow.map(record),
     quit: plan.quit.map((step) => ({ name: step.name, run: () => calls.push(`quit:${step.name}`) })),
     alreadyRunning: (message) => calls.push(`alreadyRunning: ${message}`),
     ...overrides,
@@ -68,14 +77,17 @@ describe('start-up', () => {
   it('prepares the process, then runs the ready steps in order', async () => {
     const ready = prepareMainProcess(recordingPlan());
     expect(app.name).toBe('Quillmere');
-    expect(calls).toEqual(['mediaScheme']);
+    expect(calls).toEqual(['mediaScheme', 'comfyQuitHook']);
     await ready;
     expect(calls).toEqual([
       'mediaScheme',
+      'comfyQuitHook',
+      'storageCleanup',
       'windowControls',
       'authStore',
       'clipboard',
       'storageLocations',
+      'storageMaintenance',
       'hardware',
       'hardware:background',
       'models',
@@ -84,18 +96,32 @@ describe('start-up', () => {
       'chatLifecycle',
       'chatLifecycle:background',
       'chat',
+      'artifacts',
       'attachments',
       'images',
       'images:background',
+      'comfyStaleServers',
+      'comfyStaleServers:background',
       'telemetry',
       'catalog',
       'catalog:background',
+      'onboarding',
+      'consent',
       'deviceId',
       'deviceId:background',
+      'updaterIpc',
       'window',
+      'updater',
     ]);
     expect(shell.windows).toHaveLength(1);
     expect(shell.windows[0]?.loaded).toEqual({ kind: 'page' });
+  });
+
+  it('goes on after a launch step that failed', async () => {
+    const failing = { name: 'storageCleanup', run: () => Promise.reject(new Error('disk gone')) };
+    await prepareMainProcess(recordingPlan({ launch: [failing] }));
+    expect(readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8')).toContain('[main] launch step storageCleanup failed:');
+    expect(calls.at(-1)).toBe('updater');
   });
 
   it('keeps its files in QMR_USER_DATA_DIR', async () => {

@@ -4,6 +4,7 @@
 // the plan lists them so that a test can swap or record them.
 import { app, log } from '../../platform/main/index.js';
 import {
+  artifactsStartup,
   attachmentsStartup,
   chatLifecycleQuit,
   chatLifecycleStartup,
@@ -21,14 +22,26 @@ import {
   stopChatServerAndWait,
   streamCompletion,
 } from '../chat/index.js';
-import { imageJobsQuit, imageJobsStartup, mediaSchemeLoad, type ChatSide } from '../images/index.js';
-import { catalogStartup, hardwareStartup, modelDownloadsStartup, modelsStartup, readHardwareProfile } from '../models/index.js';
-import type { QuitStep, StartupContext, StartupStep } from '../startupStep.js';
+import { imageJobsQuit, imageJobsStartup, isImageJobActive, mediaSchemeLoad, type ChatSide } from '../images/index.js';
+import {
+  catalogStartup,
+  comfyQuitHookLoad,
+  comfyStaleServersStartup,
+  hardwareStartup,
+  modelDownloadsStartup,
+  modelsStartup,
+  readHardwareProfile,
+} from '../models/index.js';
+import type { LaunchStep, QuitStep, StartupContext, StartupStep } from '../startupStep.js';
 import { deviceIdStartup } from '../stores/index.js';
 import { telemetryStartup } from '../telemetry/index.js';
 import { registerAuthStoreIpc } from './authStore.js';
+import { storageCleanupLaunch, storageMaintenanceStartup } from './cleanup/storageMaintenance.js';
 import { registerClipboardIpc } from './clipboardIpc.js';
+import { consentStartup } from './consent/consentRecords.js';
+import { onboardingStartup } from './consent/onboardingFlag.js';
 import { createWindow, getMainWindow, registerWindowControlsIpc } from './mainWindow.js';
+import { updaterIpcStartup, updaterStartup } from './update/updater.js';
 import { storageLocationsStartup } from './storage/storageLocations.js';
 
 export const APP_NAME = 'Quillmere';
@@ -38,10 +51,14 @@ export interface StartupPlan {
   platform: NodeJS.Platform;
   /** While the script loads, before the shell is ready. */
   load: StartupStep[];
-  /** Once the shell is ready, in this order. */
+  /** Once the shell is ready, each awaited, before any channel or window exists. */
+  launch: LaunchStep[];
+  /** Then, in this order. */
   ready: StartupStep[];
   /** Makes the main window; also run on "activate" when no window exists. */
   window: StartupStep;
+  /** Right after the first window is made. */
+  afterWindow: StartupStep[];
   /** Before quitting, in this order. */
   quit: QuitStep[];
   /** Another instance runs on the user-data folder: say so and end, without touching the folder. */
@@ -78,24 +95,32 @@ export function defaultStartupPlan(): StartupPlan {
   return {
     env: process.env,
     platform: process.platform,
-    load: [mediaSchemeLoad],
+    load: [mediaSchemeLoad, comfyQuitHookLoad],
+    launch: [storageCleanupLaunch],
     ready: [
       windowControlsStartup,
       authStoreStartup,
       clipboardStartup,
       storageLocationsStartup,
+      storageMaintenanceStartup(isImageJobActive),
       hardwareStartup,
       modelsStartup,
       modelDownloadsStartup,
       chatLifecycleStartup,
       chatStartup,
+      artifactsStartup,
       attachmentsStartup,
       imageJobsStartup(imageChatSide()),
+      comfyStaleServersStartup,
       telemetryStartup(readHardwareProfile),
       catalogStartup,
+      onboardingStartup,
+      consentStartup,
       deviceIdStartup,
+      updaterIpcStartup,
     ],
     window: windowStartup,
+    afterWindow: [updaterStartup],
     quit: [chatLifecycleQuit, chatServerQuit, chatQueueQuit, imageJobsQuit],
     alreadyRunning: (message) => {
       // Straight to the terminal: the console goes into the other instance's log by now.
@@ -137,11 +162,19 @@ export function prepareMainProcess(plan: StartupPlan = defaultStartupPlan()): Pr
   return ready;
 }
 
-/** Runs once the shell is ready. Nothing yields between the steps, so every channel exists before the page can ask. */
-export function onAppReady(plan: StartupPlan): void {
+/**
+ * Runs once the shell is ready: the launch steps one after another, then the
+ * rest without yielding, so every channel exists before the page can ask.
+ */
+export async function onAppReady(plan: StartupPlan): Promise<void> {
+  for (const step of plan.launch) {
+    // A launch step logs its own failure; this only keeps one it missed from stopping start-up.
+    await step.run().catch((err: unknown) => console.error(`[main] launch step ${step.name} failed:`, err));
+  }
   app.removeApplicationMenu();
   plan.ready.forEach(runStep);
   runStep(plan.window);
+  plan.afterWindow.forEach(runStep);
   app.on('activate', () => {
     if (!getMainWindow()) runStep(plan.window);
   });

@@ -15,4 +15,16 @@ export { demoteCudaOnRuntimeCrash, type EngineCrashReport } from './engines/imag
 export { setModelDownloadDeps } from './downloads/modelDownloads.js';
 export { registerModelDownloadIpc } from './downloads/modelDownloadsIpc.js';
 
-export { hardwareStartup, modelsStartup, modelDownloadsStartup, catalogStartup } from './startupSteps.js';
+export { hardwareStartup, modelsStartup, modelDownloadsStartup, catalogStartup, comfyQuitHookLoad, comfyStaleServersStartup } from './startupSteps.js';
+export {
+  comfyPortableRoot,
+  comfyInputDir,
+  startComfyServer,
+  submitPrompt,
+  pollHistory,
+  fetchView,
+  renderWorkflow,
+  type ComfyServerHandle,
+  type ComfyOutputRef,
+  type WorkflowBlanks,
+} from './workflow/index.js';

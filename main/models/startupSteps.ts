@@ -8,6 +8,7 @@ import { isDownloadActive } from './downloads/modelDownloads.js';
 import { registerModelDownloadIpc } from './downloads/modelDownloadsIpc.js';
 import { ensureModels, setModelStateDeps } from './store/modelState.js';
 import { initCatalog } from './catalog/signedInCatalog.js';
+import { killStaleComfyServers, registerComfyQuitHook } from './workflow/index.js';
 
 /** The "hardware:" channels; the stored profile is made or refreshed in the background. */
 export const hardwareStartup: StartupStep = {
@@ -37,3 +38,9 @@ export const modelDownloadsStartup: StartupStep = {
 
 /** The catalog is loaded from its cache or the backend in the background. */
 export const catalogStartup: StartupStep = { name: 'catalog', background: initCatalog };
+
+/** The workflow server's before-quit listener, installed while the script loads so that it runs before the frame's own. */
+export const comfyQuitHookLoad: StartupStep = { name: 'comfyQuitHook', run: registerComfyQuitHook };
+
+/** Workflow servers left behind by an earlier run are ended in the background. */
+export const comfyStaleServersStartup: StartupStep = { name: 'comfyStaleServers', background: killStaleComfyServers };

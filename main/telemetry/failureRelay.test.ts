@@ -109,7 +109,12 @@ describe('buildFailurePayload', () => {
     ['engine', 'Vulkan', null],
     ['modelId', 'qwen2.5-coder-7b-instruct-q4_k_m', 'qwen2.5-coder-7b-instruct-q4_k_m'],
     ['modelId', '../models/x', null],
-    ['modelId', 'm'.repeat(129), null],
+    ['modelId', 'm'.repeat(257), null],
+    // every id the catalog takes is kept
+    ['modelId', 'Qwen3-8B_(Q4_K_M)+vision', 'Qwen3-8B_(Q4_K_M)+vision'],
+    ['modelId', 'a b', null],
+    ['modelId', 'm'.repeat(256), 'm'.repeat(256)],
+    ['modelId', 'a\nb', null],
   ])('takes %s %j as %j', async (field, value, expected) => {
     const payload = await buildFailurePayload({ ...imageFailure, [field]: value });
     expect(payload[field as keyof FailurePayload]).toBe(expected);

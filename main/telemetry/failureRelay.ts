@@ -7,7 +7,7 @@ import type { FailureFeature, FailurePayload, PlatformName } from '../../shared/
 import type { HardwareProfile, HardwareTier } from '../../shared/models.js';
 import { app } from '../../platform/main/index.js';
 import { failureDetail } from '../util/errors.js';
-import { isSafeId } from '../util/names.js';
+import { isModelId } from '../util/names.js';
 import { pushTo, type WindowGetter } from '../ipc.js';
 import { isRecord } from '../../shared/records.js';
 import { registerTestReset } from '../util/testResets.js';
@@ -42,7 +42,6 @@ export type HardwareProfileReader = () => Promise<HardwareProfile | null>;
 const CODE_RE = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 const SIGNAL_RE = /^SIG[A-Z0-9]{1,12}$/;
 const MAX_CODE_LENGTH = 64;
-const MAX_MODEL_ID_LENGTH = 128;
 const MAX_OS_VERSION_LENGTH = 64;
 const GIB = 1024 ** 3;
 const FEATURES: readonly FailureFeature[] = ['chat', 'image'];
@@ -70,8 +69,9 @@ function reasonCode(value: unknown): string | null {
   return code(colon < 0 ? value : value.slice(0, colon));
 }
 
+/** The catalog's own rule: every id it accepts is kept. */
 function modelId(value: unknown): string | null {
-  return isSafeId(value) && value.length <= MAX_MODEL_ID_LENGTH ? value : null;
+  return isModelId(value) ? value : null;
 }
 
 function signalName(value: unknown): string | null {

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { processEnded } from '../../test/helpers/processes.js';
 import { runProcess } from './childProcess.js';
 
 const node = process.execPath;
@@ -42,6 +43,31 @@ describe('runProcess', () => {
       },
     });
     expect(run).toMatchObject({ outcome: 'aborted', code: null, signal: 'SIGKILL' });
+  });
+
+  it.skipIf(process.platform === 'win32')('a process-group run ends with the helpers it started, even one that ignores SIGTERM', async () => {
+    const controller = new AbortController();
+    let pid = 0;
+    let helper = 0;
+    const helperSource = 'process.on("SIGTERM", () => {}); setInterval(() => {}, 1000)';
+    const run = await runProcess(
+      node,
+      script(`const c = require("child_process").spawn(process.execPath, ["-e", ${JSON.stringify(helperSource)}], { stdio: "ignore" }); console.log(c.pid); setInterval(() => {}, 1000)`),
+      {
+        signal: controller.signal,
+        processGroup: true,
+        killGraceMs: 200,
+        onSpawn: (spawned) => (pid = spawned),
+        onData: (stream, chunk) => {
+          if (stream !== 'stdout') return;
+          helper = Number(chunk.toString().trim());
+          controller.abort();
+        },
+      },
+    );
+    expect(run.outcome).toBe('aborted');
+    expect(pid).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(processEnded(helper)).toBe(true));
   });
 
   it('a signal already aborted starts nothing', async () => {

@@ -30,6 +30,13 @@ export interface RunProcessOptions {
   stderrTailBytes?: number;
   /** Every chunk as it arrives, for callers that read both streams as one text. */
   onData?: (stream: 'stdout' | 'stderr', chunk: Buffer) => void;
+  /**
+   * Outside Windows: the program leads a process group of its own, and the
+   * kill reaches the whole group, so helpers it started end with it.
+   */
+  processGroup?: boolean;
+  /** Told the process id once the program has started. */
+  onSpawn?: (pid: number) => void;
 }
 
 export interface ProcessRun {
@@ -44,24 +51,43 @@ export interface ProcessRun {
   spawnError?: NodeJS.ErrnoException;
 }
 
-/** SIGTERM now, SIGKILL after the grace unless the process has exited by then; kill errors are ignored. */
-export function terminateProcess(child: ChildProcess, graceMs: number = DEFAULT_KILL_GRACE_MS): void {
-  if (child.exitCode !== null || child.signalCode !== null) return;
+function signalGroup(pid: number, signal: NodeJS.Signals): void {
   try {
-    child.kill('SIGTERM');
+    process.kill(-pid, signal);
   } catch {
-    // Already gone.
+    // The group is gone.
   }
-  const timer = setTimeout(() => {
-    if (child.exitCode === null && child.signalCode === null) {
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        // Already gone.
-      }
+}
+
+/**
+ * SIGTERM now, SIGKILL after the grace unless the process has exited by then;
+ * kill errors are ignored. With `group` (a process started as a group leader,
+ * outside Windows) the signals go to its whole group, and whatever of the group
+ * outlives the leader is killed as soon as the leader has exited.
+ */
+export function terminateProcess(child: ChildProcess, graceMs: number = DEFAULT_KILL_GRACE_MS, group = false): void {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const pid = child.pid;
+  const asGroup = group && pid !== undefined && process.platform !== 'win32';
+  const send = (signal: NodeJS.Signals) => {
+    if (asGroup) {
+      signalGroup(pid, signal);
+      return;
     }
+    try {
+      child.kill(signal);
+    } catch {
+      // Already gone.
+    }
+  };
+  send('SIGTERM');
+  const timer = setTimeout(() => {
+    if (child.exitCode === null && child.signalCode === null) send('SIGKILL');
   }, graceMs);
-  child.once('exit', () => clearTimeout(timer));
+  child.once('exit', () => {
+    clearTimeout(timer);
+    if (asGroup) signalGroup(pid, 'SIGKILL');
+  });
 }
 
 export function runProcess(file: string, args: readonly string[], options: RunProcessOptions = {}): Promise<ProcessRun> {
@@ -91,6 +117,7 @@ export function runProcess(file: string, args: readonly string[], options: RunPr
         shell: false,
         stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
         windowsHide: true,
+        ...(options.processGroup && process.platform !== 'win32' ? { detached: true } : {}),
         ...(options.env ? { env: options.env } : {}),
         ...(options.cwd ? { cwd: options.cwd } : {}),
       });
@@ -101,7 +128,7 @@ export function runProcess(file: string, args: readonly string[], options: RunPr
     const cutOffWith = (why: 'timeout' | 'aborted') => {
       if (cutOff || settled) return;
       cutOff = why;
-      terminateProcess(child, options.killGraceMs ?? DEFAULT_KILL_GRACE_MS);
+      terminateProcess(child, options.killGraceMs ?? DEFAULT_KILL_GRACE_MS, options.processGroup === true);
     };
     if (options.timeoutMs !== undefined) {
       const timer = setTimeout(() => cutOffWith('timeout'), options.timeoutMs);
@@ -130,6 +157,7 @@ export function runProcess(file: string, args: readonly string[], options: RunPr
       err = Buffer.concat([err, chunk]);
       if (err.length > stderrTail) err = err.subarray(err.length - stderrTail);
     });
+    if (child.pid !== undefined) options.onSpawn?.(child.pid);
     if (child.stdin) {
       // A program that exits before reading all its input closes the pipe
       // (EPIPE); its exit code already tells the caller how it went.

@@ -63,6 +63,7 @@ function Page({ title, children }: { title: string; children: ReactNode }) {
 function KitGallery() {
   const [view, setView] = useState('grid');
   const [menuOpen, setMenuOpen] = useState(false);
+  const [upOpen, setUpOpen] = useState(false);
   const [choice, setChoice] = useState('Dark');
   const [email, setEmail] = useState('');
   return (
@@ -157,6 +158,22 @@ function KitGallery() {
           <p className="callout__title">Not runnable</p>
           <p>This model needs more graphics memory than this device has.</p>
         </div>
+      </div>
+      <div className="harness-block harness-menu-wrap">
+        <Button variant="plain" aria-haspopup="menu" aria-expanded={upOpen} onClick={() => setUpOpen((o) => !o)}>
+          <Avatar name="ada@example.com" />
+          ada@example.com
+        </Button>
+        <Menu up open={upOpen} onClose={() => setUpOpen(false)}>
+          <MenuItem onSelect={() => setUpOpen(false)}>Account</MenuItem>
+          <MenuSeparator />
+          <MenuItem destructive onSelect={() => setUpOpen(false)}>
+            Sign Out…
+          </MenuItem>
+        </Menu>
+      </div>
+
+      <div className="harness-stack">
         <div className="empty-state">
           <svg className="empty-state__glyph" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.5" aria-hidden="true">
             <path d="M6 3h9l4 4v14H6z M15 3v4h4" />
@@ -224,7 +241,7 @@ function ThemeChoice() {
 }
 
 export const MOUNTS: Record<string, Mount> = {
-  kit: { Component: KitGallery, states: { menu: () => press('Dark') } },
+  kit: { Component: KitGallery, states: { menu: () => press('Dark'), 'menu-up': () => press('Aada@example.com') } },
   dialogs: {
     Component: DialogBench,
     states: {

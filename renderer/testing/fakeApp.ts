@@ -41,6 +41,15 @@ export interface FakeAppOptions {
   without?: readonly (keyof AppBridge)[];
 }
 
+/** Put-backs of the fakes installed as the page's bridge, newest last. */
+let installed: (() => void)[] = [];
+
+/** Puts back whatever was the page's bridge before any fake was installed; the page tests' set-up runs it after each test. */
+export function uninstallFakeApps(): void {
+  for (const putBack of installed.reverse()) putBack();
+  installed = [];
+}
+
 /** Raised for a request no test scripted, so a screen's unexpected call is seen, not answered by chance. */
 export class UnscriptedChannelError extends Error {
   override name = 'UnscriptedChannelError';
@@ -108,10 +117,16 @@ export function createFakeApp(options: FakeAppOptions = {}): FakeApp {
       const had = Object.prototype.hasOwnProperty.call(holder, 'app');
       const before = holder.app;
       Object.defineProperty(holder, 'app', { value: app, configurable: true, writable: true, enumerable: true });
-      return () => {
+      let done = false;
+      const putBack = () => {
+        if (done) return;
+        done = true;
+        installed = installed.filter((p) => p !== putBack);
         if (had) Object.defineProperty(holder, 'app', { value: before, configurable: true, writable: true, enumerable: true });
         else delete holder.app;
       };
+      installed.push(putBack);
+      return putBack;
     },
   };
 }

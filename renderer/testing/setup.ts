@@ -1,10 +1,12 @@
 // Set-up of every page test: each test starts on an empty document, with no
-// stored preferences and no theme applied.
+// bridge, no stored preferences and no theme applied.
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
+import { uninstallFakeApps } from './fakeApp';
 
 afterEach(() => {
   cleanup();
+  uninstallFakeApps();
   window.localStorage.clear();
   document.documentElement.removeAttribute('data-theme');
 });

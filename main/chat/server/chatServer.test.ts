@@ -1,6 +1,7 @@
 // The resident server against the fake engine build, installed into a
 // temporary user-data folder the way an acquisition leaves it.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -52,9 +53,16 @@ const untilStarts = (count: number) =>
 function isGone(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return false;
   } catch {
     return true;
+  }
+  // A killed process whose parent is gone may wait as a zombie for a reaper;
+  // one of this process is gone only once reaped, when its exit has been seen.
+  try {
+    const stat = /^\d+ \(.*\) (\S) (\d+)/.exec(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    return stat?.[1] === 'Z' && Number(stat[2]) !== process.pid;
+  } catch {
+    return false;
   }
 }
 /** Waits until the process of the nth start (from 0) has ended. */
@@ -381,6 +389,50 @@ describe('quit and leftover engines', () => {
     await stopChatServerAndWait();
     expect(JSON.parse(await readFile(record, 'utf8'))).toMatchObject({ pid: null });
   });
+
+  /** A main process of its own on this user-data folder that starts the server, then quits or waits to be killed. */
+  function mainProcess(quit: boolean): { exited: Promise<unknown>; pid: number } {
+    const root = path.resolve(import.meta.dirname, '../../..');
+    const script = [
+      `import { useTestShell } from ${JSON.stringify(path.join(root, 'platform/testing/index.js'))};`,
+      `import { app } from ${JSON.stringify(path.join(root, 'platform/main/index.js'))};`,
+      `import { closeChatServerForQuit, ensureChatServer } from ${JSON.stringify(path.join(root, 'main/chat/server/chatServer.js'))};`,
+      'useTestShell();',
+      "app.setPath('userData', process.env.QMR_TEST_USER_DATA);",
+      'await ensureChatServer();',
+      // The quit step, then the exit the host makes right after its own shutdown.
+      quit ? 'closeChatServerForQuit(); process.exit(0);' : 'setInterval(() => undefined, 1000);',
+    ].join('\n');
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: root,
+      stdio: 'ignore',
+      env: { ...process.env, QMR_TEST_USER_DATA: dir, FAKE_LLM_IGNORE_TERM: '1' },
+    });
+    return { exited: new Promise((resolve) => child.once('exit', resolve)), pid: child.pid! };
+  }
+
+  it('a main process that quits leaves no engine running, also one that ignores SIGTERM', async () => {
+    const main = mainProcess(true);
+    await main.exited;
+    const [start] = await starts();
+    expect(start).toBeDefined();
+    await vi.waitFor(() => expect(isGone(start!.pid)).toBe(true), { timeout: 2000, interval: 20 });
+  }, 20_000);
+
+  it('the engine of a main process killed outright is ended by the next start', async () => {
+    const main = mainProcess(false);
+    const record = path.join(dir, ENGINE_PROCESS_FILE);
+    await vi.waitFor(async () => expect(JSON.parse(await readFile(record, 'utf8'))).toMatchObject({ pid: expect.any(Number) }), { timeout: 15_000, interval: 50 });
+    const { pid } = JSON.parse(await readFile(record, 'utf8')) as { pid: number };
+    await untilStarts(1);
+    expect((await starts())[0]!.pid).toBe(pid);
+    process.kill(main.pid, 'SIGKILL');
+    await main.exited;
+    expect(isGone(pid)).toBe(false); // still serving with its model loaded
+    await ensureChatServer();
+    expect(isGone(pid)).toBe(true);
+    expect(await starts()).toHaveLength(2);
+  }, 20_000);
 
   it.each([
     ['an engine an earlier run left, that ignores SIGTERM, is ended before the new start', true],

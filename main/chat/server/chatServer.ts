@@ -10,6 +10,7 @@
 // through the loopback port. The key is handed only to callers inside the main
 // process (with the port); it never goes into a status, a log line or an error.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { access, constants } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { terminateProcess } from '../../../platform/main/index.js';
@@ -502,11 +503,38 @@ export function stopChatServer(): void {
   }
 }
 
+/** How long the exit of the main process waits for a stopped server to end on its SIGTERM, then on its SIGKILL. */
+const QUIT_TERM_WAIT_MS = 1000;
+const QUIT_KILL_WAIT_MS = 1000;
+
+/**
+ * Waits without the event loop (the main process is exiting) until the
+ * child has ended, at most `ms`. Only Linux can tell an ended child that is
+ * not yet reaped from a running one (its state reads "Z"); elsewhere this
+ * answers false at once, and the caller kills.
+ */
+function waitUntilEnded(pid: number, ms: number): boolean {
+  if (process.platform !== 'linux') return false;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  const deadline = Date.now() + ms;
+  for (;;) {
+    let state: string | undefined;
+    try {
+      state = /^\d+ \(.*\) (\S)/.exec(readFileSync(`/proc/${pid}/stat`, 'utf8'))?.[1];
+    } catch {
+      return true; // no such process
+    }
+    if (state === 'Z' || state === 'X') return true;
+    if (Date.now() >= deadline) return false;
+    Atomics.wait(pause, 0, 0, 20);
+  }
+}
+
 /**
  * The quit's stop: refuses every start from now on (a turn still on its way
- * to the server finds it closed), stops the server with the escalation to
- * SIGKILL, and makes sure that an engine still running when the main process
- * exits is killed then.
+ * to the server finds it closed) and sends the server its SIGTERM. Quit steps
+ * do not hold the quit, so the wait for the server's end happens when the
+ * main process exits: a bounded wait for the SIGTERM to take, then SIGKILL.
  */
 export function closeChatServerForQuit(): void {
   closed = true;
@@ -514,7 +542,14 @@ export function closeChatServerForQuit(): void {
   stopChatServer();
   if (live) {
     const killAtExit = (): void => {
-      if (isRunning(live.proc)) live.proc.kill('SIGKILL');
+      const pid = live.proc.pid;
+      if (!isRunning(live.proc) || pid === undefined) return;
+      // The process is about to end and no event runs any more: wait here,
+      // bounded, for the SIGTERM to take, then kill it and wait for that.
+      if (!waitUntilEnded(pid, QUIT_TERM_WAIT_MS)) {
+        live.proc.kill('SIGKILL');
+        waitUntilEnded(pid, QUIT_KILL_WAIT_MS);
+      }
     };
     process.once('exit', killAtExit);
     live.proc.once('exit', () => process.removeListener('exit', killAtExit));
@@ -592,13 +627,24 @@ export function noteChatFailureServer(err: unknown, handle: ChatServerHandle): v
 /**
  * The exit of the server process a failure happened on, when that process
  * ended on its own; null while it runs, after a stop this module asked for,
- * and for a failure tied to no start.
+ * and for a failure tied to no start. A server that died mid-turn may still
+ * be on its way out when the turn fails: up to `waitMs` is given for its exit.
  */
-export function chatExitForFailure(err: unknown): ChatServerExit | null {
+export async function chatExitForFailure(err: unknown, waitMs = 0): Promise<ChatServerExit | null> {
   const startId = typeof err === 'object' && err !== null ? failureStarts.get(err) : undefined;
   if (startId === undefined) return null;
   const run = runs.find((r) => r.startId === startId);
-  return run?.exit && !run.exit.asked ? exitView(run.exit) : null;
+  if (!run) return null;
+  const proc = run.proc;
+  if (!run.exit && proc && waitMs > 0 && isRunning(proc)) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      new Promise<void>((resolve) => proc.once('exit', () => resolve())),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs))),
+    ]);
+    clearTimeout(timer);
+  }
+  return run.exit && !run.exit.asked ? exitView(run.exit) : null;
 }
 
 /** The model of the server start a failure happened on, or null for a failure tied to no start. */

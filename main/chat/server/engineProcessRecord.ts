@@ -17,14 +17,17 @@ const SCHEMA_VERSION = 1;
 const POLL_MS = 50;
 const GONE_WAIT_MS = 2000;
 
+/** The engine running now, or none (pid and executable null) once it ended. */
 export interface EngineProcessRecord {
   schemaVersion: 1;
-  pid: number;
-  executable: string;
+  pid: number | null;
+  executable: string | null;
 }
 
 function isEngineProcessRecord(value: unknown): value is EngineProcessRecord {
-  return isRecord(value) && Number.isSafeInteger(value.pid) && (value.pid as number) > 0 && typeof value.executable === 'string' && value.executable !== '';
+  if (!isRecord(value)) return false;
+  if (value.pid === null) return value.executable === null || value.executable === undefined;
+  return Number.isSafeInteger(value.pid) && (value.pid as number) > 0 && typeof value.executable === 'string' && value.executable !== '';
 }
 
 function recordFile(): string {
@@ -44,7 +47,8 @@ export async function clearEngineProcess(pid: number): Promise<void> {
   const file = recordFile();
   const current = await readJsonState(file, SCHEMA_VERSION, isEngineProcessRecord);
   if (current?.pid !== pid) return;
-  await writeJsonState(file, { schemaVersion: SCHEMA_VERSION, pid: null }).catch((err: unknown) =>
+  const none: EngineProcessRecord = { schemaVersion: SCHEMA_VERSION, pid: null, executable: null };
+  await writeJsonState(file, none).catch((err: unknown) =>
     console.warn(`[chat-server] engine process record not cleared: ${failureDetail(err)}`),
   );
 }
@@ -96,18 +100,19 @@ async function until(done: () => boolean, ms: number): Promise<boolean> {
 export async function endLeftoverEngine(graceMs: number): Promise<void> {
   try {
     const record = await readJsonState(recordFile(), SCHEMA_VERSION, isEngineProcessRecord);
-    if (!record || record.pid === process.pid) return;
-    if (!isAlive(record.pid) || !(await runsExecutable(record.pid, record.executable))) {
-      await clearEngineProcess(record.pid);
+    const { pid, executable } = record ?? { pid: null, executable: null };
+    if (pid === null || executable === null || pid === process.pid) return;
+    if (!isAlive(pid) || !(await runsExecutable(pid, executable))) {
+      await clearEngineProcess(pid);
       return;
     }
-    console.warn(`[chat-server] ending an engine server left by an earlier run (pid ${record.pid})`);
-    process.kill(record.pid, 'SIGTERM');
-    if (!(await until(() => !isAlive(record.pid), graceMs))) {
-      process.kill(record.pid, 'SIGKILL');
-      await until(() => !isAlive(record.pid), GONE_WAIT_MS);
+    console.warn(`[chat-server] ending an engine server left by an earlier run (pid ${pid})`);
+    process.kill(pid, 'SIGTERM');
+    if (!(await until(() => !isAlive(pid), graceMs))) {
+      process.kill(pid, 'SIGKILL');
+      await until(() => !isAlive(pid), GONE_WAIT_MS);
     }
-    await clearEngineProcess(record.pid);
+    await clearEngineProcess(pid);
   } catch (err) {
     console.warn(`[chat-server] leftover engine check failed: ${failureDetail(err)}`);
   }

@@ -33,7 +33,7 @@ export function collapseWhitespace(text: string): string {
  * the text's length (as "İ" does) is kept as it is, so every position of the
  * result is the same position in the text.
  */
-function lowerInPlace(text: string): string {
+export function lowerInPlace(text: string): string {
   const lower = text.toLowerCase();
   // No character lower-cases to fewer code units, so an equal length means
   // none grew either.

@@ -242,9 +242,12 @@ describe('the tool loop', () => {
 
     const bodies = await completions();
     expect(bodies.map(toolNamesOf)).toEqual([['web_search'], ['web_search']]);
-    expect(bodies[1]!.messages.slice(-2)).toEqual([
-      { role: 'assistant', content: '', tool_calls: [{ id: 'call_fake_1', type: 'function', function: { name: 'web_search', arguments: '{"query":"tide"}' } }] },
-      { role: 'tool', tool_call_id: 'call_fake_1', content: 'Tide tables: high water at 12:04.' },
+    const [call, result] = bodies[1]!.messages.slice(-2);
+    const id = call!.tool_calls![0]!.id;
+    expect(id).toMatch(/^[A-Za-z0-9]{32}$/); // the server's own id, handed back as it came
+    expect([call, result]).toEqual([
+      { role: 'assistant', content: '', tool_calls: [{ id, type: 'function', function: { name: 'web_search', arguments: '{"query":"tide"}' } }] },
+      { role: 'tool', tool_call_id: id, content: 'Tide tables: high water at 12:04.' },
     ]);
   });
 

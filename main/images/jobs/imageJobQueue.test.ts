@@ -34,7 +34,16 @@ let pushes: Array<[string, Record<string, unknown>]>;
 let chat: ChatSide & { turnActive: boolean; pumps: number };
 let userData: string;
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** Until launches and pushes have stopped changing for a few ticks: the pump's reads take longer on a loaded machine. */
+async function settle(): Promise<void> {
+  let last = '';
+  for (let stable = 0, i = 0; stable < 3 && i < 300; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const now = `${launches.length}/${pushes.length}`;
+    stable = now === last ? stable + 1 : 0;
+    last = now;
+  }
+}
 const result = (id: string): GenerateResult => ({
   id,
   mediaUrl: `qmr-media://image/${id}.png`,
@@ -130,10 +139,12 @@ describe('image job queue', () => {
     expect(chat.pumps).toBe(1);
     expect(isImageJobActive()).toBe(false);
     expect(pushed('imageGen:done')).toEqual(['g1', 'g2']);
-    expect(await cards()).toEqual([
-      { kind: 'image', role: 'assistant', generationId: 'g1', prompt: 'p', status: 'done', mediaUrl: 'qmr-media://image/g1.png', width: 4, height: 3 },
-      { kind: 'image', role: 'assistant', generationId: 'g2', prompt: 'p', status: 'done', mediaUrl: 'qmr-media://image/g2.png', width: 4, height: 3 },
-    ]);
+    await vi.waitFor(async () =>
+      expect(await cards()).toEqual([
+        { kind: 'image', role: 'assistant', generationId: 'g1', prompt: 'p', status: 'done', mediaUrl: 'qmr-media://image/g1.png', width: 4, height: 3 },
+        { kind: 'image', role: 'assistant', generationId: 'g2', prompt: 'p', status: 'done', mediaUrl: 'qmr-media://image/g2.png', width: 4, height: 3 },
+      ]),
+    );
     // A late second end of a finished run changes nothing.
     launches[0]!.callbacks.onError('runtime-crash', diagnostic);
     expect(getJobView('g1')).toMatchObject({ status: 'done', reason: null });
@@ -167,9 +178,11 @@ describe('image job queue', () => {
       diagnostic: withoutDuration,
     });
     expect(getJobView('f1')).toMatchObject({ status: 'failed', reason: 'out-of-memory', diagnostic: withoutDuration });
-    expect(await cards()).toEqual([
-      { kind: 'image', role: 'assistant', generationId: 'f1', prompt: 'p', status: 'failed', errorReason: 'out-of-memory', failureDiagnostic: withoutDuration },
-    ]);
+    await vi.waitFor(async () =>
+      expect(await cards()).toEqual([
+        { kind: 'image', role: 'assistant', generationId: 'f1', prompt: 'p', status: 'failed', errorReason: 'out-of-memory', failureDiagnostic: withoutDuration },
+      ]),
+    );
   });
 
   describe('cancel', () => {
@@ -192,7 +205,7 @@ describe('image job queue', () => {
       launches[0]!.callbacks.onDone(result('q1'));
       await settle();
       expect(launches).toHaveLength(1);
-      expect((await cards()).map((m) => m.generationId)).toEqual(['q1']);
+      await vi.waitFor(async () => expect((await cards()).map((m) => m.generationId)).toEqual(['q1']));
     });
 
     it('asks a running run to stop; its own end finishes the job', async () => {

@@ -28,6 +28,7 @@ import { isSafeId } from '../../util/names.js';
 import { registerTestReset } from '../../util/testResets.js';
 import { isPathInside, sourceExt, type ImageSize } from '../imageBasics.js';
 import { runSd } from '../runs/engineRun.js';
+import { runComfy } from '../runs/workflowRun.js';
 import { deleteGeneration, readResult } from '../store/generationStore.js';
 import { chatSide } from './chatSide.js';
 import { prepareVramForImage, resolveVramInputs } from './gpuArbitration.js';
@@ -91,19 +92,13 @@ interface ImageJob {
 
 const RATIOS = new Set<string>(['1:1', '3:2', '2:3', '16:9', '9:16']);
 
-const missingRunner: ImageRunner = (_input, callbacks) => {
-  console.error('[image-job] no image runner is installed');
-  queueMicrotask(() => callbacks.onError('runtime-crash', ownDiagnostic()));
-  return { cancel: () => undefined };
-};
-
 let jobs = new Map<string, ImageJob>();
 /** Ended ids in the order they ended, for forgetting the oldest. */
 let ended: string[] = [];
 let queue: string[] = [];
 let activeJobId: string | null = null;
 let runner: ImageRunner = runSd;
-let comfyRunner: ImageRunner = missingRunner;
+let comfyRunner: ImageRunner = runComfy;
 let emit: ImageEmitter = () => undefined;
 let originStore: OriginCardStore | null = null;
 
@@ -497,7 +492,7 @@ export function resetImageJobQueueForTests(): void {
   queue = [];
   activeJobId = null;
   runner = runSd;
-  comfyRunner = missingRunner;
+  comfyRunner = runComfy;
   emit = () => undefined;
   originStore = null;
 }

@@ -76,12 +76,17 @@ describe('image engine run', () => {
   });
 
   it.each([
-    ['oom', 'out-of-memory', 'nonzero-exit', 'vram-alloc-failed', 1],
-    ['missing-dll', 'runtime-crash', 'nonzero-exit', 'missing-cuda-dll', 1],
-    ['crash', 'runtime-crash', 'nonzero-exit', 'engine-crash', 139],
-    ['no-output', 'output-write-failed', 'output-write', null, 0],
-  ])('classifies the generator mode %s as %s', async (mode, reason, stage, signature, exitCode) => {
+    ['oom', '', 'out-of-memory', 'nonzero-exit', 'vram-alloc-failed', 1],
+    ['oom', 'cuda', 'out-of-memory', 'nonzero-exit', 'vram-alloc-failed', 1],
+    ['missing-dll', '', 'runtime-crash', 'nonzero-exit', 'missing-cuda-dll', 1],
+    ['crash', '', 'runtime-crash', 'nonzero-exit', 'engine-crash', 139],
+    // A CUDA build's start-up banner is not an allocation failure.
+    ['crash', 'cuda', 'runtime-crash', 'nonzero-exit', 'engine-crash', 139],
+    ['crash-silent', '', 'runtime-crash', 'nonzero-exit', 'engine-crash', 1],
+    ['no-output', '', 'output-write-failed', 'output-write', null, 0],
+  ])('classifies the generator mode %s (banner %j) as %s', async (mode, banner, reason, stage, signature, exitCode) => {
     process.env.FAKE_SD_CLI = mode;
+    process.env.FAKE_SD_BANNER = banner;
     const end = await run().ended;
     expect(end).toMatchObject({ kind: 'error', reason, diagnostic: { failureStage: stage, signature, exitCode, engine: 'cuda', modelId: model.internalModelId } });
     expect(existsSync(path.join(images, 'gen-1.json'))).toBe(false);

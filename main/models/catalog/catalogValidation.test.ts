@@ -133,6 +133,8 @@ describe('model rows', () => {
     ['the id of the shared LoRA folder', modelRow('loras'), 'model loras: internal_model_id names a shared role folder'],
     ['the id of the shared ControlNet folder in other letter case', modelRow('ControlNet'), 'model ControlNet: internal_model_id names a shared role folder'],
     ['the id of the shared upscaler folder', modelRow('upscale_models'), 'model upscale_models: internal_model_id names a shared role folder'],
+    ['an id with a blank', modelRow('a b'), 'model a b: internal_model_id is not a plain name'],
+    ['an id with a control character', modelRow('a\u0007b'), 'model a\u0007b: internal_model_id is not a plain name'],
     ['a text schema version', modelRow('m', (r) => (r.schema_version = '1')), 'model m: bad schema_version'],
     ['an unknown feature', modelRow('m', (r) => (r.feature = 'chat')), 'model m: unknown feature "chat"'],
     ['a list as definition', modelRow('m', (r) => (r.definition = [])), 'model m: definition not an object'],

@@ -18,12 +18,12 @@ import type {
   PresetInput,
   PresetMode,
 } from '../../../shared/models.js';
-import { isPlainName } from '../../util/names.js';
+import { isModelId, isPlainName, MAX_MODEL_ID_LENGTH } from '../../util/names.js';
 import { isKnownRole, isSharedModelFolderName } from '../store/installDirs.js';
 import { isRecord } from '../../../shared/records.js';
 
 /** Longest model or lane id: the page's requests are held to it too, so the two agree. */
-export const MAX_ID_LENGTH = 256;
+export const MAX_ID_LENGTH = MAX_MODEL_ID_LENGTH;
 
 /** A model or lane id that can name a folder and travel in a request: a plain name of at most MAX_ID_LENGTH characters. */
 export function isAcceptableId(value: unknown): value is string {
@@ -247,8 +247,8 @@ export function validateModelRow(row: unknown): ModelRowResult {
   if (!isRecord(row) || !isText(row.internal_model_id)) return fail('model missing internal_model_id');
   const id = row.internal_model_id;
   const p = `model ${id}:`;
-  if (!isPlainName(id)) return fail(`${p} internal_model_id is not a plain name`);
   if (id.length > MAX_ID_LENGTH) return fail(`${p} internal_model_id is longer than ${MAX_ID_LENGTH} characters`);
+  if (!isModelId(id)) return fail(`${p} internal_model_id is not a plain name`);
   if (isSharedModelFolderName(id)) return fail(`${p} internal_model_id names a shared role folder`);
   if (!isNumber(row.schema_version)) return fail(`${p} bad schema_version`);
   if (row.schema_version > MAX_SCHEMA_VERSION) return fail(`${p} schema_version ${row.schema_version} > ${MAX_SCHEMA_VERSION}`, true);

@@ -508,7 +508,7 @@ describe('the steps around the files', () => {
   });
 
   it.each([
-    ['without a way to provision it', undefined, 'error'],
+    ['with no workflow runtime to be had', undefined, 'error'],
     ['with a provisioning that succeeds', { ok: true, phase: 'ready' }, 'ready'],
     ['with a provisioning that fails without a reason', { ok: false, phase: 'nodes' }, 'error'],
   ])('provisions a lane on the workflow server %s', async (_name, result, status) => {
@@ -533,7 +533,8 @@ describe('the steps around the files', () => {
     if (!result) expect(view.errorReason).toBe('comfy-provision-failed: no comfy runtime for this platform');
     if (result && !result.ok) expect(view.errorReason).toBe('comfy-provision-failed: nodes');
     const setUps = progress().filter((p) => p.phase === 'setting-up');
-    expect(setUps).toHaveLength(2 + phases.length);
+    // The real provisioning announces its first phase before it finds no runtime.
+    expect(setUps).toHaveLength(2 + (result ? phases.length : 1));
   });
 
   it('does not provision a lane whose engine names the workflow server in other letter case', async () => {

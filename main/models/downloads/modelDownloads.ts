@@ -28,6 +28,7 @@ import { readModelStateFile } from '../store/modelStateFile.js';
 import { hasCoworkTesterAccess } from '../catalog/signedInCatalog.js';
 import { makeProgressEmitter } from './downloadProgress.js';
 import { discardPartial, downloadFile, type FileDownloadContext } from './fileDownload.js';
+import { provisionComfyForModel, removeComfyProvision } from '../workflow/index.js';
 
 /** Free space needed, as a multiple of the manifest's total size. */
 export const HEADROOM = 1.15;
@@ -77,9 +78,8 @@ const defaultDeps: ModelDownloadDeps = Object.freeze({
   ensureHardwareProfile,
   ensureLlmEngineReady,
   ensureEngineReady,
-  // Until the workflow runtime can be installed, a lane on it cannot be made ready.
-  provisionComfyForModel: () => Promise.resolve({ ok: false, phase: 'runtime', reason: 'no comfy runtime for this platform' }),
-  removeComfyProvision: () => Promise.resolve(),
+  provisionComfyForModel,
+  removeComfyProvision,
 });
 
 let deps: ModelDownloadDeps = defaultDeps;

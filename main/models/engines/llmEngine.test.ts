@@ -533,6 +533,9 @@ describe('probes', () => {
     ['  xCUDA0: not a device name', false],
     ['  SYCL2: a device', true],
     ['ggml_vulkan: no devices', false],
+    // as the Metal build on Apple silicon lists its GPU
+    ['  MTL0: Apple M2 Pro (22906 MiB, 22905 MiB free)', true],
+    ['  BLAS: Accelerate', false],
   ])('the device listing "%s" shows a GPU: %s', async (line, visible) => {
     await expect(llmGpuDeviceVisible(script('completion', `echo "${line}"`))).resolves.toBe(visible);
   });

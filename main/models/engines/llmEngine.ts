@@ -76,8 +76,11 @@ export function llmServerBinaryPath(): string {
 // ---- probes ------------------------------------------------------------------
 
 const HELP_WORDS = /usage|options|llama/i;
-/** A device name: a back end at the start of a word, directly followed by a digit (CUDA0, Vulkan1). */
-const GPU_DEVICE = /\b(?:cuda|vulkan|metal|rocm|sycl)\d/i;
+/**
+ * A device name: a back end at the start of a word, directly followed by a
+ * digit (CUDA0, Vulkan1). The Metal back end names its devices "MTL0".
+ */
+const GPU_DEVICE = /\b(?:cuda|vulkan|metal|mtl|rocm|sycl)\d/i;
 
 /**
  * Whether the build runs on this machine: "--help" exits with 0, or writes a

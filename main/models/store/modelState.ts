@@ -17,6 +17,7 @@ import { modelDir, modelsRoot, userDataDir } from './modelFolders.js';
 import { defaultPresetFor, getModelById, isTextRunnerId, manifestForModel, presetsForModel } from '../catalog/modelRegistry.js';
 import { modelStateFilePath, readModelStateFile, type StoredModelStateRecord } from './modelStateFile.js';
 import { registerTestReset } from '../../util/testResets.js';
+import { isComfyModelReady } from '../workflow/index.js';
 
 export type EnginePresence = 'present' | 'absent';
 
@@ -30,7 +31,7 @@ export interface ModelStateDeps {
 
 const defaultDeps: ModelStateDeps = Object.freeze({
   isDownloadActive: () => false,
-  isComfyModelReady: () => false,
+  isComfyModelReady,
 });
 
 let deps: ModelStateDeps = defaultDeps;

@@ -2,6 +2,7 @@ import { act, fireEvent, render, renderHook, screen } from '@testing-library/rea
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CLOSE_MS, DialogProvider, useDialog, type ConfirmAnswer, type ConfirmOptions } from './DialogProvider';
+import { ToastProvider } from './ToastProvider';
 
 /** A screen with one button that asks the dialog and writes down every answer. */
 function Asker({ options, answers }: { options: ConfirmOptions; answers: ConfirmAnswer[] }) {
@@ -155,6 +156,26 @@ describe('DialogProvider', () => {
     expect(document.activeElement).toBe(first);
   });
 
+  it('while open the page beneath is inert, the notice excepted, and it is live again once the close begins', async () => {
+    render(
+      <DialogProvider>
+        <ToastProvider>
+          <Asker options={{ title: 'T', body: '' }} answers={[]} />
+        </ToastProvider>
+      </DialogProvider>,
+    );
+    fireEvent.click(screen.getByText('ask'));
+    const inert = () => Array.from(document.body.children).map((c) => [c.className || c.tagName, c.hasAttribute('inert')]);
+    expect(inert()).toEqual([
+      ['DIV', true],
+      ['notice-layer', false],
+      ['dialog-backdrop', false],
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    expect(inert().filter(([, isInert]) => isInert)).toEqual([]);
+    await finishClosing();
+  });
+
   it('a newer request replaces the open one, which answers null; each answers exactly once', async () => {
     const answers: [string, ConfirmAnswer][] = [];
     const { confirm } = renderHook(() => useDialog(), { wrapper: DialogProvider }).result.current;
@@ -210,6 +231,14 @@ describe('DialogProvider', () => {
     await finishClosing();
     await act(async () => undefined);
     expect(screen.getByRole('button', { name: 'chain x' })).toBeTruthy();
+  });
+
+  it('confirm stays the same across renders', () => {
+    const { result, rerender } = renderHook(() => useDialog(), { wrapper: DialogProvider });
+    const first = result.current.confirm;
+    act(() => void first({ title: 'T', body: '' }));
+    rerender();
+    expect(result.current.confirm).toBe(first);
   });
 
   it('useDialog outside its host fails at once', () => {

@@ -125,7 +125,7 @@ describe('Menu', () => {
           <button type="button" onClick={() => setOpen((o) => !o)}>
             toggle
           </button>
-          <Menu open={open} onClose={() => setOpen(false)}>
+          <Menu open={open} onClose={() => setOpen(false)} className="user-menu">
             <MenuItem onSelect={onSelect} selected>
               Dark
             </MenuItem>
@@ -163,6 +163,7 @@ describe('Menu', () => {
   it('items are menu items with the check mark only on the selected one', () => {
     const onSelect = vi.fn();
     render(<Harness onSelect={onSelect} />);
+    expect(screen.getByRole('menu').className).toBe('menu menu--down user-menu');
     const items = screen.getAllByRole('menuitem') as [HTMLElement, HTMLElement];
     expect(items.map((i) => [i.querySelector('.menu-item__check')?.textContent, i.getAttribute('aria-current'), i.className])).toEqual([
       ['✓', 'true', 'menu-item'],

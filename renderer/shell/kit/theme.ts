@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useLayoutEffect, useState } from 'react';
 
 export type ThemePreference = 'light' | 'dark' | 'system';
 export type AppliedTheme = 'light' | 'dark';
@@ -47,7 +47,8 @@ function darkQuery(): MediaQueryList | null {
 export function useTheme(): { pref: ThemePreference; setPref: (pref: ThemePreference) => void } {
   const [pref, setState] = useState<ThemePreference>(() => loadThemePreference(window.localStorage));
 
-  useEffect(() => {
+  // Before paint, so a light choice never shows a dark frame first.
+  useLayoutEffect(() => {
     const query = darkQuery();
     applyTheme(resolveTheme(pref, query?.matches ?? false));
     if (pref !== 'system' || !query) return;

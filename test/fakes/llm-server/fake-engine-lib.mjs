@@ -1,6 +1,7 @@
 // Shared code of the fake LLM engine build: the chat server, the command-line
 // client and the completion tool. Behaviour is scripted by environment
 // variables and by [[fake:...]] directives in the last user message (README.md).
+import { randomBytes } from 'node:crypto';
 import { appendFileSync, existsSync } from 'node:fs';
 import http from 'node:http';
 
@@ -100,7 +101,18 @@ function planFor(messages) {
   // reply by all assistant messages, less those the tool calls took.
   const answered = messages.slice(lastUser + 1).filter((m) => m && m.role === 'assistant');
   const step = answered.filter((m) => Array.isArray(m.tool_calls) && m.tool_calls.length > 0).length;
-  const plan = { reply: env('FAKE_LLM_REPLY') ?? DEFAULT_REPLY, tools: [], error: null, crash: false, stall: null, delayMs: 0, echo: false, userText };
+  const plan = {
+    reply: env('FAKE_LLM_REPLY') ?? DEFAULT_REPLY,
+    tools: [],
+    error: null,
+    crash: false,
+    stall: null,
+    delayMs: 0,
+    echo: false,
+    streamError: null,
+    keepAliveMs: 0,
+    userText,
+  };
   const toolSteps = [];
   const replies = [];
   for (const { name, arg } of directives) {
@@ -116,19 +128,39 @@ function planFor(messages) {
     else if (name === 'stall') plan.stall = arg === '' || !Number.isFinite(Number(arg)) ? 1 : Number(arg);
     else if (name === 'delay') plan.delayMs = Number(arg) || 0;
     else if (name === 'words') replies.push(longReply(Number.parseInt(arg, 10) || 0));
+    else if (name === 'stream-error') {
+      const match = /^(\d+)\s*([\s\S]*)$/.exec(arg);
+      plan.streamError = { after: match ? Number(match[1]) : 0, message: (match ? match[2] : arg).trim() || 'fake engine stream error' };
+    } else if (name === 'keepalive') plan.keepAliveMs = Number(arg) || 0;
   }
   if (step < toolSteps.length) {
-    plan.tools = toolSteps[step].map((spec, index) => {
+    plan.tools = toolSteps[step].map((spec) => {
       const space = spec.search(/\s/);
       const toolName = space < 0 ? spec : spec.slice(0, space);
       const args = space < 0 ? '{}' : spec.slice(space + 1).trim() || '{}';
-      return { name: toolName, arguments: args, id: index === 0 ? `call_fake_${step + 1}` : `call_fake_${step + 1}_${index + 1}` };
+      return { name: toolName, arguments: args, id: callId() };
     });
   }
   // The replies go in order, one per completion; the last one stays once they are used up.
   if (replies.length > 0) plan.reply = replies[Math.min(Math.max(0, answered.length - toolSteps.length), replies.length - 1)];
   if (plan.echo) plan.reply = userText;
   return plan;
+}
+
+/** A call id as a current server makes one: 32 random letters and digits. */
+function callId() {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  return [...randomBytes(32)].map((byte) => alphabet[byte % alphabet.length]).join('');
+}
+
+/** The type a current server gives an error of this status. */
+function errorType(status) {
+  const types = { 400: 'invalid_request_error', 401: 'authentication_error', 403: 'permission_error', 404: 'not_found_error', 501: 'not_supported_error', 503: 'unavailable_error' };
+  return types[status] ?? 'server_error';
+}
+
+function sendError(res, status, message) {
+  sendJson(res, status, { error: { code: status, message, type: errorType(status) } });
 }
 
 /** A reply of `count` numbered words, for long streams. */
@@ -141,10 +173,11 @@ function pieces(text) {
   return text.match(/\S+\s*|\s+/g) ?? [];
 }
 
-function argumentPieces(text) {
-  const out = [];
-  for (let i = 0; i < text.length; i += 8) out.push(text.slice(i, i + 8));
-  return out.length > 0 ? out : [''];
+/** The arguments in 8-character pieces after a first piece of `firstLength` characters. */
+function argumentPieces(text, firstLength = 8) {
+  const out = [text.slice(0, firstLength)];
+  for (let i = firstLength; i < text.length; i += 8) out.push(text.slice(i, i + 8));
+  return out;
 }
 
 const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -158,36 +191,62 @@ function chunk(model, delta, finishReason = null) {
   return { id: 'chatcmpl-fake', object: 'chat.completion.chunk', created: Math.floor(Date.now() / 1000), model, choices: [{ index: 0, delta, finish_reason: finishReason }] };
 }
 
+/** The last chunk: the finish reason, with the server's timings of the completion. */
+function lastChunk(model, finishReason, startedAt, predicted) {
+  const ms = Math.max(1, performance.now() - startedAt);
+  return {
+    ...chunk(model, {}, finishReason),
+    timings: { prompt_n: 1, prompt_ms: 1, predicted_n: predicted, predicted_ms: ms, predicted_per_second: (predicted * 1000) / ms },
+  };
+}
+
 async function streamCompletion(req, res, model, plan) {
   res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
+  const startedAt = performance.now();
   let closed = false;
+  const keepAlive = plan.keepAliveMs > 0 ? setInterval(() => res.write(':\n\n'), plan.keepAliveMs) : null;
   res.on('close', () => {
     closed = true;
+    if (keepAlive) clearInterval(keepAlive);
   });
   const send = async (payload) => {
     if (closed) return;
     res.write(`data: ${typeof payload === 'string' ? payload : JSON.stringify(payload)}\n\n`);
     if (plan.delayMs > 0) await wait(plan.delayMs);
   };
+  const finish = () => {
+    if (keepAlive) clearInterval(keepAlive);
+    res.end();
+  };
   await send(chunk(model, { role: 'assistant', content: null }));
   if (plan.tools.length > 0) {
-    // One call after the other, each fragment naming the call it belongs to by its index.
+    // One call after the other, each fragment naming the call it belongs to by
+    // its index; the first fragment of a call opens its arguments with "{".
     for (const [index, tool] of plan.tools.entries()) {
-      await send(chunk(model, { tool_calls: [{ index, id: tool.id, type: 'function', function: { name: tool.name, arguments: '' } }] }));
-      for (const piece of argumentPieces(tool.arguments)) await send(chunk(model, { tool_calls: [{ index, function: { arguments: piece } }] }));
+      const [first, ...rest] = argumentPieces(tool.arguments, 1);
+      await send(chunk(model, { tool_calls: [{ index, id: tool.id, type: 'function', function: { name: tool.name, arguments: first } }] }));
+      for (const piece of rest) await send(chunk(model, { tool_calls: [{ index, function: { arguments: piece } }] }));
     }
-    await send(chunk(model, {}, 'tool_calls'));
+    await send(lastChunk(model, 'tool_calls', startedAt, plan.tools.length));
   } else {
     const parts = pieces(plan.reply);
     for (let i = 0; i < parts.length; i += 1) {
+      if (plan.streamError && i >= plan.streamError.after) break;
       if (plan.stall !== null && i >= plan.stall) return; // keeps the stream open, sends nothing more
       await send(chunk(model, { content: parts[i] }));
     }
+    if (plan.streamError) {
+      // As a server whose output parser gave up: an error event, no finish
+      // reason and no "[DONE]", in a response that began with 200.
+      await send({ error: { code: 500, message: plan.streamError.message, type: 'server_error' } });
+      finish();
+      return;
+    }
     if (plan.stall !== null) return;
-    await send(chunk(model, {}, 'stop'));
+    await send(lastChunk(model, 'stop', startedAt, parts.length));
   }
   await send('[DONE]');
-  res.end();
+  finish();
 }
 
 /**
@@ -196,11 +255,12 @@ async function streamCompletion(req, res, model, plan) {
  * limit: the pieces up to it, then the finish reason "length".
  */
 function cutsAtTokenLimit(plan, maxTokens) {
-  return plan.tools.length === 0 && plan.stall === null && Number.isInteger(maxTokens) && maxTokens >= 0 && pieces(plan.reply).length > maxTokens;
+  return plan.tools.length === 0 && plan.stall === null && !plan.streamError && Number.isInteger(maxTokens) && maxTokens >= 0 && pieces(plan.reply).length > maxTokens;
 }
 
 async function streamCutCompletion(res, model, plan, maxTokens) {
   res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
+  const startedAt = performance.now();
   let closed = false;
   res.on('close', () => {
     closed = true;
@@ -212,7 +272,7 @@ async function streamCutCompletion(res, model, plan, maxTokens) {
   };
   await send(chunk(model, { role: 'assistant', content: null }));
   for (const piece of pieces(plan.reply).slice(0, maxTokens)) await send(chunk(model, { content: piece }));
-  await send(chunk(model, {}, 'length'));
+  await send(lastChunk(model, 'length', startedAt, maxTokens));
   await send('[DONE]');
   res.end();
 }
@@ -275,16 +335,16 @@ export function runServer(argv) {
       const body = req.method === 'POST' ? await readBody(req) : '';
       logEvent({ event: 'request', method: req.method, path: url.pathname, authorized, body: body ? safeJson(body) : null });
       if (url.pathname === '/health') {
-        if (loading()) sendJson(res, 503, { error: { code: 503, message: 'Loading model', type: 'unavailable_error' } });
+        if (loading()) sendError(res, 503, 'Loading model');
         else sendJson(res, 200, { status: 'ok' });
         return;
       }
       if (url.pathname.startsWith('/v1/') && !authorized) {
-        sendJson(res, 401, { error: { code: 401, message: 'Invalid API Key', type: 'authentication_error' } });
+        sendError(res, 401, 'Invalid API Key');
         return;
       }
       if (loading()) {
-        sendJson(res, 503, { error: { code: 503, message: 'Loading model', type: 'unavailable_error' } });
+        sendError(res, 503, 'Loading model');
         return;
       }
       if (url.pathname === '/v1/models' && req.method === 'GET') {
@@ -294,17 +354,14 @@ export function runServer(argv) {
       if (url.pathname === '/v1/chat/completions' && req.method === 'POST') {
         const request = safeJson(body);
         if (!request || !Array.isArray(request.messages)) {
-          res.writeHead(400, { 'content-type': 'text/plain' });
-          res.end('messages must be a list');
+          sendError(res, 400, "'messages' is required");
           return;
         }
         const plan = planFor(request.messages);
         if (plan.crash) crashOutOfMemory();
         if (plan.error) {
           const status = Number.parseInt(plan.error, 10) || 500;
-          const text = plan.error.replace(/^\d+\s*/, '') || 'fake engine error';
-          res.writeHead(status, { 'content-type': 'text/plain' });
-          res.end(text);
+          sendError(res, status, plan.error.replace(/^\d+\s*/, '') || 'fake engine error');
           return;
         }
         if (request.stream === true && cutsAtTokenLimit(plan, request.max_tokens)) {
@@ -315,12 +372,11 @@ export function runServer(argv) {
         else sendJson(res, 200, completionBody(model, plan));
         return;
       }
-      res.writeHead(404, { 'content-type': 'text/plain' });
-      res.end('not found');
+      sendError(res, 404, 'File Not Found');
     } catch (err) {
       process.stderr.write(`fake engine: request failed: ${err instanceof Error ? err.message : String(err)}\n`);
-      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
-      res.end('internal error');
+      if (!res.headersSent) sendError(res, 500, 'internal error');
+      else res.end();
     }
   });
   server.listen(port, host, () => {
@@ -332,7 +388,30 @@ export function runServer(argv) {
     process.stderr.write(`error: couldn't bind HTTP server socket: ${err.message}\n`);
     process.exit(1);
   });
-  const stop = () => process.exit(0);
+  // As a current server: it stops taking requests and exits once the streams
+  // still open have closed.
+  // Open responses by connection, so that a stop can close each connection
+  // as soon as nothing is streamed on it any more.
+  const openResponses = new Map();
+  let stopping = false;
+  server.on('connection', (socket) => {
+    openResponses.set(socket, 0);
+    socket.on('close', () => openResponses.delete(socket));
+  });
+  server.on('request', (req, res) => {
+    const socket = req.socket;
+    openResponses.set(socket, (openResponses.get(socket) ?? 0) + 1);
+    res.on('close', () => {
+      const open = (openResponses.get(socket) ?? 1) - 1;
+      openResponses.set(socket, open);
+      if (stopping && open === 0) socket.destroy();
+    });
+  });
+  const stop = () => {
+    stopping = true;
+    server.close(() => process.exit(0));
+    for (const [socket, open] of openResponses) if (open === 0) socket.destroy();
+  };
   // A server that does not react to SIGTERM, for stops that must escalate.
   process.on('SIGTERM', env('FAKE_LLM_IGNORE_TERM') === '1' ? () => undefined : stop);
   process.on('SIGINT', stop);

@@ -65,7 +65,21 @@ interface Delta {
   tool_calls?: { index: number; id?: string; function?: { name?: string; arguments?: string } }[];
 }
 
-async function complete(base: string, messages: unknown[]): Promise<{ content: string; tools: { id?: string; name: string; arguments: string }[]; finish: string | null; done: boolean }> {
+/** A call id as a current server makes them. */
+const CALL_ID = expect.stringMatching(/^[A-Za-z0-9]{32}$/) as unknown as string;
+
+async function complete(
+  base: string,
+  messages: unknown[],
+): Promise<{
+  content: string;
+  tools: { id?: string; name: string; arguments: string }[];
+  finish: string | null;
+  done: boolean;
+  openings: string[];
+  timings: unknown;
+  error: unknown;
+}> {
   const response = await fetch(`${base}/v1/chat/completions`, {
     method: 'POST',
     headers: auth,
@@ -76,15 +90,25 @@ async function complete(base: string, messages: unknown[]): Promise<{ content: s
   let content = '';
   let finish: string | null = null;
   let done = false;
+  let timings: unknown = null;
+  let error: unknown = null;
   const tools: { id?: string; name: string; arguments: string }[] = [];
+  const openings: string[] = [];
   for await (const data of events(response)) {
     if (data === '[DONE]') {
       done = true;
       continue;
     }
-    const choice = (JSON.parse(data) as { choices: { delta: Delta; finish_reason: string | null }[] }).choices[0]!;
+    const event = JSON.parse(data) as { choices?: { delta: Delta; finish_reason: string | null }[]; timings?: unknown; error?: unknown };
+    if (event.error !== undefined) {
+      error = event.error;
+      continue;
+    }
+    const choice = event.choices![0]!;
+    timings = event.timings ?? timings;
     content += choice.delta.content ?? '';
     for (const fragment of choice.delta.tool_calls ?? []) {
+      if (!tools[fragment.index]) openings[fragment.index] = fragment.function?.arguments ?? '';
       const call = (tools[fragment.index] ??= { name: '', arguments: '' });
       if (fragment.id) call.id = fragment.id;
       call.name += fragment.function?.name ?? '';
@@ -92,7 +116,7 @@ async function complete(base: string, messages: unknown[]): Promise<{ content: s
     }
     finish = choice.finish_reason ?? finish;
   }
-  return { content, tools, finish, done };
+  return { content, tools, finish, done, openings, timings, error };
 }
 
 describe('fake llama-server', () => {
@@ -118,7 +142,8 @@ describe('fake llama-server', () => {
     expect(wrongKey.status).toBe(401);
 
     const plain = await complete(base, [{ role: 'user', content: 'Hi there' }]);
-    expect(plain).toEqual({ content: 'Hello from the fake engine.', tools: [], finish: 'stop', done: true });
+    expect(plain).toMatchObject({ content: 'Hello from the fake engine.', tools: [], finish: 'stop', done: true });
+    expect(plain.timings).toMatchObject({ predicted_n: expect.any(Number), predicted_per_second: expect.any(Number) });
 
     const scripted = await complete(base, [
       { role: 'system', content: 'be brief' },
@@ -148,14 +173,16 @@ describe('fake llama-server', () => {
       const first = await complete(base, [user]);
       expect(first.finish).toBe('tool_calls');
       expect(first.content).toBe('');
-      expect(first.tools).toEqual([{ id: 'call_fake_1', name: 'web_search', arguments: '{"query":"local models","limit":3}' }]);
+      expect(first.tools).toEqual([{ id: CALL_ID, name: 'web_search', arguments: '{"query":"local models","limit":3}' }]);
+      expect(first.openings).toEqual(['{']);
+      const id = first.tools[0]!.id!;
 
       const second = await complete(base, [
         user,
-        { role: 'assistant', content: null, tool_calls: [{ id: 'call_fake_1', type: 'function', function: { name: 'web_search', arguments: first.tools[0]!.arguments } }] },
-        { role: 'tool', tool_call_id: 'call_fake_1', content: 'results' },
+        { role: 'assistant', content: null, tool_calls: [{ id, type: 'function', function: { name: 'web_search', arguments: first.tools[0]!.arguments } }] },
+        { role: 'tool', tool_call_id: id, content: 'results' },
       ]);
-      expect(second).toEqual({ content: 'Found two.', tools: [], finish: 'stop', done: true });
+      expect(second).toMatchObject({ content: 'Found two.', tools: [], finish: 'stop', done: true });
     });
 
     it('streams several calls in one completion by index, then answers the scripted replies one per completion', async () => {
@@ -167,9 +194,10 @@ describe('fake llama-server', () => {
       const first = await complete(base, [user]);
       expect(first.finish).toBe('tool_calls');
       expect(first.tools).toEqual([
-        { id: 'call_fake_1', name: 'web_search', arguments: '{"query":"tide tables"}' },
-        { id: 'call_fake_1_2', name: 'read_attached_document', arguments: '{"attachmentId":"a1"}' },
+        { id: CALL_ID, name: 'web_search', arguments: '{"query":"tide tables"}' },
+        { id: CALL_ID, name: 'read_attached_document', arguments: '{"attachmentId":"a1"}' },
       ]);
+      expect(first.tools[0]!.id).not.toBe(first.tools[1]!.id);
 
       const calls = (id: string) => ({ role: 'assistant', content: '', tool_calls: [{ id, type: 'function', function: { name: 'web_search', arguments: '{}' } }] });
       const after = (count: number) => [user, ...Array.from({ length: count }, (_, i) => [calls(`c${i}`), { role: 'tool', tool_call_id: `c${i}`, content: 'r' }]).flat()];
@@ -177,13 +205,38 @@ describe('fake llama-server', () => {
       expect(replies).toEqual(['First.', 'Second.', 'Second.']);
     });
 
-    it('answers a scripted error status with a text body, and a plain JSON completion without streaming', async () => {
+    it('answers a scripted error status with a JSON error body, and a plain JSON completion without streaming', async () => {
       const { base } = shared;
       const failed = await fetch(`${base}/v1/chat/completions`, { method: 'POST', headers: auth, body: JSON.stringify({ stream: true, messages: [{ role: 'user', content: '[[fake:error 503 busy now]]' }] }) });
       expect(failed.status).toBe(503);
-      expect(await failed.text()).toBe('busy now');
+      expect(await failed.json()).toEqual({ error: { code: 503, message: 'busy now', type: 'unavailable_error' } });
       const whole = await fetch(`${base}/v1/chat/completions`, { method: 'POST', headers: auth, body: JSON.stringify({ messages: [{ role: 'user', content: '[[fake:echo]] hello' }] }) });
       expect(((await whole.json()) as { choices: { message: { content: string } }[] }).choices[0]!.message.content).toBe('[[fake:echo]] hello');
+    });
+
+    it('ends a 200 stream with an error event after the scripted pieces, without a finish reason or "[DONE]"', async () => {
+      const streamed = await complete(shared.base, [{ role: 'user', content: '[[fake:reply one two three]] [[fake:stream-error 2 Failed to parse input]]' }]);
+      expect(streamed).toMatchObject({
+        content: 'one two ',
+        finish: null,
+        done: false,
+        error: { code: 500, message: 'Failed to parse input', type: 'server_error' },
+      });
+    });
+
+    it('sends ":" keep-alive comments while a stream waits', async () => {
+      const controller = new AbortController();
+      const response = await fetch(`${shared.base}/v1/chat/completions`, {
+        method: 'POST',
+        headers: auth,
+        signal: controller.signal,
+        body: JSON.stringify({ stream: true, messages: [{ role: 'user', content: '[[fake:stall 0]] [[fake:keepalive 20]]' }] }),
+      });
+      const reader = response.body!.getReader();
+      let text = '';
+      while (!text.includes('\n:\n\n:\n\n')) text += new TextDecoder().decode((await reader.read()).value);
+      controller.abort();
+      expect(text.startsWith('data: ')).toBe(true);
     });
 
     it('stalls after the first piece and keeps serving', async () => {
@@ -205,6 +258,22 @@ describe('fake llama-server', () => {
       expect(seen).toEqual(['one ']);
       expect((await fetch(`${base}/health`)).status).toBe(200);
     });
+  });
+
+  it('on SIGTERM exits only once its open stream has closed', async () => {
+    const started = await startServer(['--port', '0']);
+    const controller = new AbortController();
+    const response = await fetch(`${started.base}/v1/chat/completions`, {
+      method: 'POST',
+      signal: controller.signal,
+      body: JSON.stringify({ stream: true, messages: [{ role: 'user', content: '[[fake:stall 1]]' }] }),
+    });
+    await response.body!.getReader().read();
+    started.child.kill('SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(started.child.exitCode).toBeNull();
+    controller.abort();
+    expect(await exited(started.child)).toBe(0);
   });
 
   it('crashes with an out-of-memory line on its error output', async () => {

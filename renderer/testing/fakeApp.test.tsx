@@ -1,7 +1,10 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { tableRows } from '../../shared/channelTable';
 import { getBridge } from '../../platform/page';
+import { tableRows } from '../../shared/channelTable';
+import { useToast } from '../shell/kit';
 import { createFakeApp, UnscriptedChannelError } from './fakeApp';
+import { renderScreen } from './renderScreen';
 
 describe('createFakeApp', () => {
   it('has every member of the channel table, each on its own channel', async () => {
@@ -63,5 +66,31 @@ describe('createFakeApp', () => {
     expect(typeof bridge?.windowControls.close).toBe('function');
     uninstall();
     expect(getBridge()).toBeNull();
+  });
+});
+
+describe('renderScreen', () => {
+  function Probe() {
+    const { toast } = useToast();
+    const bridge = getBridge();
+    return (
+      <button type="button" onClick={() => void bridge?.chat.status().then(() => toast('ready'), () => toast('no status'))}>
+        {bridge ? bridge.platform : 'no bridge'}
+      </button>
+    );
+  }
+
+  it('renders inside both hosts on the fake bridge, which the next test no longer sees', async () => {
+    const { fake } = renderScreen(<Probe />, { platform: 'win32' });
+    fake.fail('chat:status', 'down');
+    fireEvent.click(screen.getByRole('button', { name: 'win32' }));
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('no status'));
+    expect(fake.callsOf('chat:status')).toEqual([[]]);
+  });
+
+  it('renders with no bridge when asked', () => {
+    expect(getBridge()).toBeNull();
+    renderScreen(<Probe />, { noBridge: true });
+    expect(screen.getByRole('button', { name: 'no bridge' })).toBeTruthy();
   });
 });
