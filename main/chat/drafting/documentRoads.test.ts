@@ -2,8 +2,7 @@
 // engine build: the real server start and streamed completions on loopback,
 // scripted by directives in the user's message (the drafting prompts carry the
 // request, so the directives reach every draft), and documents saved in the
-// real store through small read and write tools that answer as the artifact
-// tools do.
+// real store through the turn's own document tools.
 import { rm, writeFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../../platform/main/index.js';
@@ -21,67 +20,16 @@ import { documentArtifactStore } from '../documents/index.js';
 import { setResearchCompletion } from '../research/researchCompletion.js';
 import { setResearchDocumentStore } from '../research/index.js';
 import { setChatServerDepsForTests, stopChatServerAndWait } from '../server/chatServer.js';
-import { parseToolArgs, textArg, numberArg, type ChatTool } from '../tools/chatTool.js';
+import { createDocumentArtifactTool, createReadArtifactTool, registerArtifactTools } from '../tools/artifactTools.js';
+import type { ChatTool } from '../tools/chatTool.js';
 import { runChatTurn } from '../turn/chatTurnRunner.js';
 import { registerChatTurnRoads } from '../turn/turnRoadRegistration.js';
 import { buildChatDeps, type ChatDeps } from '../turn/turnSetup.js';
-import { isDocumentArtifactFormat } from './documentDrafting.js';
 
 const CONVERSATION = 'conv-roads';
 
-function schemaOf(name: string): ChatTool['schema'] {
-  return { type: 'function', function: { name, description: name, parameters: { type: 'object', properties: {} } } };
-}
-
-const words = (text: string): number => text.trim().split(/\s+/).filter((word) => word !== '').length;
-
-/** The write tool's answers over the real store. */
-const writeTool: ChatTool = {
-  name: 'write_document_artifact',
-  schema: schemaOf('write_document_artifact'),
-  async execute(text) {
-    const args = parseToolArgs(text);
-    const rawFormat = textArg(args, 'format') ?? 'markdown';
-    const format = isDocumentArtifactFormat(rawFormat) ? rawFormat : 'markdown';
-    const content = (textArg(args, 'content') ?? '').trim();
-    if (content === '') return 'No document was saved because the content was missing.';
-    const artifactId = textArg(args, 'artifactId');
-    const record = await documentArtifactStore.save({
-      conversationId: CONVERSATION,
-      artifactId,
-      format,
-      title: textArg(args, 'title'),
-      summary: textArg(args, 'summary'),
-      content,
-    });
-    const verb = artifactId !== undefined && artifactId.trim() !== '' ? 'Edited' : 'Saved';
-    const where = verb === 'Edited' ? 'in' : 'to';
-    return [
-      `${verb} ${record.format} document "${record.title}" (${words(record.content)} words) ${where} the Artifacts drawer.`,
-      `artifactId: ${record.id}`,
-      `format: ${record.format}`,
-      `contentCharacters: ${record.content.length}`,
-    ].join('\n');
-  },
-};
-
-/** The read tool's answers over the real store. */
-const readTool: ChatTool = {
-  name: 'read_artifact_document',
-  schema: schemaOf('read_artifact_document'),
-  async execute(text) {
-    const args = parseToolArgs(text);
-    const id = textArg(args, 'artifactId') ?? '';
-    const record = id === '' ? null : await documentArtifactStore.read(id);
-    if (!record) return `No artifact was found for artifactId: ${id}`;
-    const offset = Math.max(0, numberArg(args, 'offset') ?? 0);
-    const end = Math.min(record.content.length, offset + Math.min(12000, Math.max(1, numberArg(args, 'limit') ?? 12000)));
-    const next = end < record.content.length ? end : null;
-    const header = [`Artifact: ${record.title}`, `artifactId: ${record.id}`, `format: ${record.format}`, `fileName: ${record.fileName}`, `offset: ${offset}`, `nextOffset: ${next ?? 'none'}`];
-    const note = next === null ? '' : `\n\n[Artifact text truncated for context. Use offset ${next} to read more.]`;
-    return `${header.join('\n')}\n\n${record.content.slice(offset, end)}${note}`;
-  },
-};
+const readTool = createReadArtifactTool();
+const writeTool = createDocumentArtifactTool(CONVERSATION);
 
 interface CompletionBody {
   messages: ModelMessage[];
@@ -113,7 +61,7 @@ async function turn(content: string, history: ModelMessage[] = [], deps: Partial
       [...history, { role: 'user', content }],
       new AbortController().signal,
       (delta) => run.deltas.push(delta),
-      { ...base, tools: [readTool, writeTool], ...deps },
+      { ...base, ...deps },
       undefined,
       (text) => run.activity.push(text),
     );
@@ -138,6 +86,7 @@ beforeEach(async () => {
   app.setPath('userData', fake.dir);
   await writeFile(fake.logFile, '');
   await rm(`${fake.dir}/cowork-artifacts`, { recursive: true, force: true });
+  registerArtifactTools();
   registerChatTurnRoads();
 });
 
