@@ -18,6 +18,7 @@ import {
 import { closeChatServerForQuit, endLeftoverEngineOnce, unloadChatServer } from './server/chatServer.js';
 import { registerArtifactTools } from './tools/artifactTools.js';
 import { isChatTurnActive } from './turn/chatTurnQueue.js';
+import { registerChatTurnRoads } from './turn/turnRoadRegistration.js';
 
 /** The idle and background unload timers, installed and told of one activity so the idle timer runs from launch. */
 export const chatLifecycleStartup: StartupStep = {
@@ -46,6 +47,7 @@ export const chatStartup: StartupStep = {
     registerWebSearchTool();
     // A research report is kept as a Markdown document of its conversation.
     setResearchDocumentStore(documentArtifactStore);
+    registerChatTurnRoads();
     registerChatIpc(getWindow);
   },
 };

@@ -124,7 +124,7 @@ describe('streamCompletion answer', () => {
     };
     const result = await call(c.onDelta);
     expect(c.deltas).toEqual(['one', '€ and ü']);
-    expect(result).toEqual({ content: 'one€ and ü', toolCalls: [] });
+    expect(result).toEqual({ content: 'one€ and ü', toolCalls: [], finishReason: null });
   });
 
   it.each(['data: [DONE]', 'data:[DONE]'])('stops at "%s" but delivers what its chunk still holds', async (done) => {
@@ -147,7 +147,15 @@ describe('streamCompletion answer', () => {
       begin(res);
       res.end(`: comment\nevent: x\ndata: not json\n${text('x')}data: ${JSON.stringify({ choices: [{ delta: { content: 'tail' }, finish_reason: 'stop' }] })}`);
     };
-    await expect(call()).resolves.toEqual({ content: 'xtail', toolCalls: [] });
+    await expect(call()).resolves.toEqual({ content: 'xtail', toolCalls: [], finishReason: 'stop' });
+  });
+
+  it('reports the last finish reason the stream named, such as a cut at the token limit', async () => {
+    handler = (_req, res) => {
+      begin(res);
+      res.end(`${text('cut')}data: ${JSON.stringify({ choices: [{ delta: {}, finish_reason: 'length' }] })}\ndata: [DONE]\n`);
+    };
+    await expect(call()).resolves.toEqual({ content: 'cut', toolCalls: [], finishReason: 'length' });
   });
 
   it('assembles tool calls from fragments in index order and drops calls without a name', async () => {
@@ -177,7 +185,7 @@ describe('streamCompletion answer', () => {
       begin(res);
       res.end('data: {"choices":[]}\n\ndata: {"choices":[{"delta":{"role":"assistant","content":null}}]}\n\ndata: [DONE]\n\n');
     };
-    await expect(call()).resolves.toEqual({ content: '', toolCalls: [] });
+    await expect(call()).resolves.toEqual({ content: '', toolCalls: [], finishReason: null });
   });
 });
 

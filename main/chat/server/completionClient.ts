@@ -49,6 +49,11 @@ export interface ToolCall {
 export interface CompletionResult {
   content: string;
   toolCalls: ToolCall[];
+  /**
+   * Why the server ended the answer ("stop", "tool_calls", "length" when it
+   * reached the token limit), or null when its events named no reason.
+   */
+  finishReason: string | null;
 }
 
 interface ToolFragment {
@@ -69,6 +74,8 @@ interface ParsedSseChunk {
   events: number;
   /** An event carried a finish reason. */
   finished: boolean;
+  /** The last finish reason among the events. */
+  finishReason: string | null;
   /** The message of an error event, when one came. */
   error: string | null;
 }
@@ -93,7 +100,10 @@ function parseEvent(payload: string, out: ParsedSseChunk): void {
   if (!Array.isArray(event.choices)) return;
   const choice: unknown = event.choices[0];
   if (!isRecord(choice)) return;
-  if (typeof choice.finish_reason === 'string' && choice.finish_reason !== '') out.finished = true;
+  if (typeof choice.finish_reason === 'string' && choice.finish_reason !== '') {
+    out.finished = true;
+    out.finishReason = choice.finish_reason;
+  }
   if (!isRecord(choice.delta)) return;
   const { content, tool_calls: toolCalls } = choice.delta;
   if (typeof content === 'string' && content.length > 0) out.contentDeltas.push(content);
@@ -114,7 +124,7 @@ function parseEvent(payload: string, out: ParsedSseChunk): void {
 
 /** Parses the complete lines of a buffer; what follows the last line break is handed back as `rest`. */
 export function parseSseChunk(buffer: string): ParsedSseChunk {
-  const out: ParsedSseChunk = { contentDeltas: [], toolFragments: [], rest: '', done: false, events: 0, finished: false, error: null };
+  const out: ParsedSseChunk = { contentDeltas: [], toolFragments: [], rest: '', done: false, events: 0, finished: false, finishReason: null, error: null };
   const lines = buffer.split(/\r\n|\r|\n/);
   out.rest = lines.pop() ?? '';
   for (const raw of lines) {
@@ -250,9 +260,11 @@ export async function streamCompletion(
     let finished = false;
     let complete = false;
     let streamError: string | null = null;
+    let finishReason: string | null = null;
     const take = (parsed: ParsedSseChunk): void => {
       if (parsed.events > 0) heard();
       if (parsed.finished || parsed.done) complete = true;
+      if (parsed.finishReason !== null) finishReason = parsed.finishReason;
       streamError ??= parsed.error;
       if (streamError !== null) return;
       for (const delta of parsed.contentDeltas) {
@@ -296,7 +308,7 @@ export async function streamCompletion(
       .sort(([a], [b]) => a - b)
       .map(([, call]) => call)
       .filter((call) => call.name !== '');
-    return { content, toolCalls };
+    return { content, toolCalls, finishReason };
   } finally {
     clearTimeout(timer);
   }

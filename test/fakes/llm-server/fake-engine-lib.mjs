@@ -249,6 +249,34 @@ async function streamCompletion(req, res, model, plan) {
   finish();
 }
 
+/**
+ * A streamed answer longer than the request's `max_tokens` (one reply piece
+ * counting as one token) stops there, as the server stops generating at its
+ * limit: the pieces up to it, then the finish reason "length".
+ */
+function cutsAtTokenLimit(plan, maxTokens) {
+  return plan.tools.length === 0 && plan.stall === null && !plan.streamError && Number.isInteger(maxTokens) && maxTokens >= 0 && pieces(plan.reply).length > maxTokens;
+}
+
+async function streamCutCompletion(res, model, plan, maxTokens) {
+  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
+  const startedAt = performance.now();
+  let closed = false;
+  res.on('close', () => {
+    closed = true;
+  });
+  const send = async (payload) => {
+    if (closed) return;
+    res.write(`data: ${typeof payload === 'string' ? payload : JSON.stringify(payload)}\n\n`);
+    if (plan.delayMs > 0) await wait(plan.delayMs);
+  };
+  await send(chunk(model, { role: 'assistant', content: null }));
+  for (const piece of pieces(plan.reply).slice(0, maxTokens)) await send(chunk(model, { content: piece }));
+  await send(lastChunk(model, 'length', startedAt, maxTokens));
+  await send('[DONE]');
+  res.end();
+}
+
 function completionBody(model, plan) {
   const calling = plan.tools.length > 0;
   const message = calling
@@ -334,6 +362,10 @@ export function runServer(argv) {
         if (plan.error) {
           const status = Number.parseInt(plan.error, 10) || 500;
           sendError(res, status, plan.error.replace(/^\d+\s*/, '') || 'fake engine error');
+          return;
+        }
+        if (request.stream === true && cutsAtTokenLimit(plan, request.max_tokens)) {
+          await streamCutCompletion(res, model, plan, request.max_tokens);
           return;
         }
         if (request.stream === true) await streamCompletion(req, res, model, plan);
