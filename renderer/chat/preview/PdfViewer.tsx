@@ -136,6 +136,8 @@ export function PdfPageCanvas({ doc, pageNumber }: { doc: PdfDocument; pageNumbe
         const canvas = canvasRef.current;
         const context = canvas?.getContext('2d');
         if (!canvas || !context) throw new Error('no drawing context for the page');
+        // Marks the canvas while it holds a drawing in progress (for the browser tests, and styles).
+        canvas.dataset.rendering = '';
         canvas.width = Math.floor(viewport.width * outputScale);
         canvas.height = Math.floor(viewport.height * outputScale);
         const shownWidth = Math.floor(viewport.width);
@@ -149,10 +151,13 @@ export function PdfPageCanvas({ doc, pageNumber }: { doc: PdfDocument; pageNumbe
         task = page.render({ canvasContext: context, viewport, transform });
         await task.promise;
         if (cancelled) return;
+        delete canvas.dataset.rendering;
         canvas.dataset.drawn = '';
         setStatus('ready');
       } catch (err) {
-        if (!cancelled && !isPdfRenderCancelled(err)) setStatus('error');
+        if (cancelled || isPdfRenderCancelled(err)) return;
+        if (canvasRef.current) delete canvasRef.current.dataset.rendering;
+        setStatus('error');
       }
     })();
     lastRender.current = render;
