@@ -89,7 +89,8 @@ const pdfjsRenderer: PdfRenderer = {
                 page.render({ canvas: null, canvasContext, viewport: viewport as PageViewport, transform }),
             };
           },
-          destroy: () => doc.destroy(),
+          // Releasing twice, or after the load was abandoned, is harmless; its failure tells nothing.
+          destroy: () => doc.destroy().catch(() => undefined),
         }),
       );
     });
@@ -97,7 +98,7 @@ const pdfjsRenderer: PdfRenderer = {
       promise,
       abandon() {
         abandoned = true;
-        void task?.destroy();
+        task?.destroy().catch(() => undefined);
       },
     };
   },
