@@ -264,6 +264,7 @@ describe('a chat turn sent from the composer', () => {
     expect(t.state.queuedTurns[0]).toMatchObject({ content: ATTACHMENT_ONLY_TEXT, attachments: staged, assistantStatus: 'I’ll read brief.pdf and get to work now.' });
     const { options, messages } = t.sends[0]!;
     expect(options).toMatchObject({ coworkEnabled: true, attachments: [doc('a0'), staged[0]] });
+    expect(Object.keys(options)).toEqual(['webSearchEnabled', 'coworkEnabled', 'turnId', 'attachments']);
     expect(messages.at(-1)!.content).toContain(`${ATTACHMENT_ONLY_TEXT}\n\n[Attached document: "brief.pdf"`);
     gate.resolve({ ok: true, text: 'Reviewed.' });
     await sent;
@@ -279,6 +280,7 @@ describe('a chat turn sent from the composer', () => {
     await vi.waitFor(() => expect(t.sends).toHaveLength(1));
     expect(t.state.queuedTurns[0]!.assistantStatus).toBe(WEB_RESEARCH_ACTIVITY_TEXT);
     expect(t.state.deepResearchEnabled).toBe(false);
+    expect(Object.keys(t.sends[0]!.options)).toEqual(['webSearchEnabled', 'coworkEnabled', 'deepResearchEnabled', 'turnId']);
     expect(t.sends[0]!.options).toMatchObject({ deepResearchEnabled: true });
     gate.resolve({ ok: true, text: 'Report.' });
     await sent;
