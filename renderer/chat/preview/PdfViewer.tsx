@@ -29,8 +29,9 @@ function startLoad(pdfBase64: string): PdfLoadTask {
 }
 
 interface Loaded {
-  /** The source this result belongs to; a result of an earlier source counts as loading. */
-  source: string;
+  /** The document this result belongs to; a result of an earlier one counts as loading. */
+  artifactId: string;
+  pdfBase64: string;
   status: Status;
   doc: PdfDocument | null;
   count: number | null;
@@ -39,7 +40,6 @@ interface Loaded {
 export function PdfViewer({ preview }: { preview: ArtifactPreview }) {
   const artifactId = typeof preview.artifactId === 'string' ? preview.artifactId : '';
   const pdfBase64 = typeof preview.pdfBase64 === 'string' ? preview.pdfBase64 : '';
-  const source = `${artifactId}\n${pdfBase64}`;
   const [loaded, setLoaded] = useState<Loaded | null>(null);
 
   useEffect(() => {
@@ -54,11 +54,11 @@ export function PdfViewer({ preview }: { preview: ArtifactPreview }) {
           return;
         }
         held = doc;
-        setLoaded({ source, status: 'ready', doc, count: doc.numPages });
+        setLoaded({ artifactId, pdfBase64, status: 'ready', doc, count: doc.numPages });
       },
       (err: unknown) => {
         if (abandoned || isPdfRenderCancelled(err)) return;
-        setLoaded({ source, status: 'error', doc: null, count: null });
+        setLoaded({ artifactId, pdfBase64, status: 'error', doc: null, count: null });
       },
     );
     return () => {
@@ -66,13 +66,13 @@ export function PdfViewer({ preview }: { preview: ArtifactPreview }) {
       task.abandon();
       if (held) void held.destroy();
     };
-  }, [source, pdfBase64]);
+  }, [artifactId, pdfBase64]);
 
   const current: Loaded = !pdfBase64
-    ? { source, status: 'error', doc: null, count: null }
-    : loaded?.source === source
+    ? { artifactId, pdfBase64, status: 'error', doc: null, count: null }
+    : loaded?.artifactId === artifactId && loaded.pdfBase64 === pdfBase64
       ? loaded
-      : { source, status: 'loading', doc: null, count: null };
+      : { artifactId, pdfBase64, status: 'loading', doc: null, count: null };
 
   if (current.status === 'loading') return <p className="pdf-preview__message" role="status">Loading PDF preview...</p>;
   if (current.status === 'error' || !current.doc || current.count === null) {
