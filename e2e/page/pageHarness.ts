@@ -43,7 +43,12 @@ export interface PageHarness {
   close(): Promise<void>;
 }
 
-export async function startPageHarness(): Promise<PageHarness> {
+export interface HarnessOptions {
+  /** Further Chromium switches, such as host-resolver rules that send an outside name to a loopback server of the test. */
+  browserArgs?: readonly string[];
+}
+
+export async function startPageHarness(options: HarnessOptions = {}): Promise<PageHarness> {
   const port = await freePort();
   // A cache of this run's own: node_modules may be shared by several work
   // trees, whose dev servers would otherwise rewrite one another's.
@@ -60,7 +65,7 @@ export async function startPageHarness(): Promise<PageHarness> {
   try {
     browser = await chromium.launch({
       executablePath: browserPath!,
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', ...(options.browserArgs ?? [])],
     });
   } catch (err) {
     await server.close();
@@ -120,7 +125,12 @@ export async function startPageHarness(): Promise<PageHarness> {
 
 /** The WCAG 2.x A and AA rules, as the interface guide asks of every screen. */
 export async function accessibilityViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze();
+  // A frame whose sandbox forbids scripts cannot host the checker (the run would wait for it
+  // forever); such frames show a user's document, not the interface.
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+    .exclude('iframe[sandbox]:not([sandbox~="allow-scripts"])')
+    .analyze();
   return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 

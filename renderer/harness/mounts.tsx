@@ -26,6 +26,9 @@ import {
 } from '../shell/kit';
 import type { FakeApp } from '../testing/fakeApp';
 import { MODEL_ROWS_STATES, ModelRoad, ModelRowsBench, setUpModelRoad, setUpModelRows } from './modelRows';
+import { DocumentFrame } from '../chat/preview/DocumentFrame';
+import { PdfViewer } from '../chat/preview/PdfViewer';
+import reportPdf from './fixtures/report.pdf?inline';
 
 export interface Mount {
   Component: () => ReactNode;
@@ -241,6 +244,57 @@ function ThemeChoice() {
   );
 }
 
+/** Where the harness's HTML document points for everything it would fetch from outside; the browser tests answer it. */
+export const REMOTE_ASSETS = 'http://assets.invalid';
+const DATA_IMAGE =
+  'data:image/svg+xml;base64,' +
+  btoa('<svg xmlns="http://www.w3.org/2000/svg" width="120" height="40"><rect width="120" height="40" rx="6" fill="#0d74ce"/></svg>');
+const HTML_DOCUMENT = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta http-equiv="refresh" content="0; url=${REMOTE_ASSETS}/elsewhere">
+<title>Landing page</title>
+<link rel="stylesheet" href="${REMOTE_ASSETS}/site.css">
+<style>
+@font-face { font-family: Brand; src: url(${REMOTE_ASSETS}/brand.woff2); }
+body { font-family: Brand, system-ui, sans-serif; margin: 32px; color: #1c2024; }
+h1 { font-size: 28px; margin: 0 0 12px; }
+.lead { color: #60646c; }
+</style>
+<script src="${REMOTE_ASSETS}/app.js"></script>
+</head>
+<body>
+<h1>Spring launch</h1>
+<p class="lead">Everything about the new collection on one page.</p>
+<p><img alt="Embedded badge" src="${DATA_IMAGE}"></p>
+<p><img alt="Remote banner" src="${REMOTE_ASSETS}/banner.png" width="240" height="80"></p>
+<script>console.log('preview script ran'); fetch('${REMOTE_ASSETS}/beacon');</script>
+</body>
+</html>`;
+
+// Like the preview dialog's body, the bench scrolls on its own and takes the
+// focus, so its pages can be scrolled by keyboard.
+function PdfPreviewBench({ pdfBase64 }: { pdfBase64?: string }) {
+  return (
+    <main style={{ padding: 'var(--page-pad)', height: '100vh', overflow: 'auto' }} tabIndex={0} aria-label="PDF preview">
+      <h1 className="harness-heading">PDF preview</h1>
+      <PdfViewer preview={{ artifactId: 'report', format: 'pdf', title: 'Quarterly report', ...(pdfBase64 ? { pdfBase64 } : {}) }} />
+    </main>
+  );
+}
+
+function HtmlPreviewBench() {
+  return (
+    <main style={{ padding: 'var(--page-pad)' }}>
+      <h1 className="harness-heading">HTML preview</h1>
+      <div style={{ height: 600 }}>
+        <DocumentFrame preview={{ artifactId: 'landing', format: 'html', title: 'Landing page', html: HTML_DOCUMENT }} />
+      </div>
+    </main>
+  );
+}
+
 export const MOUNTS: Record<string, Mount> = {
   kit: { Component: KitGallery, states: { menu: () => press('Dark'), 'menu-up': () => press('Aada@example.com') } },
   dialogs: {
@@ -263,4 +317,7 @@ export const MOUNTS: Record<string, Mount> = {
     states: MODEL_ROWS_STATES,
   },
   'model-road': { Component: ModelRoad, setUp: setUpModelRoad },
+  'pdf-preview': { Component: () => <PdfPreviewBench pdfBase64={reportPdf.slice(reportPdf.indexOf(',') + 1)} /> },
+  'pdf-preview-missing': { Component: () => <PdfPreviewBench /> },
+  'html-preview': { Component: HtmlPreviewBench },
 };
