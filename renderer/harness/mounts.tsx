@@ -273,13 +273,26 @@ h1 { font-size: 28px; margin: 0 0 12px; }
 </body>
 </html>`;
 
+/** The fields every preview record carries; each bench adds its document's. */
+const PREVIEW_RECORD = { schemaVersion: 1, summary: '', updatedAt: '2026-12-30T09:00:00.000Z' } as const;
+
 // Like the preview dialog's body, the bench scrolls on its own and takes the
 // focus, so its pages can be scrolled by keyboard.
 function PdfPreviewBench({ pdfBase64 }: { pdfBase64?: string }) {
   return (
     <main style={{ padding: 'var(--page-pad)', height: '100vh', overflow: 'auto' }} tabIndex={0} aria-label="PDF preview">
       <h1 className="harness-heading">PDF preview</h1>
-      <PdfViewer preview={{ artifactId: 'report', format: 'pdf', title: 'Quarterly report', ...(pdfBase64 ? { pdfBase64 } : {}) }} />
+      <PdfViewer
+        preview={{
+          ...PREVIEW_RECORD,
+          artifactId: 'report',
+          format: 'pdf',
+          title: 'Quarterly report',
+          fileName: 'quarterly-report.pdf',
+          mimeType: 'application/pdf',
+          ...(pdfBase64 ? { pdfBase64 } : {}),
+        }}
+      />
     </main>
   );
 }
@@ -289,7 +302,9 @@ function HtmlPreviewBench() {
     <main style={{ padding: 'var(--page-pad)' }}>
       <h1 className="harness-heading">HTML preview</h1>
       <div style={{ height: 600 }}>
-        <DocumentFrame preview={{ artifactId: 'landing', format: 'html', title: 'Landing page', html: HTML_DOCUMENT }} />
+        <DocumentFrame
+          preview={{ ...PREVIEW_RECORD, artifactId: 'landing', format: 'html', title: 'Landing page', fileName: 'landing-page.html', mimeType: 'text/html', html: HTML_DOCUMENT }}
+        />
       </div>
     </main>
   );

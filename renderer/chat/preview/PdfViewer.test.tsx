@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ArtifactPreview } from '../../../shared/chat.js';
 import { PdfViewer } from './PdfViewer.js';
 import { PDF_RENDER_CANCELLED_NAME, setPdfRenderer, type PdfDocument, type PdfPage, type PdfRenderTask } from './pdfRenderer.js';
 
@@ -88,7 +89,17 @@ function resizeAll(width: number) {
 
 const context = { setTransform: vi.fn(), clearRect: vi.fn() };
 const A4 = { width: 595, height: 842 };
-const PDF = { artifactId: 'doc-1', format: 'pdf', title: 'Report', pdfBase64: btoa('%PDF-1.7 fake') };
+const PDF: ArtifactPreview = {
+  schemaVersion: 1,
+  artifactId: 'doc-1',
+  format: 'pdf',
+  title: 'Report',
+  summary: '',
+  fileName: 'report.pdf',
+  mimeType: 'application/pdf',
+  updatedAt: '2026-12-30T00:00:00.000Z',
+  pdfBase64: btoa('%PDF-1.7 fake'),
+};
 let restoreRenderer: (() => void) | null = null;
 
 beforeEach(() => {
@@ -131,8 +142,8 @@ describe('the PDF preview', () => {
   });
 
   it.each([
-    ['no bytes', { ...PDF, pdfBase64: '' }, {}],
-    ['bytes that do not decode', { ...PDF, pdfBase64: '***' }, {}],
+    ['no bytes', { ...PDF, pdfBase64: '' } as ArtifactPreview, {}],
+    ['bytes that do not decode', { ...PDF, pdfBase64: '***' } as ArtifactPreview, {}],
     ['a document that does not load', PDF, { failLoad: true }],
   ])('shows its failure text for %s', async (_name, preview, options) => {
     useRenderer([A4], options);

@@ -19,7 +19,8 @@ export function artifactFormatLabel(format: unknown): string | undefined {
   return typeof format === 'string' && Object.hasOwn(FORMAT_LABELS, format) ? FORMAT_LABELS[format] : undefined;
 }
 
-export function artifactPreviewBodyKind(preview: ArtifactPreview): ArtifactPreviewBodyKind {
+/** What a preview's body is, from its format alone; a format this page does not know shows as a table. */
+export function artifactPreviewBodyKind(preview: { format?: unknown }): ArtifactPreviewBodyKind {
   switch (preview.format) {
     case 'markdown':
     case 'html':
@@ -32,8 +33,8 @@ export function artifactPreviewBodyKind(preview: ArtifactPreview): ArtifactPrevi
   }
 }
 
-function textField(preview: ArtifactPreview, field: string): string {
-  const value = preview[field];
+function textField(preview: Partial<ArtifactPreview>, field: 'markdown' | 'html'): string {
+  const value: unknown = preview[field];
   return typeof value === 'string' ? value : '';
 }
 
@@ -48,7 +49,7 @@ export function stripWrappingCodeFence(text: string): string {
   return match ? (match[1] ?? '').trim() : trimmed;
 }
 
-export function markdownPreviewText(preview: ArtifactPreview): string {
+export function markdownPreviewText(preview: Partial<Pick<ArtifactPreview, 'format' | 'markdown'>>): string {
   return stripWrappingCodeFence(textField(preview, 'markdown'));
 }
 
@@ -132,7 +133,7 @@ const CONVERTED_DOCUMENT_STYLE = [
 ].join('\n');
 
 /** The whole document of the preview frame of an "html" or "docx" preview. */
-export function iframePreviewHtml(preview: ArtifactPreview): string {
+export function iframePreviewHtml(preview: Partial<Pick<ArtifactPreview, 'format' | 'html'>>): string {
   if (preview.format === 'html') return withContentPolicy(repairHtmlPreviewDocument(textField(preview, 'html')));
   // The converter's HTML is a fragment; it is placed as it came into a page of its own.
   return [
