@@ -31,6 +31,8 @@ export interface OpenOptions {
   colorScheme?: Theme;
   /** One of the mount's named states, entered once the page is up; the resting state without. */
   state?: string;
+  /** The display's device pixel ratio (1 by default). */
+  deviceScaleFactor?: number;
 }
 
 export interface PageHarness {
@@ -79,6 +81,7 @@ export async function startPageHarness(options: HarnessOptions = {}): Promise<Pa
       // The system scheme matches the palette asked for, so a mount that
       // follows the system shows that palette too.
       colorScheme: options.colorScheme ?? options.theme ?? 'dark',
+      ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
     });
     const page = await context.newPage();
     const errors: string[] = [];
