@@ -17,10 +17,16 @@ interface CanvasView {
   figure: number;
   /** Share of sampled pixels that are not white: a drawn page is not blank. */
   inked: number;
+  /** The colour at a point given as shares of the page's width and height. */
+  probe: [number, number, number];
 }
 
+/** Where the first page's blue band lies (renderer/harness/fixtures/makeReportPdf.mjs): x 56 to 539 of 595, y 420 to 540 of 842. */
+const BAND_CENTRE: [number, number] = [297 / 595, 480 / 842];
+const BAND_BLUE = [13, 116, 206];
+
 function canvases(page: Page): Promise<CanvasView[]> {
-  return page.evaluate(() =>
+  return page.evaluate(([px, py]) =>
     Array.from(document.querySelectorAll<HTMLCanvasElement>('canvas[data-drawn]')).map((canvas) => {
       const rect = canvas.getBoundingClientRect();
       const figure = canvas.closest('figure')!;
@@ -35,14 +41,16 @@ function canvases(page: Page): Promise<CanvasView[]> {
       let inked = 0;
       const samples = data.length / 4;
       for (let i = 0; i < data.length; i += 4) if (data[i]! < 240 || data[i + 1]! < 240 || data[i + 2]! < 240) inked += 1;
+      const at = (Math.floor(py! * 64) * 64 + Math.floor(px! * 64)) * 4;
       return {
         pixels: [canvas.width, canvas.height] as [number, number],
         shown: [Math.round(rect.width), Math.round(rect.height)] as [number, number],
         figure: figure.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight),
         inked: inked / samples,
+        probe: [data[at]!, data[at + 1]!, data[at + 2]!] as [number, number, number],
       };
     }),
-  );
+  BAND_CENTRE);
 }
 
 /** The CSS width a page of this natural width is drawn at in a figure of this width. */
@@ -83,7 +91,8 @@ describe.runIf(browserTestsEnabled())('document previews in the browser', () => 
   });
 
   it('draws a three-page PDF page by page, and after a burst of resizes draws it again at the last width', async () => {
-    const page = await harness.open('pdf-preview', { width: 1280, height: 800 });
+    // On a display of two device pixels per CSS pixel, so the output scale is in play.
+    const page = await harness.open('pdf-preview', { width: 1280, height: 800, deviceScaleFactor: 2 });
     const errors: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'error' || m.type() === 'warning') errors.push(m.text());
@@ -95,8 +104,11 @@ describe.runIf(browserTestsEnabled())('document previews in the browser', () => 
     const natural = [595.28, 595.28, 841.89];
     before.forEach((c, i) => {
       expect(c.shown[0]).toBe(expectedWidth(natural[i]!, c.figure));
+      expect(Math.abs(c.pixels[0] - 2 * c.shown[0])).toBeLessThanOrEqual(1);
       expect(c.inked).toBeGreaterThan(0.02);
     });
+    // The page's content fills its canvas once, at the output scale: the band is where the page has it.
+    before[0]!.probe.forEach((channel, i) => expect(Math.abs(channel - BAND_BLUE[i]!)).toBeLessThan(24));
     // The wide page keeps its shape.
     expect(before[2]!.shown[0]).toBeGreaterThan(before[2]!.shown[1]);
     expect(await accessibilityViolations(page)).toEqual([]);
@@ -114,6 +126,7 @@ describe.runIf(browserTestsEnabled())('document previews in the browser', () => 
       );
     }, natural);
     const after = await canvases(page);
+    after[0]!.probe.forEach((channel, i) => expect(Math.abs(channel - BAND_BLUE[i]!)).toBeLessThan(24));
     after.forEach((c, i) => {
       expect(c.shown[0]).toBe(expectedWidth(natural[i]!, c.figure));
       expect(c.shown[0]).toBeLessThan(before[i]!.shown[0]);

@@ -33,6 +33,8 @@ export interface OpenOptions {
   state?: string;
   /** The page zoom of the window, 1.25 for 125 %: the page lays out in that many fewer CSS pixels. */
   zoom?: number;
+  /** The display's device pixel ratio (1 by default). */
+  deviceScaleFactor?: number;
 }
 
 export interface PageHarness {
@@ -81,7 +83,8 @@ export async function startPageHarness(options: HarnessOptions = {}): Promise<Pa
         width: Math.round((options.width ?? WIDTHS[2]) / zoom),
         height: Math.round((options.height ?? DEFAULT_HEIGHT) / zoom),
       },
-      deviceScaleFactor: zoom,
+      // A page zoom on a high-density display multiplies the two.
+      deviceScaleFactor: zoom * (options.deviceScaleFactor ?? 1),
       reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
       // The system scheme matches the palette asked for, so a mount that
       // follows the system shows that palette too.

@@ -162,16 +162,19 @@ describe('the PDF preview', () => {
     expect(screen.getByText('3 pages')).toBeTruthy();
   });
 
+  const NARROW = { width: 300, height: 400 };
   it.each([
-    // width, device pixel ratio, expected scale, canvas pixels per CSS pixel
-    [700, 1, (700 - 2) / 595, 1],
-    [200, 1, 0.7, 1], // narrower than 320: drawn for 318, then held at the lower limit
-    [2000, 1, 1.65, 1],
-    [700, 3, (700 - 2) / 595, 2],
-    [700, 1.5, (700 - 2) / 595, 1.5],
-  ])('at width %i and pixel ratio %s draws at scale %f with %i pixels per CSS pixel', async (width, ratio, scale, output) => {
+    // page, width, device pixel ratio, expected scale, canvas pixels per CSS pixel
+    [A4, 700, 1, (700 - 2) / 595, 1],
+    [A4, 200, 1, 0.7, 1], // held at the lower limit
+    [NARROW, 200, 1, (320 - 2) / 300, 1], // a figure narrower than 320 counts as 320
+    [A4, 2000, 1, 1.65, 1],
+    [A4, 700, 3, (700 - 2) / 595, 2],
+    [A4, 700, 1.5, (700 - 2) / 595, 1.5],
+    [A4, 700, 0, (700 - 2) / 595, 1], // a display that reports no ratio
+  ])('a page %o at width %i and pixel ratio %s draws at scale %f with %i pixels per CSS pixel', async (size, width, ratio, scale, output) => {
     vi.stubGlobal('devicePixelRatio', ratio);
-    const fake = useRenderer([A4]);
+    const fake = useRenderer([size]);
     render(<PdfViewer preview={PDF} />);
     await settle();
     resizeAll(width);
@@ -180,9 +183,9 @@ describe('the PDF preview', () => {
     expect(draw.scale).toBeCloseTo(scale, 6);
     expect(draw.transform).toEqual([output, 0, 0, output, 0, 0]);
     const [canvas] = canvases();
-    expect(canvas!.width).toBe(Math.floor(A4.width * scale * output));
-    expect(canvas!.height).toBe(Math.floor(A4.height * scale * output));
-    expect(canvas!.style.width).toBe(`${Math.floor(A4.width * scale)}px`);
+    expect(canvas!.width).toBe(Math.floor(size.width * scale * output));
+    expect(canvas!.height).toBe(Math.floor(size.height * scale * output));
+    expect(canvas!.style.width).toBe(`${Math.floor(size.width * scale)}px`);
     expect(context.setTransform).toHaveBeenLastCalledWith(output, 0, 0, output, 0, 0);
   });
 

@@ -20,6 +20,7 @@ export interface PdfRenderTask {
 export interface PdfPage {
   /** At scale 1 the page's natural size in CSS pixels. */
   getViewport(options: { scale: number }): PdfViewport;
+  /** Draws the page at the viewport's scale, times the output scale given as `transform`. */
   render(options: { canvasContext: CanvasRenderingContext2D; viewport: PdfViewport; transform: number[] }): PdfRenderTask;
 }
 
@@ -83,10 +84,13 @@ const pdfjsRenderer: PdfRenderer = {
             const page = await doc.getPage(pageNumber);
             return {
               getViewport: (options) => page.getViewport(options),
-              // The renderer resets the context before it draws, so the output scale travels as its transform.
-              render: ({ canvasContext, viewport, transform }) =>
+              // pdf.js composes its transform onto the context's own and sizes its inner canvases by it,
+              // so the output scale goes to it as its transform, over a context set back to plain.
+              render: ({ canvasContext, viewport, transform }) => {
+                canvasContext.setTransform(1, 0, 0, 1, 0, 0);
                 // The viewport is the one getViewport gave, handed back.
-                page.render({ canvas: null, canvasContext, viewport: viewport as PageViewport, transform }),
+                return page.render({ canvas: null, canvasContext, viewport: viewport as PageViewport, transform });
+              },
             };
           },
           // Releasing twice, or after the load was abandoned, is harmless; its failure tells nothing.
