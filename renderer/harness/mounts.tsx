@@ -25,6 +25,7 @@ import {
   type ThemePreference,
 } from '../shell/kit';
 import type { FakeApp } from '../testing/fakeApp';
+import { GATE_STATES, GateBench, HostileBench, LEGAL_SECTION_STATES, LegalSectionBench, setUpGateBoth, setUpGatePrivacy, setUpGateSplash, setUpLegalSection } from './legal';
 
 export interface Mount {
   Component: () => ReactNode;
@@ -256,4 +257,9 @@ export const MOUNTS: Record<string, Mount> = {
     },
   },
   theme: { Component: ThemeChoice },
+  'consent-splash': { Component: GateBench, setUp: setUpGateSplash },
+  'consent-gate': { Component: GateBench, setUp: setUpGateBoth, states: GATE_STATES },
+  'consent-privacy': { Component: GateBench, setUp: setUpGatePrivacy, states: { read: GATE_STATES.read } },
+  'legal-hostile': { Component: HostileBench },
+  'legal-section': { Component: LegalSectionBench, setUp: setUpLegalSection, states: LEGAL_SECTION_STATES },
 };
