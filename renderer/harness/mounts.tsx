@@ -26,6 +26,7 @@ import {
 } from '../shell/kit';
 import type { FakeApp } from '../testing/fakeApp';
 import { GATE_STATES, GateBench, HostileBench, LEGAL_SECTION_STATES, LegalSectionBench, setUpGateBoth, setUpGatePrivacy, setUpGateSplash, setUpLegalSection } from './legal';
+import { MODEL_ROWS_STATES, ModelRoad, ModelRowsBench, setUpModelRoad, setUpModelRows } from './modelRows';
 
 export interface Mount {
   Component: () => ReactNode;
@@ -262,4 +263,10 @@ export const MOUNTS: Record<string, Mount> = {
   'consent-privacy': { Component: GateBench, setUp: setUpGatePrivacy, states: { read: GATE_STATES.read } },
   'legal-hostile': { Component: HostileBench },
   'legal-section': { Component: LegalSectionBench, setUp: setUpLegalSection, states: LEGAL_SECTION_STATES },
+  'model-rows': {
+    Component: ModelRowsBench,
+    setUp: setUpModelRows,
+    states: MODEL_ROWS_STATES,
+  },
+  'model-road': { Component: ModelRoad, setUp: setUpModelRoad },
 };

@@ -1,0 +1,190 @@
+// The rows of one feature's models: the primary model with its lanes below
+// it, and one plainer row for every other model of the catalog. Rows keep no
+// state: they are drawn anew from the catalog and act through its operations.
+import { useId, type ReactNode } from 'react';
+import { Button, useDialog } from '../shell/kit';
+import { LaneControl } from './LaneControl';
+import { demotedFitNote, fitsVram, imageFitSubLine, kreaFitSubLine, lowerQualityFitNote, windowsOnlyNote } from './modelFit';
+import { modelHistoryLine, modalityLabel, newModelAvailable, progressBarRef, rowTitle, rowViewFrom, splitCatalog, SUB, type ModelRowView } from './modelRowView';
+import { RowMenu } from './RowMenu';
+import type { FeatureCatalog, FeatureModelEntry } from './useFeatureCatalog';
+import './models.css';
+
+export const REMOVE_CONFIRM = {
+  title: 'Remove this model?',
+  body: 'It will be deleted from this device. You can download it again anytime.',
+  confirmLabel: 'Remove',
+  danger: true,
+} as const;
+
+const isImageFeature = (cat: FeatureCatalog) => cat.feature === 'image-generation' || cat.feature === 'image-editing';
+
+/** The sub line of the three kinds whose own text comes first, else null. */
+function stateSub(view: ModelRowView): ReactNode {
+  if (view.kind === 'downloading') return view.progressSub;
+  if (view.kind === 'error') return <span className="model-row__failure">{view.errorMessage}</span>;
+  if (view.kind === 'interrupted') return 'Download paused';
+  return null;
+}
+
+interface RowBodyProps {
+  cat: FeatureCatalog;
+  entry: FeatureModelEntry;
+  view: ModelRowView;
+  /** The row's title; it also names the row's bar and describes its buttons. */
+  name: string;
+  badge?: ReactNode;
+  sub: ReactNode;
+  icon?: ReactNode;
+  /** The primary row passes the feature's lane with its downloads; the other rows never do. */
+  withLane: boolean;
+  secondary?: boolean;
+}
+
+function ModelRowBody({ cat, entry, view, name, badge, sub, icon, withLane, secondary = false }: RowBodyProps) {
+  const titleId = useId();
+  return (
+    <div className={secondary ? 'model-row model-row--alt' : 'model-row'} data-model={entry.summary.id} data-kind={view.kind}>
+      {icon !== undefined && (
+        <span className="model-row__tile" aria-hidden="true">
+          {icon}
+        </span>
+      )}
+      <div className="model-row__body">
+        <div className="model-row__title">
+          <span id={titleId} className="model-row__name">
+            {name}
+          </span>
+          {badge}
+        </div>
+        <div className="model-row__sub">{sub}</div>
+        {view.kind === 'downloading' && (
+          <div
+            ref={progressBarRef(cat, entry.summary.id)}
+            className="progress model-row__progress"
+            role="progressbar"
+            aria-labelledby={titleId}
+            aria-valuemin={0}
+            aria-valuemax={100}
+          >
+            <div className="progress__fill" />
+          </div>
+        )}
+      </div>
+      <div className="model-row__end">
+        <RowActions cat={cat} entry={entry} view={view} withLane={withLane} describedBy={titleId} />
+      </div>
+    </div>
+  );
+}
+
+function RowActions({ cat, entry, view, withLane, describedBy }: { cat: FeatureCatalog; entry: FeatureModelEntry; view: ModelRowView; withLane: boolean; describedBy: string }) {
+  const { confirm } = useDialog();
+  const id = entry.summary.id;
+  const start = () => cat.download(id, withLane ? cat.activePresetId : undefined);
+  switch (view.kind) {
+    case 'absent':
+      if (entry.summary.windowsOnly && !cat.isWindows) return <span className="model-row__note">{windowsOnlyNote()}</span>;
+      return (
+        <>
+          <span className="model-row__size">{view.sizeLabel}</span>
+          <Button sm aria-describedby={describedBy} onClick={start}>
+            Download
+          </Button>
+        </>
+      );
+    case 'downloading':
+      return (
+        <Button sm variant="plain" aria-describedby={describedBy} onClick={() => cat.cancel(id)}>
+          Cancel
+        </Button>
+      );
+    case 'interrupted':
+      return (
+        <Button sm aria-describedby={describedBy} onClick={start}>
+          Resume
+        </Button>
+      );
+    case 'error':
+      return (
+        <Button sm aria-describedby={describedBy} onClick={start}>
+          Retry
+        </Button>
+      );
+    case 'ready': {
+      const removeItem = {
+        label: 'Remove',
+        destructive: true,
+        onSelect: () => {
+          void confirm(REMOVE_CONFIRM).then((answer) => (answer === true ? cat.remove(id) : undefined));
+        },
+      };
+      return (
+        <>
+          {cat.activeModelId === id ? (
+            <span className="badge badge--ok">In use</span>
+          ) : (
+            <Button sm variant="plain" aria-describedby={describedBy} onClick={() => cat.setActive(id)}>
+              Use
+            </Button>
+          )}
+          <RowMenu items={[removeItem]} />
+        </>
+      );
+    }
+  }
+}
+
+/** The Windows-only line of a model marked so, else null. */
+function windowsLine(cat: FeatureCatalog, entry: FeatureModelEntry, fits: boolean): string | null {
+  if (!entry.summary.windowsOnly) return null;
+  return kreaFitSubLine({ status: entry.state.status, fits, vramGiB: cat.vramGiB, isWindows: cat.isWindows });
+}
+
+export function PrimaryRow({ label, icon, cat }: { label: string; icon: ReactNode; cat: FeatureCatalog }) {
+  const { primary } = splitCatalog(cat.models, cat.activeModelId, cat.vramGiB);
+  if (!primary) return null;
+  const { summary, state } = primary;
+  const view = rowViewFrom({ state, downloadBytes: summary.downloadBytes, ...(cat.live[summary.id] ? { live: cat.live[summary.id] } : {}) });
+  const imageFeature = isImageFeature(cat);
+  const fits = imageFeature && fitsVram(summary.vramNeedGiB, cat.vramGiB);
+  const windows = windowsLine(cat, primary, fits);
+  const image = imageFeature && !summary.windowsOnly && cat.vramGiB > 0 ? imageFitSubLine({ status: state.status, fits, vramGiB: cat.vramGiB }) : null;
+  const history = modelHistoryLine(summary.releasedDate, summary.installedDate);
+  let sub = stateSub(view);
+  if (sub === null) {
+    if (newModelAvailable(summary.recommended, state.status)) sub = history ? `New version · ${history}` : (windows ?? image ?? 'A new version is ready to download');
+    else sub = windows ?? image ?? (history || SUB);
+  }
+  return (
+    <>
+      <ModelRowBody
+        cat={cat}
+        entry={primary}
+        view={view}
+        name={rowTitle(cat.feature, summary.displayName, label)}
+        badge={<span className="badge badge--accent">Recommended</span>}
+        sub={sub}
+        icon={icon}
+        withLane
+      />
+      {cat.lanes.show && state.status === 'ready' && <LaneControl lanes={cat.lanes} onPick={cat.pickLane} />}
+    </>
+  );
+}
+
+export function AltRow({ cat, model }: { cat: FeatureCatalog; model: FeatureModelEntry }) {
+  const { summary, state } = model;
+  const view = rowViewFrom({ state, downloadBytes: summary.downloadBytes, ...(cat.live[summary.id] ? { live: cat.live[summary.id] } : {}) });
+  const fits = fitsVram(summary.vramNeedGiB, cat.vramGiB);
+  const windows = windowsLine(cat, model, fits);
+  let fitNote: string | null = null;
+  if (isImageFeature(cat) && !summary.windowsOnly && cat.vramGiB > 0) {
+    fitNote = fits
+      ? lowerQualityFitNote(cat.vramGiB)
+      : demotedFitNote({ installed: state.status === 'ready', vramGiB: cat.vramGiB, modelVramNeedGiB: summary.vramNeedGiB });
+  }
+  const sub = stateSub(view) ?? windows ?? fitNote ?? (modelHistoryLine(summary.releasedDate, summary.installedDate) || SUB);
+  const name = rowTitle(cat.feature, summary.displayName, `${modalityLabel(cat.feature)} version`);
+  return <ModelRowBody cat={cat} entry={model} view={view} name={name} sub={sub} withLane={false} secondary />;
+}

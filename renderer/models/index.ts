@@ -1,0 +1,40 @@
+// What the screens use of the model rows: the hardware override and fit
+// helpers, the feature catalog hook and the rows, lanes and row menu.
+export { buildRevertPlan, buildSetRequest, formatSystem, GIB, hardwareOverrideRows, parseGiBToBytes, type HardwareOverrideRow, type OverrideAxis, type RevertPlan } from './hardwareOverride';
+export { demotedFitNote, effectiveVramGiB, fitsVram, gpuVramLabel, imageFitSubLine, kreaFitSubLine, lowerQualityFitNote, PRIVATE, windowsOnlyNote, yourGpu } from './modelFit';
+export {
+  fmtGB,
+  friendlyError,
+  GB,
+  modalityLabel,
+  modelHistoryLine,
+  MONTHS,
+  newModelAvailable,
+  pickFittingPrimary,
+  progressBarRef,
+  progressLabel,
+  progressPct,
+  rowTitle,
+  rowViewFrom,
+  sizeLabel,
+  splitCatalog,
+  SUB,
+  type ModelRowKind,
+  type ModelRowView,
+} from './modelRowView';
+export {
+  laneSelectorView,
+  laneSwitchPlan,
+  shouldAutoSelectDownloadedModel,
+  useFeatureCatalog,
+  type EntryState,
+  type FeatureCatalog,
+  type FeatureModelEntry,
+  type LaneOption,
+  type LaneSelectorView,
+  type LiveProgress,
+} from './useFeatureCatalog';
+export { CHAT_ICON, IMAGE_ICON } from './icons';
+export { LaneControl } from './LaneControl';
+export { AltRow, PrimaryRow, REMOVE_CONFIRM } from './ModelRows';
+export { RowMenu, type RowMenuItem } from './RowMenu';
