@@ -26,9 +26,12 @@ describe.runIf(browserTestsEnabled())('the account page in the browser', () => {
       await documents.getByText('Custom').waitFor();
       expect(await documents.getByRole('button', { name: 'Reset' }).isDisabled()).toBe(false);
       // The long path wraps within the row instead of widening it.
-      const fit = await documents.evaluate((row) => ({ row: row.scrollWidth, visible: row.clientWidth, lines: row.querySelector('.account-folder__path')!.getClientRects().length }));
+      const fit = await documents.evaluate((row) => {
+        const path = row.querySelector('.account-folder__path')!;
+        return { row: row.scrollWidth, visible: row.clientWidth, lines: path.getBoundingClientRect().height / parseFloat(getComputedStyle(path).lineHeight) };
+      });
       expect(fit.row).toBeLessThanOrEqual(fit.visible);
-      expect(fit.lines).toBeGreaterThan(1);
+      expect(fit.lines).toBeGreaterThanOrEqual(2);
 
       await images.getByRole('button', { name: 'Reset' }).click();
       await images.getByText('Default').waitFor();
