@@ -34,7 +34,8 @@ function publishing(documents: unknown[]): { calls: unknown[] } {
     functions: {
       invoke: (name: string, options: { body: { action: string } }) => {
         calls.push([name, options.body]);
-        return Promise.resolve(options.body.action === 'documents' ? { data: { documents }, error: null } : { data: { ok: true }, error: null });
+        // The audit record never answers: the gate must not wait for it.
+        return options.body.action === 'documents' ? Promise.resolve({ data: { documents }, error: null }) : new Promise(() => undefined);
       },
     },
   };
