@@ -52,7 +52,8 @@ describe.runIf(browserTestsEnabled())('the page harness', () => {
       }
     }
     expect(problems).toEqual([]);
-  });
+    // One pass over every mount: it grows with each screen that joins the harness.
+  }, 20 * 60_000);
 
   it('a confirm opened by keyboard holds the keyboard until it closes, then gives it back', async () => {
     const page = await open('dialogs');

@@ -25,6 +25,8 @@ import {
   type ThemePreference,
 } from '../shell/kit';
 import type { FakeApp } from '../testing/fakeApp';
+import { ACCOUNT_STATES, AccountBench, setUpAccount, setUpAccountLoading } from './account';
+import { GATE_STATES, GateBench, HostileBench, LEGAL_SECTION_STATES, LegalSectionBench, setUpGateBoth, setUpGatePrivacy, setUpGateSplash, setUpLegalSection } from './legal';
 import { MODEL_ROWS_STATES, ModelRoad, ModelRowsBench, setUpModelRoad, setUpModelRows } from './modelRows';
 import { DocumentFrame } from '../chat/preview/DocumentFrame';
 import { PdfViewer } from '../chat/preview/PdfViewer';
@@ -326,6 +328,13 @@ export const MOUNTS: Record<string, Mount> = {
     },
   },
   theme: { Component: ThemeChoice },
+  'consent-splash': { Component: GateBench, setUp: setUpGateSplash },
+  'consent-gate': { Component: GateBench, setUp: setUpGateBoth, states: GATE_STATES },
+  'consent-privacy': { Component: GateBench, setUp: setUpGatePrivacy, states: { read: GATE_STATES.read } },
+  'legal-hostile': { Component: HostileBench },
+  'legal-section': { Component: LegalSectionBench, setUp: setUpLegalSection, states: LEGAL_SECTION_STATES },
+  account: { Component: AccountBench, setUp: setUpAccount, states: ACCOUNT_STATES },
+  'account-loading': { Component: AccountBench, setUp: setUpAccountLoading },
   'model-rows': {
     Component: ModelRowsBench,
     setUp: setUpModelRows,

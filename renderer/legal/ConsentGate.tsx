@@ -1,0 +1,117 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Button, Spinner } from '../shell/kit';
+import { fetchCloudDocuments, recordCloudConsent } from './cloudLegal';
+import { readConsentsAsync, recordConsentAsync } from './consentRecords';
+import { ShieldAlertIcon } from './icons';
+import { BUNDLED_DOCS, docsNeedingConsent, type LegalDoc } from './legalDocs';
+import { PledgeRow } from './PledgeRow';
+import { ScrollAgreePanel } from './ScrollAgreePanel';
+import './legal.css';
+
+export type GatePhase = 'resolving' | 'gating' | 'open';
+
+const HEADINGS: Record<LegalDoc['id'], string> = {
+  eula: 'We’ve Updated Our License Agreement',
+  privacy: 'We’ve Updated Our Privacy Policy',
+};
+const WORDS: Record<LegalDoc['id'], string> = { eula: 'agreement', privacy: 'policy' };
+
+/** The documents the user has to agree to now: the backend's pair when it gave one, else the built-in ones. */
+async function decideQueue(): Promise<LegalDoc[]> {
+  const [record, cloud] = await Promise.all([readConsentsAsync(), fetchCloudDocuments()]);
+  return docsNeedingConsent(cloud ?? BUNDLED_DOCS, record);
+}
+
+/**
+ * Stands between the app stage and the app: while it decides it shows a
+ * splash, while documents need agreement it shows one card per document in
+ * place of the app, and once none is left it renders its children. The
+ * decision is taken once per mount; a gate unmounted before it is made drops it.
+ */
+export function ConsentGate({ children }: { children?: ReactNode }) {
+  const [phase, setPhase] = useState<GatePhase>('resolving');
+  const [queue, setQueue] = useState<LegalDoc[]>([]);
+  const [read, setRead] = useState(false);
+  const [ticked, setTicked] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const decision = useRef<Promise<LegalDoc[]> | null>(null);
+  const mounted = useRef(false);
+  // Read by the handler at once, so a second press in the same moment stores nothing twice.
+  const storing = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    decision.current ??= decideQueue();
+    void decision.current.then((docs) => {
+      if (!mounted.current) return;
+      if (docs.length === 0) {
+        setPhase('open');
+      } else {
+        setQueue(docs);
+        setPhase('gating');
+      }
+    });
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  if (phase === 'open') return <>{children}</>;
+  if (phase === 'resolving') {
+    return (
+      <div className="consent-gate consent-gate--splash" role="status">
+        <Spinner />
+        <p className="consent-gate__splash-label">Checking your agreements…</p>
+      </div>
+    );
+  }
+
+  const doc = queue[0];
+  if (!doc) return null;
+  const isEula = doc.id === 'eula';
+  const canAgree = read && (!isEula || ticked);
+
+  const agree = async () => {
+    if (storing.current || !canAgree) return;
+    storing.current = true;
+    setBusy(true);
+    try {
+      await recordConsentAsync(doc.id, doc.version, doc.releasedAt);
+    } catch {
+      // Nothing is said: the card stays as it was, ready to be agreed again.
+      storing.current = false;
+      if (mounted.current) setBusy(false);
+      return;
+    }
+    void recordCloudConsent(doc.id, doc.version, doc.releasedAt);
+    storing.current = false;
+    if (!mounted.current) return;
+    const rest = queue.slice(1);
+    setRead(false);
+    setTicked(false);
+    setBusy(false);
+    setQueue(rest);
+    if (rest.length === 0) setPhase('open');
+  };
+
+  return (
+    <div className="consent-gate">
+      <section className="consent-card" aria-labelledby="consent-card-title">
+        <div className="legal-hero" aria-hidden="true">
+          <ShieldAlertIcon className="legal-hero__icon" />
+        </div>
+        <h1 id="consent-card-title" className="consent-card__title">
+          {HEADINGS[doc.id]}
+        </h1>
+        <p className="consent-card__sub">
+          The terms changed since you last agreed (now v{doc.version}). Please review and accept the updated {WORDS[doc.id]} to continue.
+        </p>
+        <ScrollAgreePanel key={`${doc.id}@${doc.version}`} body={doc.body} label={doc.title} onReachedEnd={() => setRead(true)} />
+        {isEula && <PledgeRow ticked={ticked} onToggle={() => setTicked((t) => !t)} />}
+        <Button block busy={busy} disabled={!canAgree} onClick={() => void agree()}>
+          Agree &amp; Continue
+        </Button>
+      </section>
+    </div>
+  );
+}

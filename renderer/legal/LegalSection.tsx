@@ -1,0 +1,67 @@
+import { useEffect, useId, useState } from 'react';
+import type { ConsentEntry, ConsentRecord } from '../../shared/frame';
+import { Button, formatDate, Group, GroupFoot, GroupTitle, Row } from '../shell/kit';
+import { readConsentsAsync } from './consentRecords';
+import { LegalReaderDialog } from './LegalReaderDialog';
+import type { LegalDocId } from './legalDocs';
+import './legal.css';
+
+/** The order of the rows. */
+export const DOC_ORDER: readonly LegalDocId[] = ['eula', 'privacy'];
+const LABELS: Record<LegalDocId, string> = { eula: 'EULA', privacy: 'Privacy Policy' };
+
+function LegalRow({ docId, entry, onView }: { docId: LegalDocId; entry: ConsentEntry | undefined; onView: () => void }) {
+  const labelId = useId();
+  const title = <span id={labelId}>{LABELS[docId]}</span>;
+  if (!entry) return <Row title={title} end={<span className="legal-row__value legal-row__value--off">Not yet agreed</span>} />;
+  return (
+    <Row
+      title={title}
+      end={
+        <span className="legal-row__value">
+          <span>
+            Agreed v{entry.version} · {formatDate(entry.agreedAt)}
+          </span>
+          <Button variant="plain" sm aria-describedby={labelId} onClick={onView}>
+            View
+          </Button>
+        </span>
+      }
+    />
+  );
+}
+
+/** The "Legal" group of the account page: what the user agreed to on this machine, and when. */
+export function LegalSection() {
+  const [record, setRecord] = useState<ConsentRecord | null>(null);
+  const [open, setOpen] = useState<LegalDocId | null>(null);
+
+  useEffect(() => {
+    let alive = true;
+    void readConsentsAsync().then((read) => {
+      if (alive) setRecord(read);
+    });
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const entryOf = (id: LegalDocId): ConsentEntry | undefined => {
+    const entry = record?.docs[id];
+    return typeof entry?.version === 'string' ? entry : undefined;
+  };
+  const openEntry = open ? entryOf(open) : undefined;
+
+  return (
+    <>
+      <GroupTitle>Legal</GroupTitle>
+      <Group>
+        {DOC_ORDER.map((id) => (
+          <LegalRow key={id} docId={id} entry={entryOf(id)} onView={() => setOpen(id)} />
+        ))}
+      </Group>
+      <GroupFoot>You can review the version of each document you agreed to at any time.</GroupFoot>
+      {open && openEntry && <LegalReaderDialog docId={open} agreed={openEntry} onClose={() => setOpen(null)} />}
+    </>
+  );
+}
