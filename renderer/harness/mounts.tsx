@@ -25,6 +25,7 @@ import {
   type ThemePreference,
 } from '../shell/kit';
 import type { FakeApp } from '../testing/fakeApp';
+import { Features, FEATURES_STATES, setUpFeatures, TesterFeatures } from './features';
 import { MODEL_ROWS_STATES, ModelRoad, ModelRowsBench, setUpModelRoad, setUpModelRows } from './modelRows';
 
 export interface Mount {
@@ -263,4 +264,6 @@ export const MOUNTS: Record<string, Mount> = {
     states: MODEL_ROWS_STATES,
   },
   'model-road': { Component: ModelRoad, setUp: setUpModelRoad },
+  features: { Component: Features, setUp: setUpFeatures, states: FEATURES_STATES },
+  'features-tester': { Component: TesterFeatures, setUp: setUpFeatures },
 };
