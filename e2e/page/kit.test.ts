@@ -52,7 +52,8 @@ describe.runIf(browserTestsEnabled())('the page harness', () => {
       }
     }
     expect(problems).toEqual([]);
-  });
+    // Each mount adds its states in both themes to this one walk.
+  }, 300_000);
 
   it('a confirm opened by keyboard holds the keyboard until it closes, then gives it back', async () => {
     const page = await open('dialogs');
