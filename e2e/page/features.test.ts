@@ -9,6 +9,7 @@ import { startPageHarness, type PageHarness } from './pageHarness.js';
 
 interface FeaturesWindow {
   harness: { fake: { callsOf(channel: string): unknown[][] } };
+  harnessHardware: { rejectNextOverride(message: string): void };
 }
 
 const GIB = 2 ** 30;
@@ -55,9 +56,11 @@ describe.runIf(browserTestsEnabled())('the features page in the web view', () =>
     const input = page.getByRole('textbox', { name: 'Enter VRAM in GB' });
     await input.fill('abc');
     expect(await page.getByRole('button', { name: 'Set' }).isDisabled()).toBe(true);
-    await input.fill('4096');
+    await page.evaluate(() => (window as unknown as FeaturesWindow).harnessHardware.rejectNextOverride('invalid override: vramBytes must be positive and finite'));
+    await input.fill('10');
     await input.press('Enter');
-    await page.getByText('invalid override: vramBytes must be at most 1 TiB').waitFor();
+    await page.getByText('invalid override: vramBytes must be positive and finite').waitFor();
+    expect(await input.inputValue()).toBe('10');
     expect(await graphics.locator('.hw-row__value').textContent()).toBe('6 GB');
 
     await input.fill('12');
@@ -75,7 +78,7 @@ describe.runIf(browserTestsEnabled())('the features page in the web view', () =>
     await graphics.getByRole('button', { name: 'Use detected' }).click();
     await expect.poll(() => graphics.locator('.hw-row__value').textContent()).toBe('6 GB');
     expect(await graphics.getByText('Set by you').count()).toBe(0);
-    expect(await page.locator('.badge', { hasText: /^Standard$/ }).count()).toBe(1);
+    expect(await page.locator('.badge', { hasText: /^Limited$/ }).count()).toBe(1);
     await expect.poll(() => imageSub.textContent()).toBe('Optimized for your 6 GB GPU · runs privately on this device');
     expect((await callsOf(page, 'hardware:setOverride')).at(-1)).toEqual([{ memoryBytes: 32 * GIB }]);
   });

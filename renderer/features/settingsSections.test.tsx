@@ -58,11 +58,11 @@ describe('HardwareSection', () => {
 
   it('a rejected figure shows its message and leaves the editor open with its text', async () => {
     const { fake, changes } = hardware(profileOf());
-    fake.fail('hardware:setOverride', 'invalid override: vramBytes too large');
+    fake.fail('hardware:setOverride', 'invalid override: vramBytes must be positive and finite');
     adjust('graphics memory (VRAM)');
     fireEvent.change(screen.getByRole('textbox'), { target: { value: '4096' } });
     fireEvent.click(setButton());
-    expect(await screen.findByText('invalid override: vramBytes too large')).toBeTruthy();
+    expect(await screen.findByText('invalid override: vramBytes must be positive and finite')).toBeTruthy();
     expect((screen.getByRole('textbox') as HTMLInputElement).value).toBe('4096');
     await waitFor(() => expect(setButton().disabled).toBe(false));
     expect(changes).toEqual([]);

@@ -12,6 +12,17 @@ import type { HardwareOverrideRequest, HardwareProfile, InspectedFile, ModelInsp
 
 const DATA = '/home/ada/.local/share/Quillmere';
 
+declare global {
+  interface Window {
+    /**
+     * The mounted features page's hardware channels. The main process rejects
+     * only figures that are not positive, which the page never sends, so a
+     * browser test asks for a rejection with the main process's own message.
+     */
+    harnessHardware?: { rejectNextOverride(message: string): void };
+  }
+}
+
 const file = (role: InspectedFile['role'], fileName: string, approx: number, present = true): InspectedFile => ({
   role,
   fileName,
@@ -69,12 +80,27 @@ const REPORT: ModelInspectorReport = {
   ],
 };
 
-/** The main process's answer to an override: the figures stored, the tier worked out again from the GPU memory in force. */
+// The main process's tiers of a discrete GPU by its memory in whole GiB, highest first.
+const GPU_TIERS: readonly [number, HardwareProfile['tier']][] = [
+  [24, 'Max'],
+  [16, 'Elite'],
+  [12, 'High'],
+  [8, 'Standard'],
+  [6, 'Limited'],
+];
+
+/**
+ * The main process's answer to an override on this machine (a discrete GPU
+ * on Linux): the figures stored whole, and the tier worked out again from the
+ * GPU memory in force.
+ */
 function withOverride(profile: HardwareProfile, request: HardwareOverrideRequest | null): HardwareProfile {
   const { override: _old, ...rest } = profile;
   const next: HardwareProfile = request ? { ...rest, override: { ...request, source: 'user', enteredAt: new Date().toISOString() } } : { ...rest };
-  const vram = (next.override?.vramBytes ?? next.gpu.vramBytes ?? 0) / GIB;
-  next.tier = vram >= 16 ? 'Elite' : vram >= 10 ? 'High' : vram >= 6 ? 'Standard' : 'Limited';
+  const gib = Math.round((next.override?.vramBytes ?? next.gpu.vramBytes ?? 0) / GIB);
+  const row = GPU_TIERS.find(([least]) => gib >= least);
+  next.tier = row ? row[1] : 'Unsupported';
+  next.tierReason = row ? `discrete gpu ≥${row[0]}GB vram` : 'discrete gpu <6GB vram';
   return next;
 }
 
@@ -106,9 +132,18 @@ export function setUpFeatures(fake: FakeApp): void {
   });
   let profile = withOverride(profileOf(), { memoryBytes: 32 * GIB });
   fake.answer('hardware:get', () => profile);
+  let rejectNext: string | null = null;
+  window.harnessHardware = {
+    rejectNextOverride(message) {
+      rejectNext = message;
+    },
+  };
   fake.answer('hardware:setOverride', (request) => {
-    const invalid = Object.values(request).some((bytes) => typeof bytes === 'number' && bytes > 1024 * GIB);
-    if (invalid) throw new Error('invalid override: vramBytes must be at most 1 TiB');
+    if (rejectNext !== null) {
+      const message = rejectNext;
+      rejectNext = null;
+      throw new Error(message);
+    }
     profile = withOverride(profile, request);
     return profile;
   });

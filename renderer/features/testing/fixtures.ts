@@ -15,8 +15,8 @@ export function profileOf(over: Partial<HardwareProfile> = {}): HardwareProfile 
     gpu: { vendor: 'nvidia', model: 'RTX 3060', vramBytes: 6 * GIB },
     memoryBytes: 16 * GIB,
     disk: { drivePath: '/home/ada/.local/share/Quillmere', totalBytes: 500 * GIB, freeBytes: 200 * GIB, refreshedAt: '2026-06-01T10:00:00.000Z' },
-    tier: 'Standard',
-    tierReason: 'A 6 GB graphics card',
+    tier: 'Limited',
+    tierReason: 'discrete gpu ≥6GB vram',
     ...over,
   };
 }
