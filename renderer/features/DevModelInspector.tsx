@@ -1,6 +1,6 @@
 // For development runs only: every image and chat model of the catalogs with
 // its files on disk, its engine and its lanes, as the main process finds them.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { getBridge } from '../../platform/page/index.js';
 import type { InspectedControl, InspectedFile, InspectedModel, ModelInspectorReport } from '../../shared/models.js';
 import { Button } from '../shell/kit';
@@ -38,7 +38,7 @@ export function FileRow({ f }: { f: InspectedFile }) {
 
 const controlsLine = (controls: readonly InspectedControl[]) => controls.map((c) => `${c.label} (${c.kind})`).join(', ');
 
-function Line({ name, children, title }: { name: string; children: React.ReactNode; title?: string }) {
+function Line({ name, children, title }: { name: string; children: ReactNode; title?: string }) {
   return (
     <div className="inspector-line">
       <span className="inspector-line__name">{name}</span>

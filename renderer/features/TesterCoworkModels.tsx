@@ -2,7 +2,7 @@
 // of the chat catalog or the coder model of the Cowork catalog. The choice is
 // the main process's Cowork selection; each row downloads through the catalog
 // its model belongs to.
-import { useId } from 'react';
+import { useId, type ReactNode } from 'react';
 import { Button, Group, GroupFoot, GroupTitle, useDialog } from '../shell/kit';
 import './features.css';
 import { CHAT_ICON, progressBarRef, REMOVE_CONFIRM, RowMenu, rowTitle, rowViewFrom, useFeatureCatalog, type FeatureCatalog } from '../models';
@@ -29,7 +29,7 @@ export function CoworkModelRow({ choice, activeModelId, onUse, onDownload }: Cow
   const sub = coworkSubLine(view, inUse, pending, choice.description);
 
   const download = () => onDownload(choice);
-  let end;
+  let end: ReactNode;
   switch (view.kind) {
     case 'absent':
       end = (

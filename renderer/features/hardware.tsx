@@ -2,6 +2,7 @@
 // memory axis, each with its editor and its revert to the probed value.
 import { useEffect, useRef, useState } from 'react';
 import { getBridge } from '../../platform/page/index.js';
+import type { AppBridge } from '../../shared/channelTable.js';
 import type { HardwareProfile } from '../../shared/models.js';
 import { Button, Group, GroupFoot, GroupTitle, Row, useToast } from '../shell/kit';
 import './features.css';
@@ -44,7 +45,7 @@ export function useHardwareEditor(profile: HardwareProfile, onProfileChange: (pr
     setInput('');
   };
 
-  const apply = async (send: (hardware: NonNullable<ReturnType<typeof getBridge>>['hardware']) => Promise<HardwareProfile>): Promise<boolean> => {
+  const apply = async (send: (hardware: AppBridge['hardware']) => Promise<HardwareProfile>): Promise<boolean> => {
     const hardware = getBridge()?.hardware;
     if (!hardware) {
       toast(HARDWARE_FAILED);
