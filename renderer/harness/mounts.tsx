@@ -27,6 +27,7 @@ import {
 import type { FakeApp } from '../testing/fakeApp';
 import { ACCOUNT_STATES, AccountBench, setUpAccount, setUpAccountLoading } from './account';
 import { GATE_STATES, GateBench, HostileBench, LEGAL_SECTION_STATES, LegalSectionBench, setUpGateBoth, setUpGatePrivacy, setUpGateSplash, setUpLegalSection } from './legal';
+import { Features, FEATURES_STATES, setUpFeatures, TesterFeatures } from './features';
 import { MODEL_ROWS_STATES, ModelRoad, ModelRowsBench, setUpModelRoad, setUpModelRows } from './modelRows';
 import { DocumentFrame } from '../chat/preview/DocumentFrame';
 import { PdfViewer } from '../chat/preview/PdfViewer';
@@ -344,4 +345,6 @@ export const MOUNTS: Record<string, Mount> = {
   'pdf-preview': { Component: () => <PdfPreviewBench pdfBase64={reportPdf.slice(reportPdf.indexOf(',') + 1)} /> },
   'pdf-preview-missing': { Component: () => <PdfPreviewBench /> },
   'html-preview': { Component: HtmlPreviewBench },
+  features: { Component: Features, setUp: setUpFeatures, states: FEATURES_STATES },
+  'features-tester': { Component: TesterFeatures, setUp: setUpFeatures },
 };

@@ -1,0 +1,82 @@
+// The "Features" page: the models of each feature, the testers' Cowork
+// choice, the hardware, privacy and memory settings and, in a development
+// run, the model inspector. The hardware profile is read once; afterwards only
+// the hardware section changes it, and every GPU-memory figure follows.
+import { useEffect, useState, type ReactNode } from 'react';
+import { getBridge } from '../../platform/page/index.js';
+import type { HardwareProfile } from '../../shared/models.js';
+import { Group, GroupTitle } from '../shell/kit';
+import { AltRow, CHAT_ICON, effectiveVramGiB, IMAGE_ICON, PrimaryRow, splitCatalog, useFeatureCatalog, type FeatureCatalog } from '../models';
+import { DevModelInspector } from './DevModelInspector';
+import { HardwareSection } from './hardware';
+import { MemorySection } from './memory';
+import { PrivacySection } from './privacy';
+import { TesterCoworkModels } from './TesterCoworkModels';
+import './features.css';
+
+function FeatureSection({ title, label, icon, cat }: { title: string; label: string; icon: ReactNode; cat: FeatureCatalog }) {
+  const { others } = splitCatalog(cat.models, cat.activeModelId, cat.vramGiB);
+  return (
+    <section aria-label={title}>
+      <GroupTitle>{title}</GroupTitle>
+      {cat.models.length > 0 && (
+        <Group>
+          <PrimaryRow label={label} icon={icon} cat={cat} />
+          {others.map((model) => (
+            <AltRow key={model.summary.id} cat={cat} model={model} />
+          ))}
+        </Group>
+      )}
+    </section>
+  );
+}
+
+function useHardwareProfile() {
+  const [profile, setProfile] = useState<HardwareProfile | null>(null);
+  useEffect(() => {
+    const hardware = getBridge()?.hardware;
+    if (!hardware) return;
+    let live = true;
+    hardware.get().then(
+      (answered) => live && setProfile(answered),
+      () => undefined, // no profile: no hardware section, and the rows reason without a GPU figure
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return [profile, setProfile] as const;
+}
+
+export function FeaturesPage({ tester = false, active = false }: { tester?: boolean; active?: boolean }) {
+  const hasBridge = getBridge() !== null;
+  const [profile, setProfile] = useHardwareProfile();
+  const vramGiB = effectiveVramGiB(profile);
+  const isWindows = profile?.platform === 'windows';
+  const image = useFeatureCatalog('image-generation', vramGiB, isWindows);
+  const edit = useFeatureCatalog('image-editing', vramGiB, isWindows);
+  const chat = useFeatureCatalog('local-chat', vramGiB, isWindows);
+
+  return (
+    <div className="features-page">
+      <h1 className="page-heading">Features</h1>
+      {hasBridge ? (
+        <>
+          <FeatureSection title="Chat" label="Chat Model" icon={CHAT_ICON} cat={chat} />
+          {tester && <TesterCoworkModels vramGiB={vramGiB} isWindows={isWindows} />}
+          <FeatureSection title="Image" label="Image Model" icon={IMAGE_ICON} cat={image} />
+          {edit.models.length > 0 && <FeatureSection title="Image Edit" label="Image Edit Model" icon={IMAGE_ICON} cat={edit} />}
+        </>
+      ) : (
+        <section aria-label="Models">
+          <GroupTitle>Models</GroupTitle>
+          <p className="features-placeholder">Model management is available in the desktop app.</p>
+        </section>
+      )}
+      {hasBridge && profile && <HardwareSection profile={profile} onProfileChange={setProfile} />}
+      <PrivacySection />
+      {hasBridge && <DevModelInspector />}
+      {hasBridge && <MemorySection active={active} />}
+    </div>
+  );
+}
