@@ -29,6 +29,7 @@ import { MODEL_ROWS_STATES, ModelRoad, ModelRowsBench, setUpModelRoad, setUpMode
 import { DocumentFrame } from '../chat/preview/DocumentFrame';
 import { PdfViewer } from '../chat/preview/PdfViewer';
 import reportPdf from './fixtures/report.pdf?inline';
+import { CHAT_HEADER_STATES, ChatHeaderBench, DOCUMENT_PREVIEW_STATES, DocumentPreviewBench, setUpChatHeader, setUpDocumentPreview } from './chatScreens';
 
 export interface Mount {
   Component: () => ReactNode;
@@ -335,4 +336,6 @@ export const MOUNTS: Record<string, Mount> = {
   'pdf-preview': { Component: () => <PdfPreviewBench pdfBase64={reportPdf.slice(reportPdf.indexOf(',') + 1)} /> },
   'pdf-preview-missing': { Component: () => <PdfPreviewBench /> },
   'html-preview': { Component: HtmlPreviewBench },
+  'chat-header': { Component: ChatHeaderBench, setUp: setUpChatHeader, states: CHAT_HEADER_STATES },
+  'document-preview': { Component: DocumentPreviewBench, setUp: setUpDocumentPreview, states: DOCUMENT_PREVIEW_STATES },
 };

@@ -297,7 +297,10 @@ function PreviewDialogInner({
           </div>
         </header>
         <div className="preview-dialog__main">
-          <div className="preview-dialog__body">{body}</div>
+          {/* The body scrolls on its own, so it takes the focus for keyboard scrolling. */}
+          <div className="preview-dialog__body" tabIndex={0} role="region" aria-label="Document">
+            {body}
+          </div>
           {panelOpen && current && (
             <aside className="preview-history" aria-label="Version history">
               <h3 className="preview-history__heading">
