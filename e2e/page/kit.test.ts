@@ -52,7 +52,8 @@ describe.runIf(browserTestsEnabled())('the page harness', () => {
       }
     }
     expect(problems).toEqual([]);
-  });
+    // One pass per mount, state and theme: it grows with every screen the harness gains.
+  }, 300_000);
 
   it('a confirm opened by keyboard holds the keyboard until it closes, then gives it back', async () => {
     const page = await open('dialogs');
