@@ -232,7 +232,7 @@ export function createImageRequestFlow(deps: ImageRequestFlowDeps): ImageRequest
     try {
       if (await imageGen.isActive()) return;
       const text = await imageGen.flourish(content);
-      if (!isBlank(text)) deps.dispatch({ type: 'APPEND_FLOURISH', text });
+      if (!isBlank(text)) deps.dispatch({ type: 'APPEND_FLOURISH', text: ` ${text}` });
     } catch {
       // The acknowledgement stands without its follow-up.
     }
