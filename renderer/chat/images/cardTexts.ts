@@ -9,8 +9,10 @@ export interface RatioOption {
   glyph: { width: number; height: number };
 }
 
+const SQUARE: RatioOption = { value: '1:1', label: 'Square · 1:1', short: '1:1', glyph: { width: 14, height: 14 } };
+
 export const RATIO_OPTIONS: readonly RatioOption[] = [
-  { value: '1:1', label: 'Square · 1:1', short: '1:1', glyph: { width: 14, height: 14 } },
+  SQUARE,
   { value: '3:2', label: 'Landscape · 3:2', short: '3:2', glyph: { width: 16, height: 11 } },
   { value: '2:3', label: 'Portrait · 2:3', short: '2:3', glyph: { width: 11, height: 16 } },
   { value: '16:9', label: 'Wide · 16:9', short: '16:9', glyph: { width: 18, height: 10 } },
@@ -30,7 +32,7 @@ export const PROMPT_MAX = 60;
 export const QUEUED_COPY = 'Queued · waiting for the current image…';
 
 export function ratioOption(ratio: string): RatioOption {
-  return RATIO_OPTIONS.find((option) => option.value === ratio) ?? RATIO_OPTIONS[0];
+  return RATIO_OPTIONS.find((option) => option.value === ratio) ?? SQUARE;
 }
 
 export function captionFor(prompt: string, ratio: string): string {

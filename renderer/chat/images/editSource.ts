@@ -17,8 +17,9 @@ export interface EditAttachment {
   sourceId?: string;
 }
 
+const SQUARE: [ImageRatio, number] = ['1:1', 1];
 const RATIO_ASPECTS: readonly [ImageRatio, number][] = [
-  ['1:1', 1],
+  SQUARE,
   ['3:2', 1.5],
   ['2:3', 2 / 3],
   ['16:9', 16 / 9],
@@ -27,7 +28,7 @@ const RATIO_ASPECTS: readonly [ImageRatio, number][] = [
 
 export function ratioForSource(width: number, height: number): ImageRatio {
   const aspect = width / Math.max(1, height);
-  let best = RATIO_ASPECTS[0];
+  let best = SQUARE;
   for (const entry of RATIO_ASPECTS) {
     // Strictly less: on a tie the earlier ratio stays.
     if (Math.abs(entry[1] - aspect) < Math.abs(best[1] - aspect)) best = entry;

@@ -120,19 +120,19 @@ describe('an image card on the fake bridge', () => {
     t.setDraft('  a lighthouse at dusk ');
     await t.flow.sendOrGenerate();
     const [start] = t.fake.callsOf('imageGen:start');
-    expect(start[0]).toEqual({ generationId: 'id-2', chatId: 'id-1', prompt: 'a lighthouse at dusk', ratio: '3:2' });
+    expect(start![0]).toEqual({ generationId: 'id-2', chatId: 'id-1', prompt: 'a lighthouse at dusk', ratio: '3:2' });
     expect(t.state().messages.map((m) => m.kind)).toEqual(['text', 'image']);
     expect(t.state().draft).toBe('');
     expect(t.imageMode()).toBe(false);
-    expect(t.cards()[0].status).toBe('pending');
+    expect(t.cards()[0]!.status).toBe('pending');
 
     t.fake.emit('imageGen:queued', { ...push, generationId: 'id-2' });
-    expect(t.cards()[0].status).toBe('queued');
+    expect(t.cards()[0]!.status).toBe('queued');
     t.fake.emit('imageGen:progress', { ...push, generationId: 'id-2', phase: 'running', step: 3, totalSteps: 20 });
-    expect(t.cards()[0]).toMatchObject({ status: 'generating', step: 3, totalSteps: 20 });
+    expect(t.cards()[0]!).toMatchObject({ status: 'generating', step: 3, totalSteps: 20 });
     const savesBefore = t.fake.callsOf('chat:save').length;
     t.fake.emit('imageGen:done', { ...push, generationId: 'id-2', result: result('id-2') });
-    expect(t.cards()[0]).toMatchObject({ status: 'done', mediaUrl: 'qmr-media://image/id-2' });
+    expect(t.cards()[0]!).toMatchObject({ status: 'done', mediaUrl: 'qmr-media://image/id-2' });
     expect(t.toast).toHaveBeenCalledWith(SAVED_TO_GALLERY);
     await vi.waitFor(() => expect(t.fake.callsOf('chat:save').length).toBe(savesBefore + 1));
     const saved = t.fake.callsOf('chat:save').at(-1)![0];
@@ -143,7 +143,7 @@ describe('an image card on the fake bridge', () => {
     const t = setUp();
     await t.flow.sendImage('a red fox', '9:16');
     t.fake.emit('imageGen:error', { ...push, generationId: 'id-1', reason: 'out-of-memory', diagnostic: oom });
-    expect(t.cards()[0]).toMatchObject({ status: 'failed', errorReason: 'out-of-memory', failureDiagnostic: oom });
+    expect(t.cards()[0]!).toMatchObject({ status: 'failed', errorReason: 'out-of-memory', failureDiagnostic: oom });
 
     await t.flow.retryImage('id-1');
     expect(t.cards().map((c) => [c.generationId, c.prompt, c.ratio, c.status])).toEqual([['id-2', 'a red fox', '9:16', 'pending']]);
@@ -164,7 +164,7 @@ describe('an image card on the fake bridge', () => {
     const t = setUp();
     t.fake.answerWith('imageGen:start', { ok: false, reason: 'unknown' });
     await t.flow.sendImage('a red fox');
-    expect(t.cards()[0]).toMatchObject({ status: 'failed', errorReason: 'unknown' });
+    expect(t.cards()[0]!).toMatchObject({ status: 'failed', errorReason: 'unknown' });
     expect(t.fake.callsOf('chat:save')).toHaveLength(0);
   });
 
@@ -172,7 +172,7 @@ describe('an image card on the fake bridge', () => {
     const t = setUp();
     await t.flow.sendImage('a red fox');
     t.fake.emit('imageGen:done', { chatId: 'other', generationId: 'id-1', result: result('id-1') });
-    expect(t.cards()[0].status).toBe('pending');
+    expect(t.cards()[0]!.status).toBe('pending');
     expect(t.toast).not.toHaveBeenCalled();
   });
 
@@ -246,12 +246,12 @@ describe('re-attach', () => {
     t.setDraft('a red fox');
     t.render();
     await t.flow.sendOrGenerate();
-    expect(t.cards()[0].status).toBe('pending');
+    expect(t.cards()[0]!.status).toBe('pending');
     t.render();
     expect(t.state().conversationId).toBe('id-1');
     t.fake.answerWith('imageGen:getJob', { generationId: 'id-2', status: 'queued', step: null, totalSteps: null, result: null, reason: null, diagnostic: null });
     await t.flow.reattach();
-    expect(t.cards()[0].status).toBe('queued');
+    expect(t.cards()[0]!.status).toBe('queued');
   });
 });
 
@@ -264,7 +264,7 @@ describe('routing a plain send', () => {
     await vi.waitFor(() => expect(t.fake.callsOf('imageGen:flourish')).toHaveLength(1));
     expect(t.state().messages.slice(4).map((m) => m.kind)).toEqual(['text', 'text', 'image']);
     await vi.waitFor(() => expect(t.state().messages[5]).toMatchObject({ role: 'assistant', content: `${cannedAck(4)} Fog makes it moodier.` }));
-    expect(t.fake.callsOf('imageGen:start')[0][0]).toMatchObject({ chatId: 'c1', prompt: 'draw a lighthouse', ratio: '3:2' });
+    expect(t.fake.callsOf('imageGen:start')[0]![0]).toMatchObject({ chatId: 'c1', prompt: 'draw a lighthouse', ratio: '3:2' });
     expect(t.fake.callsOf('imageGen:classifyIntent')).toHaveLength(0);
     expect(t.sendChatTurn).not.toHaveBeenCalled();
   });
@@ -335,7 +335,7 @@ describe('edits of a staged image', () => {
     expect(t.fake.callsOf('imageGen:start')).toHaveLength(0);
     t.setEditReady(true);
     await t.flow.sendOrGenerate();
-    expect(t.fake.callsOf('imageGen:start')[0][0]).toMatchObject({ mode: 'edit', ratio: '9:16', sourceImage: { fileName: 'cat.png', width: 900, height: 1600 } });
+    expect(t.fake.callsOf('imageGen:start')[0]![0]).toMatchObject({ mode: 'edit', ratio: '9:16', sourceImage: { fileName: 'cat.png', width: 900, height: 1600 } });
     expect(t.staged()).toBeNull();
     expect(t.revoked).toEqual(['blob:cat']);
   });
@@ -347,7 +347,7 @@ describe('edits of a staged image', () => {
     t.setEditReady(true);
     t.setDraft('make it snow');
     await t.flow.sendOrGenerate();
-    expect(t.cards()[0]).toMatchObject({ mode: 'edit', status: 'failed' });
+    expect(t.cards()[0]!).toMatchObject({ mode: 'edit', status: 'failed' });
     expect(t.staged()?.previewUrl).toBe('blob:cat');
   });
 
@@ -372,7 +372,6 @@ describe('edits of a staged image', () => {
     const t = setUp({ tester: true });
     const broken = new File(['x'], 'b.png', { type: 'image/png' });
     const flow = createImageRequestFlow({
-      ...({} as never),
       bridge: () => t.fake.app,
       latestState: t.state,
       dispatch: () => undefined,

@@ -205,11 +205,9 @@ export function createImageRequestFlow(deps: ImageRequestFlowDeps): ImageRequest
         ...(staged.sourceId !== undefined ? { sourceId: staged.sourceId } : {}),
       },
     };
-    const { imageGen: gen } = deps.bridge() ?? {};
-    if (!gen) return;
     let reply: Awaited<ReturnType<AppBridge['imageGen']['start']>>;
     try {
-      reply = await gen.start(input);
+      reply = await imageGen.start(input);
     } catch {
       reply = { ok: false, reason: 'unknown' };
     }

@@ -33,7 +33,7 @@ export const ACKS = [
 ] as const;
 
 export function cannedAck(index: number): string {
-  return ACKS[Math.abs(Math.trunc(index)) % ACKS.length];
+  return ACKS[Math.abs(Math.trunc(index)) % ACKS.length] ?? ACKS[0];
 }
 
 export function composerSendMode(isTester: boolean, hasEditAttachment: boolean, imageMode: boolean): ComposerSendMode {
