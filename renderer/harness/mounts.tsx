@@ -30,6 +30,7 @@ import { GATE_STATES, GateBench, HostileBench, LEGAL_SECTION_STATES, LegalSectio
 import { Features, FEATURES_STATES, setUpFeatures, TesterFeatures } from './features';
 import { MODEL_ROWS_STATES, ModelRoad, ModelRowsBench, setUpModelRoad, setUpModelRows } from './modelRows';
 import { DocumentFrame } from '../chat/preview/DocumentFrame';
+import { IMAGE_CARD_STATES, ImageCardsBench } from './imageCards';
 import { PdfViewer } from '../chat/preview/PdfViewer';
 import reportPdf from './fixtures/report.pdf?inline';
 import { CHAT_HEADER_STATES, ChatHeaderBench, DOCUMENT_PREVIEW_STATES, DocumentPreviewBench, setUpChatHeader, setUpDocumentPreview } from './chatScreens';
@@ -343,6 +344,7 @@ export const MOUNTS: Record<string, Mount> = {
     states: MODEL_ROWS_STATES,
   },
   'model-road': { Component: ModelRoad, setUp: setUpModelRoad },
+  'image-cards': { Component: ImageCardsBench, states: IMAGE_CARD_STATES },
   'pdf-preview': { Component: () => <PdfPreviewBench pdfBase64={reportPdf.slice(reportPdf.indexOf(',') + 1)} /> },
   'pdf-preview-missing': { Component: () => <PdfPreviewBench /> },
   'html-preview': { Component: HtmlPreviewBench },

@@ -10,6 +10,9 @@ import type { ImageRatio } from '../../../shared/images.js';
 import { getBridge } from '../../../platform/page/index.js';
 import { useDialog, useToast } from '../../shell/kit';
 import { createArtifactVersionHistory, type ArtifactVersionHistory } from '../preview/versionHistory.js';
+import type { EditAttachment } from '../images/editSource.js';
+import type { EditSourceRequest } from '../images/imageRequestFlow.js';
+import { useImageRequests } from '../images/useImageRequests.js';
 import { createChatSendFlow, type ChatSendFlow } from '../send/chatSendFlow.js';
 import { chatReducer } from '../state/chatReducer.js';
 import {
@@ -52,6 +55,8 @@ const SLEEPING: ChatRuntimeStatus = { state: 'sleeping', footprintGiB: null, rea
 export interface ChatViewModelInput {
   coworkEnabled?: boolean;
   isTester?: boolean;
+  /** A gallery image sent here for editing. */
+  editSourceRequest?: EditSourceRequest | null;
 }
 
 export interface ChatViewModel {
@@ -100,6 +105,11 @@ export interface ChatViewModel {
   artifactPreview: ArtifactPreviewState;
   artifactVersionHistory: ArtifactVersionHistory;
   sendOrGenerate: () => void;
+  editAttachment: EditAttachment | null;
+  attachEditImage: (file: File) => void;
+  removeEditAttachment: () => void;
+  retryImage: (generationId: string) => void;
+  cancelImage: (generationId: string) => void;
 }
 
 /** Distance from the end, content height less scroll offset less visible height, within the threshold. */
@@ -111,13 +121,11 @@ const nextFrame = (run: () => void) => void requestAnimationFrame(() => run());
 const ignore = () => undefined;
 
 export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel {
-  const { coworkEnabled = false, isTester = false } = input;
+  const { coworkEnabled = false, isTester = false, editSourceRequest = null } = input;
   const [state, dispatch] = useReducer(chatReducer, undefined, initialChatState);
   const [imageMode, setImageMode] = useState(false);
   const imageModeRef = useRef(imageMode);
   const [ratio, setRatio] = useState<ImageRatio>('1:1');
-  const [imageModelReady] = useState<boolean | null>(null);
-  const [imageEditModelReady] = useState<boolean | null>(null);
   const [runtimeStatus, setRuntimeStatus] = useState<ChatRuntimeStatus>(SLEEPING);
   const [artifactPreview, setArtifactPreview] = useState<ArtifactPreviewState>(CLOSED_PREVIEW);
 
@@ -179,6 +187,26 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
       })),
     [resizeComposer, focusComposer, scrollToBottom],
   );
+
+  const images = useImageRequests({
+    stateRef,
+    conversationId: state.conversationId,
+    dispatch,
+    isTester,
+    imageModeRef,
+    setImageMode: (on) => {
+      imageModeRef.current = on;
+      setImageMode(on);
+    },
+    ratio,
+    sendChatTurn: () => sendFlow().send(),
+    toast,
+    resizeComposer,
+    focusComposer,
+    scrollToBottom,
+    editSourceRequest,
+  });
+  const { imageModelReady, imageEditModelReady } = images;
 
   const refreshRuntimeStatus = useCallback(() => {
     const chat = getBridge()?.chat;
@@ -481,6 +509,11 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     artifactOpenLabel: ARTIFACT_OPEN_LABEL,
     artifactPreview,
     artifactVersionHistory,
-    sendOrGenerate: send,
+    sendOrGenerate: images.sendOrGenerate,
+    editAttachment: images.editAttachment,
+    attachEditImage: images.attachEditImage,
+    removeEditAttachment: images.removeEditAttachment,
+    retryImage: images.retryImage,
+    cancelImage: images.cancelImage,
   };
 }

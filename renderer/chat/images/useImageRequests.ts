@@ -1,0 +1,118 @@
+// The image share of the chat view model: builds the image request flow once
+// over mirrors of the latest rendered values, holds the staged edit image and
+// the readiness of the image models, subscribes the image pushes for the
+// page's lifetime, and re-attaches unfinished cards when the shown
+// conversation changes.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Dispatch, type RefObject } from 'react';
+import type { GenerateResult, ImageRatio } from '../../../shared/images.js';
+import { getBridge } from '../../../platform/page/index.js';
+import type { ChatAction } from '../state/chatReducer.js';
+import type { ChatState } from '../state/chatState.js';
+import type { EditAttachment } from './editSource.js';
+import { createImageRequestFlow, type EditSourceRequest, type ImageRequestFlow } from './imageRequestFlow.js';
+
+export interface ImageRequestsInput {
+  stateRef: RefObject<ChatState>;
+  conversationId: string | null;
+  dispatch: Dispatch<ChatAction>;
+  isTester: boolean;
+  imageModeRef: RefObject<boolean>;
+  setImageMode: (on: boolean) => void;
+  ratio: ImageRatio;
+  sendChatTurn: () => Promise<void>;
+  toast: (text: string) => void;
+  resizeComposer: () => void;
+  focusComposer: () => void;
+  scrollToBottom: (smooth: boolean) => void;
+  editSourceRequest?: EditSourceRequest | null;
+}
+
+export interface ImageRequests {
+  imageModelReady: boolean | null;
+  imageEditModelReady: boolean | null;
+  editAttachment: EditAttachment | null;
+  sendOrGenerate: () => void;
+  retryImage: (generationId: string) => void;
+  cancelImage: (generationId: string) => void;
+  attachEditImage: (file: File) => void;
+  removeEditAttachment: () => void;
+  stageEditSource: (source: GenerateResult) => void;
+}
+
+export function useImageRequests(input: ImageRequestsInput): ImageRequests {
+  const [imageModelReady, setImageModelReady] = useState<boolean | null>(null);
+  const [imageEditModelReady, setImageEditModelReady] = useState<boolean | null>(null);
+  const [editAttachment, setEditAttachmentState] = useState<EditAttachment | null>(null);
+  const editRef = useRef<EditAttachment | null>(null);
+  const editReadyRef = useRef<boolean | null>(null);
+  const live = useRef(input);
+
+  useLayoutEffect(() => {
+    live.current = input;
+  });
+
+  const flowRef = useRef<ImageRequestFlow | null>(null);
+  const flow = useCallback(
+    () =>
+      (flowRef.current ??= createImageRequestFlow({
+        bridge: () => getBridge(),
+        latestState: () => live.current.stateRef.current,
+        dispatch: (action) => live.current.dispatch(action),
+        isTester: () => live.current.isTester,
+        imageMode: () => live.current.imageModeRef.current,
+        setImageMode: (on) => live.current.setImageMode(on),
+        ratio: () => live.current.ratio,
+        // Mirrored at once: a later step of the same call reads what an earlier one set.
+        editAttachment: () => editRef.current,
+        setEditAttachment: (attachment) => {
+          editRef.current = attachment;
+          setEditAttachmentState(attachment);
+        },
+        imageEditModelReady: () => editReadyRef.current,
+        setImageEditModelReady: (ready) => {
+          editReadyRef.current = ready;
+          setImageEditModelReady(ready);
+        },
+        setImageModelReady,
+        sendChatTurn: () => live.current.sendChatTurn(),
+        toast: (text) => live.current.toast(text),
+        resizeComposer: () => live.current.resizeComposer(),
+        focusComposer: () => live.current.focusComposer(),
+        scrollToBottom: (smooth) => live.current.scrollToBottom(smooth),
+      })),
+    [],
+  );
+
+  useEffect(() => {
+    const off = flow().subscribe();
+    void flow().readImageModelReady();
+    return () => {
+      off();
+      flow().dispose();
+    };
+  }, [flow]);
+
+  useEffect(() => {
+    void flow().testerChanged();
+  }, [flow, input.isTester]);
+
+  useEffect(() => {
+    flow().takeEditSourceRequest(input.editSourceRequest);
+  }, [flow, input.editSourceRequest, input.isTester]);
+
+  useEffect(() => {
+    void flow().reattach();
+  }, [flow, input.conversationId]);
+
+  return {
+    imageModelReady,
+    imageEditModelReady,
+    editAttachment,
+    sendOrGenerate: useCallback(() => void flow().sendOrGenerate(), [flow]),
+    retryImage: useCallback((id: string) => void flow().retryImage(id), [flow]),
+    cancelImage: useCallback((id: string) => void flow().cancelImage(id), [flow]),
+    attachEditImage: useCallback((file: File) => void flow().attachEditImage(file), [flow]),
+    removeEditAttachment: useCallback(() => flow().removeEditAttachment(), [flow]),
+    stageEditSource: useCallback((source: GenerateResult) => void flow().stageEditSource(source), [flow]),
+  };
+}
