@@ -60,7 +60,7 @@ const CARDS: { title: string; message: ImageMessage }[] = [
       failureDiagnostic: {
         failureStage: 'child-error',
         signature: 'vram-alloc-failed',
-        engine: 'sd-cpp',
+        engine: 'cuda',
         modelId: 'quill-image-xl',
         exitCode: 1,
         signal: null,
@@ -83,7 +83,7 @@ const noop = () => undefined;
 export function ImageCardsBench() {
   const [ratio, setRatio] = useState<ImageRatio>('1:1');
   const [viewed, setViewed] = useState<string | null>(null);
-  const httpFailure = { ...localChatFailureDiagnostic('chat', 'http-error'), httpStatus: 413, engine: 'llama', modelId: 'quill-chat-8b', appVersion: '0.9.2' };
+  const httpFailure = { ...localChatFailureDiagnostic('chat', 'http-error'), httpStatus: 413, engine: 'vulkan', modelId: 'quill-chat-8b', appVersion: '0.9.2' };
   const coworkFailure = localChatFailureDiagnostic('cowork');
   return (
     <main className="harness-page image-bench">

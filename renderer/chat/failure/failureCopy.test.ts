@@ -69,12 +69,12 @@ describe('diagnostic rows', () => {
   });
 
   it('lists the known fields in order, an exit code of 0 included', () => {
-    const diagnostic = chat({ reason: 'http-error', httpStatus: 413, engine: 'llama', vramGiB: 8, exitCode: 0, modelId: 'qm-7b', appVersion: '1.2.0' });
+    const diagnostic = chat({ reason: 'http-error', httpStatus: 413, engine: 'vulkan', vramGiB: 8, exitCode: 0, modelId: 'qm-7b', appVersion: '1.2.0' });
     const rows = diagnosticRows(chatFailureCopy(diagnostic), diagnostic, [{ label: 'Stage', value: 'stream' }]);
     expect(rows.map((r) => `${r.label}: ${r.value}`)).toEqual([
       'Support code: CHAT-HTTP-ERROR',
       'Stage: stream',
-      'Runtime: LLAMA',
+      'Runtime: VULKAN',
       'Detected graphics memory: 8 GiB',
       'Status: HTTP 413',
       'Exit code: 0',
