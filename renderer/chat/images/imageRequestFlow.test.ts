@@ -278,7 +278,8 @@ describe('routing a plain send', () => {
     script(t.fake);
     t.setDraft('a photo of a sunset');
     await t.flow.sendOrGenerate();
-    expect(t.sendChatTurn).toHaveBeenCalledOnce();
+    // The text as it stood when the question began, whatever was typed meanwhile.
+    expect(t.sendChatTurn).toHaveBeenCalledWith('a photo of a sunset');
     expect(t.fake.callsOf('imageGen:start')).toHaveLength(0);
   });
 

@@ -47,8 +47,8 @@ export interface ImageRequestFlowDeps {
   imageEditModelReady: () => boolean | null;
   setImageEditModelReady: (ready: boolean | null) => void;
   setImageModelReady: (ready: boolean | null) => void;
-  /** The chat send flow's send of the draft as a chat turn. */
-  sendChatTurn: () => Promise<void>;
+  /** The chat send flow's send of the draft (or of the given text) as a chat turn. */
+  sendChatTurn: (text?: string) => Promise<void>;
   toast: (text: string) => void;
   resizeComposer: () => void;
   focusComposer: () => void;
@@ -279,7 +279,8 @@ export function createImageRequestFlow(deps: ImageRequestFlowDeps): ImageRequest
       deciding = false;
     }
     if (isImage === true) return dispatchDetectedImage(content, state.conversationId ?? undefined);
-    return deps.sendChatTurn();
+    // What was typed while the classifier was asked stays in the composer.
+    return deps.sendChatTurn(content);
   }
 
   async function sendOrGenerate() {

@@ -19,7 +19,7 @@ export interface ImageRequestsInput {
   imageModeRef: RefObject<boolean>;
   setImageMode: (on: boolean) => void;
   ratio: ImageRatio;
-  sendChatTurn: () => Promise<void>;
+  sendChatTurn: (text?: string) => Promise<void>;
   toast: (text: string) => void;
   resizeComposer: () => void;
   focusComposer: () => void;
@@ -74,7 +74,7 @@ export function useImageRequests(input: ImageRequestsInput): ImageRequests {
           setImageEditModelReady(ready);
         },
         setImageModelReady,
-        sendChatTurn: () => live.current.sendChatTurn(),
+        sendChatTurn: (text) => live.current.sendChatTurn(text),
         toast: (text) => live.current.toast(text),
         resizeComposer: () => live.current.resizeComposer(),
         focusComposer: () => live.current.focusComposer(),

@@ -164,6 +164,14 @@ describe('a chat turn sent from the composer', () => {
     expect(t.fake.subscribers('chat:activity')).toBe(0);
   });
 
+  it('sends a given text instead of the draft, as it stood when a decision about it began', async () => {
+    const t = setUp();
+    t.answerTurns(() => ({ ok: true, text: 'Done.' }));
+    t.type('typed while the question was asked');
+    await t.flow.send('  a photo of a sunset  ');
+    expect(t.sends[0]!.messages).toEqual([{ role: 'user', content: 'a photo of a sunset' }]);
+  });
+
   it('shows the failure of a failure reply, stores it on the message and takes it for no answer', async () => {
     const diagnostic: ChatFailureDiagnostic = { ...failure('cowork', 'no-ready-model'), modelId: 'm1' };
     const t = setUp({ cowork: true, state: { conversationId: 'c1', messages: [{ kind: 'text', role: 'user', content: 'earlier' }] } });

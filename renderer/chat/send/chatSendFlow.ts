@@ -48,7 +48,8 @@ export interface ChatSendFlowDeps {
 }
 
 export interface ChatSendFlow {
-  send(): Promise<void>;
+  /** Sends the draft, or `text` when given: the message as it stood when a decision about it began. */
+  send(text?: string): Promise<void>;
   syncArtifactCards(conversationId: string, baseMessages: readonly ChatMessage[], finalText: string, isCurrent: (id: string) => boolean): Promise<void>;
   cancelQueuedTurn(turnId: string): Promise<void>;
 }
@@ -83,9 +84,9 @@ export function createChatSendFlow(deps: ChatSendFlowDeps): ChatSendFlow {
     await chat.save({ id: conversationId, messages: messages.map(mapMessageToRecord) }).catch(() => undefined);
   }
 
-  async function send() {
+  async function send(text?: string) {
     const state = deps.latestState();
-    const draft = state.draft.trim();
+    const draft = (text ?? state.draft).trim();
     const staged = state.attachments;
     const waiting = state.queuedTurns.length;
     const chat = deps.bridge()?.chat;

@@ -199,7 +199,7 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
       setImageMode(on);
     },
     ratio,
-    sendChatTurn: () => sendFlow().send(),
+    sendChatTurn: (text) => sendFlow().send(text),
     toast,
     resizeComposer,
     focusComposer,
