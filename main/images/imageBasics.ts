@@ -2,7 +2,8 @@
 // sizes, tags, progress lines, the redacted engine log and the eviction rule.
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { ImageRatio } from '../../shared/images.js';
+import type { ImageFailureStage, ImageRatio } from '../../shared/images.js';
+import type { ImageRunDiagnostic } from './jobs/imageJobQueue.js';
 
 export interface ImageSize {
   width: number;
@@ -131,4 +132,21 @@ export interface EvictionInputs {
 export function shouldEvictLlmForImage(i: EvictionInputs): boolean {
   if (i.chatFootprintGiB === null) return false;
   return i.imageNeedGiB + i.chatFootprintGiB + i.headroomGiB > i.detectedVramGiB;
+}
+
+/** A run's diagnostic at a stage: what the stage knows, every other field null. */
+export function runDiagnostic(stage: ImageFailureStage, fields: Partial<ImageRunDiagnostic> = {}): ImageRunDiagnostic {
+  return {
+    failureStage: stage,
+    signature: null,
+    engine: null,
+    modelId: null,
+    exitCode: null,
+    signal: null,
+    vramGiB: null,
+    stepsReached: null,
+    stepsTotal: null,
+    durationMs: null,
+    ...fields,
+  };
 }

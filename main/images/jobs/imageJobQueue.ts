@@ -26,7 +26,7 @@ import { buildFailurePayload, reportFailureToRenderer } from '../../telemetry/in
 import { removeQuietly } from '../../util/files.js';
 import { isSafeId } from '../../util/names.js';
 import { registerTestReset } from '../../util/testResets.js';
-import { isPathInside, sourceExt, type ImageSize } from '../imageBasics.js';
+import { isPathInside, runDiagnostic, sourceExt, type ImageSize } from '../imageBasics.js';
 import { runSd } from '../runs/engineRun.js';
 import { runComfy } from '../runs/workflowRun.js';
 import { deleteGeneration, readResult } from '../store/generationStore.js';
@@ -127,21 +127,6 @@ export function getJobView(generationId: string): ImageJobView | null {
 }
 
 /** The failure of the queue's own staging: only the stage is known. */
-function ownDiagnostic(): ImageRunDiagnostic {
-  return {
-    failureStage: 'resolve',
-    signature: null,
-    engine: null,
-    modelId: null,
-    exitCode: null,
-    signal: null,
-    vramGiB: null,
-    stepsReached: null,
-    stepsTotal: null,
-    durationMs: null,
-  };
-}
-
 function isSourceImage(value: unknown): value is SourceImage {
   return isRecord(value) && typeof value.fileName === 'string' && typeof value.mimeType === 'string' && typeof value.bytesBase64 === 'string';
 }
@@ -244,7 +229,7 @@ export async function pumpQueue(): Promise<void> {
       await stageSourceImage(job, job.sourceImage);
     } catch (err) {
       console.error('[image-job] failed to stage source image:', err);
-      if (job.status === 'generating') endFailed(job, 'runtime-crash', ownDiagnostic());
+      if (job.status === 'generating') endFailed(job, 'runtime-crash', runDiagnostic('resolve'));
       return;
     }
     if (job.status !== 'generating') return cleanupStagedSourceImage(job);
@@ -267,7 +252,7 @@ export async function pumpQueue(): Promise<void> {
     job.handle = run(input, callbacksFor(job));
   } catch (err) {
     console.error('[image-job] runner failed to start:', err);
-    if (job.status === 'generating') endFailed(job, 'runtime-crash', { ...ownDiagnostic(), failureStage: 'spawn' });
+    if (job.status === 'generating') endFailed(job, 'runtime-crash', runDiagnostic('spawn'));
   }
 }
 

@@ -7,7 +7,7 @@
 import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { runProcess } from '../../../platform/main/index.js';
-import type { ImageFailureReason, ImageFailureStage, ImageProgress } from '../../../shared/images.js';
+import type { ImageFailureReason, ImageProgress } from '../../../shared/images.js';
 import type { EngineVariant, HardwareProfile, ModelDescriptor, Preset } from '../../../shared/models.js';
 import {
   availableFor,
@@ -30,8 +30,8 @@ import {
 import { getDeviceRecord } from '../../stores/index.js';
 import { failureDetail } from '../../util/errors.js';
 import { classifyFailureSignature, OOM_MATCHER } from '../failureSignature.js';
-import { clampToConstraints, parseStepProgress, ratioToSize, redactPrompt, writeEngineLog, type ImageSize } from '../imageBasics.js';
-import type { ImageRunCallbacks, ImageRunDiagnostic, ImageRunHandle, ImageRunInput } from '../jobs/imageJobQueue.js';
+import { clampToConstraints, parseStepProgress, ratioToSize, redactPrompt, runDiagnostic, writeEngineLog, type ImageSize } from '../imageBasics.js';
+import type { ImageRunCallbacks, ImageRunHandle, ImageRunInput } from '../jobs/imageJobQueue.js';
 import { metadataToResult, pngPath, writeSidecar, type GenerationSidecar } from '../store/generationStore.js';
 
 const GIB = 1024 ** 3;
@@ -154,22 +154,6 @@ export function classifyExit(end: { aborted: boolean; code: number | null; outpu
   return { kind: 'error', reason: OOM_MATCHER.test(end.tail) ? 'out-of-memory' : 'runtime-crash' };
 }
 
-function diagnostic(stage: ImageFailureStage, fields: Partial<ImageRunDiagnostic> = {}): ImageRunDiagnostic {
-  return {
-    failureStage: stage,
-    signature: null,
-    engine: null,
-    modelId: null,
-    exitCode: null,
-    signal: null,
-    vramGiB: null,
-    stepsReached: null,
-    stepsTotal: null,
-    durationMs: null,
-    ...fields,
-  };
-}
-
 async function fileBytes(file: string): Promise<number> {
   try {
     const info = await stat(file);
@@ -184,7 +168,7 @@ export function runSd(input: ImageRunInput, callbacks: ImageRunCallbacks): Image
   void runOnce(input, callbacks, abort.signal).catch((err: unknown) => {
     // Whatever escaped the run's own handling still ends the job.
     console.error(`[image-gen] run failed (runtime-crash): ${failureDetail(err)}`);
-    callbacks.onError('runtime-crash', diagnostic('resolve'));
+    callbacks.onError('runtime-crash', runDiagnostic('resolve'));
   });
   return { cancel: () => abort.abort() };
 }
@@ -195,7 +179,7 @@ async function runOnce(input: ImageRunInput, callbacks: ImageRunCallbacks, signa
   const engine = await readImageEngine();
   if (!resolution.ok) {
     console.warn(`[image-gen] resolve failed before spawn: ${resolution.reason}`);
-    callbacks.onError(resolution.reason, diagnostic('resolve', { engine }));
+    callbacks.onError(resolution.reason, runDiagnostic('resolve', { engine }));
     return;
   }
   const { run } = resolution;
@@ -253,7 +237,7 @@ async function runOnce(input: ImageRunInput, callbacks: ImageRunCallbacks, signa
     }
     console.error(`[image-gen] spawn threw (runtime-crash): ${detail}`);
     await writeEngineLog(userDataDir(), input.generationId, `spawn threw: ${result.spawnError?.message ?? detail}\n`, prompt);
-    callbacks.onError('runtime-crash', diagnostic('spawn', known));
+    callbacks.onError('runtime-crash', runDiagnostic('spawn', known));
     return;
   }
 
@@ -273,7 +257,7 @@ async function runOnce(input: ImageRunInput, callbacks: ImageRunCallbacks, signa
     const writeFailed = verdict.reason === 'output-write-failed';
     callbacks.onError(
       verdict.reason,
-      diagnostic(writeFailed ? 'output-write' : 'nonzero-exit', {
+      runDiagnostic(writeFailed ? 'output-write' : 'nonzero-exit', {
         ...known,
         ...steps,
         durationMs,

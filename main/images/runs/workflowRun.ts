@@ -24,7 +24,7 @@ import {
 } from '../../models/index.js';
 import { getDeviceRecord } from '../../stores/index.js';
 import { failureDetail } from '../../util/errors.js';
-import { clampToConstraints, FAKE_PNG_1X1, ratioToSize, roundMegapixels, sourceImageExt, type ImageSize } from '../imageBasics.js';
+import { clampToConstraints, FAKE_PNG_1X1, ratioToSize, roundMegapixels, runDiagnostic, sourceImageExt, type ImageSize } from '../imageBasics.js';
 import type { ImageRunCallbacks, ImageRunDiagnostic, ImageRunHandle, ImageRunInput } from '../jobs/imageJobQueue.js';
 import { metadataToResult, pngPath, writeSidecar, type GenerationSidecar } from '../store/generationStore.js';
 import { effectiveVramGiB } from './engineRun.js';
@@ -120,7 +120,7 @@ export function runComfy(input: ImageRunInput, callbacks: ImageRunCallbacks): Im
   void run(input, callbacks, abort.signal, end).catch((err: unknown) => {
     if (isAbort(err, abort.signal)) return end.cancelled();
     console.error(`[comfy-gen] generation failed (runtime-crash): ${failureDetail(err)}`);
-    end.error('runtime-crash', diagnostic({ failureStage: 'nonzero-exit' }));
+    end.error('runtime-crash', runDiagnostic('nonzero-exit'));
   });
   return {
     cancel: () => {
@@ -131,10 +131,6 @@ export function runComfy(input: ImageRunInput, callbacks: ImageRunCallbacks): Im
       }
     },
   };
-}
-
-function diagnostic(fields: Partial<ImageRunDiagnostic> & Pick<ImageRunDiagnostic, 'failureStage'>): ImageRunDiagnostic {
-  return { signature: null, engine: null, modelId: null, exitCode: null, signal: null, vramGiB: null, stepsReached: null, stepsTotal: null, durationMs: null, ...fields };
 }
 
 type Ends = {
@@ -163,7 +159,7 @@ async function run(input: ImageRunInput, callbacks: ImageRunCallbacks, signal: A
     resolved = { modelId: selection.modelId, descriptor, lane, template: await deps.readTemplate(workflow) };
   } catch (err) {
     console.warn(`[comfy-gen] resolve failed before submit: ${failureDetail(err)}`);
-    end.error('no-ready-model', diagnostic({ failureStage: 'resolve', modelId }));
+    end.error('no-ready-model', runDiagnostic('resolve', { modelId }));
     return;
   }
 
@@ -209,7 +205,7 @@ async function run(input: ImageRunInput, callbacks: ImageRunCallbacks, signal: A
     } catch (err) {
       if (isAbort(err, signal)) return void end.cancelled();
       console.error(`[comfy-gen] fake generation failed: ${failureDetail(err)}`);
-      end.error('runtime-crash', diagnostic({ failureStage: 'nonzero-exit', ...known }));
+      end.error('runtime-crash', runDiagnostic('nonzero-exit', known));
     }
     return;
   }
@@ -246,6 +242,6 @@ async function run(input: ImageRunInput, callbacks: ImageRunCallbacks, signal: A
   } catch (err) {
     if (isAbort(err, signal)) return void end.cancelled();
     console.error(`[comfy-gen] generation failed (runtime-crash): ${failureDetail(err)}`);
-    end.error('runtime-crash', diagnostic({ failureStage: 'nonzero-exit', ...known, durationMs: Date.now() - startedAt }));
+    end.error('runtime-crash', runDiagnostic('nonzero-exit', { ...known, durationMs: Date.now() - startedAt }));
   }
 }

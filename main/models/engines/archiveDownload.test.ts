@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -78,7 +78,8 @@ describe('downloadTo', () => {
     };
     const dest = path.join(dir, 'endless.part');
     await expect(downloadTo({ url: `${base}/endless` }, dest, undefined, undefined, 1000)).rejects.toMatchObject({ name: 'DownloadTooLargeError' });
-    expect(statSync(dest).size).toBeLessThanOrEqual(1000);
+    // Whether the cut-off partial is still there depends on when its removal ran; it never holds more than the bound.
+    expect(existsSync(dest) ? statSync(dest).size : 0).toBeLessThanOrEqual(1000);
   });
 
   it('fails with the mirror failure when no address answers', async () => {
