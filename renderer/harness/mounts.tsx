@@ -32,6 +32,7 @@ import { MODEL_ROWS_STATES, ModelRoad, ModelRowsBench, setUpModelRoad, setUpMode
 import { DocumentFrame } from '../chat/preview/DocumentFrame';
 import { PdfViewer } from '../chat/preview/PdfViewer';
 import reportPdf from './fixtures/report.pdf?inline';
+import { CHAT_HEADER_STATES, ChatHeaderBench, DOCUMENT_PREVIEW_STATES, DocumentPreviewBench, setUpChatHeader, setUpDocumentPreview } from './chatScreens';
 
 export interface Mount {
   Component: () => ReactNode;
@@ -347,4 +348,6 @@ export const MOUNTS: Record<string, Mount> = {
   'html-preview': { Component: HtmlPreviewBench },
   features: { Component: Features, setUp: setUpFeatures, states: FEATURES_STATES },
   'features-tester': { Component: TesterFeatures, setUp: setUpFeatures },
+  'chat-header': { Component: ChatHeaderBench, setUp: setUpChatHeader, states: CHAT_HEADER_STATES },
+  'document-preview': { Component: DocumentPreviewBench, setUp: setUpDocumentPreview, states: DOCUMENT_PREVIEW_STATES },
 };

@@ -1,0 +1,111 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import type { ConversationRecord } from '../../../shared/chat';
+import { createFakeApp } from '../../testing/fakeApp';
+import { renderScreen } from '../../testing/renderScreen';
+import { useChatViewModel } from '../view/useChatViewModel';
+import { ChatToolbar } from './ChatToolbar';
+
+function conv(id: string, updatedAt: string, content: string): ConversationRecord {
+  return { schemaVersion: 1, id, title: `Chat ${id}`, createdAt: updatedAt, updatedAt, messages: [{ kind: 'text', role: 'user', content }] };
+}
+const LIST = [conv('a', '2026-03-01T10:00:00Z', 'Pasta recipe please'), conv('b', '2026-03-02T10:00:00Z', 'Plan a trip to Oslo')];
+
+// The header as the chat page wires it to the view model.
+function Header() {
+  const vm = useChatViewModel();
+  return (
+    <>
+      <ChatToolbar
+        onNewChat={vm.newChat}
+        runtime={vm.runtime}
+        history={{
+          open: vm.historyOpen,
+          rows: vm.historyRows,
+          searchQuery: vm.searchQuery,
+          popupRef: vm.historyRef,
+          searchRef: vm.searchRef,
+          onToggle: vm.toggleHistory,
+          onSearchChange: vm.setSearchQuery,
+          onSelect: vm.selectChat,
+          onDelete: vm.deleteChat,
+        }}
+      />
+      <output data-testid="shown">{vm.messages.map((m) => (m.kind === 'text' ? m.content : '')).join('|')}</output>
+    </>
+  );
+}
+
+function setUp() {
+  const fake = createFakeApp();
+  let stored = [...LIST];
+  fake.answer('chat:list', () => stored);
+  fake.answerWith('chat:getCurrent', 'b');
+  fake.answerWith('chat:status', { state: 'sleeping', footprintGiB: null, reason: null });
+  fake.answerWith('chat:warm', undefined);
+  fake.answer('chat:get', (id) => stored.find((c) => c.id === id) ?? null);
+  fake.answerWith('chat:setCurrent', undefined);
+  fake.answer('chat:delete', (id) => {
+    stored = stored.filter((c) => c.id !== id);
+  });
+  return fake;
+}
+
+async function openHistory() {
+  fireEvent.click(screen.getByRole('button', { name: 'Chat history' }));
+  return within(await screen.findByRole('dialog', { name: 'Chat history' }));
+}
+
+describe('history pop-up', () => {
+  it('searches without regard to case, then opens the chosen conversation and makes it current', async () => {
+    const { fake } = renderScreen(<Header />, { fake: setUp() });
+    await waitFor(() => expect(screen.getByTestId('shown').textContent).toBe('Plan a trip to Oslo'));
+    const pop = await openHistory();
+    await waitFor(() => expect(pop.getAllByRole('button', { name: /^Chat / })).toHaveLength(2));
+    expect(pop.getAllByRole('button', { name: /^Chat / })[0]!.getAttribute('aria-current')).toBe('true');
+
+    fireEvent.change(pop.getByPlaceholderText('Search chats'), { target: { value: 'PASTA' } });
+    expect(pop.getAllByRole('button', { name: /^Chat / }).map((b) => b.textContent)).toEqual([expect.stringContaining('Chat a')]);
+    fireEvent.change(pop.getByPlaceholderText('Search chats'), { target: { value: 'nowhere' } });
+    expect(pop.getByText('No chats match your search.')).toBeTruthy();
+    fireEvent.change(pop.getByPlaceholderText('Search chats'), { target: { value: 'pasta' } });
+
+    fireEvent.click(pop.getByRole('button', { name: /Chat a/ }));
+    await waitFor(() => expect(screen.getByTestId('shown').textContent).toBe('Pasta recipe please'));
+    expect(screen.queryByRole('dialog', { name: 'Chat history' })).toBeNull();
+    expect(fake.callsOf('chat:setCurrent')).toEqual([['a']]);
+  });
+
+  it('deletes a conversation only after the destructive confirm, without opening it', async () => {
+    const { fake } = renderScreen(<Header />, { fake: setUp() });
+    await waitFor(() => expect(screen.getByTestId('shown').textContent).toBe('Plan a trip to Oslo'));
+    let pop = await openHistory();
+    await waitFor(() => expect(pop.getAllByRole('button', { name: 'Delete conversation' })).toHaveLength(2));
+    fireEvent.click(pop.getAllByRole('button', { name: 'Delete conversation' })[1]!);
+    const confirm = await screen.findByRole('alertdialog');
+    expect(within(confirm).getByText('Delete this conversation?')).toBeTruthy();
+    fireEvent.click(within(confirm).getByRole('button', { name: 'Delete' }));
+
+    await screen.findByText('Conversation deleted');
+    expect(fake.callsOf('chat:delete')).toEqual([['a']]);
+    expect(fake.callsOf('chat:get')).toEqual([]);
+    expect(screen.getByTestId('shown').textContent).toBe('Plan a trip to Oslo');
+    pop = await openHistory();
+    await waitFor(() => expect(pop.getAllByRole('button', { name: /^Chat / }).map((b) => b.textContent)).toEqual([expect.stringContaining('Chat b')]));
+  });
+
+  it('closes on Escape and on a press outside, and shows the empty text without conversations', async () => {
+    const fake = setUp();
+    fake.answerWith('chat:list', []);
+    renderScreen(<Header />, { fake });
+    const pop = await openHistory();
+    expect(pop.getByText('No chats yet.')).toBeTruthy();
+    act(() => {
+      fireEvent.keyDown(document, { key: 'Escape' });
+    });
+    expect(screen.queryByRole('dialog', { name: 'Chat history' })).toBeNull();
+    await openHistory();
+    fireEvent.mouseDown(document.body);
+    expect(screen.queryByRole('dialog', { name: 'Chat history' })).toBeNull();
+  });
+});

@@ -1,0 +1,486 @@
+// The hook behind the chat page. It owns the chat state through the reducer,
+// restores the last conversation, keeps the chat model's status fresh, holds
+// the page's push subscriptions for as long as it is mounted, and hands the
+// page one record of state slices, element handles and callbacks. Callbacks
+// and push handlers that run later read the latest rendered state through
+// `stateRef`, never the state of the render that made them.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type RefObject, type UIEvent } from 'react';
+import type { ArtifactPreview, ChatRuntimeStatus, DocumentAttachment } from '../../../shared/chat.js';
+import type { ImageRatio } from '../../../shared/images.js';
+import { getBridge } from '../../../platform/page/index.js';
+import { useDialog, useToast } from '../../shell/kit';
+import { createArtifactVersionHistory, type ArtifactVersionHistory } from '../preview/versionHistory.js';
+import { createChatSendFlow, type ChatSendFlow } from '../send/chatSendFlow.js';
+import { chatReducer } from '../state/chatReducer.js';
+import {
+  computeCanQueueTurn,
+  computeCanSend,
+  initialChatState,
+  isBlank,
+  MAX_QUEUED_TURNS_PER_CHAT,
+  type ChatMessage,
+  type ChatState,
+  type ChatStatus,
+  type QueuedTurn,
+} from '../state/chatState.js';
+import { mapRecordToMessage } from '../state/storedMessages.js';
+import { runtimeStatusCopy, toHistoryRows, type HistoryRow, type RuntimeStatusCopy } from '../toolbar/historyRows.js';
+
+export const WARM_DELAY_MS = 1500;
+export const STATUS_POLL_MS = 5000;
+export const SEARCH_FOCUS_DELAY_MS = 40;
+export const MAX_TEXTAREA_PX = 140;
+export const STICK_TO_BOTTOM_THRESHOLD_PX = 80;
+
+export const ARTIFACT_OPEN_LABEL = 'Show File';
+export const ATTACH_FAILED_TEXT = 'Could not attach that document';
+export const DELETED_TEXT = 'Conversation deleted';
+export const DELETE_FAILED_TEXT = 'Failed to delete conversation';
+export const PREVIEW_GONE_TEXT = 'This document is no longer available.';
+export const PREVIEW_FAILED_TEXT = 'Could not open a preview for this document.';
+
+export interface ArtifactPreviewState {
+  open: boolean;
+  loading: boolean;
+  preview: ArtifactPreview | null;
+  error: string | null;
+}
+
+const CLOSED_PREVIEW: ArtifactPreviewState = { open: false, loading: false, preview: null, error: null };
+const SLEEPING: ChatRuntimeStatus = { state: 'sleeping', footprintGiB: null, reason: null };
+
+export interface ChatViewModelInput {
+  coworkEnabled?: boolean;
+  isTester?: boolean;
+}
+
+export interface ChatViewModel {
+  messages: ChatMessage[];
+  status: ChatStatus;
+  activityText: string | null;
+  queuedTurns: QueuedTurn[];
+  draft: string;
+  canSend: boolean;
+  attachments: DocumentAttachment[];
+  setDraft: (text: string) => void;
+  attachDocuments: () => void;
+  removeAttachment: (id: string) => void;
+  cancelQueuedTurn: (turnId: string) => void;
+  send: () => void;
+  newChat: () => void;
+  deepResearchEnabled: boolean;
+  toggleDeepResearch: () => void;
+  scrollRef: RefObject<HTMLDivElement | null>;
+  textareaRef: RefObject<HTMLTextAreaElement | null>;
+  onScroll: (event: UIEvent<HTMLElement>) => void;
+  historyOpen: boolean;
+  searchQuery: string;
+  historyRows: HistoryRow[];
+  toggleHistory: () => void;
+  setSearchQuery: (text: string) => void;
+  selectChat: (id: string) => void;
+  deleteChat: (id: string) => void;
+  historyRef: RefObject<HTMLDivElement | null>;
+  searchRef: RefObject<HTMLInputElement | null>;
+  runtime: RuntimeStatusCopy;
+  warmLocalChat: () => void;
+  imageMode: boolean;
+  ratio: ImageRatio;
+  imageModelReady: boolean | null;
+  isTester: boolean;
+  imageEditModelReady: boolean | null;
+  toggleImageMode: () => void;
+  setRatio: (ratio: ImageRatio) => void;
+  copyArtifact: (artifactId: string) => void;
+  viewArtifact: (artifactId: string) => void;
+  closeArtifactPreview: () => void;
+  revealArtifact: (artifactId: string) => void;
+  revealImage: (generationId: string) => void;
+  artifactOpenLabel: string;
+  artifactPreview: ArtifactPreviewState;
+  artifactVersionHistory: ArtifactVersionHistory;
+  sendOrGenerate: () => void;
+}
+
+/** Distance from the end, content height less scroll offset less visible height, within the threshold. */
+export function isNearBottom(el: Pick<HTMLElement, 'scrollHeight' | 'scrollTop' | 'clientHeight'>): boolean {
+  return el.scrollHeight - el.scrollTop - el.clientHeight <= STICK_TO_BOTTOM_THRESHOLD_PX;
+}
+
+const nextFrame = (run: () => void) => void requestAnimationFrame(() => run());
+const ignore = () => undefined;
+
+export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel {
+  const { coworkEnabled = false, isTester = false } = input;
+  const [state, dispatch] = useReducer(chatReducer, undefined, initialChatState);
+  const [imageMode, setImageMode] = useState(false);
+  const imageModeRef = useRef(imageMode);
+  const [ratio, setRatio] = useState<ImageRatio>('1:1');
+  const [imageModelReady] = useState<boolean | null>(null);
+  const [imageEditModelReady] = useState<boolean | null>(null);
+  const [runtimeStatus, setRuntimeStatus] = useState<ChatRuntimeStatus>(SLEEPING);
+  const [artifactPreview, setArtifactPreview] = useState<ArtifactPreviewState>(CLOSED_PREVIEW);
+
+  const stateRef = useRef<ChatState>(state);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const stickToBottomRef = useRef(true);
+  const textareaRef = useRef<HTMLTextAreaElement | null>(null);
+  const historyRef = useRef<HTMLDivElement | null>(null);
+  const searchRef = useRef<HTMLInputElement | null>(null);
+  const optimisticConversationRef = useRef<string | null>(null);
+  const cancelledQueuedTurnsRef = useRef<Set<string>>(new Set());
+  const coworkRef = useRef(coworkEnabled);
+  const { confirm } = useDialog();
+  const { toast } = useToast();
+  const toastRef = useRef(toast);
+
+  // Mirrors for the callbacks and push handlers that run after this render.
+  useLayoutEffect(() => {
+    stateRef.current = state;
+    imageModeRef.current = imageMode;
+    coworkRef.current = coworkEnabled;
+    toastRef.current = toast;
+    if (state.conversationId !== null && state.conversationId === optimisticConversationRef.current) {
+      optimisticConversationRef.current = null;
+    }
+  });
+
+  const artifactVersionHistory = useMemo(() => createArtifactVersionHistory(getBridge()?.artifacts), []);
+
+  const resizeComposer = useCallback(() => {
+    const el = textareaRef.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    el.style.height = `${Math.min(el.scrollHeight, MAX_TEXTAREA_PX)}px`;
+  }, []);
+  const focusComposer = useCallback(() => textareaRef.current?.focus(), []);
+  const scrollToBottom = useCallback((smooth: boolean) => {
+    stickToBottomRef.current = true;
+    const el = scrollRef.current;
+    if (!el) return;
+    if (typeof el.scrollTo === 'function') el.scrollTo({ top: el.scrollHeight, behavior: smooth ? 'smooth' : 'auto' });
+    else el.scrollTop = el.scrollHeight;
+  }, []);
+
+  // Made on first use, so that it only ever sees the refs from inside callbacks.
+  const flowRef = useRef<ChatSendFlow | null>(null);
+  const sendFlow = useCallback(
+    () =>
+      (flowRef.current ??= createChatSendFlow({
+        bridge: () => getBridge(),
+        latestState: () => stateRef.current,
+        dispatch,
+        coworkEnabled: () => coworkRef.current,
+        optimisticConversationRef,
+        cancelledQueuedTurnsRef,
+        resizeComposer,
+        focusComposer,
+        scrollToBottom,
+      })),
+    [resizeComposer, focusComposer, scrollToBottom],
+  );
+
+  const refreshRuntimeStatus = useCallback(() => {
+    const chat = getBridge()?.chat;
+    if (!chat?.status) return;
+    chat.status().then(setRuntimeStatus, ignore);
+  }, []);
+
+  const warmLocalChat = useCallback(() => {
+    const chat = getBridge()?.chat;
+    if (!chat?.warm) return;
+    setRuntimeStatus((prev) => (prev.state === 'ready' ? prev : { ...prev, state: 'loading' }));
+    chat.warm().then(refreshRuntimeStatus, () => setRuntimeStatus(SLEEPING));
+  }, [refreshRuntimeStatus]);
+
+  // Restore, first status read and the delayed warm-up.
+  useEffect(() => {
+    const chat = getBridge()?.chat;
+    if (!chat) return;
+    let live = true;
+    Promise.all([chat.list(), chat.getCurrent()]).then(([list, currentId]) => {
+      if (!live) return;
+      const record = list.find((c) => c.id === currentId) ?? list[0];
+      if (!record) return;
+      dispatch({ type: 'RESTORE', conversationId: record.id, messages: record.messages.map(mapRecordToMessage) });
+      nextFrame(() => scrollToBottom(false));
+    }, ignore);
+    refreshRuntimeStatus();
+    const timer = setTimeout(warmLocalChat, WARM_DELAY_MS);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [refreshRuntimeStatus, scrollToBottom, warmLocalChat]);
+
+  useEffect(() => {
+    const poll = setInterval(refreshRuntimeStatus, STATUS_POLL_MS);
+    return () => clearInterval(poll);
+  }, [refreshRuntimeStatus]);
+
+  useEffect(() => {
+    const bridge = getBridge();
+    const offs: (() => void)[] = [];
+    const chat = bridge?.chat;
+    if (chat?.onQueued) offs.push(chat.onQueued((p) => dispatch({ type: 'CHAT_QUEUED', conversationId: p.conversationId, turnId: p.turnId })));
+    if (chat?.onStarted) offs.push(chat.onStarted((p) => dispatch({ type: 'CHAT_STARTED', conversationId: p.conversationId, turnId: p.turnId })));
+    const history = bridge?.chatHistory;
+    if (history?.onCleared) {
+      offs.push(
+        history.onCleared(() => {
+          optimisticConversationRef.current = null;
+          dispatch({ type: 'NEW_CHAT' });
+        }),
+      );
+    }
+    const library = bridge?.library;
+    if (library?.onDeleted) offs.push(library.onDeleted((p) => dispatch({ type: 'IMAGE_DELETED', ids: p.ids })));
+    return () => offs.forEach((off) => off());
+  }, []);
+
+  // New content follows the end of the list while the user has not scrolled up.
+  useEffect(() => {
+    if (stickToBottomRef.current) scrollToBottom(true);
+  }, [state.messages, state.status, scrollToBottom]);
+
+  // The history pop-up: focus its search, close on a press outside and on Escape.
+  useEffect(() => {
+    if (!state.historyOpen) return;
+    const focusTimer = setTimeout(() => searchRef.current?.focus(), SEARCH_FOCUS_DELAY_MS);
+    const onPointer = (event: MouseEvent) => {
+      const box = historyRef.current;
+      if (box && event.target instanceof Node && box.contains(event.target)) return;
+      dispatch({ type: 'CLOSE_HISTORY' });
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') dispatch({ type: 'CLOSE_HISTORY' });
+    };
+    document.addEventListener('mousedown', onPointer);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      clearTimeout(focusTimer);
+      document.removeEventListener('mousedown', onPointer);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [state.historyOpen]);
+
+  const setDraft = useCallback(
+    (text: string) => {
+      if (!isBlank(text)) warmLocalChat();
+      dispatch({ type: 'SET_DRAFT', draft: text });
+      nextFrame(resizeComposer);
+    },
+    [warmLocalChat, resizeComposer],
+  );
+
+  const attachDocuments = useCallback(() => {
+    const pick = getBridge()?.attachments?.pick;
+    if (!pick) return;
+    pick().then(
+      (picked) => {
+        if (picked.length === 0) return;
+        dispatch({ type: 'ADD_ATTACHMENTS', attachments: picked });
+        warmLocalChat();
+        nextFrame(focusComposer);
+      },
+      () => toastRef.current(ATTACH_FAILED_TEXT),
+    );
+  }, [warmLocalChat, focusComposer]);
+
+  const removeAttachment = useCallback(
+    (id: string) => {
+      dispatch({ type: 'REMOVE_ATTACHMENT', attachmentId: id });
+      nextFrame(focusComposer);
+    },
+    [focusComposer],
+  );
+
+  const toggleDeepResearch = useCallback(() => {
+    if (!stateRef.current.deepResearchEnabled) {
+      imageModeRef.current = false;
+      setImageMode(false);
+    }
+    dispatch({ type: 'TOGGLE_DEEP_RESEARCH' });
+    nextFrame(focusComposer);
+  }, [focusComposer]);
+
+  const toggleImageMode = useCallback(() => {
+    const on = !imageModeRef.current;
+    imageModeRef.current = on;
+    setImageMode(on);
+    if (on) dispatch({ type: 'SET_DEEP_RESEARCH', enabled: false });
+    nextFrame(focusComposer);
+  }, [focusComposer]);
+
+  const newChat = useCallback(() => {
+    dispatch({ type: 'CLOSE_HISTORY' });
+    const current = stateRef.current;
+    if (current.messages.length > 0 || current.conversationId !== null) {
+      optimisticConversationRef.current = null;
+      cancelledQueuedTurnsRef.current = new Set();
+      dispatch({ type: 'NEW_CHAT' });
+    }
+    nextFrame(() => {
+      resizeComposer();
+      focusComposer();
+    });
+  }, [resizeComposer, focusComposer]);
+
+  const toggleHistory = useCallback(() => {
+    if (stateRef.current.historyOpen) {
+      dispatch({ type: 'CLOSE_HISTORY' });
+      return;
+    }
+    dispatch({ type: 'OPEN_HISTORY' });
+    const chat = getBridge()?.chat;
+    if (!chat) return;
+    chat.list().then((conversations) => dispatch({ type: 'SET_CONVERSATIONS', conversations }), ignore);
+  }, []);
+
+  const setSearchQuery = useCallback((text: string) => dispatch({ type: 'SET_SEARCH', query: text }), []);
+
+  const selectChat = useCallback(
+    (id: string) => {
+      const chat = getBridge()?.chat;
+      if (!chat) return;
+      if (id === stateRef.current.conversationId) {
+        dispatch({ type: 'CLOSE_HISTORY' });
+        return;
+      }
+      optimisticConversationRef.current = null;
+      dispatch({ type: 'CLOSE_HISTORY' });
+      chat.get(id).then(
+        (record) => {
+          if (!record) return;
+          dispatch({ type: 'RESTORE', conversationId: record.id, messages: record.messages.map(mapRecordToMessage) });
+          chat.setCurrent(record.id).catch(ignore);
+          nextFrame(() => scrollToBottom(false));
+        },
+        () => dispatch({ type: 'CLOSE_HISTORY' }),
+      );
+    },
+    [scrollToBottom],
+  );
+
+  const deleteChat = useCallback(
+    async (id: string) => {
+      const answer = await confirm({
+        title: 'Delete this conversation?',
+        body: 'All messages will be permanently removed from this device. Your generated images stay in the library.',
+        confirmLabel: 'Delete',
+        danger: true,
+      });
+      if (answer !== true) return;
+      const chat = getBridge()?.chat;
+      if (!chat) return;
+      try {
+        await chat.remove(id);
+      } catch {
+        toastRef.current(DELETE_FAILED_TEXT);
+        return;
+      }
+      const latest = stateRef.current;
+      if (latest.conversationId === id) dispatch({ type: 'NEW_CHAT' });
+      dispatch({ type: 'SET_CONVERSATIONS', conversations: latest.conversations.filter((c) => c.id !== id) });
+      dispatch({ type: 'CLOSE_HISTORY' });
+      toastRef.current(DELETED_TEXT);
+    },
+    [confirm],
+  );
+
+  const onScroll = useCallback((event: UIEvent<HTMLElement>) => {
+    stickToBottomRef.current = isNearBottom(event.currentTarget);
+  }, []);
+
+  const copyArtifact = useCallback((artifactId: string) => {
+    const bridge = getBridge();
+    const read = bridge?.artifacts?.read;
+    if (!read) return;
+    read(artifactId).then((record) => {
+      if (!record) return;
+      bridge.clipboard?.writeText(record.content).catch(ignore);
+    }, ignore);
+  }, []);
+
+  const viewArtifact = useCallback((artifactId: string) => {
+    const preview = getBridge()?.artifacts?.preview;
+    if (!preview) return;
+    setArtifactPreview({ open: true, loading: true, preview: null, error: null });
+    preview(artifactId).then(
+      (found) =>
+        setArtifactPreview(
+          found ? { open: true, loading: false, preview: found, error: null } : { open: true, loading: false, preview: null, error: PREVIEW_GONE_TEXT },
+        ),
+      () => setArtifactPreview({ open: true, loading: false, preview: null, error: PREVIEW_FAILED_TEXT }),
+    );
+  }, []);
+
+  const closeArtifactPreview = useCallback(() => setArtifactPreview(CLOSED_PREVIEW), []);
+  const revealArtifact = useCallback((artifactId: string) => {
+    getBridge()?.artifacts?.reveal?.(artifactId).catch(ignore);
+  }, []);
+  const revealImage = useCallback((generationId: string) => {
+    getBridge()?.library?.revealInOS?.(generationId).catch(ignore);
+  }, []);
+
+  const send = useCallback(() => void sendFlow().send(), [sendFlow]);
+  const cancelQueuedTurn = useCallback((turnId: string) => void sendFlow().cancelQueuedTurn(turnId), [sendFlow]);
+
+  const queueable = computeCanQueueTurn(state.status, state.draft, state.attachments.length, state.queuedTurns.length);
+  const canSend =
+    state.queuedTurns.length < MAX_QUEUED_TURNS_PER_CHAT &&
+    (computeCanSend(state.status, state.draft, state.attachments.length) || (!imageMode && queueable));
+
+  const historyRows = useMemo(
+    () => toHistoryRows(state.conversations, state.searchQuery, state.conversationId),
+    [state.conversations, state.searchQuery, state.conversationId],
+  );
+
+  return {
+    messages: state.messages,
+    status: state.status,
+    activityText: state.activityText,
+    queuedTurns: state.queuedTurns,
+    draft: state.draft,
+    canSend,
+    attachments: state.attachments,
+    setDraft,
+    attachDocuments,
+    removeAttachment,
+    cancelQueuedTurn,
+    send,
+    newChat,
+    deepResearchEnabled: state.deepResearchEnabled,
+    toggleDeepResearch,
+    scrollRef,
+    textareaRef,
+    onScroll,
+    historyOpen: state.historyOpen,
+    searchQuery: state.searchQuery,
+    historyRows,
+    toggleHistory,
+    setSearchQuery,
+    selectChat,
+    deleteChat: (id: string) => void deleteChat(id),
+    historyRef,
+    searchRef,
+    runtime: runtimeStatusCopy(runtimeStatus),
+    warmLocalChat,
+    imageMode,
+    ratio,
+    imageModelReady,
+    isTester,
+    imageEditModelReady,
+    toggleImageMode,
+    setRatio,
+    copyArtifact,
+    viewArtifact,
+    closeArtifactPreview,
+    revealArtifact,
+    revealImage,
+    artifactOpenLabel: ARTIFACT_OPEN_LABEL,
+    artifactPreview,
+    artifactVersionHistory,
+    sendOrGenerate: send,
+  };
+}
