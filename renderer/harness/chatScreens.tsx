@@ -20,7 +20,7 @@ const CONVERSATIONS: ConversationRecord[] = [
   ]),
   conversation('c-budget', 'Household budget for the new flat and everything that comes with moving', '2026-12-28T09:05:00.000Z', [
     { kind: 'text', role: 'user', content: 'Draft a monthly budget.' },
-    { kind: 'artifact', role: 'assistant', artifactId: 'a-budget', format: 'spreadsheet', title: 'Monthly budget', summary: 'Rent, utilities and savings', fileName: 'budget.xlsx' },
+    { kind: 'artifact', role: 'assistant', artifactId: 'a-budget', format: 'xlsx', title: 'Monthly budget', summary: 'Rent, utilities and savings', fileName: 'budget.xlsx' },
   ]),
   conversation('c-fox', 'Red fox in snow', '2026-12-20T14:00:00.000Z', [
     { kind: 'image', role: 'assistant', generationId: 'g-fox', prompt: 'a red fox in deep snow', status: 'done' },

@@ -36,7 +36,12 @@ function PreviewLink({ href, children }: { href?: string; children?: React.React
   );
 }
 
-const MARKDOWN_COMPONENTS: Components = { a: ({ href, children }) => <PreviewLink href={href}>{children}</PreviewLink> };
+const MARKDOWN_COMPONENTS: Components = {
+  a: ({ href, children }) => <PreviewLink href={href}>{children}</PreviewLink>,
+  // A task list's boxes only show the state written in the document.
+  input: ({ type, checked }) =>
+    type === 'checkbox' ? <input type="checkbox" checked={Boolean(checked)} disabled readOnly aria-label={checked ? 'Done' : 'Not done'} /> : null,
+};
 
 export function MarkdownPreview({ preview }: { preview: ArtifactPreview }) {
   return (

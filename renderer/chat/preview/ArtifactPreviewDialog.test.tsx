@@ -192,7 +192,7 @@ describe('bodies', () => {
     expect(screen.getByTitle('Preview of Launch plan').getAttribute('sandbox')).toBe('');
     show({ preview: preview({ artifactId: 'j', format: 'json', text: '{"name":"x","items":{"a":1}}' }) });
     expect(document.querySelectorAll('.preview-json__line').length).toBeGreaterThan(0);
-    show({ preview: preview({ artifactId: 's', format: 'spreadsheet', rows }) });
+    show({ preview: preview({ artifactId: 's', format: 'xlsx', rows }) });
     expect(screen.getByText('Showing the first rows and columns.')).toBeTruthy();
     expect(screen.getByRole('columnheader', { name: 'r0' })).toBeTruthy();
   });

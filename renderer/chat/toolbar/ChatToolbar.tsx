@@ -143,7 +143,7 @@ export function ChatToolbar({ onNewChat, runtime, artifacts, history }: ChatTool
       </div>
       <div className="chat-toolbar__side chat-toolbar__actions">
         {artifacts?.enabled && (
-          <button type="button" className={artifacts.open ? 'chat-tool is-on' : 'chat-tool'} title="Artifacts" aria-label="Artifacts" aria-pressed={artifacts.open} onClick={artifacts.onToggle}>
+          <button type="button" className={artifacts.open ? 'chat-tool is-on' : 'chat-tool'} title="Artifacts" aria-label={artifacts.count > 0 ? `Artifacts ${artifacts.count}` : 'Artifacts'} aria-pressed={artifacts.open} onClick={artifacts.onToggle}>
             <DocumentGlyph />
             {artifacts.count > 0 && <span className="chat-tool__badge">{artifacts.count}</span>}
           </button>

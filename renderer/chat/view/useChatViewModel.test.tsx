@@ -212,6 +212,29 @@ describe('conversations', () => {
 });
 
 describe('composer controls', () => {
+  it('lets a busy chat queue non-blank text, but not in image mode and not past two waiting turns', async () => {
+    const fake = scripted([]);
+    fake.answer('chat:send', () => new Promise(() => undefined));
+    const { result } = await mount(fake);
+    expect(result.current.canSend).toBe(false);
+    act(() => result.current.setDraft('first'));
+    expect(result.current.canSend).toBe(true);
+    act(() => result.current.send());
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(result.current.status).not.toBe('idle');
+
+    act(() => result.current.setDraft('second'));
+    expect(result.current.canSend).toBe(true);
+    act(() => result.current.toggleImageMode());
+    expect(result.current.canSend).toBe(false);
+    act(() => result.current.toggleImageMode());
+    act(() => result.current.send());
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    act(() => result.current.setDraft('third'));
+    expect(result.current.queuedTurns).toHaveLength(2);
+    expect(result.current.canSend).toBe(false);
+  });
+
   it('never has web research and image mode on together', async () => {
     const { result } = await mount(scripted([]));
     act(() => result.current.toggleImageMode());
