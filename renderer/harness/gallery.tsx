@@ -85,7 +85,7 @@ export function setUpLibrary(fake: FakeApp): void {
 
 const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50)));
 
-async function find<T extends Element>(pick: () => T | null | undefined): Promise<T> {
+async function find<T>(pick: () => T | null | undefined): Promise<T> {
   for (let i = 0; i < 200; i++) {
     const found = pick();
     if (found) return found;
