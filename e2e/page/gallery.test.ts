@@ -8,6 +8,15 @@ import { startPageHarness, type PageHarness } from './pageHarness.js';
 
 const cardCount = (page: Page) => page.locator('.gallery-card').count();
 
+/** The gallery mount with this many images (renderer/harness/gallery.tsx reads the number before its first list). */
+async function openGallery(harness: PageHarness, count: number, size: { width: number; height: number }): Promise<Page> {
+  const page = await harness.open('gallery', size);
+  await page.evaluate((n) => window.sessionStorage.setItem('harness.galleryImages', String(n)), count);
+  await page.reload();
+  await page.waitForSelector('.gallery-card');
+  return page;
+}
+
 async function scrollGridToEnd(page: Page): Promise<void> {
   await page.evaluate(() => {
     const grid = document.querySelector('.gallery-grid')!;
@@ -25,8 +34,7 @@ describe.runIf(browserTestsEnabled())('the gallery in a web view', () => {
   });
 
   it('shows 200 images 60 at a time as the grid scrolls, and the sentinel goes when all are shown', async () => {
-    const page = await harness.open('gallery', { width: 1440, height: 800 });
-    await page.waitForSelector('.gallery-card');
+    const page = await openGallery(harness, 200, { width: 1440, height: 800 });
     expect(await cardCount(page)).toBe(60);
     await scrollGridToEnd(page);
     await expect.poll(() => cardCount(page)).toBe(120);
@@ -45,8 +53,7 @@ describe.runIf(browserTestsEnabled())('the gallery in a web view', () => {
   });
 
   it('deletes a selection after the confirm and drops images deleted elsewhere', async () => {
-    const page = await harness.open('gallery', { width: 800, height: 700 });
-    await page.waitForSelector('.gallery-card');
+    const page = await openGallery(harness, 200, { width: 800, height: 700 });
     const ids = () => page.locator('.gallery-card').evaluateAll((cards) => cards.slice(0, 4).map((c) => (c as HTMLElement).dataset.id));
     await page.locator('.gallery-card[data-id="img-0000"] .gallery-card__check').click();
     await page.locator('.gallery-card[data-id="img-0002"] .gallery-card__open').click();

@@ -56,6 +56,7 @@ function scripted(list: GenerateResult[]): FakeApp {
 
 const cards = () => Array.from(document.querySelectorAll<HTMLElement>('.gallery-card')).map((c) => c.dataset.id);
 const card = (id: string) => document.querySelector<HTMLElement>(`.gallery-card[data-id="${id}"]`)!;
+const badge = (id: string) => card(id).querySelector<HTMLElement>('.gallery-card__check')!;
 const notice = () => document.querySelector('[role="status"].notice')?.textContent;
 const dialog = () => screen.getByRole('alertdialog', { hidden: true });
 const press = (name: string | RegExp) => fireEvent.click(screen.getByRole('button', { name }));
@@ -148,7 +149,7 @@ describe('the tag filter', () => {
 describe('selecting, tagging and deleting', () => {
   it('bulk-deletes the selection after the confirm, leaves select mode and drops the cards', async () => {
     const { fake } = await renderGallery(images(4));
-    fireEvent.click(within(card('img-0001')).getByRole('button', { name: 'Select image' }));
+    fireEvent.click(badge('img-0001'));
     expect(screen.getByRole('button', { name: 'Done' })).toBeTruthy();
     fireEvent.click(within(card('img-0003')).getAllByRole('button')[0]!);
     expect(screen.getByText('2 selected')).toBeTruthy();
@@ -183,7 +184,7 @@ describe('selecting, tagging and deleting', () => {
   it('reports a failed delete and keeps the selection', async () => {
     const { fake } = await renderGallery(images(2));
     fake.fail('library:delete', 'disk gone');
-    fireEvent.click(within(card('img-0000')).getByRole('button', { name: 'Select image' }));
+    fireEvent.click(badge('img-0000'));
     fireEvent.click(within(screen.getByRole('toolbar')).getByRole('button', { name: 'Delete' }));
     await answerDialog('Delete');
     await waitFor(() => expect(notice()).toBe('Could not delete — please try again.'));
@@ -193,7 +194,7 @@ describe('selecting, tagging and deleting', () => {
 
   it('tags the selection in order with the normalised tag and keeps select mode', async () => {
     const { fake } = await renderGallery(images(3));
-    fireEvent.click(within(card('img-0002')).getByRole('button', { name: 'Select image' }));
+    fireEvent.click(badge('img-0002'));
     fireEvent.click(within(card('img-0000')).getAllByRole('button')[0]!);
     fireEvent.click(within(screen.getByRole('toolbar')).getByRole('button', { name: 'Tag' }));
     await waitFor(() => expect(dialog().textContent).toContain('Tag 2 images'));

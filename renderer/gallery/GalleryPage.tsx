@@ -88,7 +88,8 @@ export function GalleryPage({ active, canEditImages = false, onEditImage }: Gall
   const n = vm.activeFilterCount;
 
   return (
-    <section className="gallery-page" aria-label="Gallery">
+    // While the viewer covers the window the page behind it takes no focus.
+    <section className="gallery-page" aria-label="Gallery" inert={vm.viewer ? true : undefined}>
       <header className="gallery-header">
         <h1 className="gallery-header__title">Gallery</h1>
         <div className="gallery-header__controls">
@@ -162,7 +163,6 @@ export function GalleryPage({ active, canEditImages = false, onEditImage }: Gall
                 <button
                   type="button"
                   className="gallery-card__open"
-                  aria-label={prompt || 'Image'}
                   aria-pressed={vm.selectMode ? selected : undefined}
                   onClick={() => (vm.selectMode ? vm.toggleSelect(image.id) : vm.openViewer(image.id))}
                 >
@@ -178,15 +178,14 @@ export function GalleryPage({ active, canEditImages = false, onEditImage }: Gall
                     </span>
                   )}
                 </button>
-                <button
-                  type="button"
+                {/* A pointer shortcut into select mode; by keyboard, Select and then the card do the same. */}
+                <span
                   className="gallery-card__check"
-                  aria-label={selected ? 'Deselect image' : 'Select image'}
-                  aria-pressed={selected}
+                  aria-hidden="true"
                   onClick={() => vm.toggleSelectAndEnter(image.id)}
                 >
                   ✓
-                </button>
+                </span>
               </div>
             );
           })}

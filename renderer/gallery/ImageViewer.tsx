@@ -143,16 +143,15 @@ export function ImageViewer({ vm, onEdit, onTag, onDelete }: ImageViewerProps) {
       </div>
       <div className="viewer__strip" ref={stripRef}>
         {viewer.items.map((item, i) => (
-          <button
+          // The arrows and the stepping buttons reach every image by keyboard; the strip is for the pointer.
+          <span
             key={item.id}
-            type="button"
             className={i === viewer.index ? 'viewer__thumb viewer__thumb--current' : 'viewer__thumb'}
-            aria-current={i === viewer.index || undefined}
-            aria-label={item.prompt || `Image ${i + 1}`}
+            aria-hidden="true"
             onClick={() => vm.viewerGoTo(i)}
           >
             <img src={resolveMediaUrl(item.mediaUrl)} alt={item.prompt ?? ''} loading="lazy" />
-          </button>
+          </span>
         ))}
       </div>
     </div>,

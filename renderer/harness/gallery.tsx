@@ -1,5 +1,5 @@
-// The gallery and the library in the harness: 200 generated images (small
-// PNGs drawn here, some tagged) and a handful of saved documents; the states
+// The gallery and the library in the harness: generated images (small PNGs
+// drawn here, some tagged) and a handful of saved documents; the states
 // open the popups, the selection, the context menu, the viewer and a preview.
 import { GalleryPage } from '../gallery/GalleryPage';
 import { images } from '../gallery/testing/galleryFixtures';
@@ -30,8 +30,15 @@ function picture(index: number, width: number, height: number): string {
   return canvas.toDataURL('image/png');
 }
 
+/**
+ * 24 images by default, so the keyboard walk over every mount stays within its
+ * limit; a browser test asks for more through the session's storage and a reload.
+ */
+export const GALLERY_SIZE_KEY = 'harness.galleryImages';
+
 function galleryImages(): GenerateResult[] {
-  return images(200, (i) => TAGS[i]).map((item, i) => {
+  const asked = Number(window.sessionStorage.getItem(GALLERY_SIZE_KEY));
+  return images(asked > 0 ? asked : 24, (i) => TAGS[i]).map((item, i) => {
     const wide = i % 4 === 2;
     const [w, h] = wide ? [576, 384] : [448, 448];
     return { ...item, width: wide ? 1536 : 1024, height: 1024, mediaUrl: picture(i, w, h) };
