@@ -33,6 +33,7 @@ import { DocumentFrame } from '../chat/preview/DocumentFrame';
 import { IMAGE_CARD_STATES, ImageCardsBench } from './imageCards';
 import { PdfViewer } from '../chat/preview/PdfViewer';
 import reportPdf from './fixtures/report.pdf?inline';
+import { GALLERY_STATES, GalleryBench, LIBRARY_STATES, LibraryBench, setUpGallery, setUpLibrary } from './gallery';
 import { CHAT_HEADER_STATES, ChatHeaderBench, DOCUMENT_PREVIEW_STATES, DocumentPreviewBench, setUpChatHeader, setUpDocumentPreview } from './chatScreens';
 
 export interface Mount {
@@ -352,4 +353,7 @@ export const MOUNTS: Record<string, Mount> = {
   'features-tester': { Component: TesterFeatures, setUp: setUpFeatures },
   'chat-header': { Component: ChatHeaderBench, setUp: setUpChatHeader, states: CHAT_HEADER_STATES },
   'document-preview': { Component: DocumentPreviewBench, setUp: setUpDocumentPreview, states: DOCUMENT_PREVIEW_STATES },
+  gallery: { Component: GalleryBench, setUp: setUpGallery, states: GALLERY_STATES },
+  'gallery-empty': { Component: GalleryBench },
+  library: { Component: LibraryBench, setUp: setUpLibrary, states: LIBRARY_STATES },
 };

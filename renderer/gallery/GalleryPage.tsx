@@ -1,0 +1,282 @@
+// The page of generated images: header with filter, sort and select, the grid
+// of cards, the bulk bar, a card's context menu and the viewer.
+import { Button, useDialog, useToast } from '../shell/kit';
+import { getBridge, resolveMediaUrl } from '../../platform/page';
+import type { GenerateResult } from '../../shared/images';
+import { normalizeTag, revealLabelFor, SORT_LABELS, tagsOf, type GallerySortMode } from './galleryModel';
+import { CheckIcon, PictureIcon } from './icons';
+import { ImageViewer } from './ImageViewer';
+import { useLibraryViewModel } from './useLibraryViewModel';
+import './gallery.css';
+
+export interface GalleryPageProps {
+  active: boolean;
+  canEditImages?: boolean;
+  onEditImage?: (image: GenerateResult) => void;
+}
+
+export const SORT_OPTIONS: readonly { mode: GallerySortMode; label: string }[] = (['newest', 'oldest', 'prompt'] as const).map((mode) => ({
+  mode,
+  label: SORT_LABELS[mode],
+}));
+
+const DELETE_FAILED = 'Could not delete — please try again.';
+
+export function GalleryPage({ active, canEditImages = false, onEditImage }: GalleryPageProps) {
+  const { popupRef, filterRef, gridRef, sentinelRef, ctxRef, ...vm } = useLibraryViewModel(active);
+  const { confirm } = useDialog();
+  const { toast } = useToast();
+  const revealLabel = revealLabelFor(getBridge()?.platform);
+  const canEdit = canEditImages && Boolean(onEditImage);
+
+  const editImage = (image: GenerateResult) => {
+    if (canEdit) onEditImage?.(image);
+  };
+
+  const runTagFlow = async (ids: readonly string[]) => {
+    const n = ids.length;
+    if (n === 0) return;
+    const answer = await confirm({
+      title: n > 1 ? `Tag ${n} images` : 'Tag image',
+      body: 'Add a tag to organize your gallery.',
+      confirmLabel: 'Add tag',
+      input: { placeholder: 'e.g. favorites, portraits, wallpapers' },
+    });
+    if (typeof answer !== 'string') return;
+    const tag = normalizeTag(answer);
+    if (!tag) return;
+    try {
+      await vm.addTagTo(ids, tag);
+      toast(n > 1 ? `Tagged ${n} images with “${tag}”` : `Tagged 1 image with “${tag}”`);
+    } catch {
+      toast('Could not apply tag — please try again.');
+    }
+  };
+
+  const runDeleteFlow = async (ids: readonly string[], bulk: boolean) => {
+    const n = ids.length;
+    if (n === 0) return;
+    const answer = await confirm({
+      title: n > 1 ? `Delete ${n} images?` : 'Delete image?',
+      body: n > 1 ? 'They’ll be removed from your gallery and chat.' : 'It’ll be removed from your gallery and chat.',
+      confirmLabel: 'Delete',
+      danger: true,
+    });
+    if (answer !== true) return;
+    try {
+      await vm.deleteIds(ids);
+      if (bulk) vm.exitSelectMode();
+      toast('Deleted');
+    } catch {
+      toast(DELETE_FAILED);
+    }
+  };
+
+  const runViewerDeleteFlow = async () => {
+    const answer = await confirm({ title: 'Delete image?', body: 'It’ll be removed from your gallery and chat.', confirmLabel: 'Delete', danger: true });
+    if (answer !== true) return;
+    try {
+      await vm.viewerDeleteCurrent();
+      toast('Deleted');
+    } catch {
+      toast(DELETE_FAILED);
+    }
+  };
+
+  const viewerCurrent = vm.viewer ? vm.viewer.items[vm.viewer.index] : undefined;
+  const menuId = vm.ctxMenu?.id;
+  const n = vm.activeFilterCount;
+
+  return (
+    // While the viewer covers the window the page behind it takes no focus.
+    <section className="gallery-page" aria-label="Gallery" inert={vm.viewer ? true : undefined}>
+      <header className="gallery-header">
+        <h1 className="gallery-header__title">Gallery</h1>
+        <div className="gallery-header__controls">
+          {vm.tags.length > 0 && (
+            <div className="gallery-popup" ref={filterRef}>
+              <button
+                type="button"
+                className={['gallery-pill', n > 0 ? 'gallery-pill--active' : '', vm.filterOpen ? 'gallery-pill--open' : ''].join(' ').trim()}
+                aria-haspopup="menu"
+                aria-expanded={vm.filterOpen}
+                onClick={vm.toggleFilterOpen}
+              >
+                {n > 0 ? `Filter (${n})` : 'Filter'}
+              </button>
+              {vm.filterOpen && (
+                <div className="menu menu--down gallery-menu" role="menu" aria-label="Filter by tag">
+                  <button type="button" role="menuitemcheckbox" aria-checked={vm.allSelected} className="menu-item" onClick={vm.toggleSelectAll}>
+                    <CheckIcon shown={vm.allSelected} />
+                    <span className="menu-item__label">Select all</span>
+                  </button>
+                  <div className="menu-separator" role="separator" />
+                  {vm.tags.map((tag) => (
+                    <button key={tag} type="button" role="menuitemcheckbox" aria-checked={vm.activeTags.has(tag)} className="menu-item" onClick={() => vm.toggleTagFilter(tag)}>
+                      <CheckIcon shown={vm.activeTags.has(tag)} />
+                      <span className="menu-item__label">{tag}</span>
+                    </button>
+                  ))}
+                </div>
+              )}
+            </div>
+          )}
+          <div className="gallery-popup" ref={popupRef}>
+            <button type="button" className={vm.open ? 'gallery-pill gallery-pill--open' : 'gallery-pill'} aria-haspopup="menu" aria-expanded={vm.open} onClick={vm.toggleOpen}>
+              <span className="gallery-pill__dim">Sort By:</span> {vm.label}
+            </button>
+            {vm.open && (
+              <div className="menu menu--down gallery-menu" role="menu" aria-label="Sort images">
+                {SORT_OPTIONS.map((option) => (
+                  <button key={option.mode} type="button" role="menuitemradio" aria-checked={vm.mode === option.mode} className="menu-item" onClick={() => vm.pick(option.mode)}>
+                    <CheckIcon shown={vm.mode === option.mode} />
+                    <span className="menu-item__label">{option.label}</span>
+                  </button>
+                ))}
+              </div>
+            )}
+          </div>
+          <button type="button" className={vm.selectMode ? 'gallery-pill gallery-pill--active' : 'gallery-pill'} aria-pressed={vm.selectMode} onClick={vm.toggleSelectMode}>
+            {vm.selectMode ? 'Done' : 'Select'}
+          </button>
+        </div>
+      </header>
+
+      {vm.itemsLength === 0 ? (
+        <div className="gallery-empty">
+          <PictureIcon />
+          <h2 className="gallery-empty__title">No Images</h2>
+          <p className="gallery-empty__line">Switch the composer to Image and describe what you’d like to create.</p>
+        </div>
+      ) : (
+        <div className={vm.selectMode ? 'gallery-grid gallery-grid--select' : 'gallery-grid'} ref={gridRef} data-testid="gallery-grid">
+          {vm.visible.map((image) => {
+            const selected = vm.isSelected(image.id);
+            const prompt = image.prompt ?? '';
+            return (
+              <div
+                key={image.id}
+                className={selected ? 'gallery-card gallery-card--selected' : 'gallery-card'}
+                data-id={image.id}
+                onContextMenu={(event) => vm.openContextMenu(event, image.id)}
+              >
+                <button
+                  type="button"
+                  className="gallery-card__open"
+                  aria-pressed={vm.selectMode ? selected : undefined}
+                  onClick={() => (vm.selectMode ? vm.toggleSelect(image.id) : vm.openViewer(image.id))}
+                >
+                  <img className="gallery-card__image" src={resolveMediaUrl(image.mediaUrl)} alt={prompt} loading="lazy" />
+                  <span className="gallery-card__prompt">{prompt}</span>
+                  {tagsOf(image).length > 0 && (
+                    <span className="gallery-card__tags">
+                      {tagsOf(image).map((tag) => (
+                        <span key={tag} className="gallery-tag">
+                          {tag}
+                        </span>
+                      ))}
+                    </span>
+                  )}
+                </button>
+                {/* A pointer shortcut into select mode; by keyboard, Select and then the card do the same. */}
+                <span
+                  className="gallery-card__check"
+                  aria-hidden="true"
+                  onClick={() => vm.toggleSelectAndEnter(image.id)}
+                >
+                  ✓
+                </span>
+              </div>
+            );
+          })}
+          {vm.showSentinel && <div className="gallery-sentinel" ref={sentinelRef} aria-hidden="true" />}
+        </div>
+      )}
+
+      {vm.selectedCount > 0 && (
+        <div className="gallery-bulk" role="toolbar" aria-label="Selection">
+          <span className="gallery-bulk__count">{vm.selectedCount} selected</span>
+          <Button sm variant="plain" onClick={() => void runTagFlow(vm.selectedIds)}>
+            Tag
+          </Button>
+          <Button sm variant="plain" destructive onClick={() => void runDeleteFlow(vm.selectedIds, true)}>
+            Delete
+          </Button>
+        </div>
+      )}
+
+      {vm.ctxMenu && menuId && (
+        <div className="menu gallery-context" role="menu" aria-label="Image actions" ref={ctxRef} style={{ left: vm.ctxMenu.x, top: vm.ctxMenu.y }}>
+          {canEdit && (
+            <>
+              <button
+                type="button"
+                role="menuitem"
+                className="menu-item"
+                onClick={() => {
+                  vm.closeContextMenu();
+                  const found = vm.items.find((i) => i.id === menuId);
+                  if (found) editImage(found);
+                }}
+              >
+                <span className="menu-item__label">Edit</span>
+              </button>
+              <div className="menu-separator" role="separator" />
+            </>
+          )}
+          <button
+            type="button"
+            role="menuitem"
+            className="menu-item"
+            onClick={() => {
+              vm.closeContextMenu();
+              void runTagFlow([menuId]);
+            }}
+          >
+            <span className="menu-item__label">Tag…</span>
+          </button>
+          <button
+            type="button"
+            role="menuitem"
+            className="menu-item"
+            onClick={() => {
+              vm.closeContextMenu();
+              vm.revealInOS(menuId);
+            }}
+          >
+            <span className="menu-item__label">{revealLabel}</span>
+          </button>
+          <div className="menu-separator" role="separator" />
+          <button
+            type="button"
+            role="menuitem"
+            className="menu-item menu-item--destructive"
+            onClick={() => {
+              vm.closeContextMenu();
+              void runDeleteFlow([menuId], false);
+            }}
+          >
+            <span className="menu-item__label">Delete</span>
+          </button>
+        </div>
+      )}
+
+      {vm.viewer && (
+        <ImageViewer
+          vm={vm}
+          onTag={() => viewerCurrent && void runTagFlow([viewerCurrent.id])}
+          onDelete={() => void runViewerDeleteFlow()}
+          {...(canEdit
+            ? {
+                onEdit: () => {
+                  const current = viewerCurrent;
+                  vm.closeViewer();
+                  if (current) editImage(vm.items.find((i) => i.id === current.id) ?? current);
+                },
+              }
+            : {})}
+        />
+      )}
+    </section>
+  );
+}
