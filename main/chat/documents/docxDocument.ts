@@ -40,7 +40,7 @@ export async function docxBuffer(title: string, content: string): Promise<Buffer
   const { Document, HeadingLevel, Packer, Paragraph } = await loadDocx();
   const levels = { h1: HeadingLevel.HEADING_1, h2: HeadingLevel.HEADING_2, h3: HeadingLevel.HEADING_3 };
   const children = docxParagraphSpecs(title, content).map(
-    (spec) => new Paragraph(spec.heading ? { text: spec.text, heading: levels[spec.heading] } : { text: spec.text }),
+    (block) => new Paragraph(block.heading ? { text: block.text, heading: levels[block.heading] } : { text: block.text }),
   );
   return Packer.toBuffer(new Document({ sections: [{ children }] }));
 }

@@ -115,7 +115,7 @@ describe('the pip guard', () => {
     [['install', '/etc/x.whl'], 'local path outside the pack: /etc/x.whl'],
     [['install', '../other/x.whl'], 'local path outside the pack: ../other/x.whl'],
     [['install', '-r', '/tmp/elsewhere.txt'], 'requirements file outside the pack: /tmp/elsewhere.txt'],
-    [['install', 'x y'], 'not a package specification: x y'],
+    [['install', 'x y'], 'not a package requirement: x y'],
     [['install', '--no-input', 'numpy>=1.26,<2', 'Pillow[extra]==10.0', './wheels/x.whl', '-r', path.join(packDir, 'requirements.txt')], null],
   ])('%j', (args, refusal) => {
     const check = () => assertAdditivePip(args, packDir);

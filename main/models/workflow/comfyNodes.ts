@@ -66,7 +66,7 @@ function refuse(what: string): never {
 /** Options a requirements file may carry; each changes how packages are picked, never where they come from. */
 const HARMLESS_FILE_OPTIONS = new Set(['--pre', '--prefer-binary', '--require-hashes', '--only-binary', '--no-binary']);
 const NESTED_FILE_OPTIONS = new Set(['-r', '--requirement', '-c', '--constraint']);
-const NAME_SPEC =
+const PACKAGE_NAME =
   /^[A-Za-z0-9](?:[A-Za-z0-9._-]*[A-Za-z0-9])?(?:\s*\[[A-Za-z0-9._,\s-]*\])?\s*(?:\(?\s*(?:[<>=!~]=?|===)\s*[A-Za-z0-9.*+!_-]+(?:\s*,\s*(?:[<>=!~]=?|===)\s*[A-Za-z0-9.*+!_-]+)*\s*\)?)?\s*(?:;[^@]*)?$/;
 const ARCHIVE_SUFFIX = /\.(whl|zip|tar\.gz|tgz|tar\.bz2|tar\.xz|tar)$/i;
 
@@ -76,13 +76,13 @@ function isInside(dir: string, target: string): boolean {
 }
 
 /**
- * A package specification from the catalog or a requirements file: a name
+ * A package requirement from the catalog or a requirements file: a name
  * with versions and markers, or a local file inside the pack. No addresses,
  * no version-control sources, no files elsewhere on the machine.
  */
-export function checkRequirementSpec(spec: string, packDir: string | null): void {
-  const text = spec.trim();
-  if (text === '') refuse('empty package specification');
+export function checkRequirement(requirement: string, packDir: string | null): void {
+  const text = requirement.trim();
+  if (text === '') refuse('empty package requirement');
   if (/^(git|hg|svn|bzr)\+/i.test(text)) refuse(`version-control requirement: ${text}`);
   if (/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(text) || text.includes('@')) refuse(`requirement by address: ${text}`);
   const head = (text.split(';')[0] ?? '').trim();
@@ -92,14 +92,14 @@ export function checkRequirementSpec(spec: string, packDir: string | null): void
     return;
   }
   if (text.startsWith('-')) refuse(`pip option: ${text}`);
-  if (!NAME_SPEC.test(text)) refuse(`not a package specification: ${text}`);
+  if (!PACKAGE_NAME.test(text)) refuse(`not a package requirement: ${text}`);
 }
 
 /**
  * Refuses any pip command that is not an additive install from the package
  * index: the first argument must be "install"; after it only "--no-input",
- * "-r" with a requirements file inside the pack, and package specifications
- * that pass `checkRequirementSpec`.
+ * "-r" with a requirements file inside the pack, and package requirements
+ * that pass `checkRequirement`.
  */
 export function assertAdditivePip(args: readonly string[], packDir: string | null = null): void {
   if (args.length === 0 || args[0] !== 'install') {
@@ -115,7 +115,7 @@ export function assertAdditivePip(args: readonly string[], packDir: string | nul
       continue;
     }
     if (arg.startsWith('-')) refuse(`pip option: ${arg}`);
-    checkRequirementSpec(arg, packDir);
+    checkRequirement(arg, packDir);
   }
 }
 
@@ -148,9 +148,9 @@ export async function assertRequirementsFile(file: string, packDir: string, dept
       refuse(`requirements option: ${name}`);
     }
     // Per-requirement options: only hashes, which narrow what is accepted.
-    const [spec, ...options] = line.split(/\s+(?=--)/);
+    const [requirement, ...options] = line.split(/\s+(?=--)/);
     for (const option of options) if (!option.startsWith('--hash=') && !option.startsWith('--hash ')) refuse(`requirements option: ${option}`);
-    checkRequirementSpec(spec ?? '', packDir);
+    checkRequirement(requirement ?? '', packDir);
   }
 }
 

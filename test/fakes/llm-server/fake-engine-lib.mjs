@@ -134,10 +134,10 @@ function planFor(messages) {
     } else if (name === 'keepalive') plan.keepAliveMs = Number(arg) || 0;
   }
   if (step < toolSteps.length) {
-    plan.tools = toolSteps[step].map((spec) => {
-      const space = spec.search(/\s/);
-      const toolName = space < 0 ? spec : spec.slice(0, space);
-      const args = space < 0 ? '{}' : spec.slice(space + 1).trim() || '{}';
+    plan.tools = toolSteps[step].map((call) => {
+      const space = call.search(/\s/);
+      const toolName = space < 0 ? call : call.slice(0, space);
+      const args = space < 0 ? '{}' : call.slice(space + 1).trim() || '{}';
       return { name: toolName, arguments: args, id: callId() };
     });
   }
