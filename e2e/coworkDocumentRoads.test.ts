@@ -4,17 +4,12 @@
 // and the direct road drafts and saves it, a second turn asks to change it and
 // the direct edit saves the revision; the document's versions keep the first
 // text.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_ACCOUNTS } from '../dev/backend/devAccounts.js';
-import type { DevBackend } from '../dev/backend/devBackend.js';
 import type { ChatSendResult, ModelMessage } from '../shared/chat.js';
 import { packFakeLlmEngine } from '../test/fakes/llm-server/fixtureArchive.js';
-import { startModelHub, type ModelHub } from '../test/fakes/model-hub/modelHub.js';
-import { attachToWindow, browserTestsEnabled, freePort, signIn, startApp, startBackendOnBuildPort, type RunningApp } from './harness.js';
+import { browserTestsEnabled, downloadFromPage, startAppRoad, type AppRoad } from './harness.js';
 
 const CHAT_MODEL = 'tiny-chat-q4';
 const WEIGHTS_PATH = `/${CHAT_MODEL}/${CHAT_MODEL}.gguf`;
@@ -35,23 +30,13 @@ function coworkSend(page: Page, messages: ModelMessage[], turnId: string): Promi
 }
 
 describe.runIf(browserTestsEnabled())('a Cowork document through the direct roads', () => {
-  let hub: ModelHub | null = null;
-  let backend: DevBackend | null = null;
-  let running: RunningApp | null = null;
-  let browser: Browser | null = null;
-  let fixtureDir: string | null = null;
+  let road: AppRoad;
   let page: Page;
 
   beforeAll(async () => {
-    hub = await startModelHub();
-    hub.put(WEIGHTS_PATH, { size: WEIGHTS_BYTES, seed: 11 });
-    backend = await startBackendOnBuildPort({ modelBaseUrl: `${hub.base}/` });
-    if (!backend) return;
-    fixtureDir = mkdtempSync(path.join(os.tmpdir(), 'qmr-e2e-llm-fixture-'));
-    const archive = await packFakeLlmEngine({ format: 'tar.gz', outDir: fixtureDir });
-    const cdpPort = await freePort();
-    running = startApp({ QMR_BROWSER_HEADLESS: '1', QMR_CDP_PORT: String(cdpPort), QMR_LLM_ENGINE_FIXTURE: archive });
-    ({ browser, page } = await attachToWindow(cdpPort));
+    road = await startAppRoad({ files: { [WEIGHTS_PATH]: { size: WEIGHTS_BYTES, seed: 11 } }, packEngine: (outDir) => packFakeLlmEngine({ format: 'tar.gz', outDir }), engineVariable: 'QMR_LLM_ENGINE_FIXTURE' });
+    if (!road.backend) return;
+    page = road.page;
     await page.evaluate(() => {
       const collected: Seen = { activity: [] };
       (window as unknown as SeenWindow).seen = collected;
@@ -59,19 +44,11 @@ describe.runIf(browserTestsEnabled())('a Cowork document through the direct road
     });
   });
 
-  afterAll(async () => {
-    await browser?.close().catch(() => undefined);
-    await running?.stop();
-    await backend?.close();
-    await hub?.close();
-    if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
-  });
+  afterAll(() => road.close());
 
   it('creates a document in one turn and saves its edit as a new version in the next', async (ctx) => {
-    if (!backend) ctx.skip();
-    const tester = await signIn(DEV_ACCOUNTS.tester);
-    await page.evaluate((auth) => window.app.models.refreshCatalog(auth), tester);
-    await expect(page.evaluate((id) => window.app.models.startDownload(id), CHAT_MODEL)).resolves.toMatchObject({ status: 'ready' });
+    if (!road.backend) ctx.skip();
+    await expect(downloadFromPage(page, DEV_ACCOUNTS.tester, CHAT_MODEL)).resolves.toMatchObject({ status: 'ready' });
 
     // The first turn: a request for a Markdown document, drafted by the model.
     const request = 'Create a markdown document titled "Harbour Notes" [[fake:reply # Harbour Notes\n\nThe ferry leaves at nine.]]';

@@ -2,17 +2,12 @@
 // chat model is downloaded from the model hub (the engine from a fixture of
 // the fake build), a Cowork turn's scripted call of the write tool saves a
 // document, and the page lists it and previews its body.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_ACCOUNTS } from '../dev/backend/devAccounts.js';
-import type { DevBackend } from '../dev/backend/devBackend.js';
 import type { ModelMessage } from '../shared/chat.js';
 import { packFakeLlmEngine } from '../test/fakes/llm-server/fixtureArchive.js';
-import { startModelHub, type ModelHub } from '../test/fakes/model-hub/modelHub.js';
-import { attachToWindow, browserTestsEnabled, freePort, signIn, startApp, startBackendOnBuildPort, type RunningApp } from './harness.js';
+import { browserTestsEnabled, downloadFromPage, startAppRoad, type AppRoad } from './harness.js';
 
 const CHAT_MODEL = 'tiny-chat-q4';
 const WEIGHTS_PATH = `/${CHAT_MODEL}/${CHAT_MODEL}.gguf`;
@@ -22,40 +17,21 @@ const TURN_TIMEOUT_MS = 30_000;
 const CONVERSATION = 'conv-docs';
 
 describe.runIf(browserTestsEnabled())('a Cowork document from the page', () => {
-  let hub: ModelHub | null = null;
-  let backend: DevBackend | null = null;
-  let running: RunningApp | null = null;
-  let browser: Browser | null = null;
-  let fixtureDir: string | null = null;
+  let road: AppRoad;
   let page: Page;
 
   beforeAll(async () => {
-    hub = await startModelHub();
-    hub.put(WEIGHTS_PATH, { size: WEIGHTS_BYTES, seed: 11 });
-    backend = await startBackendOnBuildPort({ modelBaseUrl: `${hub.base}/` });
-    if (!backend) return;
-    fixtureDir = mkdtempSync(path.join(os.tmpdir(), 'qmr-e2e-docs-fixture-'));
-    const archive = await packFakeLlmEngine({ format: 'tar.gz', outDir: fixtureDir });
-    const cdpPort = await freePort();
-    running = startApp({ QMR_BROWSER_HEADLESS: '1', QMR_CDP_PORT: String(cdpPort), QMR_LLM_ENGINE_FIXTURE: archive });
-    ({ browser, page } = await attachToWindow(cdpPort));
-  });
+    road = await startAppRoad({ files: { [WEIGHTS_PATH]: { size: WEIGHTS_BYTES, seed: 11 } }, packEngine: (outDir) => packFakeLlmEngine({ format: 'tar.gz', outDir }), engineVariable: 'QMR_LLM_ENGINE_FIXTURE' });
+    if (!road.backend) return;
+    page = road.page;  });
 
-  afterAll(async () => {
-    await browser?.close().catch(() => undefined);
-    await running?.stop();
-    await backend?.close();
-    await hub?.close();
-    if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
-  });
+  afterAll(() => road.close());
 
   it(
     'saves the document the model writes, lists it for its conversation and previews its body',
     async (ctx) => {
-      if (!backend) ctx.skip();
-      const tester = await signIn(DEV_ACCOUNTS.tester);
-      await page.evaluate((auth) => window.app.models.refreshCatalog(auth), tester);
-      const state = await page.evaluate((id) => window.app.models.startDownload(id), CHAT_MODEL);
+      if (!road.backend) ctx.skip();
+      const state = await downloadFromPage(page, DEV_ACCOUNTS.tester, CHAT_MODEL);
       expect(state).toMatchObject({ internalModelId: CHAT_MODEL, status: 'ready' });
       await expect(page.evaluate(() => window.app.active.get('local-chat'))).resolves.toMatchObject({ modelId: CHAT_MODEL });
 

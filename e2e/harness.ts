@@ -11,6 +11,7 @@ import ws from 'ws';
 import { BUILD_CONFIG, DEV_BACKEND_PORT } from '../config/build.js';
 import { startDevBackend, type DevBackend, type DevBackendOptions } from '../dev/backend/devBackend.js';
 import { findChromium } from '../platform/host/chromium.js';
+import { startModelHub, type ModelHub } from '../test/fakes/model-hub/modelHub.js';
 import type { CatalogAuth } from '../shared/models.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -205,4 +206,62 @@ export async function signIn(account: { email: string; password: string }): Prom
   const { data, error } = await client.auth.signInWithPassword(account);
   if (error || !data.session) throw new Error(`sign-in failed: ${error?.message ?? 'no session'}`);
   return { userId: data.session.user.id, accessToken: data.session.access_token };
+}
+
+export interface AppRoadOptions {
+  /** Files the model hub serves, by path. */
+  files: Record<string, { size: number; seed: number }>;
+  /** Packs an engine fixture archive into the folder and answers its path. */
+  packEngine: (outDir: string) => Promise<string>;
+  /** The setting the archive is handed to the application by. */
+  engineVariable: 'QMR_LLM_ENGINE_FIXTURE' | 'QMR_ENGINE_FIXTURE';
+  /** Further settings of the application. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The model hub, the backend stand-in, the application with an engine fixture and its window, as one road's tests need them. */
+export interface AppRoad {
+  hub: ModelHub;
+  /** Null when the backend port is taken and the browser tests are not required: the road's tests skip. */
+  backend: DevBackend | null;
+  running: RunningApp | null;
+  page: Page;
+  close(): Promise<void>;
+}
+
+export async function startAppRoad(options: AppRoadOptions): Promise<AppRoad> {
+  const hub = await startModelHub();
+  for (const [file, content] of Object.entries(options.files)) hub.put(file, content);
+  const backend = await startBackendOnBuildPort({ modelBaseUrl: `${hub.base}/` });
+  let fixtureDir: string | null = null;
+  let running: RunningApp | null = null;
+  let browser: Browser | null = null;
+  let page = null as unknown as Page;
+  if (backend) {
+    fixtureDir = mkdtempSync(path.join(os.tmpdir(), 'qmr-e2e-engine-fixture-'));
+    const archive = await options.packEngine(fixtureDir);
+    const cdpPort = await freePort();
+    running = startApp({ QMR_BROWSER_HEADLESS: '1', QMR_CDP_PORT: String(cdpPort), [options.engineVariable]: archive, ...options.env });
+    ({ browser, page } = await attachToWindow(cdpPort));
+  }
+  return {
+    hub,
+    backend,
+    running,
+    page,
+    close: async () => {
+      await browser?.close().catch(() => undefined);
+      await running?.stop();
+      await backend?.close();
+      await hub.close();
+      if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs in, refreshes the catalog from the page and downloads one model to "ready" from there. */
+export async function downloadFromPage(page: Page, account: { email: string; password: string }, modelId: string): Promise<unknown> {
+  const auth = await signIn(account);
+  await page.evaluate((a) => window.app.models.refreshCatalog(a), auth);
+  return page.evaluate((id) => window.app.models.startDownload(id), modelId);
 }

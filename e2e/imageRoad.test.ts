@@ -2,17 +2,12 @@
 // from the model hub (the image engine from a fixture archive of the fake
 // build), a job started over the bridge, its progress followed to "done", and
 // the image loaded through its media URL into an img element.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_ACCOUNTS } from '../dev/backend/devAccounts.js';
-import type { DevBackend } from '../dev/backend/devBackend.js';
 import { resolveMediaUrl } from '../platform/page/index.js';
 import { packFakeImageEngine } from '../test/fakes/image-engine/fixtureArchive.js';
-import { startModelHub, type ModelHub } from '../test/fakes/model-hub/modelHub.js';
-import { attachToWindow, browserTestsEnabled, freePort, signIn, startApp, startBackendOnBuildPort, type RunningApp } from './harness.js';
+import { browserTestsEnabled, downloadFromPage, startAppRoad, type AppRoad } from './harness.js';
 
 const IMAGE_MODEL = 'tiny-image-q4';
 const FILES = ['tiny-image-q4.gguf', 'tiny-image-encoder.gguf', 'tiny-image-vae.safetensors'];
@@ -26,23 +21,13 @@ interface Seen {
 type SeenWindow = Window & { seen: Seen };
 
 describe.runIf(browserTestsEnabled())('an image from the page', () => {
-  let hub: ModelHub | null = null;
-  let backend: DevBackend | null = null;
-  let running: RunningApp | null = null;
-  let browser: Browser | null = null;
-  let fixtureDir: string | null = null;
+  let road: AppRoad;
   let page: Page;
 
   beforeAll(async () => {
-    hub = await startModelHub();
-    FILES.forEach((name, i) => hub!.put(`/${IMAGE_MODEL}/${name}`, { size: 4096, seed: 11 + i }));
-    backend = await startBackendOnBuildPort({ modelBaseUrl: `${hub.base}/` });
-    if (!backend) return;
-    fixtureDir = mkdtempSync(path.join(os.tmpdir(), 'qmr-e2e-image-fixture-'));
-    const archive = await packFakeImageEngine({ outDir: fixtureDir });
-    const cdpPort = await freePort();
-    running = startApp({ QMR_BROWSER_HEADLESS: '1', QMR_CDP_PORT: String(cdpPort), QMR_ENGINE_FIXTURE: archive });
-    ({ browser, page } = await attachToWindow(cdpPort));
+    road = await startAppRoad({ files: Object.fromEntries(FILES.map((name, i) => [`/${IMAGE_MODEL}/${name}`, { size: 4096, seed: 11 + i }])), packEngine: (outDir) => packFakeImageEngine({ outDir }), engineVariable: 'QMR_ENGINE_FIXTURE' });
+    if (!road.backend) return;
+    page = road.page;
     await page.evaluate(() => {
       const collected: Seen = { progress: [], done: [], errors: [] };
       (window as unknown as SeenWindow).seen = collected;
@@ -52,21 +37,13 @@ describe.runIf(browserTestsEnabled())('an image from the page', () => {
     });
   });
 
-  afterAll(async () => {
-    await browser?.close().catch(() => undefined);
-    await running?.stop();
-    await backend?.close();
-    await hub?.close();
-    if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
-  });
+  afterAll(() => road.close());
 
   it(
     'downloads the image model, runs a job to done and shows the image through its media URL',
     async (ctx) => {
-      if (!backend) ctx.skip();
-      const member = await signIn(DEV_ACCOUNTS.member);
-      await page.evaluate((auth) => window.app.models.refreshCatalog(auth), member);
-      const state = await page.evaluate((id) => window.app.models.startDownload(id), IMAGE_MODEL);
+      if (!road.backend) ctx.skip();
+      const state = await downloadFromPage(page, DEV_ACCOUNTS.member, IMAGE_MODEL);
       expect(state).toMatchObject({ internalModelId: IMAGE_MODEL, status: 'ready' });
 
       const generationId = 'e2e-image-1';
