@@ -291,7 +291,7 @@ function PreviewDialogInner({
                 {revealLabel}
               </Button>
             )}
-            <button type="button" className="preview-dialog__close" title="Close preview" aria-label="Close preview" onClick={requestClose}>
+            <button type="button" className="icon-btn preview-dialog__close" title="Close preview" aria-label="Close preview" onClick={requestClose}>
               <CloseGlyph />
             </button>
           </div>

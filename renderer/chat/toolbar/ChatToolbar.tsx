@@ -68,7 +68,7 @@ export function HistoryPopover({ open, rows, searchQuery, popupRef, searchRef, o
     <div className="chat-history" ref={popupRef}>
       <button
         type="button"
-        className={open ? 'chat-tool is-on' : 'chat-tool'}
+        className={open ? 'icon-btn chat-tool is-on' : 'icon-btn chat-tool'}
         title="Chat history"
         aria-label="Chat history"
         aria-expanded={open}
@@ -143,12 +143,12 @@ export function ChatToolbar({ onNewChat, runtime, artifacts, history }: ChatTool
       </div>
       <div className="chat-toolbar__side chat-toolbar__actions">
         {artifacts?.enabled && (
-          <button type="button" className={artifacts.open ? 'chat-tool is-on' : 'chat-tool'} title="Artifacts" aria-label={artifacts.count > 0 ? `Artifacts ${artifacts.count}` : 'Artifacts'} aria-pressed={artifacts.open} onClick={artifacts.onToggle}>
+          <button type="button" className={artifacts.open ? 'icon-btn chat-tool is-on' : 'icon-btn chat-tool'} title="Artifacts" aria-label={artifacts.count > 0 ? `Artifacts ${artifacts.count}` : 'Artifacts'} aria-pressed={artifacts.open} onClick={artifacts.onToggle}>
             <DocumentGlyph />
             {artifacts.count > 0 && <span className="chat-tool__badge">{artifacts.count}</span>}
           </button>
         )}
-        <button type="button" className="chat-tool" title="New chat" aria-label="New chat" onClick={onNewChat}>
+        <button type="button" className="icon-btn chat-tool" title="New chat" aria-label="New chat" onClick={onNewChat}>
           <PlusGlyph />
         </button>
         <HistoryPopover {...history} />
