@@ -48,7 +48,8 @@ describe.runIf(browserTestsEnabled())('the application window', () => {
     browser = opened.browser;
     await expect(opened.page.evaluate(() => window.app.windowControls.isMaximized())).resolves.toBe(false);
     await expect(opened.page.evaluate(() => window.app.chat.status())).resolves.toMatchObject({ state: 'sleeping' });
-    await opened.page.getByText('Connected (').waitFor();
+    // Nobody is signed in on a fresh user-data folder: the root shows the sign-in screen.
+    await opened.page.getByRole('heading', { name: 'Sign in to access your Quillmere' }).waitFor();
 
     // The ticket is spent: a second browser gets nothing.
     const other = await browser.newContext();

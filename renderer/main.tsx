@@ -1,12 +1,11 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { PlaceholderApp } from './shell/PlaceholderApp';
+import { App } from './shell/App';
 
 const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <PlaceholderApp />
-    </StrictMode>,
-  );
-}
+if (!root) throw new Error('Root element not found');
+createRoot(root).render(
+  <StrictMode>
+    <App />
+  </StrictMode>,
+);

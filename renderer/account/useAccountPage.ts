@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getBridge } from '../../platform/page/index.js';
 import type { StorageLocationsView, StoragePolicyView } from '../../shared/frame.js';
+import { useCatalogRevision } from '../shell/catalogRevision.js';
 import { formatBytes, thisDeviceRows, type DeviceRow } from './accountFormat.js';
 
 export type StorageKind = 'documents' | 'images';
@@ -39,6 +40,8 @@ export function useAccountPage(notify: (message: string) => void): AccountPageMo
     say.current = notify;
   }, [notify]);
 
+  // Read again in place after every catalog refresh: the install states feed the device rows.
+  const revision = useCatalogRevision();
   useEffect(() => {
     alive.current = true;
     let current = true;
@@ -55,7 +58,7 @@ export function useAccountPage(notify: (message: string) => void): AccountPageMo
       current = false;
       alive.current = false;
     };
-  }, []);
+  }, [revision]);
 
   const changeFolder = useCallback(async (kind: StorageKind, action: 'choose' | 'reset') => {
     const storage = getBridge()?.storageLocations;

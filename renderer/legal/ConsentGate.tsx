@@ -22,14 +22,27 @@ async function decideQueue(): Promise<LegalDoc[]> {
   return docsNeedingConsent(cloud ?? BUNDLED_DOCS, record);
 }
 
+export interface ConsentGateProps {
+  children?: ReactNode;
+  /**
+   * A change of this value once the app is open takes the decision again
+   * (the documents published may have changed). The app stays mounted: when
+   * a document now needs agreement, its card covers the app, which keeps
+   * running underneath but takes no input until the queue is agreed.
+   */
+  recheck?: number;
+}
+
 /**
  * Stands between the app stage and the app: while it decides it shows a
  * splash, while documents need agreement it shows one card per document in
- * place of the app, and once none is left it renders its children. The
+ * place of the app, and once none is left it renders its children. The first
  * decision is taken once per mount; a gate unmounted before it is made drops it.
  */
-export function ConsentGate({ children }: { children?: ReactNode }) {
+export function ConsentGate({ children, recheck = 0 }: ConsentGateProps) {
   const [phase, setPhase] = useState<GatePhase>('resolving');
+  // Once the children have been shown they stay mounted for the rest of this mount.
+  const [opened, setOpened] = useState(false);
   const [queue, setQueue] = useState<LegalDoc[]>([]);
   const [read, setRead] = useState(false);
   const [ticked, setTicked] = useState(false);
@@ -38,6 +51,12 @@ export function ConsentGate({ children }: { children?: ReactNode }) {
   const mounted = useRef(false);
   // Read by the handler at once, so a second press in the same moment stores nothing twice.
   const storing = useRef(false);
+  const phaseNow = useRef<GatePhase>('resolving');
+  const checked = useRef(recheck);
+
+  useEffect(() => {
+    phaseNow.current = phase;
+  }, [phase]);
 
   useEffect(() => {
     mounted.current = true;
@@ -46,6 +65,7 @@ export function ConsentGate({ children }: { children?: ReactNode }) {
       if (!mounted.current) return;
       if (docs.length === 0) {
         setPhase('open');
+        setOpened(true);
       } else {
         setQueue(docs);
         setPhase('gating');
@@ -56,8 +76,25 @@ export function ConsentGate({ children }: { children?: ReactNode }) {
     };
   }, []);
 
-  if (phase === 'open') return <>{children}</>;
-  if (phase === 'resolving') {
+  useEffect(() => {
+    if (recheck === checked.current) return;
+    checked.current = recheck;
+    // A queue still being agreed, or a first decision under way, stands as it is.
+    if (phaseNow.current !== 'open') return;
+    let current = true;
+    void decideQueue().then((docs) => {
+      if (!current || !mounted.current || docs.length === 0) return;
+      setQueue(docs);
+      setRead(false);
+      setTicked(false);
+      setPhase('gating');
+    });
+    return () => {
+      current = false;
+    };
+  }, [recheck]);
+
+  if (!opened && phase === 'resolving') {
     return (
       <div className="consent-gate consent-gate--splash" role="status">
         <Spinner />
@@ -66,13 +103,13 @@ export function ConsentGate({ children }: { children?: ReactNode }) {
     );
   }
 
-  const doc = queue[0];
-  if (!doc) return null;
-  const isEula = doc.id === 'eula';
+  const doc = phase === 'gating' ? queue[0] : undefined;
+  if (!opened && !doc) return null;
+  const isEula = doc?.id === 'eula';
   const canAgree = read && (!isEula || ticked);
 
   const agree = async () => {
-    if (storing.current || !canAgree) return;
+    if (storing.current || !canAgree || !doc) return;
     storing.current = true;
     setBusy(true);
     try {
@@ -91,11 +128,14 @@ export function ConsentGate({ children }: { children?: ReactNode }) {
     setTicked(false);
     setBusy(false);
     setQueue(rest);
-    if (rest.length === 0) setPhase('open');
+    if (rest.length === 0) {
+      setPhase('open');
+      setOpened(true);
+    }
   };
 
-  return (
-    <div className="consent-gate">
+  const card = doc && (
+    <div className={opened ? 'consent-gate consent-gate--over' : 'consent-gate'}>
       <section className="consent-card" aria-labelledby="consent-card-title">
         <div className="legal-hero" aria-hidden="true">
           <ShieldAlertIcon className="legal-hero__icon" />
@@ -112,6 +152,16 @@ export function ConsentGate({ children }: { children?: ReactNode }) {
           Agree &amp; Continue
         </Button>
       </section>
+    </div>
+  );
+  if (!opened) return card;
+  // The same frame whether or not a card covers the app, so the app is never remounted.
+  return (
+    <div className="consent-gate__frame">
+      <div className="consent-gate__app" inert={phase !== 'open'}>
+        {children}
+      </div>
+      {card}
     </div>
   );
 }

@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getBridge } from '../../platform/page/index.js';
 import type { AppBridge } from '../../shared/channelTable.js';
+import { useCatalogRevision } from '../shell/catalogRevision.js';
 import type { ActiveSelection, CatalogSummary, DownloadPhase, ModelFeature, ModelStateRecord, ModelStateView, ModelStatus, PresetSummary } from '../../shared/models.js';
 
 /** A model's state as the page holds it: the main process's answer, or the page's own "setting-up" while a start is on its way. */
@@ -126,9 +127,11 @@ export function useFeatureCatalog(feature: ModelFeature, vramGiB: number, isWind
     }, ignore);
   }, [feature]);
 
+  // Read again in place after every catalog refresh.
+  const revision = useCatalogRevision();
   useEffect(() => {
     load();
-  }, [load]);
+  }, [load, revision]);
 
   useEffect(() => {
     const bridge = getBridge();
