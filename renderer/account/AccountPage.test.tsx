@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { StorageLocationsView } from '../../shared/frame';
+import { CatalogRevisionContext } from '../shell/catalogRevision';
 import { CLOSE_MS } from '../shell/kit';
 import { createFakeApp, type FakeApp } from '../testing/fakeApp';
 import { renderScreen } from '../testing/renderScreen';
@@ -43,6 +45,28 @@ describe('the account page', () => {
     // Reset only where a folder of the user's is set; Open wherever the folders are known.
     expect(enabled('Cowork documents')).toEqual(['Choose...:on', 'Open:on', 'Reset:off']);
     expect(enabled('Images and edits')).toEqual(['Choose...:on', 'Open:on', 'Reset:on']);
+  });
+
+  it('reads the device and the folders again in place when the catalog revision moves', async () => {
+    const fake = createFakeApp();
+    scriptAccount(fake);
+    let bump = () => undefined as void;
+    function Revisions() {
+      const [revision, setRevision] = useState(1);
+      bump = () => setRevision((r) => r + 1);
+      return (
+        <CatalogRevisionContext.Provider value={revision}>
+          <AccountPage email="ada@example.com" onRestartOnboarding={() => undefined} onSignOut={() => undefined} />
+        </CatalogRevisionContext.Provider>
+      );
+    }
+    renderScreen(<Revisions />, { fake });
+    await waitFor(() => expect(rowOf('Models installed').textContent).toBe('Models installed2'));
+    fake.answerWith('models:getAll', []);
+    act(() => bump());
+    await waitFor(() => expect(rowOf('Models installed').textContent).toBe('Models installed0'));
+    expect(fake.callsOf('storageLocations:get')).toHaveLength(2);
+    expect(screen.getByRole('heading', { name: 'Account' })).toBeTruthy();
   });
 
   it('keeps its placeholders where a read fails, and reads nothing without the bridge', async () => {

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getBackendClient, setBackendClientForTests, type BackendClient } from '../backend/backendClient';
 import { createFakeApp, type FakeApp } from '../testing/fakeApp';
@@ -169,5 +170,54 @@ describe('the consent gate', () => {
     unmount();
     await act(async () => answer(null));
     expect(document.body.textContent).toBe('');
+  });
+});
+
+describe('the consent gate asked again while the app runs', () => {
+  function Counter() {
+    const [n, setN] = useState(0);
+    return (
+      <button type="button" onClick={() => setN(n + 1)}>
+        Pressed {n}
+      </button>
+    );
+  }
+
+  it('keeps the app mounted: no splash when nothing changed, a card over it when a newer document is published', async () => {
+    const fake = bridgeWith(agreed({ eula: '1.0', privacy: '1.2' }));
+    let recheck = (_n: number) => undefined as void;
+    function Host() {
+      const [n, setN] = useState(0);
+      recheck = setN;
+      return (
+        <ConsentGate recheck={n}>
+          <Counter />
+        </ConsentGate>
+      );
+    }
+    renderScreen(<Host />, { fake });
+    fireEvent.click(await screen.findByRole('button', { name: 'Pressed 0' }));
+
+    act(() => recheck(1));
+    expect(screen.queryByText('Checking your agreements…')).toBeNull();
+    await waitFor(() => expect(fake.callsOf('consent:get')).toHaveLength(2));
+    expect(screen.getByRole('button', { name: 'Pressed 1' })).toBeTruthy();
+
+    publishing([
+      { docType: 'eula', version: '1.1', releasedAt: '2026-09-01', title: 'End User License Agreement', bodyHtml: '<p>New terms.</p>' },
+      { docType: 'privacy', version: '1.2', releasedAt: '2026-06-23', title: 'Privacy Policy', bodyHtml: '<p>Same.</p>' },
+    ]);
+    act(() => recheck(2));
+    await screen.findByRole('heading', { name: 'We’ve Updated Our License Agreement' });
+    // Covered and out of reach, but the same instance with its state.
+    const app = document.querySelector('.consent-gate__app')!;
+    expect(app.hasAttribute('inert')).toBe(true);
+    expect(app.textContent).toBe('Pressed 1');
+    await screen.findByText('Thanks for reading');
+    fireEvent.click(screen.getByRole('checkbox', { name: PLEDGE }));
+    fireEvent.click(agreeButton());
+    await screen.findByRole('button', { name: 'Pressed 1' });
+    expect(app.hasAttribute('inert')).toBe(false);
+    expect(fake.callsOf('consent:set')).toEqual([['eula', '1.1', '2026-09-01']]);
   });
 });

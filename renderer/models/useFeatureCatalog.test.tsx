@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeApp, type FakeApp } from '../testing/fakeApp';
 import { GIB, state, summary } from './testing/catalogFixtures';
 import { scriptModelsMain, type FakeModelsMain } from './testing/fakeModelsMain';
+import { CatalogRevisionContext } from '../shell/catalogRevision';
 import { useFeatureCatalog } from './useFeatureCatalog';
 
 let fake: FakeApp;
@@ -169,6 +170,21 @@ describe('useFeatureCatalog', () => {
     act(() => hook.result.current.pickLane('fine'));
     expect(hook.result.current.activePresetId).toBeUndefined();
     expect(fake.callsOf('active:set')).toEqual([]);
+  });
+
+  it('reads the catalog again in place when the catalog revision moves, keeping live progress', async () => {
+    let revision = 1;
+    const hook = renderHook(() => useFeatureCatalog('image-generation', 8, false), {
+      wrapper: ({ children }) => <CatalogRevisionContext.Provider value={revision}>{children}</CatalogRevisionContext.Provider>,
+    });
+    await waitFor(() => expect(hook.result.current.models).toHaveLength(2));
+    progress('big', 'downloading', 5, 10);
+    main.data.catalog['image-generation'] = [summary('big', { vramNeedGiB: 10 }), summary('small', { vramNeedGiB: 6 }), summary('new', { vramNeedGiB: 4 })];
+    revision = 2;
+    hook.rerender();
+    await waitFor(() => expect(hook.result.current.models.map((m) => m.summary.id)).toEqual(['big', 'small', 'new']));
+    expect(fake.callsOf('models:catalogFor')).toHaveLength(2);
+    expect(hook.result.current.live.big).toEqual({ phase: 'downloading', bytesReceived: 5, bytesTotal: 10 });
   });
 
   it('a failed read leaves the previous catalog in place', async () => {
