@@ -26,6 +26,7 @@ import {
 } from '../shell/kit';
 import type { FakeApp } from '../testing/fakeApp';
 import { ACCOUNT_STATES, AccountBench, setUpAccount, setUpAccountLoading } from './account';
+import { AUTH_STATES, AuthBench, RecoveryBench, setUpAuth } from './auth';
 import { GATE_STATES, GateBench, HostileBench, LEGAL_SECTION_STATES, LegalSectionBench, setUpGateBoth, setUpGatePrivacy, setUpGateSplash, setUpLegalSection } from './legal';
 import { Features, FEATURES_STATES, setUpFeatures, TesterFeatures } from './features';
 import { MODEL_ROWS_STATES, ModelRoad, ModelRowsBench, setUpModelRoad, setUpModelRows } from './modelRows';
@@ -356,4 +357,6 @@ export const MOUNTS: Record<string, Mount> = {
   gallery: { Component: GalleryBench, setUp: setUpGallery, states: GALLERY_STATES },
   'gallery-empty': { Component: GalleryBench },
   library: { Component: LibraryBench, setUp: setUpLibrary, states: LIBRARY_STATES },
+  'auth-screen': { Component: AuthBench, setUp: setUpAuth, states: AUTH_STATES },
+  'startup-recovery': { Component: RecoveryBench },
 };

@@ -1,4 +1,5 @@
 import { Button } from './kit';
+import './root.css';
 
 export const STARTUP_SUPPORT_CODE = 'STARTUP-AUTH-RESTORE';
 

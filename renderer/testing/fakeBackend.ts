@@ -26,6 +26,8 @@ export interface FakeBackend {
   signOuts: number;
   /** What the legal function publishes; null while the backend is out of reach there. */
   documents: unknown[] | null;
+  /** Every remote procedure called, with its parameters. */
+  readonly rpcs: [string, unknown][];
 }
 
 export function sessionFor(userId: string, email: string | undefined, accessToken: string): BackendSession {
@@ -65,6 +67,7 @@ export function installFakeBackend(): FakeBackend {
     signUps: [],
     signOuts: 0,
     documents: null,
+    rpcs: [],
   };
   const client = {
     auth: {
@@ -99,6 +102,10 @@ export function installFakeBackend(): FakeBackend {
         }),
       }),
     }),
+    rpc: (name: string, params: unknown) => {
+      fake.rpcs.push([name, params]);
+      return Promise.resolve({ data: null, error: null });
+    },
     functions: {
       invoke: (_name: string, options: { body: { action: string } }) => {
         if (fake.documents === null) return Promise.resolve({ data: null, error: new Error('the backend is out of reach') });
