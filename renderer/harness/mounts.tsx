@@ -27,6 +27,7 @@ import {
 import type { FakeApp } from '../testing/fakeApp';
 import { ACCOUNT_STATES, AccountBench, setUpAccount, setUpAccountLoading } from './account';
 import { AUTH_STATES, AuthBench, RecoveryBench, setUpAuth } from './auth';
+import { CONSENT_OVER_APP_STATES, ConsentOverAppBench, setUpConsentOverApp } from './root';
 import { GATE_STATES, GateBench, HostileBench, LEGAL_SECTION_STATES, LegalSectionBench, setUpGateBoth, setUpGatePrivacy, setUpGateSplash, setUpLegalSection } from './legal';
 import { Features, FEATURES_STATES, setUpFeatures, TesterFeatures } from './features';
 import { MODEL_ROWS_STATES, ModelRoad, ModelRowsBench, setUpModelRoad, setUpModelRows } from './modelRows';
@@ -359,4 +360,5 @@ export const MOUNTS: Record<string, Mount> = {
   library: { Component: LibraryBench, setUp: setUpLibrary, states: LIBRARY_STATES },
   'auth-screen': { Component: AuthBench, setUp: setUpAuth, states: AUTH_STATES },
   'startup-recovery': { Component: RecoveryBench },
+  'consent-over-app': { Component: ConsentOverAppBench, setUp: setUpConsentOverApp, states: CONSENT_OVER_APP_STATES },
 };

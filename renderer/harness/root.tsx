@@ -1,0 +1,68 @@
+// The consent gate as the root uses it after a refresh of the sign-in: the
+// app stays mounted and a newer document's card covers it.
+import { useState } from 'react';
+import type { ConsentRecord } from '../../shared/frame';
+import { ConsentGate } from '../legal';
+import { InputGroup, Button, TextField } from '../shell/kit';
+import type { FakeApp } from '../testing/fakeApp';
+import { installFakeBackend, type FakeBackend } from '../testing/fakeBackend';
+
+const AGREED_AT = '2026-07-01T09:30:00.000Z';
+const AGREED: ConsentRecord = {
+  schemaVersion: 1,
+  docs: { eula: { version: '1.0', releasedAt: '2026-06-15', agreedAt: AGREED_AT }, privacy: { version: '1.2', releasedAt: '2026-06-23', agreedAt: AGREED_AT } },
+};
+
+let backend: FakeBackend | null = null;
+
+export function setUpConsentOverApp(fake: FakeApp): void {
+  backend = installFakeBackend();
+  fake.answerWith('consent:get', AGREED);
+  fake.answerWith('consent:set', undefined);
+}
+
+export function ConsentOverAppBench() {
+  const [revision, setRevision] = useState(0);
+  const [draft, setDraft] = useState('');
+  return (
+    <div style={{ height: '100vh' }}>
+      <ConsentGate recheck={revision}>
+        <main className="harness-page">
+          <h1 className="harness-heading">The app</h1>
+          <InputGroup>
+            <TextField aria-label="Draft" placeholder="Draft" value={draft} onChange={(event) => setDraft(event.target.value)} />
+          </InputGroup>
+          <div className="harness-block">
+            <Button variant="plain" onClick={() => setRevision((r) => r + 1)}>
+              Refresh the catalog
+            </Button>
+          </div>
+        </main>
+      </ConsentGate>
+    </div>
+  );
+}
+
+async function until<T>(find: () => T | null | undefined): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const found = find();
+    if (found) return found;
+    await new Promise((r) => requestAnimationFrame(r));
+  }
+  throw new Error('the harness state did not come');
+}
+
+export const CONSENT_OVER_APP_STATES = {
+  /** The backend now publishes a newer privacy policy, and a refresh asks again. */
+  covered: async () => {
+    if (backend) {
+      backend.documents = [
+        { docType: 'eula', version: '1.0', releasedAt: '2026-06-15', title: 'End User License Agreement', bodyHtml: '<p>The terms you agreed to.</p>' },
+        { docType: 'privacy', version: '1.3', releasedAt: '2026-08-01', title: 'Privacy Policy', bodyHtml: '<h4>Summary</h4><p>Everything still stays on this device.</p>' },
+      ];
+    }
+    const refresh = await until(() => Array.from(document.querySelectorAll('button')).find((b) => b.textContent === 'Refresh the catalog'));
+    refresh.click();
+    await until(() => document.querySelector('.consent-gate--over'));
+  },
+};
