@@ -4,7 +4,7 @@
 import { useRef, useState, type CSSProperties, type FormEvent } from 'react';
 import { signIn, signUp, type AuthResult } from '../backend/backendClient';
 import { Button, InputGroup, Spinner, TextField } from '../shell/kit';
-import { PasswordField } from './PasswordField';
+import { PasswordField, UNASSISTED } from './PasswordField';
 import { scorePassword } from './passwordStrength';
 import './auth.css';
 
@@ -35,7 +35,7 @@ function StrengthMeter({ password }: { password: string }) {
   return (
     <div className={`strength strength--${strength.tier}`}>
       <div
-        className="strength__track"
+        className="progress strength__bar"
         role="meter"
         aria-label="Password strength"
         aria-valuemin={0}
@@ -43,7 +43,7 @@ function StrengthMeter({ password }: { password: string }) {
         aria-valuenow={strength.pct}
         aria-valuetext={strength.label || 'No password'}
       >
-        <div className="strength__fill" style={{ '--strength': `${strength.pct}%` } as CSSProperties} />
+        <div className="progress__fill" style={{ '--progress': `${strength.pct}%` } as CSSProperties} />
       </div>
       <span className="strength__label" aria-hidden="true">
         {strength.label}
@@ -125,10 +125,7 @@ export function AuthScreen({ onSignedIn }: AuthScreenProps) {
             aria-label="Email"
             value={email}
             onChange={(event) => setEmail(event.target.value)}
-            autoComplete="off"
-            autoCapitalize="off"
-            autoCorrect="off"
-            spellCheck={false}
+            {...UNASSISTED}
           />
           <PasswordField placeholder="Password" value={password} onChange={typePassword(setPassword)} />
           {mode === 'signup' && <PasswordField placeholder="Confirm password" value={confirmation} onChange={typePassword(setConfirmation)} />}

@@ -1,6 +1,9 @@
 import { useState, type MouseEvent } from 'react';
 import { EyeIcon, EyeOffIcon } from './icons';
 
+/** The web view's own autocompletion and corrections, turned off on every field of the sign-in form. */
+export const UNASSISTED = { autoComplete: 'off', autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false } as const;
+
 export interface PasswordFieldProps {
   placeholder: string;
   value: string;
@@ -20,10 +23,7 @@ export function PasswordField({ placeholder, value, onChange }: PasswordFieldPro
         aria-label={placeholder}
         value={value}
         onChange={(event) => onChange(event.target.value)}
-        autoComplete="off"
-        autoCapitalize="off"
-        autoCorrect="off"
-        spellCheck={false}
+        {...UNASSISTED}
       />
       <button
         type="button"

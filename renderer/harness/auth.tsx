@@ -6,6 +6,7 @@ import { AuthScreen } from '../auth';
 import { StartupRecovery } from '../shell/StartupRecovery';
 import { installFakeBackend } from '../testing/fakeBackend';
 import '../shell/root.css';
+import { until } from './until';
 
 function CentredStage({ children }: { children: ReactNode }) {
   return (
@@ -35,15 +36,6 @@ export function RecoveryBench() {
 export function setUpAuth(): void {
   const backend = installFakeBackend();
   backend.answerSignIn(() => ({ data: { session: null }, error: { message: 'Invalid login credentials' } }));
-}
-
-async function until<T>(find: () => T | null | undefined): Promise<T> {
-  for (let i = 0; i < 200; i++) {
-    const found = find();
-    if (found) return found;
-    await new Promise((r) => requestAnimationFrame(r));
-  }
-  throw new Error('the harness state did not come');
 }
 
 /** Types into a field as a user would, so the screen's own handler sees it. */

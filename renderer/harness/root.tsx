@@ -6,6 +6,7 @@ import { ConsentGate } from '../legal';
 import { InputGroup, Button, TextField } from '../shell/kit';
 import type { FakeApp } from '../testing/fakeApp';
 import { installFakeBackend, type FakeBackend } from '../testing/fakeBackend';
+import { until } from './until';
 
 const AGREED_AT = '2026-07-01T09:30:00.000Z';
 const AGREED: ConsentRecord = {
@@ -41,15 +42,6 @@ export function ConsentOverAppBench() {
       </ConsentGate>
     </div>
   );
-}
-
-async function until<T>(find: () => T | null | undefined): Promise<T> {
-  for (let i = 0; i < 200; i++) {
-    const found = find();
-    if (found) return found;
-    await new Promise((r) => requestAnimationFrame(r));
-  }
-  throw new Error('the harness state did not come');
 }
 
 export const CONSENT_OVER_APP_STATES = {
