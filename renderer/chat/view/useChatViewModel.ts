@@ -12,12 +12,14 @@ import { useDialog, useToast } from '../../shell/kit';
 import { createArtifactVersionHistory, type ArtifactVersionHistory } from '../preview/versionHistory.js';
 import type { EditAttachment } from '../images/editSource.js';
 import type { EditSourceRequest } from '../images/imageRequestFlow.js';
+import { composerSendMode } from '../images/sendRouting.js';
 import { useImageRequests } from '../images/useImageRequests.js';
 import { createChatSendFlow, type ChatSendFlow } from '../send/chatSendFlow.js';
 import { chatReducer } from '../state/chatReducer.js';
 import {
   computeCanQueueTurn,
   computeCanSend,
+  computeCanSendWithEditAttachment,
   initialChatState,
   isBlank,
   MAX_QUEUED_TURNS_PER_CHAT,
@@ -454,10 +456,15 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
   const send = useCallback(() => void sendFlow().send(), [sendFlow]);
   const cancelQueuedTurn = useCallback((turnId: string) => void sendFlow().cancelQueuedTurn(turnId), [sendFlow]);
 
-  const queueable = computeCanQueueTurn(state.status, state.draft, state.attachments.length, state.queuedTurns.length);
-  const canSend =
-    state.queuedTurns.length < MAX_QUEUED_TURNS_PER_CHAT &&
-    (computeCanSend(state.status, state.draft, state.attachments.length) || (!imageMode && queueable));
+  // A staged edit image counts only for a tester; with one, only an idle page
+  // whose editing model is ready may send, and nothing is queued.
+  const editStaged = isTester && images.editAttachment !== null;
+  const sendMode = composerSendMode(isTester, images.editAttachment !== null, imageMode);
+  const queueable = sendMode === 'chat' && computeCanQueueTurn(state.status, state.draft, state.attachments.length, state.queuedTurns.length);
+  const baseCanSend = editStaged
+    ? computeCanSendWithEditAttachment(state.status, state.draft, { isTester, hasAttachment: true, editModelReady: imageEditModelReady })
+    : computeCanSend(state.status, state.draft, state.attachments.length);
+  const canSend = state.queuedTurns.length < MAX_QUEUED_TURNS_PER_CHAT && (baseCanSend || queueable);
 
   const historyRows = useMemo(
     () => toHistoryRows(state.conversations, state.searchQuery, state.conversationId),
