@@ -34,6 +34,7 @@ import { IMAGE_CARD_STATES, ImageCardsBench } from './imageCards';
 import { PdfViewer } from '../chat/preview/PdfViewer';
 import reportPdf from './fixtures/report.pdf?inline';
 import { GALLERY_STATES, GalleryBench, LIBRARY_STATES, LibraryBench, setUpGallery, setUpLibrary } from './gallery';
+import { CHAT_EMPTY_STATES, CHAT_QUEUED_STATES, CHAT_TESTER_STATES, ChatEditBench, ChatEmptyBench, ChatTesterBench, setUpChatConversation, setUpChatEdit, setUpChatEmpty, setUpChatQueued } from './chatPage';
 import { CHAT_HEADER_STATES, ChatHeaderBench, DOCUMENT_PREVIEW_STATES, DocumentPreviewBench, setUpChatHeader, setUpDocumentPreview } from './chatScreens';
 
 export interface Mount {
@@ -356,4 +357,8 @@ export const MOUNTS: Record<string, Mount> = {
   gallery: { Component: GalleryBench, setUp: setUpGallery, states: GALLERY_STATES },
   'gallery-empty': { Component: GalleryBench },
   library: { Component: LibraryBench, setUp: setUpLibrary, states: LIBRARY_STATES },
+  'chat-page': { Component: ChatEmptyBench, setUp: setUpChatEmpty, states: CHAT_EMPTY_STATES },
+  'chat-page-tester': { Component: ChatTesterBench, setUp: setUpChatConversation, states: CHAT_TESTER_STATES },
+  'chat-page-edit': { Component: ChatEditBench, setUp: setUpChatEdit },
+  'chat-page-queued': { Component: ChatTesterBench, setUp: setUpChatQueued, states: CHAT_QUEUED_STATES },
 };
