@@ -162,13 +162,24 @@ export const CHAT_TESTER_STATES = {
   },
 };
 
+/** Sends one turn and lets the main process start it; the turn then runs on. */
+async function startTurn(): Promise<void> {
+  await settle();
+  type('Now write the newsletter announcing the launch.');
+  await settle(50);
+  pressSend();
+  await settle(100);
+  const [conversationId, , options] = window.harness.fake.callsOf('chat:send')[0] ?? [];
+  if (!conversationId || !options?.turnId) throw new Error('the first turn was not sent');
+  window.harness.fake.emit('chat:started', { conversationId, turnId: options.turnId });
+  await settle(100);
+}
+
 export const CHAT_QUEUED_STATES = {
+  working: startTurn,
+  // What is sent while a turn runs waits behind it.
   queued: async () => {
-    await settle();
-    type('Now write the newsletter announcing the launch.');
-    await settle(50);
-    pressSend();
-    await settle(100);
+    await startTurn();
     type('And a short post for the shop page, two sentences at most, warm and plain, with the opening date.');
     await settle(50);
     pressSend();
