@@ -30,7 +30,7 @@ function layout(page: Page): Promise<Layout> {
       composerBottom: rect('.composer')!.bottom,
       main: { left: main.left, right: main.right },
       drawer: drawer && drawerRect ? { left: drawerRect.left, width: drawerRect.width, hidden: drawer.getAttribute('aria-hidden') } : null,
-      preview: rect('.image-preview-backdrop') ? { top: rect('.image-preview-backdrop')!.top } : null,
+      preview: rect('.preview-backdrop') ? { top: rect('.preview-backdrop')!.top } : null,
     };
   });
 }

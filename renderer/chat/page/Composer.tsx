@@ -144,7 +144,7 @@ export function Composer(props: ComposerProps) {
                   <span className="composer__chip-name" title={attachment.fileName}>
                     {attachment.fileName}
                   </span>
-                  <button type="button" className="composer__chip-remove" aria-label={`Remove ${attachment.fileName}`} title="Remove" onClick={() => onRemoveAttachment(attachment.id)}>
+                  <button type="button" className="icon-btn composer__chip-remove" aria-label={`Remove ${attachment.fileName}`} title="Remove" onClick={() => onRemoveAttachment(attachment.id)}>
                     <CloseGlyph />
                   </button>
                 </li>
@@ -160,7 +160,7 @@ export function Composer(props: ComposerProps) {
                   {editAttachment.fileName}
                 </span>
               </span>
-              <button type="button" className="composer__chip-remove" aria-label="Remove image to edit" title="Remove" onClick={onRemoveEditAttachment}>
+              <button type="button" className="icon-btn composer__chip-remove" aria-label="Remove image to edit" title="Remove" onClick={onRemoveEditAttachment}>
                 <CloseGlyph />
               </button>
             </div>

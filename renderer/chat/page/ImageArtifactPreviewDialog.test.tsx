@@ -29,7 +29,7 @@ describe('ImageArtifactPreviewDialog', () => {
   it('shows the image with its prompt and reveals its file', () => {
     const { onReveal } = show();
     const dialog = screen.getByRole('dialog', { name: 'Generated image preview' });
-    expect(dialog.closest('.image-preview-backdrop')?.parentElement).toBe(document.body);
+    expect(dialog.closest('.preview-backdrop')?.parentElement).toBe(document.body);
     expect(screen.getByRole('img', { name: 'A lighthouse at dusk' }).getAttribute('src')).toBe(IMAGE.mediaUrl);
     fireEvent.click(screen.getByRole('button', { name: 'Show File' }));
     expect(onReveal).toHaveBeenCalledWith('g-1');
@@ -65,7 +65,7 @@ describe('ImageArtifactPreviewDialog', () => {
       vi.advanceTimersByTime(PREVIEW_CLOSE_ANIMATION_MS);
     });
     expect(onClose).not.toHaveBeenCalled();
-    fireEvent.mouseDown(document.querySelector('.image-preview-backdrop') as Element);
+    fireEvent.mouseDown(document.querySelector('.preview-backdrop') as Element);
     unmount();
     act(() => {
       vi.advanceTimersByTime(PREVIEW_CLOSE_ANIMATION_MS);

@@ -6,6 +6,7 @@ import { createPortal } from 'react-dom';
 import { Button } from '../../shell/kit';
 import type { ImageMessage } from '../state/chatState';
 import { CloseGlyph } from './glyphs';
+import '../preview/artifactPreviewDialog.css';
 import './chatPage.css';
 
 /** The slide out takes 200 ms and the fade 180 ms; the close waits a little longer than both. */
@@ -66,16 +67,16 @@ export function ImageArtifactPreviewDialog({ image, openLabel, onClose, onReveal
   }, []);
 
   return createPortal(
-    <div className={closing ? 'image-preview-backdrop is-closing' : 'image-preview-backdrop'} onMouseDown={(e) => e.target === e.currentTarget && requestClose()}>
-      <div className="image-preview" role="dialog" aria-modal="true" aria-label="Generated image preview" tabIndex={-1} ref={dialogRef}>
-        <header className="image-preview__head">
+    <div className={closing ? 'preview-backdrop is-closing' : 'preview-backdrop'} onMouseDown={(e) => e.target === e.currentTarget && requestClose()}>
+      <div className="preview-dialog" role="dialog" aria-modal="true" aria-label="Generated image preview" tabIndex={-1} ref={dialogRef}>
+        <header className="preview-dialog__head">
           <div className="image-preview__titles">
-            <h2 className="image-preview__title">Generated image</h2>
+            <h2 className="preview-dialog__title">Generated image</h2>
             <p className="image-preview__prompt" title={image.prompt}>
               {image.prompt}
             </p>
           </div>
-          <div className="image-preview__actions">
+          <div className="preview-dialog__actions">
             <Button sm variant="plain" onClick={() => onReveal(image.generationId)}>
               {openLabel}
             </Button>
