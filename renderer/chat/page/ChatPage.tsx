@@ -62,7 +62,7 @@ export function ChatPage({ isTester, editSourceRequest = null, onNavigateToFeatu
             onDelete: vm.deleteChat,
           }}
         />
-        <div className="chat-page__column" style={{ '--chat-bottom-room': room } as CSSProperties}>
+        <div className="chat-page__column" style={{ '--chat-reserve': room } as CSSProperties}>
           <MessageList
             messages={vm.messages}
             scrollRef={vm.scrollRef}
