@@ -66,11 +66,11 @@ export function ChatPage({ isTester, editSourceRequest = null, onNavigateToFeatu
           <MessageList
             messages={vm.messages}
             scrollRef={vm.scrollRef}
-            onCancelImage={(id) => vm.cancelImage(id)}
-            onRetryImage={(id) => vm.retryImage(id)}
-            onCopyArtifact={(id) => vm.copyArtifact(id)}
-            onViewArtifact={(id) => vm.viewArtifact(id)}
-            onRevealArtifact={(id) => vm.revealArtifact(id)}
+            onCancelImage={vm.cancelImage}
+            onRetryImage={vm.retryImage}
+            onCopyArtifact={vm.copyArtifact}
+            onViewArtifact={vm.viewArtifact}
+            onRevealArtifact={vm.revealArtifact}
             onViewImage={setPreviewImage}
             onScroll={vm.onScroll}
             onNavigateToFeatures={onNavigateToFeatures}
