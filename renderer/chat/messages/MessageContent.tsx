@@ -6,10 +6,15 @@ import type AssistantMarkdownComponent from './AssistantMarkdown.js';
 
 type MarkdownModule = { default: typeof AssistantMarkdownComponent };
 let markdownModule: Promise<MarkdownModule> | null = null;
+/** The renderer once it is there: answers shown after that never pass through the plain text. */
+let loadedMarkdown: MarkdownModule['default'] | null = null;
 
 /** Starts loading the Markdown renderer, once. */
 export function preloadAssistantMarkdown(): Promise<MarkdownModule> {
-  markdownModule ??= import('./AssistantMarkdown.js');
+  markdownModule ??= import('./AssistantMarkdown.js').then((module) => {
+    loadedMarkdown = module.default;
+    return module;
+  });
   return markdownModule;
 }
 
@@ -22,6 +27,14 @@ export interface MessageContentProps {
 
 export function MessageContent({ role, content }: MessageContentProps) {
   if (role === 'user') return <div className="message-content message-content--plain">{content}</div>;
+  const Loaded = loadedMarkdown;
+  if (Loaded) {
+    return (
+      <div className="message-content message-content--markdown">
+        <Loaded content={content} />
+      </div>
+    );
+  }
   const plain = <div className="message-content message-content--plain">{content}</div>;
   return (
     <Suspense fallback={plain}>

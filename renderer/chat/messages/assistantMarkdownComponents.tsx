@@ -1,7 +1,9 @@
 // How an answer's Markdown elements render. A web address opens in a window
 // of its own and sends no referrer, so a followed link never replaces the
 // application page; any other link stays a plain link. Tables sit in a box
-// that scrolls sideways instead of widening the bubble.
+// that scrolls sideways instead of widening the bubble; it and code blocks,
+// which scroll the same way, take the keyboard focus so they can be scrolled
+// without a pointer.
 import type { Components } from 'react-markdown';
 
 const WEB_ADDRESS = /^https?:\/\//i;
@@ -19,8 +21,9 @@ export const assistantMarkdownComponents: Components = {
     ) : (
       <a href={href}>{children}</a>
     ),
+  pre: ({ children }) => <pre tabIndex={0}>{children}</pre>,
   table: ({ children }) => (
-    <div className="md-table">
+    <div className="md-table" tabIndex={0}>
       <table>{children}</table>
     </div>
   ),
