@@ -16,6 +16,9 @@ describe('navigationDecision', () => {
   it.each([
     [`${ORIGIN}/`, 'top', 'continue'],
     [`${ORIGIN}/launch?ticket=x`, 'top', 'continue'],
+    [`${ORIGIN}/index.html#x`, 'top', 'continue'],
+    [`${ORIGIN}/notes.md`, 'top', 'refuse'],
+    [`${ORIGIN}/chat`, 'top', 'refuse'],
     ['http://127.0.0.1:4001/', 'top', 'open-elsewhere'],
     ['https://example.org/page?q=1', 'top', 'open-elsewhere'],
     ['http://localhost:4000/', 'top', 'open-elsewhere'],

@@ -12,6 +12,8 @@ export interface GuardCdp {
   off(event: 'event', listener: (method: string, params: Record<string, unknown>, sessionId?: string) => void): unknown;
 }
 
+const PAGE_PATHS = new Set(['/', '/index.html', '/launch']);
+
 export type NavigationDecision = 'continue' | 'refuse' | 'open-elsewhere';
 
 /** What becomes of a document request of the window's page. */
@@ -23,7 +25,10 @@ export function navigationDecision(url: string, frameId: string | undefined, mai
   } catch {
     return 'refuse';
   }
-  if (target.origin === origin) return 'continue';
+  // Of its own origin the window loads only the page itself (and its launch
+  // address): a relative link in an answer would otherwise replace the page,
+  // and everything the user had open on it, with a fresh one or a 404.
+  if (target.origin === origin) return PAGE_PATHS.has(target.pathname) ? 'continue' : 'refuse';
   return target.protocol === 'http:' || target.protocol === 'https:' ? 'open-elsewhere' : 'refuse';
 }
 
