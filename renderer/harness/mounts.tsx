@@ -35,6 +35,7 @@ import { PdfViewer } from '../chat/preview/PdfViewer';
 import reportPdf from './fixtures/report.pdf?inline';
 import { GALLERY_STATES, GalleryBench, LIBRARY_STATES, LibraryBench, setUpGallery, setUpLibrary } from './gallery';
 import { CHAT_EMPTY_STATES, CHAT_QUEUED_STATES, CHAT_TESTER_STATES, ChatEditBench, ChatEmptyBench, ChatTesterBench, setUpChatConversation, setUpChatEdit, setUpChatEmpty, setUpChatQueued } from './chatPage';
+import { MESSAGE_LIST_STATES, MessageListBench, setUpMessageList } from './messageList';
 import { CHAT_HEADER_STATES, ChatHeaderBench, DOCUMENT_PREVIEW_STATES, DocumentPreviewBench, setUpChatHeader, setUpDocumentPreview } from './chatScreens';
 
 export interface Mount {
@@ -361,4 +362,5 @@ export const MOUNTS: Record<string, Mount> = {
   'chat-page-tester': { Component: ChatTesterBench, setUp: setUpChatConversation, states: CHAT_TESTER_STATES },
   'chat-page-edit': { Component: ChatEditBench, setUp: setUpChatEdit },
   'chat-page-queued': { Component: ChatTesterBench, setUp: setUpChatQueued, states: CHAT_QUEUED_STATES },
+  'message-list': { Component: MessageListBench, setUp: setUpMessageList, states: MESSAGE_LIST_STATES },
 };

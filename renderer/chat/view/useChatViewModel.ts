@@ -168,7 +168,8 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     stickToBottomRef.current = true;
     const el = scrollRef.current;
     if (!el) return;
-    if (typeof el.scrollTo === 'function') el.scrollTo({ top: el.scrollHeight, behavior: smooth ? 'smooth' : 'auto' });
+    // "instant", not "auto": the column's own style must not turn a jump into an animation.
+    if (typeof el.scrollTo === 'function') el.scrollTo({ top: el.scrollHeight, behavior: smooth ? 'smooth' : 'instant' });
     else el.scrollTop = el.scrollHeight;
   }, []);
 
@@ -418,9 +419,28 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     [confirm],
   );
 
+  // Only the reader leaves the end: a scroll that moved down (the list's own
+  // smooth scroll towards a new end, which can start farther away than the
+  // threshold when a large piece of an answer arrives) keeps the list pinned.
+  const lastScrollTopRef = useRef(0);
   const onScroll = useCallback((event: UIEvent<HTMLElement>) => {
-    stickToBottomRef.current = isNearBottom(event.currentTarget);
+    const el = event.currentTarget;
+    const movedDown = el.scrollTop >= lastScrollTopRef.current;
+    lastScrollTopRef.current = el.scrollTop;
+    stickToBottomRef.current = isNearBottom(el) || (stickToBottomRef.current && movedDown);
   }, []);
+
+  // Content that changes size without a new message (an answer's Markdown
+  // arriving, a picture decoding) keeps a pinned list at its end too.
+  useEffect(() => {
+    const content = scrollRef.current?.firstElementChild;
+    if (!content || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (stickToBottomRef.current) scrollToBottom(true);
+    });
+    observer.observe(content);
+    return () => observer.disconnect();
+  }, [scrollToBottom]);
 
   const copyArtifact = useCallback((artifactId: string) => {
     const bridge = getBridge();
