@@ -34,6 +34,19 @@ import { IMAGE_CARD_STATES, ImageCardsBench } from './imageCards';
 import { PdfViewer } from '../chat/preview/PdfViewer';
 import reportPdf from './fixtures/report.pdf?inline';
 import { GALLERY_STATES, GalleryBench, LIBRARY_STATES, LibraryBench, setUpGallery, setUpLibrary } from './gallery';
+import {
+  MemberShell,
+  setUpShell,
+  setUpTitleBar,
+  setUpTitleBarDarwin,
+  setUpUpdateButton,
+  SHELL_STATES,
+  TesterShell,
+  TITLE_BAR_STATES,
+  TitleBarBench,
+  UPDATE_BUTTON_STATES,
+  UpdateButtonBench,
+} from './shell';
 import { CHAT_HEADER_STATES, ChatHeaderBench, DOCUMENT_PREVIEW_STATES, DocumentPreviewBench, setUpChatHeader, setUpDocumentPreview } from './chatScreens';
 
 export interface Mount {
@@ -356,4 +369,9 @@ export const MOUNTS: Record<string, Mount> = {
   gallery: { Component: GalleryBench, setUp: setUpGallery, states: GALLERY_STATES },
   'gallery-empty': { Component: GalleryBench },
   library: { Component: LibraryBench, setUp: setUpLibrary, states: LIBRARY_STATES },
+  'app-shell': { Component: TesterShell, setUp: setUpShell, states: SHELL_STATES },
+  'app-shell-member': { Component: MemberShell, setUp: setUpShell, states: { menu: SHELL_STATES.menu } },
+  'title-bar': { Component: TitleBarBench, setUp: setUpTitleBar, states: TITLE_BAR_STATES },
+  'title-bar-darwin': { Component: TitleBarBench, setUp: setUpTitleBarDarwin },
+  'update-button': { Component: UpdateButtonBench, setUp: setUpUpdateButton, states: UPDATE_BUTTON_STATES },
 };
