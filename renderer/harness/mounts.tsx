@@ -36,6 +36,19 @@ import reportPdf from './fixtures/report.pdf?inline';
 import { GALLERY_STATES, GalleryBench, LIBRARY_STATES, LibraryBench, setUpGallery, setUpLibrary } from './gallery';
 import { CHAT_EMPTY_STATES, CHAT_QUEUED_STATES, CHAT_TESTER_STATES, ChatEditBench, ChatEmptyBench, ChatTesterBench, setUpChatConversation, setUpChatEdit, setUpChatEmpty, setUpChatQueued } from './chatPage';
 import { MESSAGE_LIST_STATES, MessageListBench, setUpMessageList } from './messageList';
+import {
+  MemberShell,
+  setUpShell,
+  setUpTitleBar,
+  setUpTitleBarDarwin,
+  setUpUpdateButton,
+  SHELL_STATES,
+  TesterShell,
+  TITLE_BAR_STATES,
+  TitleBarBench,
+  UPDATE_BUTTON_STATES,
+  UpdateButtonBench,
+} from './shell';
 import { CHAT_HEADER_STATES, ChatHeaderBench, DOCUMENT_PREVIEW_STATES, DocumentPreviewBench, setUpChatHeader, setUpDocumentPreview } from './chatScreens';
 
 export interface Mount {
@@ -363,4 +376,9 @@ export const MOUNTS: Record<string, Mount> = {
   'chat-page-edit': { Component: ChatEditBench, setUp: setUpChatEdit },
   'chat-page-queued': { Component: ChatTesterBench, setUp: setUpChatQueued, states: CHAT_QUEUED_STATES },
   'message-list': { Component: MessageListBench, setUp: setUpMessageList, states: MESSAGE_LIST_STATES },
+  'app-shell': { Component: TesterShell, setUp: setUpShell, states: SHELL_STATES },
+  'app-shell-member': { Component: MemberShell, setUp: setUpShell, states: { menu: SHELL_STATES.menu } },
+  'title-bar': { Component: TitleBarBench, setUp: setUpTitleBar, states: TITLE_BAR_STATES },
+  'title-bar-darwin': { Component: TitleBarBench, setUp: setUpTitleBarDarwin },
+  'update-button': { Component: UpdateButtonBench, setUp: setUpUpdateButton, states: UPDATE_BUTTON_STATES },
 };
