@@ -62,6 +62,8 @@ export interface StartAppOptions {
   userData?: string;
   /** The main process leads a process group of its own, so that its window can be killed with it. */
   processGroup?: boolean;
+  /** Another built application folder to start (a release build, e2e/updateFeed.ts); by default this repository's. */
+  appRoot?: string;
 }
 
 /**
@@ -94,8 +96,9 @@ export function liveProcesses(pgid: number, marker?: string): number[] {
 export function startApp(env: NodeJS.ProcessEnv, options: StartAppOptions = {}): RunningApp {
   const ownsUserData = options.userData === undefined;
   const userData = options.userData ?? mkdtempSync(path.join(os.tmpdir(), 'qmr-e2e-'));
-  const child = spawn(process.execPath, [MAIN_ENTRY], {
-    cwd: ROOT,
+  const appRoot = options.appRoot ?? ROOT;
+  const child = spawn(process.execPath, [options.appRoot ? path.join(appRoot, 'dist', 'main', 'frame', 'main.js') : MAIN_ENTRY], {
+    cwd: appRoot,
     env: { ...process.env, QMR_USER_DATA_DIR: userData, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: options.processGroup === true,

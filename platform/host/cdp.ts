@@ -57,7 +57,7 @@ export class CdpPipe extends EventEmitter {
   }
 
   #dispatch(text: string): void {
-    let message: { id?: number; method?: string; params?: Record<string, unknown>; result?: Record<string, unknown>; error?: { message?: string } };
+    let message: { id?: number; method?: string; params?: Record<string, unknown>; sessionId?: string; result?: Record<string, unknown>; error?: { message?: string } };
     try {
       message = JSON.parse(text) as typeof message;
     } catch {
@@ -70,7 +70,8 @@ export class CdpPipe extends EventEmitter {
       if (message.error) pending.reject(new CdpError(message.error.message ?? 'protocol error'));
       else pending.resolve(message.result ?? {});
     } else if (typeof message.method === 'string') {
-      this.emit('event', message.method, message.params ?? {});
+      // Events of an attached target name its session.
+      this.emit('event', message.method, message.params ?? {}, message.sessionId);
     }
   }
 

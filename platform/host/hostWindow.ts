@@ -3,6 +3,7 @@ import type { BrowserWindowOptions } from '../common/shell.js';
 import { WindowBase } from '../common/windowBase.js';
 import type { HostFrame } from '../wire.js';
 import { launchChromium, type ChromiumSession } from './chromium.js';
+import { guardNavigation } from './navigationGuard.js';
 
 export type PageSource = { kind: 'dir'; dir: string } | { kind: 'url'; url: string };
 
@@ -177,6 +178,8 @@ export class HostWindow extends WindowBase {
       const { sessionId } = (await session.cdp.send('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as { sessionId?: string };
       this.#pageSessionId = sessionId ?? null;
       this.#everConnected = true;
+      // A page target's top frame carries the target's id.
+      if (sessionId) await guardNavigation(session.cdp, sessionId, { origin: this.host.origin(), mainFrameId: page.targetId });
     } catch (err) {
       if (!session.cdp.closed) console.warn('[main] browser window control unavailable:', err);
     }

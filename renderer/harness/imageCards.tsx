@@ -9,7 +9,7 @@ import { RatioPopover } from '../chat/images/RatioPopover';
 import { localChatFailureDiagnostic, type ImageMessage } from '../chat/state/chatState';
 
 /** A dusk sky over the sea, drawn inline so the harness needs no image file. */
-function scene(width: number, height: number): string {
+export function scene(width: number, height: number): string {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${width} ${height}">
 <defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#1d2b53"/><stop offset="0.55" stop-color="#c0607a"/><stop offset="0.7" stop-color="#f4a259"/></linearGradient>
 <linearGradient id="w" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#274060"/><stop offset="1" stop-color="#0b1626"/></linearGradient></defs>

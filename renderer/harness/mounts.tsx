@@ -36,6 +36,21 @@ import { IMAGE_CARD_STATES, ImageCardsBench } from './imageCards';
 import { PdfViewer } from '../chat/preview/PdfViewer';
 import reportPdf from './fixtures/report.pdf?inline';
 import { GALLERY_STATES, GalleryBench, LIBRARY_STATES, LibraryBench, setUpGallery, setUpLibrary } from './gallery';
+import { CHAT_EMPTY_STATES, CHAT_QUEUED_STATES, CHAT_TESTER_STATES, ChatEditBench, ChatEmptyBench, ChatTesterBench, setUpChatConversation, setUpChatEdit, setUpChatEmpty, setUpChatQueued } from './chatPage';
+import { MESSAGE_LIST_STATES, MessageListBench, setUpMessageList } from './messageList';
+import {
+  MemberShell,
+  setUpShell,
+  setUpTitleBar,
+  setUpTitleBarDarwin,
+  setUpUpdateButton,
+  SHELL_STATES,
+  TesterShell,
+  TITLE_BAR_STATES,
+  TitleBarBench,
+  UPDATE_BUTTON_STATES,
+  UpdateButtonBench,
+} from './shell';
 import { CHAT_HEADER_STATES, ChatHeaderBench, DOCUMENT_PREVIEW_STATES, DocumentPreviewBench, setUpChatHeader, setUpDocumentPreview } from './chatScreens';
 
 export interface Mount {
@@ -358,6 +373,16 @@ export const MOUNTS: Record<string, Mount> = {
   gallery: { Component: GalleryBench, setUp: setUpGallery, states: GALLERY_STATES },
   'gallery-empty': { Component: GalleryBench },
   library: { Component: LibraryBench, setUp: setUpLibrary, states: LIBRARY_STATES },
+  'chat-page': { Component: ChatEmptyBench, setUp: setUpChatEmpty, states: CHAT_EMPTY_STATES },
+  'chat-page-tester': { Component: ChatTesterBench, setUp: setUpChatConversation, states: CHAT_TESTER_STATES },
+  'chat-page-edit': { Component: ChatEditBench, setUp: setUpChatEdit },
+  'chat-page-queued': { Component: ChatTesterBench, setUp: setUpChatQueued, states: CHAT_QUEUED_STATES },
+  'message-list': { Component: MessageListBench, setUp: setUpMessageList, states: MESSAGE_LIST_STATES },
+  'app-shell': { Component: TesterShell, setUp: setUpShell, states: SHELL_STATES },
+  'app-shell-member': { Component: MemberShell, setUp: setUpShell, states: { menu: SHELL_STATES.menu } },
+  'title-bar': { Component: TitleBarBench, setUp: setUpTitleBar, states: TITLE_BAR_STATES },
+  'title-bar-darwin': { Component: TitleBarBench, setUp: setUpTitleBarDarwin },
+  'update-button': { Component: UpdateButtonBench, setUp: setUpUpdateButton, states: UPDATE_BUTTON_STATES },
   'auth-screen': { Component: AuthBench, setUp: setUpAuth, states: AUTH_STATES },
   'startup-recovery': { Component: RecoveryBench },
   'consent-over-app': { Component: ConsentOverAppBench, setUp: setUpConsentOverApp, states: CONSENT_OVER_APP_STATES },

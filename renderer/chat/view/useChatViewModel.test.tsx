@@ -272,3 +272,33 @@ describe('document actions', () => {
     expect(result.current.artifactPreview.open).toBe(false);
   });
 });
+
+describe('pinning the list to its end', () => {
+  // The column 2000 px tall in a 500 px view: its end is at offset 1500.
+  function column() {
+    const scrollTo = vi.fn();
+    const el = { scrollHeight: 2000, clientHeight: 500, scrollTop: 0, scrollTo, firstElementChild: null };
+    return { el, scrollTo };
+  }
+
+  it.each([
+    ['the reader stays at the end', [1500], true],
+    ['the reader scrolls up within 80 px', [1500, 1430], true],
+    ['the reader scrolls up farther', [1500, 1400], false],
+    ['the list scrolls itself down from far away', [0, 300, 900], true],
+    ['the reader scrolled up, then down but not near the end', [1500, 600, 1200], false],
+    ['the reader scrolled up, then back near the end', [1500, 600, 1440], true],
+  ])('%s: new content follows %s', async (_what, offsets, follows) => {
+    const { result } = await mount(scripted());
+    const { el, scrollTo } = column();
+    result.current.scrollRef.current = el as unknown as HTMLDivElement;
+    for (const offset of offsets) {
+      el.scrollTop = offset;
+      act(() => result.current.onScroll({ currentTarget: el } as never));
+    }
+    scrollTo.mockClear();
+    act(() => result.current.newChat());
+    expect(scrollTo.mock.calls.length > 0).toBe(follows);
+    if (follows) expect(scrollTo).toHaveBeenLastCalledWith({ top: 2000, behavior: 'smooth' });
+  });
+});

@@ -12,12 +12,14 @@ import { useDialog, useToast } from '../../shell/kit';
 import { createArtifactVersionHistory, type ArtifactVersionHistory } from '../preview/versionHistory.js';
 import type { EditAttachment } from '../images/editSource.js';
 import type { EditSourceRequest } from '../images/imageRequestFlow.js';
+import { composerSendMode } from '../images/sendRouting.js';
 import { useImageRequests } from '../images/useImageRequests.js';
 import { createChatSendFlow, type ChatSendFlow } from '../send/chatSendFlow.js';
 import { chatReducer } from '../state/chatReducer.js';
 import {
   computeCanQueueTurn,
   computeCanSend,
+  computeCanSendWithEditAttachment,
   initialChatState,
   isBlank,
   MAX_QUEUED_TURNS_PER_CHAT,
@@ -166,7 +168,8 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     stickToBottomRef.current = true;
     const el = scrollRef.current;
     if (!el) return;
-    if (typeof el.scrollTo === 'function') el.scrollTo({ top: el.scrollHeight, behavior: smooth ? 'smooth' : 'auto' });
+    // "instant", not "auto": the column's own style must not turn a jump into an animation.
+    if (typeof el.scrollTo === 'function') el.scrollTo({ top: el.scrollHeight, behavior: smooth ? 'smooth' : 'instant' });
     else el.scrollTop = el.scrollHeight;
   }, []);
 
@@ -416,9 +419,28 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     [confirm],
   );
 
+  // Only the reader leaves the end: a scroll that moved down (the list's own
+  // smooth scroll towards a new end, which can start farther away than the
+  // threshold when a large piece of an answer arrives) keeps the list pinned.
+  const lastScrollTopRef = useRef(0);
   const onScroll = useCallback((event: UIEvent<HTMLElement>) => {
-    stickToBottomRef.current = isNearBottom(event.currentTarget);
+    const el = event.currentTarget;
+    const movedDown = el.scrollTop >= lastScrollTopRef.current;
+    lastScrollTopRef.current = el.scrollTop;
+    stickToBottomRef.current = isNearBottom(el) || (stickToBottomRef.current && movedDown);
   }, []);
+
+  // Content that changes size without a new message (an answer's Markdown
+  // arriving, a picture decoding) keeps a pinned list at its end too.
+  useEffect(() => {
+    const content = scrollRef.current?.firstElementChild;
+    if (!content || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (stickToBottomRef.current) scrollToBottom(true);
+    });
+    observer.observe(content);
+    return () => observer.disconnect();
+  }, [scrollToBottom]);
 
   const copyArtifact = useCallback((artifactId: string) => {
     const bridge = getBridge();
@@ -454,10 +476,15 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
   const send = useCallback(() => void sendFlow().send(), [sendFlow]);
   const cancelQueuedTurn = useCallback((turnId: string) => void sendFlow().cancelQueuedTurn(turnId), [sendFlow]);
 
-  const queueable = computeCanQueueTurn(state.status, state.draft, state.attachments.length, state.queuedTurns.length);
-  const canSend =
-    state.queuedTurns.length < MAX_QUEUED_TURNS_PER_CHAT &&
-    (computeCanSend(state.status, state.draft, state.attachments.length) || (!imageMode && queueable));
+  // A staged edit image counts only for a tester; with one, only an idle page
+  // whose editing model is ready may send, and nothing is queued.
+  const editStaged = isTester && images.editAttachment !== null;
+  const sendMode = composerSendMode(isTester, images.editAttachment !== null, imageMode);
+  const queueable = sendMode === 'chat' && computeCanQueueTurn(state.status, state.draft, state.attachments.length, state.queuedTurns.length);
+  const baseCanSend = editStaged
+    ? computeCanSendWithEditAttachment(state.status, state.draft, { isTester, hasAttachment: true, editModelReady: imageEditModelReady })
+    : computeCanSend(state.status, state.draft, state.attachments.length);
+  const canSend = state.queuedTurns.length < MAX_QUEUED_TURNS_PER_CHAT && (baseCanSend || queueable);
 
   const historyRows = useMemo(
     () => toHistoryRows(state.conversations, state.searchQuery, state.conversationId),

@@ -1,0 +1,188 @@
+// Harness benches of the whole chat page on the fake bridge: an empty chat, a
+// Cowork conversation with its drawer and image preview, an image staged for
+// editing without the editing model, and turns waiting behind a running one.
+import type { ConversationRecord } from '../../shared/chat';
+import type { EditSourceRequest } from '../chat/images/imageRequestFlow';
+import { ChatPage } from '../chat/page';
+import type { FakeApp } from '../testing/fakeApp';
+import { scene } from './imageCards';
+
+const NOW = '2026-12-30T09:00:00.000Z';
+const SUNSET = scene(1536, 1024);
+const POSTER = scene(768, 1365);
+
+const CONVERSATION: ConversationRecord = {
+  schemaVersion: 1,
+  id: 'c-launch',
+  title: 'Spring launch',
+  createdAt: NOW,
+  updatedAt: NOW,
+  messages: [
+    { kind: 'text', role: 'user', content: 'Draft a launch plan for the spring collection and make a poster for the shop window.' },
+    {
+      kind: 'text',
+      role: 'assistant',
+      content: 'Here is a plan with owners and dates. I saved it as a document, and the poster is below.',
+    },
+    {
+      kind: 'artifact',
+      role: 'assistant',
+      artifactId: 'a-plan',
+      format: 'markdown',
+      title: 'Spring launch plan with owners, dates and the shop window schedule',
+      summary: 'Owners and dates for the March release, with the shop window and the newsletter',
+      fileName: 'spring-launch-plan.md',
+      mimeType: 'text/markdown',
+      preview: '',
+      createdAt: NOW,
+      updatedAt: NOW,
+    },
+    {
+      kind: 'artifact',
+      role: 'assistant',
+      artifactId: 'a-budget',
+      format: 'xlsx',
+      title: 'Launch budget',
+      summary: '',
+      fileName: 'launch-budget.xlsx',
+      mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      preview: '',
+      createdAt: NOW,
+      updatedAt: NOW,
+    },
+    { kind: 'image', role: 'assistant', generationId: 'g-sunset', prompt: 'A lighthouse on a rocky coast at sunset, calm sea', ratio: '3:2', status: 'done', mediaUrl: SUNSET, width: 1536, height: 1024 },
+    { kind: 'image', role: 'assistant', generationId: 'g-poster', prompt: 'Poster of a harbour at dusk for the shop window', ratio: '9:16', status: 'done', mediaUrl: POSTER, width: 768, height: 1365 },
+  ],
+};
+
+function base(fake: FakeApp, conversations: ConversationRecord[]): void {
+  fake.answerWith('chat:list', conversations);
+  fake.answerWith('chat:getCurrent', conversations[0]?.id ?? null);
+  fake.answer('chat:get', (id) => conversations.find((c) => c.id === id) ?? null);
+  fake.answerWith('chat:setCurrent', undefined);
+  fake.answerWith('chat:status', { state: 'ready', footprintGiB: 6, reason: null });
+  fake.answerWith('chat:warm', undefined);
+  fake.answerWith('chat:save', conversations[0] ?? CONVERSATION);
+  fake.answerWith('artifacts:list', []);
+  fake.answerWith('artifacts:reveal', undefined);
+  fake.answerWith('library:revealInOS', undefined);
+  fake.answerWith('imageGen:getJob', null);
+  fake.answerWith('imageGen:isActive', false);
+  fake.answerWith('imageGen:classifyIntent', false);
+  fake.answer('active:get', (feature) => ({ modelId: `${feature}-model` }));
+  fake.answer('models:get', (id) => ({ internalModelId: id, status: id.startsWith('image-editing') ? 'absent' : 'ready', phase: 'ready' }) as never);
+  fake.answerWith('authstore:get', null);
+}
+
+export const setUpChatEmpty = (fake: FakeApp) => base(fake, []);
+export const setUpChatConversation = (fake: FakeApp) => base(fake, [CONVERSATION]);
+export function setUpChatEdit(fake: FakeApp): void {
+  base(fake, []);
+  fake.answerWith('library:readImage', { fileName: 'harbour-at-dusk.png', mimeType: 'image/svg+xml', bytesBase64: 'AAAA', width: 1536, height: 1024, sourceId: 'g-sunset' });
+}
+export function setUpChatQueued(fake: FakeApp): void {
+  base(fake, [CONVERSATION]);
+  // The first turn runs on; what is sent after it waits.
+  fake.answer('chat:send', () => new Promise(() => undefined));
+}
+
+const EDIT_REQUEST: EditSourceRequest = {
+  requestId: 'harness-edit',
+  source: { id: 'g-sunset', mediaUrl: SUNSET, width: 1536, height: 1024, createdAt: NOW, displayQuality: 'standard', tier: 'standard', mode: 'prompt', prompt: 'A lighthouse at sunset' },
+};
+
+const toFeatures = () => undefined;
+
+function Frame({ isTester, editSourceRequest = null }: { isTester: boolean; editSourceRequest?: EditSourceRequest | null }) {
+  return (
+    <main style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <ChatPage isTester={isTester} editSourceRequest={editSourceRequest} onNavigateToFeatures={toFeatures} />
+    </main>
+  );
+}
+
+export const ChatEmptyBench = () => <Frame isTester={false} />;
+export const ChatTesterBench = () => <Frame isTester />;
+export const ChatEditBench = () => <Frame isTester editSourceRequest={EDIT_REQUEST} />;
+
+const settle = (ms = 300) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function clickLabel(label: string): void {
+  const el = document.querySelector<HTMLElement>(`button[aria-label="${label}"]`);
+  if (!el) throw new Error(`no button labelled "${label}"`);
+  el.click();
+}
+
+function type(text: string): void {
+  const input = document.querySelector<HTMLTextAreaElement>('textarea[aria-label="Message"]');
+  if (!input) throw new Error('no composer');
+  Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')?.set?.call(input, text);
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+function pressSend(): void {
+  const send = document.querySelector<HTMLButtonElement>('button[aria-label="Send"]');
+  if (!send || send.disabled) throw new Error('send is not enabled');
+  send.click();
+}
+
+async function openDrawer(): Promise<void> {
+  await settle();
+  const toggle = document.querySelector<HTMLElement>('button[title="Artifacts"]');
+  if (!toggle) throw new Error('no Artifacts toggle');
+  toggle.click();
+  await settle();
+}
+
+export const CHAT_EMPTY_STATES = {
+  'image-mode': async () => {
+    await settle();
+    Array.from(document.querySelectorAll('button')).find((b) => b.textContent?.trim() === 'Image')?.click();
+    await settle();
+  },
+  research: async () => {
+    await settle();
+    Array.from(document.querySelectorAll('button')).find((b) => b.textContent?.trim() === 'Research')?.click();
+    await settle();
+  },
+};
+
+export const CHAT_TESTER_STATES = {
+  drawer: openDrawer,
+  'image-preview': async () => {
+    await openDrawer();
+    const views = Array.from(document.querySelectorAll<HTMLButtonElement>('.artifacts-drawer button')).filter((b) => b.textContent?.trim() === 'View');
+    views[2]?.click();
+    await settle();
+  },
+  'attach-menu': async () => {
+    await settle();
+    clickLabel('Attach');
+    await settle(100);
+  },
+};
+
+/** Sends one turn and lets the main process start it; the turn then runs on. */
+async function startTurn(): Promise<void> {
+  await settle();
+  type('Now write the newsletter announcing the launch.');
+  await settle(50);
+  pressSend();
+  await settle(100);
+  const [conversationId, , options] = window.harness.fake.callsOf('chat:send')[0] ?? [];
+  if (!conversationId || !options?.turnId) throw new Error('the first turn was not sent');
+  window.harness.fake.emit('chat:started', { conversationId, turnId: options.turnId });
+  await settle(100);
+}
+
+export const CHAT_QUEUED_STATES = {
+  working: startTurn,
+  // What is sent while a turn runs waits behind it.
+  queued: async () => {
+    await startTurn();
+    type('And a short post for the shop page, two sentences at most, warm and plain, with the opening date.');
+    await settle(50);
+    pressSend();
+    await settle();
+  },
+};
