@@ -27,7 +27,7 @@ import {
 import type { FakeApp } from '../testing/fakeApp';
 import { ACCOUNT_STATES, AccountBench, setUpAccount, setUpAccountLoading } from './account';
 import { AUTH_STATES, AuthBench, RecoveryBench, setUpAuth } from './auth';
-import { CONSENT_OVER_APP_STATES, ConsentOverAppBench, setUpConsentOverApp } from './root';
+import { CONSENT_OVER_APP_STATES, ConsentOverAppBench, RootBench, setUpConsentOverApp, setUpRootSignedIn, setUpRootSignedOut } from './root';
 import { GATE_STATES, GateBench, HostileBench, LEGAL_SECTION_STATES, LegalSectionBench, setUpGateBoth, setUpGatePrivacy, setUpGateSplash, setUpLegalSection } from './legal';
 import { Features, FEATURES_STATES, setUpFeatures, TesterFeatures } from './features';
 import { MODEL_ROWS_STATES, ModelRoad, ModelRowsBench, setUpModelRoad, setUpModelRows } from './modelRows';
@@ -385,5 +385,7 @@ export const MOUNTS: Record<string, Mount> = {
   'update-button': { Component: UpdateButtonBench, setUp: setUpUpdateButton, states: UPDATE_BUTTON_STATES },
   'auth-screen': { Component: AuthBench, setUp: setUpAuth, states: AUTH_STATES },
   'startup-recovery': { Component: RecoveryBench },
+  'root-signed-out': { Component: RootBench, setUp: setUpRootSignedOut },
+  'root-signed-in': { Component: RootBench, setUp: setUpRootSignedIn },
   'consent-over-app': { Component: ConsentOverAppBench, setUp: setUpConsentOverApp, states: CONSENT_OVER_APP_STATES },
 };

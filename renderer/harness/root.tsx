@@ -1,11 +1,14 @@
-// The consent gate as the root uses it after a refresh of the sign-in: the
-// app stays mounted and a newer document's card covers it.
+// The page's root on the fake bridge (signed out, and signed in with the
+// whole shell), and the consent gate as the root uses it after a refresh of
+// the sign-in: the app stays mounted and a newer document's card covers it.
 import { useState } from 'react';
 import type { ConsentRecord } from '../../shared/frame';
 import { ConsentGate } from '../legal';
 import { InputGroup, Button, TextField } from '../shell/kit';
+import { App } from '../shell/App';
 import type { FakeApp } from '../testing/fakeApp';
-import { installFakeBackend, type FakeBackend } from '../testing/fakeBackend';
+import { installFakeBackend, sessionFor, type FakeBackend } from '../testing/fakeBackend';
+import { setUpShell } from './shell';
 import { until } from './until';
 
 const AGREED_AT = '2026-07-01T09:30:00.000Z';
@@ -15,6 +18,31 @@ const AGREED: ConsentRecord = {
 };
 
 let backend: FakeBackend | null = null;
+
+/** An installation that is onboarded and has agreed to the built-in documents; the catalog refresh answers at once. */
+function setUpRoot(fake: FakeApp): FakeBackend {
+  const signedIn = installFakeBackend();
+  fake.answerWith('onboarding:get', true);
+  fake.answerWith('onboarding:set', undefined);
+  fake.answerWith('models:refreshCatalog', undefined);
+  fake.answerWith('consent:get', AGREED);
+  fake.answerWith('consent:set', undefined);
+  return signedIn;
+}
+
+export const RootBench = App;
+
+export function setUpRootSignedOut(fake: FakeApp): void {
+  setUpShell(fake);
+  setUpRoot(fake);
+}
+
+export function setUpRootSignedIn(fake: FakeApp): void {
+  setUpShell(fake);
+  const signedIn = setUpRoot(fake);
+  signedIn.stored = sessionFor('u-tester', 'tester@quillmere.test', 'token-1');
+  signedIn.testers.set('u-tester', true);
+}
 
 export function setUpConsentOverApp(fake: FakeApp): void {
   backend = installFakeBackend();
