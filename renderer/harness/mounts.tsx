@@ -34,6 +34,7 @@ import { IMAGE_CARD_STATES, ImageCardsBench } from './imageCards';
 import { PdfViewer } from '../chat/preview/PdfViewer';
 import reportPdf from './fixtures/report.pdf?inline';
 import { GALLERY_STATES, GalleryBench, LIBRARY_STATES, LibraryBench, setUpGallery, setUpLibrary } from './gallery';
+import { ONBOARDING_STATES, OnboardingBench, setUpOnboarding } from './onboarding';
 import { CHAT_HEADER_STATES, ChatHeaderBench, DOCUMENT_PREVIEW_STATES, DocumentPreviewBench, setUpChatHeader, setUpDocumentPreview } from './chatScreens';
 
 export interface Mount {
@@ -356,4 +357,5 @@ export const MOUNTS: Record<string, Mount> = {
   gallery: { Component: GalleryBench, setUp: setUpGallery, states: GALLERY_STATES },
   'gallery-empty': { Component: GalleryBench },
   library: { Component: LibraryBench, setUp: setUpLibrary, states: LIBRARY_STATES },
+  onboarding: { Component: OnboardingBench, setUp: setUpOnboarding, states: ONBOARDING_STATES },
 };
