@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Button } from '../shell/kit';
 import { Step3Eula, Step4Privacy } from './AgreementSteps';
 import { TickIcon } from './icons';
@@ -42,11 +42,20 @@ function ClosingCard({ onDone }: { onDone: () => void }) {
  */
 export function OnboardingScreen({ onDone }: { onDone: () => void }) {
   const [step, setStep] = useState(1);
+  const card = useRef<HTMLElement>(null);
+  const shown = useRef(step);
+  // The control that moved the screen on is gone with its step; the keyboard
+  // and the screen reader go on from the new step's heading.
+  useEffect(() => {
+    if (shown.current === step) return;
+    shown.current = step;
+    card.current?.querySelector<HTMLElement>('h1')?.focus();
+  }, [step]);
   // Each step's own continue moves on from that step only, so a late second call skips nothing.
   const from = (n: number) => () => setStep((s) => (s === n ? n + 1 : s));
   return (
     <div className="onboarding">
-      <main className="ob-card" aria-label={`Onboarding, step ${step} of ${STEP_COUNT}`}>
+      <main ref={card} className="ob-card" aria-label={`Onboarding, step ${step} of ${STEP_COUNT}`}>
         <PageDots step={step} />
         {step === 1 && <Step1Hardware onContinue={from(1)} />}
         {step === 2 && <Step2Downloads onContinue={from(2)} />}

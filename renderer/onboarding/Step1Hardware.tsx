@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { Button, InputGroup, Spinner, TextField } from '../shell/kit';
 import { ChipIcon, CrossIcon, DriveIcon, GpuIcon, MemoryIcon, TickIcon } from './icons';
 import { parseVramGiBToBytes, rowView, ROWS, step1Actions, unsupportedReason, type HardwareRowKey } from './hardwareStep';
@@ -16,6 +16,16 @@ export function Step1Hardware({ onContinue }: { onContinue: () => void }) {
   const hw = useStep1Hardware();
   const { phase, revealed, profile, failure, form } = hw;
   const actions = step1Actions(phase);
+  const actionRow = useRef<HTMLDivElement>(null);
+
+  // The pressed control goes away when a scan starts or an entry closes the
+  // form; the keyboard then resumes at the first of the buttons that replace it.
+  useEffect(() => {
+    if (phase === 'idle' || phase === 'scanning') return;
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected) return;
+    actionRow.current?.querySelector<HTMLButtonElement>('button:not(:disabled)')?.focus();
+  }, [phase, form.open]);
 
   return (
     <div className="ob-step">
@@ -63,40 +73,7 @@ export function Step1Hardware({ onContinue }: { onContinue: () => void }) {
         </div>
       )}
 
-      {phase === 'unsupported' && form.open && (
-        <form
-          className="ob-override"
-          onSubmit={(event) => {
-            event.preventDefault();
-            void hw.apply();
-          }}
-        >
-          <div className="ob-override__entry">
-            <InputGroup>
-              <TextField
-                type="number"
-                min={1}
-                step={1}
-                inputMode="decimal"
-                aria-label="GPU memory in GB"
-                placeholder="GPU memory in GB (e.g. 8)"
-                value={form.input}
-                onChange={(event) => hw.setInput(event.target.value)}
-              />
-            </InputGroup>
-            <Button type="submit" busy={form.applying} disabled={parseVramGiBToBytes(form.input) === null}>
-              Apply
-            </Button>
-          </div>
-          {form.error && (
-            <p className="ob-override__error" role="alert">
-              {form.error}
-            </p>
-          )}
-        </form>
-      )}
-
-      <div className="ob-actions">
+      <div className="ob-actions" ref={actionRow}>
         {actions.includes('scan') && (
           <Button block onClick={() => void hw.scan()}>
             Scan This Device
@@ -123,6 +100,39 @@ export function Step1Hardware({ onContinue }: { onContinue: () => void }) {
           </div>
         )}
       </div>
+      {phase === 'unsupported' && form.open && (
+        <form
+          className="ob-override"
+          onSubmit={(event) => {
+            event.preventDefault();
+            void hw.apply();
+          }}
+        >
+          <div className="ob-override__entry">
+            <InputGroup>
+              <TextField
+                type="number"
+                min={1}
+                step={1}
+                inputMode="decimal"
+                autoFocus
+                aria-label="GPU memory in GB"
+                placeholder="GPU memory in GB (e.g. 8)"
+                value={form.input}
+                onChange={(event) => hw.setInput(event.target.value)}
+              />
+            </InputGroup>
+            <Button type="submit" busy={form.applying} disabled={parseVramGiBToBytes(form.input) === null}>
+              Apply
+            </Button>
+          </div>
+          {form.error && (
+            <p className="ob-override__error" role="alert">
+              {form.error}
+            </p>
+          )}
+        </form>
+      )}
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { CHAT_ICON, IMAGE_ICON } from '../models';
 import { Button } from '../shell/kit';
 import { barWidth, checklist, statusFor, type DownloadSlot, type SlotKey } from './downloadSlots';
@@ -63,6 +63,14 @@ const CHECK_WORDS = { pending: 'to do', active: 'in progress', done: 'done' } as
 export function Step2Downloads({ onContinue }: { onContinue: () => void }) {
   const dl = useFirstDownloads();
   const rows = checklist(dl.slots, dl);
+  const continueRow = useRef<HTMLDivElement>(null);
+  // A pressed "Retry" goes away with its failure; once both models are in,
+  // a keyboard left nowhere resumes at "Continue".
+  useEffect(() => {
+    const active = document.activeElement;
+    if (!dl.bothReady || (active && active !== document.body && active.isConnected)) return;
+    continueRow.current?.querySelector('button')?.focus();
+  }, [dl.bothReady]);
   return (
     <div className="ob-step">
       <StepHead icon={<DownloadIcon />} title="Installing Your Models" line="Two private models, downloaded once and configured automatically for your graphics card." />
@@ -91,7 +99,7 @@ export function Step2Downloads({ onContinue }: { onContinue: () => void }) {
           </ul>
         </>
       )}
-      <div className="ob-actions">
+      <div className="ob-actions" ref={continueRow}>
         <Button block disabled={!dl.bothReady} onClick={onContinue}>
           Continue
         </Button>

@@ -5,7 +5,10 @@ export function StepHead({ icon, title, line, tone = 'accent' }: { icon: ReactNo
   return (
     <header className="ob-head">
       <div className={`ob-hero ob-hero--${tone}`}>{icon}</div>
-      <h1 className="ob-head__title">{title}</h1>
+      {/* Focusable only by script: a new step takes the keyboard here. */}
+      <h1 className="ob-head__title" tabIndex={-1}>
+        {title}
+      </h1>
       <p className="ob-head__line">{line}</p>
     </header>
   );
