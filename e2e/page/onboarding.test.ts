@@ -14,7 +14,7 @@ describe.runIf(browserTestsEnabled())('the onboarding in the browser', () => {
     await harness?.close();
   });
 
-  it('a keyboard alone scans, enters the GPU memory by hand with Enter and reaches the downloads', async () => {
+  it('a keyboard alone scans, enters a fractional GPU memory by hand with Enter and reaches the downloads', async () => {
     const page = await harness.open('onboarding', { width: 1000, height: 700 });
     try {
       await page.keyboard.press('Tab');
@@ -28,11 +28,12 @@ describe.runIf(browserTestsEnabled())('the onboarding in the browser', () => {
       await page.keyboard.press('Enter');
       const entry = page.getByRole('spinbutton', { name: 'GPU memory in GB' });
       expect(await entry.evaluate((el) => el === document.activeElement, undefined, { timeout: 5000 })).toBe(true);
-      await page.keyboard.type('8');
+      // A fraction is a fine figure, whatever the number field's step says.
+      await page.keyboard.type('12.5');
       await page.keyboard.press('Enter');
       await page.getByText('Performance tier Standard — fast image generation and smooth chat.').waitFor({ timeout: 8000 });
       const sent = await page.evaluate(() => (window as unknown as { harness: { fake: { callsOf(c: string): unknown[] } } }).harness.fake.callsOf('hardware:setOverride'));
-      expect(sent).toEqual([[{ vramBytes: 8 * 2 ** 30 }]]);
+      expect(sent).toEqual([[{ vramBytes: 12.5 * 2 ** 30 }]]);
 
       expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Continue');
       await page.keyboard.press('Enter');

@@ -101,8 +101,10 @@ export function Step1Hardware({ onContinue }: { onContinue: () => void }) {
         )}
       </div>
       {phase === 'unsupported' && form.open && (
+        // The entry's own check decides, not the browser's step rule: 12.5 GB is a fine figure.
         <form
           className="ob-override"
+          noValidate
           onSubmit={(event) => {
             event.preventDefault();
             void hw.apply();
