@@ -15,7 +15,7 @@ export const wait = (ms: number): Promise<void> => new Promise((resolve) => setT
 const SEP = ' · ';
 const gib = (bytes: number): number => Math.round(bytes / GIB);
 
-export interface HardwareRowSpec {
+export interface HardwareRowDef {
   key: HardwareRowKey;
   label: string;
   value: (profile: HardwareProfile) => string;
@@ -23,7 +23,7 @@ export interface HardwareRowSpec {
 
 // The rows show what the probe found: a memory figure the user entered moves
 // the tier and the callouts, never the "Graphics" row.
-export const ROWS: readonly HardwareRowSpec[] = [
+export const ROWS: readonly HardwareRowDef[] = [
   { key: 'cpu', label: 'Processor', value: (p) => (p.cpu?.model ?? '').trim() },
   {
     key: 'gpu',
@@ -43,9 +43,9 @@ export type RowState = 'blank' | 'detecting' | 'scanned' | 'unavailable';
 
 /** What row `index` shows: a dash, the spinner, the profile's value, or "Unavailable". */
 export function rowView(index: number, phase: Step1Phase, revealed: number, profile: HardwareProfile | null): { state: RowState; text: string } {
-  const spec = ROWS[index];
-  if (phase === 'idle' || !spec) return { state: 'blank', text: '—' };
-  if (index < revealed) return profile ? { state: 'scanned', text: spec.value(profile) } : { state: 'unavailable', text: 'Unavailable' };
+  const row = ROWS[index];
+  if (phase === 'idle' || !row) return { state: 'blank', text: '—' };
+  if (index < revealed) return profile ? { state: 'scanned', text: row.value(profile) } : { state: 'unavailable', text: 'Unavailable' };
   if (index === revealed && phase === 'scanning') return { state: 'detecting', text: 'Detecting…' };
   return { state: 'blank', text: '—' };
 }
