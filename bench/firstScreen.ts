@@ -3,20 +3,23 @@
 // before it paints (every script the page requests until its first contentful
 // paint, as the browser's network events report them, each body gzipped), and
 // the time from the launch address to that paint, against the time to paint a
-// page of one line of text served by a loopback host of the same kind (the
-// same server code, bridge script and launch redirect) in the same run.
+// page of one line of text from the same host in the same run: the application
+// started the same way but pointed at that page as its development server, so
+// that the launch redirect, the bridge script and a main process in its first
+// second are the same for both, and only the page differs (but for one more
+// loopback hop of the blank document, through the host's pass-through).
 //
-// Whatever renderer/main.tsx renders is measured; each round starts the
-// application afresh, since a launch address admits one page.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// Whatever renderer/main.tsx renders is measured. Each page is opened at a
+// fresh start of the application, since a launch address admits one page, and
+// as the window opens it, right when the address is printed.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { mainWindowOptions } from '../main/frame/mainWindow.js';
-import { createLoopbackHost, type LoopbackHost } from '../platform/host/index.js';
-import { LAUNCH_LINE } from '../e2e/harness.js';
-import { launchBenchBrowser, pageBenchSkipReason, portTakenReason, startBackendStandIn, startBenchApp, type BenchApp } from './benchApp.js';
+import { DEV_SERVER_URL_VARIABLE } from '../main/frame/mainWindow.js';
+import { launchBenchBrowser, pageBenchSkipReason, portTakenReason, startBackendStandIn, startBenchApp } from './benchApp.js';
 
 const ROUNDS = 9;
 const JS_GOAL_BYTES = 300 * 1000;
@@ -29,7 +32,7 @@ const BLANK_PAGE = '<!doctype html>\n<html lang="en"><head><meta charset="utf-8"
 interface Paint {
   /** From the launch address to the first contentful paint. */
   ms: number;
-  /** Each script requested before that paint, with its gzipped size. */
+  /** Each script requested before that paint, with its size gzipped at the default level. */
   scripts: { url: string; gzipBytes: number }[];
 }
 
@@ -96,43 +99,45 @@ function median(values: number[]): number {
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
 const verdict = (met: boolean) => (met ? 'PASS' : 'FAIL');
 
+/** Serves the blank page at every address, as a development server the application can be pointed at. */
+async function serveBlankPage(): Promise<{ url: string; server: Server }> {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(BLANK_PAGE);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  return { url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`, server };
+}
+
 export async function benchFirstScreen(): Promise<{ name: string; report: string }> {
   const name = 'first screen';
   const skip = pageBenchSkipReason();
   if (skip) return { name, report: `skipped: ${skip}` };
-  const work = mkdtempSync(path.join(os.tmpdir(), 'qmr-bench-first-screen-'));
-  const blankDir = path.join(work, 'blank');
-  const userData = path.join(work, 'user');
-  const lines: string[] = [];
-  let blankHost: LoopbackHost | null = null;
+  const userData = mkdtempSync(path.join(os.tmpdir(), 'qmr-bench-first-screen-'));
   let backend: Awaited<ReturnType<typeof startBackendStandIn>> = null;
-  let running: BenchApp | null = null;
+  let blankServer: Server | null = null;
   let browser: Browser | null = null;
+  /** A fresh start of the application on the folder (one launch address admits one page), and its page's first paint. */
+  const launchAndPaint = async (env: NodeJS.ProcessEnv): Promise<Paint> => {
+    const running = await startBenchApp(userData, env);
+    try {
+      return await paintOf(browser!, running.launchUrl);
+    } finally {
+      await running.stop();
+    }
+  };
   try {
     backend = await startBackendStandIn();
     if (!backend) return { name, report: `skipped: ${portTakenReason}` };
-    mkdirSync(blankDir);
-    writeFileSync(path.join(blankDir, 'index.html'), BLANK_PAGE);
-    blankHost = createLoopbackHost({ env: { QMR_BROWSER: path.join(work, 'no-browser') }, announce: (line) => lines.push(line), exit: () => undefined, pageDir: blankDir });
-    await blankHost.app.whenReady();
-    const blankWindow = blankHost.createBrowserWindow(mainWindowOptions('linux'));
-    /** Each load of the blank window prints a fresh launch address. */
-    const blankLaunch = () => {
-      blankWindow.loadPage();
-      const match = LAUNCH_LINE.exec(lines.at(-1) ?? '');
-      if (!match) throw new Error('the blank page host printed no launch address');
-      return match[1]!;
-    };
+    const blankPage = await serveBlankPage();
+    blankServer = blankPage.server;
     browser = await launchBenchBrowser();
 
     const blank: Paint[] = [];
     const real: Paint[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      blank.push(await paintOf(browser, blankLaunch()));
-      running = await startBenchApp(userData);
-      real.push(await paintOf(browser, running.launchUrl));
-      await running.stop();
-      running = null;
+      blank.push(await launchAndPaint({ [DEV_SERVER_URL_VARIABLE]: blankPage.url }));
+      real.push(await launchAndPaint({}));
     }
 
     const scripts = real[0]!.scripts;
@@ -148,9 +153,8 @@ export async function benchFirstScreen(): Promise<{ name: string; report: string
     return { name, report };
   } finally {
     await browser?.close().catch(() => undefined);
-    await running?.stop();
     await backend?.close();
-    blankHost?.app.quit();
-    rmSync(work, { recursive: true, force: true });
+    blankServer?.close();
+    rmSync(userData, { recursive: true, force: true });
   }
 }
