@@ -1,9 +1,11 @@
 // The gallery over 5,000 stored images, on the application's own bridge and
 // media route: the time from opening the gallery to its first page of 60
-// thumbnails decoded and painted, against a plain read of the same folder
-// (readdir and a stat of every entry) in this process, as a ratio. Then the
-// page scrolls through every image as a user would, a screen at a time, and
-// its JavaScript heap and its renderer's memory are printed beside the ratio.
+// cards drawn with every thumbnail in view decoded and painted (the page's
+// other thumbnails load lazily, as they near the view), against a plain read
+// of the same folder (readdir and a stat of every entry) in this process, as
+// a ratio. Then the page scrolls through every image as a user would, a
+// screen at a time, and its JavaScript heap and its renderer's memory are
+// printed beside the ratio.
 //
 // The application runs as `npm start` runs it, its page taken from a build of
 // renderer/bench/gallery.html (the gallery alone, mounted when the bench asks)
@@ -39,7 +41,7 @@ const VIEWPORT = { width: 1000, height: 700 };
 const SETTLE_MS = 3000;
 const WRITE_BATCH = 50;
 
-/** An RGB PNG of a smooth gradient: small on disk, a full decode in the page. */
+/** An RGB PNG of a smooth gradient: a few KB on disk, a full decode in the page. */
 function gradientPng(size: number): Buffer {
   const chunk = (type: string, data: Buffer) => {
     const head = Buffer.alloc(8);
@@ -53,14 +55,16 @@ function gradientPng(size: number): Buffer {
   header.writeUInt32BE(size, 0);
   header.writeUInt32BE(size, 4);
   header.set([8, 2, 0, 0, 0], 8);
+  // Each row filtered by its left neighbour (filter type 1): a gradient then deflates to a few KB.
   const stride = 1 + size * 3;
   const raw = Buffer.alloc(stride * size);
+  const pixel = (x: number, y: number) => [(x * 255) / size, (y * 255) / size, ((x + y) * 127) / size].map(Math.floor);
   for (let y = 0; y < size; y += 1) {
+    raw[y * stride] = 1;
     for (let x = 0; x < size; x += 1) {
-      const at = y * stride + 1 + x * 3;
-      raw[at] = (x * 255) / size;
-      raw[at + 1] = (y * 255) / size;
-      raw[at + 2] = ((x + y) * 127) / size;
+      const here = pixel(x, y);
+      const left = x > 0 ? pixel(x - 1, y) : [0, 0, 0];
+      for (let c = 0; c < 3; c += 1) raw[y * stride + 1 + x * 3 + c] = (here[c]! - left[c]! + 256) % 256;
     }
   }
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
