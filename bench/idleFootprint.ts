@@ -8,7 +8,7 @@
 // highest, and truest, on a machine where nothing else runs Chromium.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEV_BACKEND_PORT } from '../config/build.js';
@@ -75,7 +75,9 @@ export async function benchIdleFootprint(): Promise<{ name: string; report: stri
     const appPid = app.pid ?? 0;
     const deadline = Date.now() + START_TIMEOUT_MS;
     // The page has loaded once its renderer exists; then the window is left alone to settle.
-    while (!treeOf(appPid, processTable()).some((pid) => /--type=renderer/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8')))) {
+    // Read from the table: a process of the tree may be gone by the time its own file would be read.
+    const hasRenderer = (table: ReturnType<typeof processTable>) => treeOf(appPid, table).some((pid) => /--type=renderer/.test(table.get(pid)?.cmdline ?? ''));
+    while (!hasRenderer(processTable())) {
       if (Date.now() > deadline || app.exitCode !== null) throw new Error('the application window did not start');
       await sleep(200);
     }
