@@ -8,16 +8,16 @@
 // highest, and truest, on a machine where nothing else runs Chromium.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEV_BACKEND_PORT } from '../config/build.js';
 import { findChromium, hasDisplay } from '../platform/host/chromium.js';
+import { MIB, mib, processTable, pss, treeOf } from './processes.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const MAIN_ENTRY = path.join(ROOT, 'dist', 'main', 'frame', 'main.js');
 const BACKEND_ENTRY = path.join(ROOT, 'dist', 'dev', 'backend', 'main.js');
-const MIB = 1024 * 1024;
 const GOAL_MIB = 300;
 /** From the page's first connection until the window is taken to be at rest. */
 const SETTLE_MS = 10_000;
@@ -34,41 +34,6 @@ function portFree(port: number): Promise<boolean> {
     probe.once('error', () => resolve(false));
     probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
   });
-}
-
-/** Parent and command line of every live process. */
-function processTable(): Map<number, { ppid: number; cmdline: string }> {
-  const table = new Map<number, { ppid: number; cmdline: string }>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (state === 'Z' || state === 'X') continue;
-      table.set(Number(name), { ppid: Number(ppid), cmdline: readFileSync(`/proc/${name}/cmdline`, 'utf8').replaceAll('\0', ' ') });
-    } catch {
-      // gone while it was read
-    }
-  }
-  return table;
-}
-
-function treeOf(root: number, table: Map<number, { ppid: number }>): number[] {
-  const found = [root];
-  for (let i = 0; i < found.length; i += 1) {
-    for (const [pid, entry] of table) if (entry.ppid === found[i]) found.push(pid);
-  }
-  return found.filter((pid) => table.has(pid));
-}
-
-/** Proportional set size in bytes, or 0 for a process that went away. */
-function pss(pid: number): number {
-  try {
-    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return match ? Number(match[1]) * 1024 : 0;
-  } catch {
-    return 0;
-  }
 }
 
 function kindOf(cmdline: string): string {
@@ -110,7 +75,9 @@ export async function benchIdleFootprint(): Promise<{ name: string; report: stri
     const appPid = app.pid ?? 0;
     const deadline = Date.now() + START_TIMEOUT_MS;
     // The page has loaded once its renderer exists; then the window is left alone to settle.
-    while (!treeOf(appPid, processTable()).some((pid) => /--type=renderer/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8')))) {
+    // Read from the table: a process of the tree may be gone by the time its own file would be read.
+    const hasRenderer = (table: ReturnType<typeof processTable>) => treeOf(appPid, table).some((pid) => /--type=renderer/.test(table.get(pid)?.cmdline ?? ''));
+    while (!hasRenderer(processTable())) {
       if (Date.now() > deadline || app.exitCode !== null) throw new Error('the application window did not start');
       await sleep(200);
     }
@@ -149,7 +116,6 @@ export async function benchIdleFootprint(): Promise<{ name: string; report: stri
       }
       await sleep(SAMPLE_GAP_MS);
     }
-    const mib = (bytes: number) => `${(bytes / MIB).toFixed(1)} MiB`;
     const windowParts = [...byKind].map(([kind, { count, bytes }]) => `${kind} ${count > 1 ? `×${count} ` : ''}${mib(bytes)}`).join(', ');
     const report =
       `whole application ${mib(total)} PSS at rest (goal at most ${GOAL_MIB} MiB${total / MIB <= GOAL_MIB ? ', met' : ', NOT met'}); ` +

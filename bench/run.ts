@@ -6,6 +6,8 @@ import { benchChatBridge } from './chatBridge.js';
 import { benchModelDownload } from './modelDownload.js';
 import { benchLlmStream } from './llmStream.js';
 import { benchIdleFootprint } from './idleFootprint.js';
+import { benchGalleryListing } from './galleryListing.js';
+import { benchFirstScreen } from './firstScreen.js';
 import { reportLlmResidentMemory } from './llmResidentMemory.js';
 
 const benches = [benchBridgeRoundTrip, benchLlmStream, benchChatBridge, benchModelDownload];
@@ -14,7 +16,7 @@ for (const bench of benches) {
   const { name, baselineMs, measuredMs } = await bench();
   console.log(`${name}: ${measuredMs.toFixed(1)} ms against a baseline of ${baselineMs.toFixed(1)} ms (ratio ${(measuredMs / baselineMs).toFixed(2)})`);
 }
-const footprints = [benchIdleFootprint];
+const footprints = [benchIdleFootprint, benchFirstScreen, benchGalleryListing];
 for (const bench of footprints) {
   const { name, report } = await bench();
   console.log(`${name}: ${report}`);

@@ -51,6 +51,7 @@ import {
   UPDATE_BUTTON_STATES,
   UpdateButtonBench,
 } from './shell';
+import { ONBOARDING_STATES, OnboardingBench, setUpOnboarding } from './onboarding';
 import { CHAT_HEADER_STATES, ChatHeaderBench, DOCUMENT_PREVIEW_STATES, DocumentPreviewBench, setUpChatHeader, setUpDocumentPreview } from './chatScreens';
 
 export interface Mount {
@@ -383,6 +384,7 @@ export const MOUNTS: Record<string, Mount> = {
   'title-bar': { Component: TitleBarBench, setUp: setUpTitleBar, states: TITLE_BAR_STATES },
   'title-bar-darwin': { Component: TitleBarBench, setUp: setUpTitleBarDarwin },
   'update-button': { Component: UpdateButtonBench, setUp: setUpUpdateButton, states: UPDATE_BUTTON_STATES },
+  onboarding: { Component: OnboardingBench, setUp: setUpOnboarding, states: ONBOARDING_STATES },
   'auth-screen': { Component: AuthBench, setUp: setUpAuth, states: AUTH_STATES },
   'startup-recovery': { Component: RecoveryBench },
   'root-signed-out': { Component: RootBench, setUp: setUpRootSignedOut },

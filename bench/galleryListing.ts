@@ -1,0 +1,228 @@
+// The gallery over 5,000 stored images, on the application's own bridge and
+// media route: the time from opening the gallery to its first page of 60
+// cards drawn with every thumbnail in view decoded and painted (the page's
+// other thumbnails load lazily, as they near the view), against a plain read
+// of the same folder (readdir and a stat of every entry) in this process, as
+// a ratio. Then the page scrolls through every image as a user would, a
+// screen at a time, and its JavaScript heap and its renderer's memory are
+// printed beside the ratio.
+//
+// The application runs as `npm start` runs it, its page taken from a build of
+// renderer/bench/gallery.html (the gallery alone, mounted when the bench asks)
+// served as a development server, which the loopback host passes through with
+// the bridge put in. The images are written as the image store writes them: a
+// sidecar by the store itself and one shared 512×512 PNG of a few KB, so that
+// every thumbnail is a real decode of a real file.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { deflateSync, crc32 } from 'node:zlib';
+import sirv from 'sirv';
+import { build } from 'vite';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { DEV_SERVER_URL_VARIABLE } from '../main/frame/mainWindow.js';
+import { generationsRoot, pngPath, writeSidecar, type GenerationSidecar } from '../main/images/store/generationStore.js';
+import { app } from '../platform/main/index.js';
+import { useTestShell } from '../platform/testing/index.js';
+import { launchBenchBrowser, pageBenchSkipReason, portTakenReason, startBackendStandIn, startBenchApp, type BenchApp } from './benchApp.js';
+import { mib, processTable, pss, treeOf } from './processes.js';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const IMAGES = 5000;
+const FIRST_PAGE = 60;
+const IMAGE_SIZE = 512;
+const ROUNDS = 3;
+/** The application window's size. */
+const VIEWPORT = { width: 1000, height: 700 };
+/** After the page first connects, for the main process's own start-up work to end. */
+const SETTLE_MS = 3000;
+const WRITE_BATCH = 50;
+
+/** An RGB PNG of a smooth gradient: a few KB on disk, a full decode in the page. */
+function gradientPng(size: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'ascii');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  // Each row filtered by its left neighbour (filter type 1): a gradient then deflates to a few KB.
+  const stride = 1 + size * 3;
+  const raw = Buffer.alloc(stride * size);
+  const pixel = (x: number, y: number) => [(x * 255) / size, (y * 255) / size, ((x + y) * 127) / size].map(Math.floor);
+  for (let y = 0; y < size; y += 1) {
+    raw[y * stride] = 1;
+    for (let x = 0; x < size; x += 1) {
+      const here = pixel(x, y);
+      const left = x > 0 ? pixel(x - 1, y) : [0, 0, 0];
+      for (let c = 0; c < 3; c += 1) raw[y * stride + 1 + x * 3 + c] = (here[c]! - left[c]! + 256) % 256;
+    }
+  }
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(raw, { level: 9 })), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** Fills the images folder of the user-data folder; answers the folder. */
+async function writeImages(userData: string): Promise<string> {
+  useTestShell();
+  app.setPath('userData', userData);
+  await mkdir(generationsRoot(), { recursive: true });
+  const png = gradientPng(IMAGE_SIZE);
+  const deviceId = randomUUID();
+  const first = Date.parse('2026-01-01T00:00:00.000Z');
+  for (let start = 0; start < IMAGES; start += WRITE_BATCH) {
+    await Promise.all(
+      Array.from({ length: Math.min(WRITE_BATCH, IMAGES - start) }, async (_, offset) => {
+        const index = start + offset;
+        const id = randomUUID();
+        await writeFile(pngPath(id), png);
+        const sidecar: GenerationSidecar = {
+          schemaVersion: 1,
+          id,
+          kind: 'image',
+          mode: 'prompt',
+          prompt: `A lighthouse on a cliff at dusk, study ${index + 1}`,
+          internalModelId: 'bench-image-model',
+          displayQuality: 'good',
+          params: { width: IMAGE_SIZE, height: IMAGE_SIZE, steps: 4, cfg: 1 },
+          width: IMAGE_SIZE,
+          height: IMAGE_SIZE,
+          fileName: `${id}.png`,
+          fileBytes: png.length,
+          format: 'png',
+          createdAt: new Date(first + index * 60_000).toISOString(),
+          deviceId,
+          tier: 'Standard',
+          editSource: {},
+        };
+        await writeSidecar(sidecar);
+      }),
+    );
+  }
+  return generationsRoot();
+}
+
+/**
+ * The plain listing the gallery is measured against: the folder's names and a
+ * stat of each, one after another without a promise between them, which is the
+ * quickest plain way here (a stat of each at once queues on the thread pool).
+ */
+function plainListingMs(folder: string): number {
+  const started = performance.now();
+  let files = 0;
+  for (const name of readdirSync(folder)) if (statSync(path.join(folder, name)).isFile()) files += 1;
+  const ms = performance.now() - started;
+  if (files !== IMAGES * 2) throw new Error(`expected ${IMAGES * 2} files in the images folder, found ${files}`);
+  return ms;
+}
+
+/** Builds the bench page and serves it as a development server would: every document address answers the page. */
+async function serveBenchPage(outDir: string): Promise<{ url: string; server: Server }> {
+  await build({
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, sourcemap: false, rollupOptions: { input: path.join(ROOT, 'renderer', 'bench', 'gallery.html') } },
+  });
+  const assets = sirv(outDir, { dev: false, etag: true });
+  const server = createServer((req, res) => {
+    if (!path.posix.basename(new URL(req.url ?? '/', 'http://page').pathname).includes('.')) req.url = '/bench/gallery.html';
+    assets(req, res, () => {
+      res.writeHead(404).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  return { url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`, server };
+}
+
+/** The page's JavaScript heap after a full collection, and the PSS of the renderers of the browser's pages (one is open). */
+async function pageMemory(cdp: CDPSession): Promise<{ heap: number; renderers: number; count: number }> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const table = processTable();
+  // The bench's browser is a child of this process; the application starts none.
+  const renderers = treeOf(process.pid, table).filter((pid) => {
+    const cmdline = table.get(pid)?.cmdline ?? '';
+    return /--type=renderer/.test(cmdline) && !/--top-chrome-webui/.test(cmdline);
+  });
+  return { heap: usedSize, renderers: renderers.reduce((sum, pid) => sum + pss(pid), 0), count: renderers.length };
+}
+
+async function openPage(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => 'galleryBench' in window && 'app' in window);
+}
+
+export async function benchGalleryListing(): Promise<{ name: string; report: string }> {
+  const name = `gallery of ${IMAGES} images`;
+  if (process.platform !== 'linux') return { name, report: 'skipped: reads /proc, Linux only' };
+  const skip = pageBenchSkipReason();
+  if (skip) return { name, report: `skipped: ${skip}` };
+  const work = mkdtempSync(path.join(os.tmpdir(), 'qmr-bench-gallery-'));
+  const userData = path.join(work, 'user');
+  let backend: Awaited<ReturnType<typeof startBackendStandIn>> = null;
+  let pageServer: Server | null = null;
+  let running: BenchApp | null = null;
+  let browser: Browser | null = null;
+  try {
+    backend = await startBackendStandIn();
+    if (!backend) return { name, report: `skipped: ${portTakenReason}` };
+    const folder = await writeImages(userData);
+    const served = await serveBenchPage(path.join(work, 'page'));
+    pageServer = served.server;
+    running = await startBenchApp(userData, { [DEV_SERVER_URL_VARIABLE]: served.url });
+    // One renderer for the one page, as in the application window.
+    browser = await launchBenchBrowser(['--renderer-process-limit=1', '--disable-features=SpareRendererForSitePerProcess']);
+    const context = await browser.newContext({ viewport: VIEWPORT });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(err.message));
+    await openPage(page, running.launchUrl);
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+
+    const opened: { ms: number; inView: number }[] = [];
+    const listed: number[] = [];
+    const calls: { ms: number; count: number }[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      if (round > 0) await openPage(page, `${running.origin}/`);
+      listed.push(plainListingMs(folder));
+      calls.push(await page.evaluate<{ ms: number; count: number }>('window.galleryBench.timeListing()'));
+      opened.push(await page.evaluate<{ ms: number; inView: number }>(`window.galleryBench.timeFirstPage(${FIRST_PAGE})`));
+    }
+    if (errors.length) throw new Error(`the gallery page failed: ${errors.join('; ')}`);
+    const cdp = await context.newCDPSession(page);
+    const atFirstPage = await pageMemory(cdp);
+    const shown = await page.evaluate<number>('window.galleryBench.scrollThroughAll()');
+    if (shown !== IMAGES) throw new Error(`the gallery showed ${shown} of ${IMAGES} images after scrolling to its end`);
+    const atEnd = await pageMemory(cdp);
+
+    const measuredMs = Math.min(...opened.map((o) => o.ms));
+    const inView = Math.max(...opened.map((o) => o.inView));
+    const call = calls.reduce((best, c) => (c.ms < best.ms ? c : best));
+    if (call.count !== IMAGES) throw new Error(`the listing channel answered ${call.count} of ${IMAGES} images`);
+    const baselineMs = Math.min(...listed);
+    const renderers = atEnd.count > 1 ? ` (${atEnd.count} renderer processes)` : '';
+    const report =
+      `first page of ${FIRST_PAGE} shown (its ${inView} thumbnails in view decoded) ${measuredMs.toFixed(1)} ms after opening, ` +
+      `against ${baselineMs.toFixed(1)} ms for readdir and stat of the folder ` +
+      `(ratio ${(measuredMs / baselineMs).toFixed(1)}, fastest of ${ROUNDS}; the listing channel's call alone ${call.ms.toFixed(1)} ms); ` +
+      `after scrolling through all ${shown}: page JS heap ${mib(atEnd.heap)}, renderer ${mib(atEnd.renderers)} PSS${renderers} ` +
+      `(at the first page: ${mib(atFirstPage.heap)}, ${mib(atFirstPage.renderers)})`;
+    return { name, report };
+  } finally {
+    await browser?.close().catch(() => undefined);
+    await running?.stop();
+    await backend?.close();
+    pageServer?.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}

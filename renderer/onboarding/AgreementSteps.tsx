@@ -1,0 +1,86 @@
+import { useRef, useState, type ReactNode } from 'react';
+import { BUNDLED_DOCS, PledgeRow, recordCloudConsent, recordConsentAsync, ScrollAgreePanel, type LegalDocId } from '../legal';
+import { Button } from '../shell/kit';
+import { LockIcon, ShieldCheckIcon } from './icons';
+import { StepHead } from './StepHead';
+
+interface AgreementProps {
+  docId: LegalDocId;
+  icon: ReactNode;
+  title: string;
+  line: string;
+  /** Whether the prohibited-content pledge must be ticked as well. */
+  pledge: boolean;
+  onContinue: () => void;
+}
+
+/**
+ * One built-in document to read to its end and agree to. The agreement is
+ * stored on this machine before the onboarding moves on; the audit record
+ * goes to the backend in the background and never holds the user up.
+ */
+function AgreementStep({ docId, icon, title, line, pledge, onContinue }: AgreementProps) {
+  const doc = BUNDLED_DOCS[docId];
+  const [read, setRead] = useState(false);
+  const [ticked, setTicked] = useState(false);
+  const [busy, setBusy] = useState(false);
+  // Read by the handler at once, so two presses in the same moment store one agreement.
+  const storing = useRef(false);
+  const canAgree = read && (!pledge || ticked);
+
+  const agree = async () => {
+    if (storing.current || !canAgree) return;
+    storing.current = true;
+    setBusy(true);
+    try {
+      await recordConsentAsync(doc.id, doc.version, doc.releasedAt);
+    } catch {
+      // Nothing is said: the step stays as it was, ready to be agreed again.
+      storing.current = false;
+      setBusy(false);
+      return;
+    }
+    void recordCloudConsent(doc.id, doc.version, doc.releasedAt);
+    // Busy stays set: the screen moves on to the next step.
+    onContinue();
+  };
+
+  return (
+    <div className="ob-step">
+      <StepHead icon={icon} title={title} line={line} />
+      <ScrollAgreePanel body={doc.body} label={doc.title} onReachedEnd={() => setRead(true)} />
+      {pledge && <PledgeRow ticked={ticked} onToggle={() => setTicked((t) => !t)} />}
+      <div className="ob-actions">
+        <Button block busy={busy} disabled={!canAgree} onClick={() => void agree()}>
+          Agree &amp; Continue
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+export function Step3Eula({ onContinue }: { onContinue: () => void }) {
+  return (
+    <AgreementStep
+      docId="eula"
+      icon={<ShieldCheckIcon />}
+      title="Review the License Agreement"
+      line="Please read the agreement in full, then confirm you’ll use Quillmere responsibly."
+      pledge
+      onContinue={onContinue}
+    />
+  );
+}
+
+export function Step4Privacy({ onContinue }: { onContinue: () => void }) {
+  return (
+    <AgreementStep
+      docId="privacy"
+      icon={<LockIcon />}
+      title="Review the Privacy Policy"
+      line="Quillmere runs entirely on this device. Here’s exactly what that means for your data."
+      pledge={false}
+      onContinue={onContinue}
+    />
+  );
+}
