@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, Spinner } from '../shell/kit';
-import { fetchCloudDocuments, recordCloudConsent } from './cloudLegal';
-import { readConsentsAsync, recordConsentAsync } from './consentRecords';
+import { fetchCloudDocuments } from './cloudLegal';
+import { readConsentsAsync } from './consentRecords';
 import { ShieldAlertIcon } from './icons';
 import { BUNDLED_DOCS, docsNeedingConsent, type LegalDoc } from './legalDocs';
 import { PledgeRow } from './PledgeRow';
 import { ScrollAgreePanel } from './ScrollAgreePanel';
+import { useAgreement } from './useAgreement';
 import './legal.css';
 
 export type GatePhase = 'resolving' | 'gating' | 'open';
@@ -31,13 +32,10 @@ async function decideQueue(): Promise<LegalDoc[]> {
 export function ConsentGate({ children }: { children?: ReactNode }) {
   const [phase, setPhase] = useState<GatePhase>('resolving');
   const [queue, setQueue] = useState<LegalDoc[]>([]);
-  const [read, setRead] = useState(false);
-  const [ticked, setTicked] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const doc = queue[0];
+  const agreement = useAgreement(doc?.id === 'eula');
   const decision = useRef<Promise<LegalDoc[]> | null>(null);
   const mounted = useRef(false);
-  // Read by the handler at once, so a second press in the same moment stores nothing twice.
-  const storing = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -66,30 +64,12 @@ export function ConsentGate({ children }: { children?: ReactNode }) {
     );
   }
 
-  const doc = queue[0];
   if (!doc) return null;
-  const isEula = doc.id === 'eula';
-  const canAgree = read && (!isEula || ticked);
 
-  const agree = async () => {
-    if (storing.current || !canAgree) return;
-    storing.current = true;
-    setBusy(true);
-    try {
-      await recordConsentAsync(doc.id, doc.version, doc.releasedAt);
-    } catch {
-      // Nothing is said: the card stays as it was, ready to be agreed again.
-      storing.current = false;
-      if (mounted.current) setBusy(false);
-      return;
-    }
-    void recordCloudConsent(doc.id, doc.version, doc.releasedAt);
-    storing.current = false;
+  const nextDoc = () => {
     if (!mounted.current) return;
     const rest = queue.slice(1);
-    setRead(false);
-    setTicked(false);
-    setBusy(false);
+    agreement.reset();
     setQueue(rest);
     if (rest.length === 0) setPhase('open');
   };
@@ -106,9 +86,9 @@ export function ConsentGate({ children }: { children?: ReactNode }) {
         <p className="consent-card__sub">
           The terms changed since you last agreed (now v{doc.version}). Please review and accept the updated {WORDS[doc.id]} to continue.
         </p>
-        <ScrollAgreePanel key={`${doc.id}@${doc.version}`} body={doc.body} label={doc.title} onReachedEnd={() => setRead(true)} />
-        {isEula && <PledgeRow ticked={ticked} onToggle={() => setTicked((t) => !t)} />}
-        <Button block busy={busy} disabled={!canAgree} onClick={() => void agree()}>
+        <ScrollAgreePanel key={`${doc.id}@${doc.version}`} body={doc.body} label={doc.title} onReachedEnd={agreement.markRead} />
+        {doc.id === 'eula' && <PledgeRow ticked={agreement.ticked} onToggle={agreement.toggleTicked} />}
+        <Button block busy={agreement.busy} disabled={!agreement.canAgree} onClick={() => void agreement.agree(doc, nextDoc)}>
           Agree &amp; Continue
         </Button>
       </section>
