@@ -57,7 +57,7 @@ export function ConsentGate({ children }: { children?: ReactNode }) {
   if (phase === 'open') return <>{children}</>;
   if (phase === 'resolving') {
     return (
-      <div className="consent-gate consent-gate--splash" role="status">
+      <div className="card-stage consent-gate consent-gate--splash" role="status">
         <Spinner />
         <p className="consent-gate__splash-label">Checking your agreements…</p>
       </div>
@@ -75,12 +75,12 @@ export function ConsentGate({ children }: { children?: ReactNode }) {
   };
 
   return (
-    <div className="consent-gate">
+    <div className="card-stage consent-gate">
       <section className="consent-card" aria-labelledby="consent-card-title">
         <div className="legal-hero" aria-hidden="true">
           <ShieldAlertIcon className="legal-hero__icon" />
         </div>
-        <h1 id="consent-card-title" className="consent-card__title">
+        <h1 id="consent-card-title" className="page-heading consent-card__title">
           {HEADINGS[doc.id]}
         </h1>
         <p className="consent-card__sub">
