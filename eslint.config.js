@@ -44,9 +44,11 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
     rules: { ...reactHooks.configs.recommended.rules },
   },
-  // shared/ holds record types only and imports nothing outside itself.
+  // shared/ holds record types only and imports nothing outside itself; its
+  // tests may reach the test runner.
   {
     files: ['shared/**/*.ts'],
+    ignores: ['shared/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^(?!\\./)', message: 'shared/ imports nothing outside itself' }] }] },
   },
   // Main-process code reaches the shell only through platform/main, and other

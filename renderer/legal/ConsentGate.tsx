@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, Spinner } from '../shell/kit';
-import { fetchCloudDocuments, recordCloudConsent } from './cloudLegal';
-import { readConsentsAsync, recordConsentAsync } from './consentRecords';
+import { fetchCloudDocuments } from './cloudLegal';
+import { readConsentsAsync } from './consentRecords';
 import { ShieldAlertIcon } from './icons';
 import { BUNDLED_DOCS, docsNeedingConsent, type LegalDoc } from './legalDocs';
 import { PledgeRow } from './PledgeRow';
 import { ScrollAgreePanel } from './ScrollAgreePanel';
+import { useAgreement } from './useAgreement';
 import './legal.css';
 
 export type GatePhase = 'resolving' | 'gating' | 'open';
@@ -44,13 +45,11 @@ export function ConsentGate({ children, recheck = 0 }: ConsentGateProps) {
   // Once the children have been shown they stay mounted for the rest of this mount.
   const [opened, setOpened] = useState(false);
   const [queue, setQueue] = useState<LegalDoc[]>([]);
-  const [read, setRead] = useState(false);
-  const [ticked, setTicked] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const doc = phase === 'gating' ? queue[0] : undefined;
+  const agreement = useAgreement(doc?.id === 'eula');
+  const resetAgreement = agreement.reset;
   const decision = useRef<Promise<LegalDoc[]> | null>(null);
   const mounted = useRef(false);
-  // Read by the handler at once, so a second press in the same moment stores nothing twice.
-  const storing = useRef(false);
   const phaseNow = useRef<GatePhase>('resolving');
   const checked = useRef(recheck);
 
@@ -85,48 +84,29 @@ export function ConsentGate({ children, recheck = 0 }: ConsentGateProps) {
     void decideQueue().then((docs) => {
       if (!current || !mounted.current || docs.length === 0) return;
       setQueue(docs);
-      setRead(false);
-      setTicked(false);
+      resetAgreement();
       setPhase('gating');
     });
     return () => {
       current = false;
     };
-  }, [recheck]);
+  }, [recheck, resetAgreement]);
 
   if (!opened && phase === 'resolving') {
     return (
-      <div className="consent-gate consent-gate--splash" role="status">
+      <div className="card-stage consent-gate consent-gate--splash" role="status">
         <Spinner />
         <p className="consent-gate__splash-label">Checking your agreements…</p>
       </div>
     );
   }
 
-  const doc = phase === 'gating' ? queue[0] : undefined;
   if (!opened && !doc) return null;
-  const isEula = doc?.id === 'eula';
-  const canAgree = read && (!isEula || ticked);
 
-  const agree = async () => {
-    if (storing.current || !canAgree || !doc) return;
-    storing.current = true;
-    setBusy(true);
-    try {
-      await recordConsentAsync(doc.id, doc.version, doc.releasedAt);
-    } catch {
-      // Nothing is said: the card stays as it was, ready to be agreed again.
-      storing.current = false;
-      if (mounted.current) setBusy(false);
-      return;
-    }
-    void recordCloudConsent(doc.id, doc.version, doc.releasedAt);
-    storing.current = false;
+  const nextDoc = () => {
     if (!mounted.current) return;
     const rest = queue.slice(1);
-    setRead(false);
-    setTicked(false);
-    setBusy(false);
+    agreement.reset();
     setQueue(rest);
     if (rest.length === 0) {
       setPhase('open');
@@ -135,20 +115,20 @@ export function ConsentGate({ children, recheck = 0 }: ConsentGateProps) {
   };
 
   const card = doc && (
-    <div className={opened ? 'consent-gate consent-gate--over' : 'consent-gate'}>
+    <div className={opened ? 'card-stage consent-gate consent-gate--over' : 'card-stage consent-gate'}>
       <section className="consent-card" aria-labelledby="consent-card-title">
         <div className="legal-hero" aria-hidden="true">
           <ShieldAlertIcon className="legal-hero__icon" />
         </div>
-        <h1 id="consent-card-title" className="consent-card__title">
+        <h1 id="consent-card-title" className="page-heading consent-card__title">
           {HEADINGS[doc.id]}
         </h1>
         <p className="consent-card__sub">
           The terms changed since you last agreed (now v{doc.version}). Please review and accept the updated {WORDS[doc.id]} to continue.
         </p>
-        <ScrollAgreePanel key={`${doc.id}@${doc.version}`} body={doc.body} label={doc.title} onReachedEnd={() => setRead(true)} />
-        {isEula && <PledgeRow ticked={ticked} onToggle={() => setTicked((t) => !t)} />}
-        <Button block busy={busy} disabled={!canAgree} onClick={() => void agree()}>
+        <ScrollAgreePanel key={`${doc.id}@${doc.version}`} body={doc.body} label={doc.title} onReachedEnd={agreement.markRead} />
+        {doc.id === 'eula' && <PledgeRow ticked={agreement.ticked} onToggle={agreement.toggleTicked} />}
+        <Button block busy={agreement.busy} disabled={!agreement.canAgree} onClick={() => void agreement.agree(doc, nextDoc)}>
           Agree &amp; Continue
         </Button>
       </section>

@@ -1,6 +1,7 @@
 // What the other screens use of the legal documents: the consent gate with
-// its agreement panel and pledge row (the onboarding's agreement steps reuse
-// both), the account page's legal section, and the records underneath.
+// its agreement panel, pledge row and agreement hook (the onboarding's
+// agreement steps reuse all three), the account page's legal section, and
+// the records underneath.
 export { fetchCloudDocuments, LEGAL_FUNCTION, recordCloudConsent, toLegalDoc, type LegalConsentRequest } from './cloudLegal';
 export { ConsentGate, type GatePhase } from './ConsentGate';
 export { CONSENT_STORAGE_KEY, loadFromStorage, readConsentsAsync, recordConsentAsync, recordInStorage, type ConsentStorage } from './consentRecords';
@@ -11,3 +12,4 @@ export { DOC_ORDER, LegalSection } from './LegalSection';
 export { PledgeRow } from './PledgeRow';
 export { sanitizeLegalHtml } from './sanitizeLegalHtml';
 export { atEndOf, SCROLL_THRESHOLD, ScrollAgreePanel, type ScrollAgreePanelProps } from './ScrollAgreePanel';
+export { useAgreement, type Agreement } from './useAgreement';

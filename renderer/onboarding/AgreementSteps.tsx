@@ -1,5 +1,5 @@
-import { useRef, useState, type ReactNode } from 'react';
-import { BUNDLED_DOCS, PledgeRow, recordCloudConsent, recordConsentAsync, ScrollAgreePanel, type LegalDocId } from '../legal';
+import type { ReactNode } from 'react';
+import { BUNDLED_DOCS, PledgeRow, ScrollAgreePanel, useAgreement, type LegalDocId } from '../legal';
 import { Button } from '../shell/kit';
 import { LockIcon, ShieldCheckIcon } from './icons';
 import { StepHead } from './StepHead';
@@ -21,37 +21,16 @@ interface AgreementProps {
  */
 function AgreementStep({ docId, icon, title, line, pledge, onContinue }: AgreementProps) {
   const doc = BUNDLED_DOCS[docId];
-  const [read, setRead] = useState(false);
-  const [ticked, setTicked] = useState(false);
-  const [busy, setBusy] = useState(false);
-  // Read by the handler at once, so two presses in the same moment store one agreement.
-  const storing = useRef(false);
-  const canAgree = read && (!pledge || ticked);
-
-  const agree = async () => {
-    if (storing.current || !canAgree) return;
-    storing.current = true;
-    setBusy(true);
-    try {
-      await recordConsentAsync(doc.id, doc.version, doc.releasedAt);
-    } catch {
-      // Nothing is said: the step stays as it was, ready to be agreed again.
-      storing.current = false;
-      setBusy(false);
-      return;
-    }
-    void recordCloudConsent(doc.id, doc.version, doc.releasedAt);
-    // Busy stays set: the screen moves on to the next step.
-    onContinue();
-  };
+  // Busy stays set once stored: the screen moves on to the next step.
+  const agreement = useAgreement(pledge);
 
   return (
     <div className="ob-step">
       <StepHead icon={icon} title={title} line={line} />
-      <ScrollAgreePanel body={doc.body} label={doc.title} onReachedEnd={() => setRead(true)} />
-      {pledge && <PledgeRow ticked={ticked} onToggle={() => setTicked((t) => !t)} />}
+      <ScrollAgreePanel body={doc.body} label={doc.title} onReachedEnd={agreement.markRead} />
+      {pledge && <PledgeRow ticked={agreement.ticked} onToggle={agreement.toggleTicked} />}
       <div className="ob-actions">
-        <Button block busy={busy} disabled={!canAgree} onClick={() => void agree()}>
+        <Button block busy={agreement.busy} disabled={!agreement.canAgree} onClick={() => void agreement.agree(doc, onContinue)}>
           Agree &amp; Continue
         </Button>
       </div>

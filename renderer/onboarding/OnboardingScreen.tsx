@@ -54,7 +54,7 @@ export function OnboardingScreen({ onDone }: { onDone: () => void }) {
   // Each step's own continue moves on from that step only, so a late second call skips nothing.
   const from = (n: number) => () => setStep((s) => (s === n ? n + 1 : s));
   return (
-    <div className="onboarding">
+    <div className="card-stage onboarding">
       <main ref={card} className="ob-card" aria-label={`Onboarding, step ${step} of ${STEP_COUNT}`}>
         <PageDots step={step} />
         {step === 1 && <Step1Hardware onContinue={from(1)} />}

@@ -6,7 +6,7 @@ export function StepHead({ icon, title, line, tone = 'accent' }: { icon: ReactNo
     <header className="ob-head">
       <div className={`ob-hero ob-hero--${tone}`}>{icon}</div>
       {/* Focusable only by script: a new step takes the keyboard here. */}
-      <h1 className="ob-head__title" tabIndex={-1}>
+      <h1 className="page-heading ob-head__title" tabIndex={-1}>
         {title}
       </h1>
       <p className="ob-head__line">{line}</p>

@@ -5,20 +5,20 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import { getBridge } from '../../platform/page';
 import { useDialog } from './kit';
 import { DownloadIcon, RestartIcon } from './shellIcons';
-import { fmtMB, IDLE, reduceUpdate, type UpdateSnapshot } from './updateState';
+import { fmtMB, IDLE_UPDATE, updateSnapshotAfter, type UpdateSnapshot } from './updateState';
 import './updateButton.css';
 
 function useUpdateSnapshot(): UpdateSnapshot {
-  const [snapshot, setSnapshot] = useState<UpdateSnapshot>(IDLE);
+  const [snapshot, setSnapshot] = useState<UpdateSnapshot>(IDLE_UPDATE);
 
   useEffect(() => {
     const update = getBridge()?.update;
     if (!update) return;
     let mounted = true;
     const off = [
-      update.onAvailable(({ version }) => setSnapshot((s) => reduceUpdate(s, { type: 'available', version }))),
-      update.onProgress((progress) => setSnapshot((s) => reduceUpdate(s, { type: 'progress', ...progress }))),
-      update.onReady(({ version }) => setSnapshot((s) => reduceUpdate(s, { type: 'ready', version }))),
+      update.onAvailable(({ version }) => setSnapshot((s) => updateSnapshotAfter(s, { type: 'available', version }))),
+      update.onProgress((progress) => setSnapshot((s) => updateSnapshotAfter(s, { type: 'progress', ...progress }))),
+      update.onReady(({ version }) => setSnapshot((s) => updateSnapshotAfter(s, { type: 'ready', version }))),
     ];
     // The main process's own snapshot is taken whole: it may know of a state
     // whose pushes went out before this control was mounted.

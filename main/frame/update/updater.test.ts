@@ -4,35 +4,15 @@ import path from 'node:path';
 import { create } from 'tar';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTestShell, type TestShell } from '../../../platform/testing/index.js';
-import type { UpdateEvent, UpdateSnapshot } from '../../../shared/frame.js';
+import type { UpdateSnapshot } from '../../../shared/frame.js';
 import { startModelHub, type ModelHub } from '../../../test/fakes/model-hub/modelHub.js';
 import { applicationPackage, makeSigningKeys, publishRelease, type ReleaseOptions, type SigningKeys } from '../../../test/fakes/update/updateFeed.js';
 import { makeTempDir } from '../../../test/helpers/tempDir.js';
 import { createLinuxInstaller } from './linuxInstaller.js';
 import { createUpdateClient, DOWNLOAD_ATTEMPTS, type UpdateClient, type UpdateClientOptions } from './updateClient.js';
-import { getUpdateSnapshot, initUpdater, RECHECK_INTERVAL_MS, registerUpdaterIpc, runCheck, setUpdateClient, updateSnapshotAfter } from './updater.js';
+import { getUpdateSnapshot, initUpdater, RECHECK_INTERVAL_MS, registerUpdaterIpc, runCheck, setUpdateClient } from './updater.js';
 
 const idle: UpdateSnapshot = { phase: 'idle' };
-const available: UpdateSnapshot = { phase: 'available', version: '0.2.0' };
-const downloading: UpdateSnapshot = { phase: 'downloading', version: '0.2.0', percent: 10, transferred: 1, total: 10, bytesPerSecond: 5 };
-const ready: UpdateSnapshot = { phase: 'ready', version: '0.2.0' };
-const progress: UpdateEvent = { type: 'progress', percent: 50, transferred: 5, total: 10, bytesPerSecond: 7 };
-
-describe('update snapshot', () => {
-  it.each<[string, UpdateSnapshot, UpdateEvent, UpdateSnapshot]>([
-    ['available', idle, { type: 'available', version: '0.2.0' }, available],
-    ['progress before any available', idle, progress, { phase: 'downloading', version: '', percent: 50, transferred: 5, total: 10, bytesPerSecond: 7 }],
-    ['progress keeps the version', available, progress, { ...downloading, percent: 50, transferred: 5, bytesPerSecond: 7 }],
-    ['ready', downloading, { type: 'ready', version: '0.2.0' }, ready],
-    ['nothing newer after available', available, { type: 'not-available' }, idle],
-    ['nothing newer while downloading', downloading, { type: 'not-available' }, idle],
-    ['available after ready', ready, { type: 'available', version: '0.3.0' }, ready],
-    ['progress after ready', ready, progress, ready],
-    ['nothing newer after ready', ready, { type: 'not-available' }, ready],
-  ])('%s', (_label, before, event, after) => {
-    expect(updateSnapshotAfter(before, event)).toEqual(after);
-  });
-});
 
 let shell: TestShell;
 let hub: ModelHub;

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { BUILD_CONFIG, UPDATE_FEED_PUBLIC_KEY } from '../../../config/build.js';
 import { app } from '../../../platform/main/index.js';
 import type { UpdateEvent, UpdateSnapshot } from '../../../shared/frame.js';
+import { IDLE_UPDATE, updateSnapshotAfter } from '../../../shared/updateSnapshot.js';
 import { handle, pushTo, type WindowGetter } from '../../ipc.js';
 import type { StartupStep } from '../../startupStep.js';
 import { registerTestReset } from '../../util/testResets.js';
@@ -16,9 +17,7 @@ export const UPDATE_LOG_PREFIX = '[updater]';
 export const RECHECK_INTERVAL_MS = 21_600_000;
 export const UPDATES_DIR = 'updates';
 
-export const initialUpdateSnapshot: UpdateSnapshot = Object.freeze({ phase: 'idle' });
-
-let updateSnapshot: UpdateSnapshot = initialUpdateSnapshot;
+let updateSnapshot: UpdateSnapshot = IDLE_UPDATE;
 let initialized = false;
 let client: UpdateClient | null = null;
 let recheckTimer: ReturnType<typeof setInterval> | null = null;
@@ -29,28 +28,6 @@ const updateLogger: UpdateLogger = { info: logInfo, warn: (text) => console.warn
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-/** The pure step of the snapshot: a downloaded update stays until the restart. */
-export function updateSnapshotAfter(snapshot: UpdateSnapshot, event: UpdateEvent): UpdateSnapshot {
-  if (snapshot.phase === 'ready') return snapshot;
-  switch (event.type) {
-    case 'available':
-      return { phase: 'available', version: event.version };
-    case 'progress':
-      return {
-        phase: 'downloading',
-        version: 'version' in snapshot ? snapshot.version : '',
-        percent: event.percent,
-        transferred: event.transferred,
-        total: event.total,
-        bytesPerSecond: event.bytesPerSecond,
-      };
-    case 'ready':
-      return { phase: 'ready', version: event.version };
-    case 'not-available':
-      return initialUpdateSnapshot;
-  }
 }
 
 export function rememberUpdate(event: UpdateEvent): UpdateSnapshot {
@@ -171,7 +148,7 @@ export const updaterStartup: StartupStep = { name: 'updater', run: ({ getWindow 
 export function resetUpdaterForTests(): void {
   if (recheckTimer) clearInterval(recheckTimer);
   recheckTimer = null;
-  updateSnapshot = initialUpdateSnapshot;
+  updateSnapshot = IDLE_UPDATE;
   initialized = false;
   client = null;
 }

@@ -1,9 +1,10 @@
 // One generated image over the window below the title bar, so the window
 // controls stay usable. It is drawn into the page's root above everything
 // else and asks its parent to close only after its closing animation.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { Button } from '../../shell/kit';
+import { previewPortalRoot, usePreviewClose } from '../preview/usePreviewClose';
 import type { ImageMessage } from '../state/chatState';
 import { CloseGlyph } from './glyphs';
 import '../preview/artifactPreviewDialog.css';
@@ -19,44 +20,8 @@ export interface ImageArtifactPreviewDialogProps {
   onReveal: (generationId: string) => void;
 }
 
-function portalRoot(): HTMLElement {
-  return document.getElementById('root') ?? document.body;
-}
-
 export function ImageArtifactPreviewDialog({ image, openLabel, onClose, onReveal }: ImageArtifactPreviewDialogProps) {
-  const [closing, setClosing] = useState(false);
-  const closingRef = useRef(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const onCloseRef = useRef(onClose);
-  useEffect(() => {
-    onCloseRef.current = onClose;
-  });
-
-  const requestClose = useCallback(() => {
-    if (closingRef.current) return;
-    closingRef.current = true;
-    setClosing(true);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      onCloseRef.current();
-    }, PREVIEW_CLOSE_ANIMATION_MS);
-  }, []);
-
-  // Removing the dialog drops a close that is still waiting.
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
-
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') requestClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [requestClose]);
+  const { closing, requestClose } = usePreviewClose(onClose, PREVIEW_CLOSE_ANIMATION_MS);
 
   // Keyboard focus moves into the dialog and goes back where it was when it leaves.
   const dialogRef = useRef<HTMLDivElement | null>(null);
@@ -90,6 +55,6 @@ export function ImageArtifactPreviewDialog({ image, openLabel, onClose, onReveal
         </div>
       </div>
     </div>,
-    portalRoot(),
+    previewPortalRoot(),
   );
 }

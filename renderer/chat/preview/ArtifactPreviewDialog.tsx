@@ -8,6 +8,7 @@ import type { ArtifactPreview, DocumentArtifactRecord, DocumentArtifactVersion }
 import { Button } from '../../shell/kit';
 import { ArtifactPreviewBody } from './ArtifactPreviewBody.js';
 import { artifactFormatLabel } from './previewFormat.js';
+import { previewPortalRoot, usePreviewClose } from './usePreviewClose.js';
 import type { ArtifactVersionHistory } from './versionHistory.js';
 import './artifactPreviewDialog.css';
 
@@ -40,10 +41,6 @@ export function archivedLabel(archivedAt: string): string {
   return date.toLocaleString(undefined, { month: 'short', day: 'numeric', year: 'numeric', hour: 'numeric', minute: '2-digit' });
 }
 
-function portalRoot(): HTMLElement {
-  return document.getElementById('root') ?? document.body;
-}
-
 function CloseGlyph() {
   return (
     <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true">
@@ -67,7 +64,7 @@ function PreviewDialogInner({
   onReveal,
   onArtifactRestored,
 }: ArtifactPreviewDialogProps) {
-  const [closing, setClosing] = useState(false);
+  const { closing, requestClose, reopen } = usePreviewClose(onClose, PREVIEW_CLOSE_ANIMATION_MS);
   const [panelOpen, setPanelOpen] = useState(false);
   const [versions, setVersions] = useState<DocumentArtifactVersion[]>([]);
   const [listState, setListState] = useState<ListState>('idle');
@@ -79,13 +76,6 @@ function PreviewDialogInner({
   const [restoredPreview, setRestoredPreview] = useState<ArtifactPreview | null>(null);
   const [restoreMessage, setRestoreMessage] = useState<string | null>(null);
 
-  const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const closingRef = useRef(false);
-  const onCloseRef = useRef(onClose);
-  useEffect(() => {
-    onCloseRef.current = onClose;
-  });
-
   const current = restoredPreview ?? preview;
   const shown = versionPreview ?? current;
   const loadingShown = loading || versionLoading;
@@ -93,24 +83,12 @@ function PreviewDialogInner({
   const knownCount = Math.max(current?.versionCount ?? 0, versions.length);
   const revealAllowed = !viewedVersion && current !== null && Boolean(revealLabel) && Boolean(onReveal);
 
-  const cancelClose = () => {
-    if (closeTimer.current) clearTimeout(closeTimer.current);
-    closeTimer.current = null;
-  };
-
   // New content keeps a closing dialog open.
   const [seen, setSeen] = useState({ loading, error });
   if (seen.loading !== loading || seen.error !== error) {
     setSeen({ loading, error });
-    setClosing(false);
+    reopen();
   }
-  useEffect(() => {
-    if (closing) return;
-    cancelClose();
-    closingRef.current = false;
-  }, [closing]);
-
-  useEffect(() => cancelClose, []);
 
   // Keyboard focus moves into the dialog and goes back where it was when the dialog leaves.
   const dialogRef = useRef<HTMLDivElement | null>(null);
@@ -121,24 +99,6 @@ function PreviewDialogInner({
     dialogRef.current?.focus();
     return () => before?.focus();
   }, [hasContent]);
-
-  const requestClose = useCallback(() => {
-    if (closingRef.current) return;
-    closingRef.current = true;
-    setClosing(true);
-    closeTimer.current = setTimeout(() => {
-      closeTimer.current = null;
-      onCloseRef.current();
-    }, PREVIEW_CLOSE_ANIMATION_MS);
-  }, []);
-
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') requestClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [requestClose]);
 
   const loadList = useCallback(
     async (forPreview: ArtifactPreview | null) => {
@@ -318,6 +278,6 @@ function PreviewDialogInner({
         </div>
       </div>
     </div>,
-    portalRoot(),
+    previewPortalRoot(),
   );
 }
