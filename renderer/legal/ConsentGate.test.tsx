@@ -217,7 +217,7 @@ describe('the consent gate asked again while the app runs', () => {
     fireEvent.click(screen.getByRole('checkbox', { name: PLEDGE }));
     fireEvent.click(agreeButton());
     await screen.findByRole('button', { name: 'Pressed 1' });
-    expect(app.hasAttribute('inert')).toBe(false);
+    await waitFor(() => expect(app.hasAttribute('inert')).toBe(false));
     expect(fake.callsOf('consent:set')).toEqual([['eula', '1.1', '2026-09-01']]);
   });
 });
