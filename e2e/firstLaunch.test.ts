@@ -294,5 +294,7 @@ describe.runIf(browserTestsEnabled() && secretServiceEnabled())('the product fro
     await launch({ env: withoutCredentialStore(home) });
     await stageShown(page, 'auth');
     await page.getByRole('heading', { name: 'Sign in to access your Quillmere' }).waitFor();
+    // Asked because no store answered, not because a file could not be read.
+    expect(`${running!.stdout()}${running!.log()}`).toContain('no credential store answers');
   });
 });
