@@ -55,16 +55,16 @@ export async function quitFromWindow(page: Page, running: RunningApp, timeoutMs 
 
 const SECRET_SERVICE_TOOLS = ['dbus-run-session', 'gnome-keyring-daemon'];
 
-function onPath(tool: string): boolean {
-  return spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status === 0;
+function onPath(tool: string, env: NodeJS.ProcessEnv): boolean {
+  return spawnSync('/bin/sh', ['-c', 'command -v "$1"', 'sh', tool], { env: { PATH: env.PATH ?? '' }, stdio: 'ignore' }).status === 0;
 }
 
 /** Secret Service tests skip on a machine without the tools, unless the run demands its browser tests. */
-export function secretServiceEnabled(): boolean {
-  const missing = SECRET_SERVICE_TOOLS.filter((tool) => !onPath(tool));
+export function secretServiceEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
+  const missing = SECRET_SERVICE_TOOLS.filter((tool) => !onPath(tool, env));
   if (missing.length === 0) return true;
   const what = `no ${missing.join(' or ')} on PATH: install Debian's "gnome-keyring" and "dbus-daemon" packages`;
-  if (browserTestsRequired()) throw new Error(`${what} (the browser tests are required, QMR_REQUIRE_BROWSER=1)`);
+  if (browserTestsRequired(env)) throw new Error(`${what} (the browser tests are required, QMR_REQUIRE_BROWSER=1)`);
   console.warn(`Secret Service tests skipped: ${what}`);
   return false;
 }
