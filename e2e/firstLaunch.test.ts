@@ -67,6 +67,28 @@ function storedSession(page: Page): Promise<StoredSession | null> {
   }, SESSION_KEY);
 }
 
+/**
+ * Has the backend client renew its token now, as it does when the window
+ * comes back to the front, and waits until the new session is stored.
+ */
+async function refreshTokenFromPage(page: Page): Promise<void> {
+  const before = (await storedSession(page))?.access_token;
+  expect(before).toBeTruthy();
+  await page.evaluate(() => window.dispatchEvent(new Event('visibilitychange')));
+  await expect.poll(async () => (await storedSession(page))?.access_token, { timeout: 15_000 }).not.toBe(before);
+}
+
+/** Puts a mark on the nodes, or reads it back: a remount puts new nodes without it in their place. */
+function markNodes(page: Page, selectors: string[]): Promise<void> {
+  return page.evaluate((list) => {
+    for (const selector of list) (document.querySelector(selector) as unknown as { roadMark: string }).roadMark = 'kept';
+  }, selectors);
+}
+
+function marksOf(page: Page, selectors: string[]): Promise<Array<string | null>> {
+  return page.evaluate((list) => list.map((selector) => (document.querySelector(selector) as unknown as { roadMark?: string } | null)?.roadMark ?? null), selectors);
+}
+
 /** Every file under the folder that holds the text. */
 function filesHolding(dir: string, text: string): string[] {
   const needle = Buffer.from(text);
@@ -190,6 +212,11 @@ describe.runIf(browserTestsEnabled() && secretServiceEnabled())('the product fro
       await scrollToEnd(page, 'End User License Agreement');
       await expect(agree.isDisabled()).resolves.toBe(true);
       await page.getByRole('checkbox').click();
+      // A token refresh in the middle of a step leaves the step as the user left it.
+      await markNodes(page, ['[data-stage]', '.ob-card']);
+      await refreshTokenFromPage(page);
+      await expect(marksOf(page, ['[data-stage]', '.ob-card'])).resolves.toEqual(['kept', 'kept']);
+      await expect(page.getByRole('checkbox').getAttribute('aria-checked')).resolves.toBe('true');
       await agree.click();
       await page.getByRole('heading', { name: 'Review the Privacy Policy' }).waitFor();
       await scrollToEnd(page, 'Privacy Policy');
@@ -216,27 +243,19 @@ describe.runIf(browserTestsEnabled() && secretServiceEnabled())('the product fro
 
   it('keeps a streaming turn and the page it is on through a token refresh', async (ctx) => {
     if (!signedUp) ctx.skip();
-    const before = await storedSession(page);
-    expect(before?.user.email).toBe(ACCOUNT.email);
-    // Marks on the nodes: a remount would put new nodes without them in their place.
-    await page.evaluate(() => {
-      for (const selector of ['[data-stage]', '.composer']) (document.querySelector(selector) as unknown as { roadMark: string }).roadMark = 'kept';
-    });
+    expect((await storedSession(page))?.user.email).toBe(ACCOUNT.email);
+    await markNodes(page, ['[data-stage]', '.composer']);
     await page.getByRole('textbox', { name: 'Message' }).fill(`Count again [[fake:words 40]] [[fake:delay 80]]`);
     await page.getByRole('button', { name: 'Send' }).click();
     const answer = page.locator('.message-bubble--assistant').last();
     await answer.getByText(/word2\b/).waitFor();
 
-    // The window comes back to the front: the backend client renews its token at once.
-    await page.evaluate(() => window.dispatchEvent(new Event('visibilitychange')));
-    await expect.poll(async () => (await storedSession(page))?.access_token, { timeout: 15_000 }).not.toBe(before!.access_token);
+    await refreshTokenFromPage(page);
     expect(await answer.innerText()).not.toContain('word40');
 
+    // The answer goes on to its end on the same page.
     await answer.getByText(words(40)).waitFor({ timeout: START_TIMEOUT_MS });
-    const marks = await page.evaluate(() =>
-      ['[data-stage]', '.composer'].map((selector) => (document.querySelector(selector) as unknown as { roadMark?: string } | null)?.roadMark ?? null),
-    );
-    expect(marks).toEqual(['kept', 'kept']);
+    await expect(marksOf(page, ['[data-stage]', '.composer'])).resolves.toEqual(['kept', 'kept']);
     // The first turn's answer is still in the column.
     await expect(page.locator('.message-bubble--assistant').getByText(words(24), { exact: true }).count()).resolves.toBe(1);
   });
