@@ -1,22 +1,185 @@
-// The steps of the interface that browser tests of the whole application
-// share, driven from the page as a user would take them, and the private
-// Secret Service a test can start the application under.
+// Steps that browser roads on the real application share: the application
+// started with the model hub, the backend stand-in and the engines' fixture
+// archives; the first-use screens passed by the files they leave behind; a
+// sign-in, a sign-up and a change of page done as a user does them; a quit
+// from the window; and the private Secret Service a road can start the
+// application under.
 import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { browserTestsRequired, type RunningApp } from './harness.js';
+import type { Browser, Locator, Page } from 'playwright-core';
+import type { DevBackend, DevBackendSeed } from '../dev/backend/devBackend.js';
+import { CONSENT_FILE } from '../main/frame/consent/consentRecords.js';
+import { ONBOARDING_FILE } from '../main/frame/consent/onboardingFlag.js';
+import { BUNDLED_DOCS } from '../renderer/legal/legalDocs.js';
+import type { ConsentRecord } from '../shared/frame.js';
+import { packFakeImageEngine } from '../test/fakes/image-engine/fixtureArchive.js';
+import { packFakeLlmEngine } from '../test/fakes/llm-server/fixtureArchive.js';
+import { startModelHub, type ModelHub } from '../test/fakes/model-hub/modelHub.js';
+import { attachToWindow, browserTestsRequired, freePort, startApp, startBackendOnBuildPort, type RunningApp } from './harness.js';
+
+/** The seeded chat model and the files the hub serves for it. */
+export const CHAT_MODEL = 'tiny-chat-q4';
+export const CHAT_MODEL_FILES = { [`/${CHAT_MODEL}/${CHAT_MODEL}.gguf`]: { size: 8192, seed: 7 } };
+
+/** The seeded image model and the files the hub serves for it. */
+export const IMAGE_MODEL = 'tiny-image-q4';
+export const IMAGE_MODEL_FILES = Object.fromEntries(
+  ['tiny-image-q4.gguf', 'tiny-image-encoder.gguf', 'tiny-image-vae.safetensors'].map((name, i) => [`/${IMAGE_MODEL}/${name}`, { size: 4096, seed: 11 + i }]),
+);
+
+export type PageName = 'Chat' | 'Gallery' | 'Library' | 'Features';
+/** The pages of the app stage: the four of the sidebar and the account page of the user menu. */
+export type ShellPageName = PageName | 'Account';
+
+/** A page's container in the app stage, shown or not. */
+export function shellPage(page: Page, name: ShellPageName): Locator {
+  return page.locator(`.app-page[data-page="${name.toLowerCase()}"]`);
+}
+
+/**
+ * Writes the two files a finished first use leaves in the user-data folder,
+ * as the main process writes them: the onboarding flag, and the acceptance of
+ * the documents built into the application (the versions the backend
+ * stand-in publishes too), so that the app opens straight after a sign-in.
+ */
+export function skipOnboarding(userDataDir: string, now = new Date()): void {
+  mkdirSync(userDataDir, { recursive: true });
+  const at = now.toISOString();
+  writeFileSync(path.join(userDataDir, ONBOARDING_FILE), JSON.stringify({ schemaVersion: 1, completed: true, completedAt: at }, null, 2));
+  const consents: ConsentRecord = {
+    schemaVersion: 1,
+    docs: Object.fromEntries(Object.values(BUNDLED_DOCS).map((doc) => [doc.id, { version: doc.version, releasedAt: doc.releasedAt, agreedAt: at }])),
+  };
+  writeFileSync(path.join(userDataDir, CONSENT_FILE), JSON.stringify(consents, null, 2));
+}
 
 export interface Account {
   email: string;
   password: string;
 }
 
-/** Signs in on the sign-in screen. */
+/** Signs in on the sign-in screen and waits for the app stage's pages. */
 export async function signInFromPage(page: Page, account: Account): Promise<void> {
-  await page.getByRole('heading', { name: 'Sign in to access your Quillmere' }).waitFor();
   await page.getByRole('textbox', { name: 'Email' }).fill(account.email);
   await page.getByLabel('Password', { exact: true }).fill(account.password);
   await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByRole('navigation', { name: 'Pages' }).waitFor({ timeout: 30_000 });
+}
+
+/** Opens a page from the sidebar and waits until it is the current one. */
+export async function goToPage(page: Page, name: PageName): Promise<void> {
+  const item = page.getByRole('navigation', { name: 'Pages' }).getByRole('button', { name });
+  await item.click();
+  await page.waitForFunction((label) => {
+    const current = document.querySelector('.app-nav [aria-current="page"]');
+    return current?.textContent?.includes(label) ?? false;
+  }, name);
+}
+
+export interface RoadOptions {
+  /** Files the model hub serves, by path. */
+  files: Record<string, { size: number; seed: number }>;
+  /** The engines whose fixture archives the application installs from. */
+  engines: { llm?: boolean; image?: boolean };
+  /** Passes the first-use screens (see `skipOnboarding`). */
+  onboarded?: boolean;
+  env?: NodeJS.ProcessEnv;
+  /** The backend stand-in's seed, when not its default one. */
+  seed?: DevBackendSeed;
+  /** Puts files in the user-data folder before the application starts, as an earlier run would have left them. */
+  prepareUserData?: (userData: string) => void;
+}
+
+/** One application start with everything a road on its page needs. */
+export interface Road {
+  hub: ModelHub;
+  /** Null when the backend port is taken and the browser tests are not required: the road's tests skip. */
+  backend: DevBackend | null;
+  running: RunningApp | null;
+  page: Page;
+  /** What the application last put on the system clipboard, or null when it put nothing there. */
+  clipboard(): string | null;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the hub, the backend stand-in and the application with the chosen
+ * engine fixtures. The application's clipboard tool is a stand-in on its
+ * PATH that keeps the text in a file, so a road can read what a copy wrote.
+ */
+export async function startRoad(options: RoadOptions): Promise<Road> {
+  const hub = await startModelHub();
+  for (const [file, content] of Object.entries(options.files)) hub.put(file, content);
+  const backend = await startBackendOnBuildPort({ modelBaseUrl: `${hub.base}/`, ...(options.seed ? { seed: options.seed } : {}) });
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'qmr-e2e-road-'));
+  const clipboardFile = path.join(scratch, 'clipboard.txt');
+  let running: RunningApp | null = null;
+  let browser: Browser | null = null;
+  let page = null as unknown as Page;
+  if (backend) {
+    const env: NodeJS.ProcessEnv = {};
+    if (options.engines.llm) env.QMR_LLM_ENGINE_FIXTURE = await packFakeLlmEngine({ format: 'tar.gz', outDir: scratch });
+    if (options.engines.image) env.QMR_ENGINE_FIXTURE = await packFakeImageEngine({ outDir: scratch });
+    const bin = path.join(scratch, 'bin');
+    mkdirSync(bin);
+    writeFileSync(path.join(bin, 'xclip'), `#!/bin/sh\ncat > '${clipboardFile}'\n`);
+    chmodSync(path.join(bin, 'xclip'), 0o755);
+    const userData = path.join(scratch, 'user-data');
+    if (options.onboarded) skipOnboarding(userData);
+    mkdirSync(userData, { recursive: true });
+    options.prepareUserData?.(userData);
+    const cdpPort = await freePort();
+    running = startApp(
+      { QMR_BROWSER_HEADLESS: '1', QMR_CDP_PORT: String(cdpPort), PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, WAYLAND_DISPLAY: '', ...env, ...options.env },
+      { userData },
+    );
+    ({ browser, page } = await attachToWindow(cdpPort));
+  }
+  return {
+    hub,
+    backend,
+    running,
+    page,
+    clipboard: () => {
+      try {
+        return readFileSync(clipboardFile, 'utf8');
+      } catch {
+        return null;
+      }
+    },
+    close: async () => {
+      await browser?.close().catch(() => undefined);
+      await running?.stop();
+      await backend?.close();
+      await hub.close();
+      rmSync(scratch, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs out from the user menu, agreeing to the question, and waits for the sign-in screen. */
+export async function signOutFromPage(page: Page): Promise<void> {
+  await page.locator('.app-user__button').click();
+  await page.getByRole('menuitem', { name: 'Sign Out…' }).click();
+  await page.getByRole('alertdialog', { name: 'Sign out?' }).getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 30_000 });
+}
+
+/** Opens the user menu from the user button at the foot of the sidebar. */
+export async function openUserMenu(page: Page): Promise<Locator> {
+  await page.locator('.app-user__button').click();
+  const menu = page.getByRole('menu');
+  await menu.waitFor();
+  return menu;
+}
+
+/** Opens the account page from the user menu and waits until it is the one on show. */
+export async function goToAccount(page: Page): Promise<void> {
+  const menu = await openUserMenu(page);
+  await menu.getByRole('menuitem', { name: 'Account' }).click();
+  await page.locator('.app-page[data-page="account"][data-state="current"]').waitFor();
 }
 
 /** Creates an account from the sign-in screen. */
@@ -27,11 +190,6 @@ export async function signUpFromPage(page: Page, account: Account): Promise<void
   await page.getByLabel('Password', { exact: true }).fill(account.password);
   await page.getByLabel('Confirm password', { exact: true }).fill(account.password);
   await page.getByRole('button', { name: 'Create Account' }).click();
-}
-
-/** Opens one of the app stage's pages from the sidebar. */
-export async function goToPage(page: Page, label: 'Chat' | 'Gallery' | 'Library' | 'Features'): Promise<void> {
-  await page.getByRole('navigation', { name: 'Pages' }).getByRole('button', { name: label }).click();
 }
 
 /** Waits until the window's body shows the stage: "auth" (the sign-in), "onboarding" or "app". */

@@ -16,17 +16,10 @@ import type { DevBackend } from '../dev/backend/devBackend.js';
 import { packFakeImageEngine } from '../test/fakes/image-engine/fixtureArchive.js';
 import { packFakeLlmEngine } from '../test/fakes/llm-server/fixtureArchive.js';
 import { startModelHub, type ModelHub } from '../test/fakes/model-hub/modelHub.js';
-import { quitFromWindow, secretServiceEnabled, signInFromPage, signUpFromPage, stageShown, underSecretService, withoutCredentialStore, type Account } from './appRoad.js';
+import { CHAT_MODEL_FILES, IMAGE_MODEL_FILES, quitFromWindow, secretServiceEnabled, signInFromPage, signUpFromPage, stageShown, underSecretService, withoutCredentialStore, type Account } from './appRoad.js';
 import { attachToWindow, browserTestsEnabled, freePort, startApp, startBackendOnBuildPort, type RunningApp } from './harness.js';
 
-const CHAT_MODEL = 'tiny-chat-q4';
-const IMAGE_MODEL = 'tiny-image-q4';
-const HUB_FILES: Record<string, { size: number; seed: number }> = {
-  [`/${CHAT_MODEL}/${CHAT_MODEL}.gguf`]: { size: 8192, seed: 3 },
-  [`/${IMAGE_MODEL}/tiny-image-q4.gguf`]: { size: 4096, seed: 4 },
-  [`/${IMAGE_MODEL}/tiny-image-encoder.gguf`]: { size: 4096, seed: 5 },
-  [`/${IMAGE_MODEL}/tiny-image-vae.safetensors`]: { size: 4096, seed: 6 },
-};
+const HUB_FILES = { ...CHAT_MODEL_FILES, ...IMAGE_MODEL_FILES };
 /**
  * Under the backend client's refresh margin (it renews a token with less than
  * two minutes left at every tick), so that a refresh can be had on demand.
