@@ -1,7 +1,10 @@
 // Steps that browser roads on the real application share: the application
 // started with the model hub, the backend stand-in and the engines' fixture
 // archives; the first-use screens passed by the files they leave behind; a
-// sign-in and a change of page done as a user does them.
+// sign-in, a sign-up and a change of page done as a user does them; a quit
+// from the window; and the private Secret Service a road can start the
+// application under.
+import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +17,7 @@ import type { ConsentRecord } from '../shared/frame.js';
 import { packFakeImageEngine } from '../test/fakes/image-engine/fixtureArchive.js';
 import { packFakeLlmEngine } from '../test/fakes/llm-server/fixtureArchive.js';
 import { startModelHub, type ModelHub } from '../test/fakes/model-hub/modelHub.js';
-import { attachToWindow, freePort, startApp, startBackendOnBuildPort, type RunningApp } from './harness.js';
+import { attachToWindow, browserTestsRequired, freePort, startApp, startBackendOnBuildPort, type RunningApp } from './harness.js';
 
 /** The seeded chat model and the files the hub serves for it. */
 export const CHAT_MODEL = 'tiny-chat-q4';
@@ -52,8 +55,13 @@ export function skipOnboarding(userDataDir: string, now = new Date()): void {
   writeFileSync(path.join(userDataDir, CONSENT_FILE), JSON.stringify(consents, null, 2));
 }
 
+export interface Account {
+  email: string;
+  password: string;
+}
+
 /** Signs in on the sign-in screen and waits for the app stage's pages. */
-export async function signInFromPage(page: Page, account: { email: string; password: string }): Promise<void> {
+export async function signInFromPage(page: Page, account: Account): Promise<void> {
   await page.getByRole('textbox', { name: 'Email' }).fill(account.email);
   await page.getByLabel('Password', { exact: true }).fill(account.password);
   await page.getByRole('button', { name: 'Sign In' }).click();
@@ -172,4 +180,78 @@ export async function goToAccount(page: Page): Promise<void> {
   const menu = await openUserMenu(page);
   await menu.getByRole('menuitem', { name: 'Account' }).click();
   await page.locator('.app-page[data-page="account"][data-state="current"]').waitFor();
+}
+
+/** Creates an account from the sign-in screen. */
+export async function signUpFromPage(page: Page, account: Account): Promise<void> {
+  await page.getByRole('button', { name: /Create yours/ }).click();
+  await page.getByRole('heading', { name: 'Sign Up to get uncensored Private AI' }).waitFor();
+  await page.getByRole('textbox', { name: 'Email' }).fill(account.email);
+  await page.getByLabel('Password', { exact: true }).fill(account.password);
+  await page.getByLabel('Confirm password', { exact: true }).fill(account.password);
+  await page.getByRole('button', { name: 'Create Account' }).click();
+}
+
+/** Waits until the window's body shows the stage: "auth" (the sign-in), "onboarding" or "app". */
+export async function stageShown(page: Page, stage: 'auth' | 'onboarding' | 'app', timeoutMs = 30_000): Promise<void> {
+  await page.locator(`[data-stage="${stage}"]`).waitFor({ timeout: timeoutMs });
+}
+
+/** Quits the application with its window's own close button, and waits for the process to end. */
+export async function quitFromWindow(page: Page, running: RunningApp, timeoutMs = 15_000): Promise<number | null> {
+  await page.getByRole('button', { name: 'Close', exact: true }).click();
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('the application did not quit after its window was closed')), timeoutMs);
+  });
+  try {
+    return await Promise.race([running.exited, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const SECRET_SERVICE_TOOLS = ['dbus-run-session', 'gnome-keyring-daemon'];
+
+function onPath(tool: string, env: NodeJS.ProcessEnv): boolean {
+  return spawnSync('/bin/sh', ['-c', 'command -v "$1"', 'sh', tool], { env: { PATH: env.PATH ?? '' }, stdio: 'ignore' }).status === 0;
+}
+
+/** Secret Service tests skip on a machine without the tools, unless the run demands its browser tests. */
+export function secretServiceEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
+  const missing = SECRET_SERVICE_TOOLS.filter((tool) => !onPath(tool, env));
+  if (missing.length === 0) return true;
+  const what = `no ${missing.join(' or ')} on PATH: install Debian's "gnome-keyring" and "dbus-daemon" packages`;
+  if (browserTestsRequired(env)) throw new Error(`${what} (the browser tests are required, QMR_REQUIRE_BROWSER=1)`);
+  console.warn(`Secret Service tests skipped: ${what}`);
+  return false;
+}
+
+/** The login keyring's password; a keyring made with an empty one has no collection to store in. */
+const KEYRING_PASSWORD = 'road-test';
+
+/**
+ * A private session bus with a Secret Service on it, whose keyring lives in
+ * `home`: the settings and the launcher to start the application under.
+ * Two starts on the same home find the keyring the first one wrote.
+ */
+export function underSecretService(home: string): { env: NodeJS.ProcessEnv; launcher: string[] } {
+  const script = [
+    `eval "$(printf '%s\\n' '${KEYRING_PASSWORD}' | gnome-keyring-daemon --unlock --components=secrets)" >/dev/null`,
+    'eval "$(gnome-keyring-daemon --start --components=secrets)" >/dev/null',
+    'exec "$@"',
+  ].join('; ');
+  return {
+    env: { ...homeEnv(home), XDG_DATA_HOME: path.join(home, '.local', 'share'), XDG_RUNTIME_DIR: home },
+    launcher: ['dbus-run-session', '--', 'bash', '-c', script, 'secret-service'],
+  };
+}
+
+/** A home of its own and no session bus at all: no credential store answers. */
+export function withoutCredentialStore(home: string): NodeJS.ProcessEnv {
+  return { ...homeEnv(home), DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(home, 'no-bus')}` };
+}
+
+function homeEnv(home: string): NodeJS.ProcessEnv {
+  return { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
 }

@@ -1,6 +1,8 @@
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEV_BACKEND_PORT } from '../config/build.js';
+import { makeTempDir, removeTempDirs } from '../test/helpers/tempDir.js';
+import { secretServiceEnabled } from './appRoad.js';
 import { startBackendOnBuildPort } from './harness.js';
 
 describe('the browser-test harness', () => {
@@ -25,5 +27,17 @@ describe('the browser-test harness', () => {
       `port ${DEV_BACKEND_PORT} of the built-in backend address is taken (is \`npm start\` running?): the browser tests are required (QMR_REQUIRE_BROWSER=1) and cannot run`,
     );
     await expect(startBackendOnBuildPort({}, {})).resolves.toBeNull();
+  });
+
+  it('fails, rather than skips, a required run that lacks the Secret Service tools', () => {
+    const bare = { PATH: makeTempDir('e2e-bare-path') };
+    try {
+      expect(() => secretServiceEnabled({ ...bare, QMR_REQUIRE_BROWSER: '1' })).toThrow(
+        'no dbus-run-session or gnome-keyring-daemon on PATH: install Debian\'s "gnome-keyring" and "dbus-daemon" packages (the browser tests are required, QMR_REQUIRE_BROWSER=1)',
+      );
+      expect(secretServiceEnabled(bare)).toBe(false);
+    } finally {
+      removeTempDirs();
+    }
   });
 });

@@ -64,6 +64,13 @@ export interface StartAppOptions {
   processGroup?: boolean;
   /** Another built application folder to start (a release build, e2e/updateFeed.ts); by default this repository's. */
   appRoot?: string;
+  /**
+   * A command the main process is started under, which runs the command line
+   * it is handed after its own arguments (a private session bus, say). The
+   * launcher leads a process group, and `stop()` sends its SIGTERM to the
+   * whole group, since a launcher need not pass it on.
+   */
+  launcher?: string[];
 }
 
 /**
@@ -97,20 +104,24 @@ export function startApp(env: NodeJS.ProcessEnv, options: StartAppOptions = {}):
   const ownsUserData = options.userData === undefined;
   const userData = options.userData ?? mkdtempSync(path.join(os.tmpdir(), 'qmr-e2e-'));
   const appRoot = options.appRoot ?? ROOT;
-  const child = spawn(process.execPath, [options.appRoot ? path.join(appRoot, 'dist', 'main', 'frame', 'main.js') : MAIN_ENTRY], {
+  const launcher = options.launcher ?? [];
+  const grouped = options.processGroup === true || launcher.length > 0;
+  const command = [...launcher, process.execPath, options.appRoot ? path.join(appRoot, 'dist', 'main', 'frame', 'main.js') : MAIN_ENTRY];
+  const child = spawn(command[0]!, command.slice(1), {
     cwd: appRoot,
     env: { ...process.env, QMR_USER_DATA_DIR: userData, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
-    detached: options.processGroup === true,
+    detached: grouped,
   });
-  const killGroup = () => {
-    if (!options.processGroup || child.pid === undefined) return;
+  const signalGroup = (signal: NodeJS.Signals) => {
+    if (!grouped || child.pid === undefined) return;
     try {
-      process.kill(-child.pid, 'SIGKILL');
+      process.kill(-child.pid, signal);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
     }
   };
+  const killGroup = () => signalGroup('SIGKILL');
   let out = '';
   child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
   child.stderr!.setEncoding('utf8').on('data', (d: string) => (out += d));
@@ -128,19 +139,20 @@ export function startApp(env: NodeJS.ProcessEnv, options: StartAppOptions = {}):
       }
     },
     async crash() {
-      if (!options.processGroup) throw new Error('crash() needs an application started with processGroup');
+      if (!grouped) throw new Error('crash() needs an application started with processGroup');
       killGroup();
       await exited;
     },
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        if (launcher.length > 0) signalGroup('SIGTERM');
+        else child.kill('SIGTERM');
+        const timer = setTimeout(() => (launcher.length > 0 ? killGroup() : child.kill('SIGKILL')), 5000);
         await exited;
         clearTimeout(timer);
       }
       // Whatever of its group outlived the main process (its window, say).
-      if (options.processGroup && child.pid !== undefined && liveProcesses(child.pid).length > 0) killGroup();
+      if (grouped && child.pid !== undefined && liveProcesses(child.pid).length > 0) killGroup();
       if (ownsUserData) rmSync(userData, { recursive: true, force: true });
     },
   };
