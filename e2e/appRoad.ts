@@ -1,0 +1,147 @@
+// Steps that browser roads on the real application share: the application
+// started with the model hub, the backend stand-in and the engines' fixture
+// archives; the first-use screens passed by the files they leave behind; a
+// sign-in and a change of page done as a user does them.
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import type { DevBackend } from '../dev/backend/devBackend.js';
+import { CONSENT_FILE } from '../main/frame/consent/consentRecords.js';
+import { ONBOARDING_FILE } from '../main/frame/consent/onboardingFlag.js';
+import { BUNDLED_DOCS } from '../renderer/legal/legalDocs.js';
+import type { ConsentRecord } from '../shared/frame.js';
+import { packFakeImageEngine } from '../test/fakes/image-engine/fixtureArchive.js';
+import { packFakeLlmEngine } from '../test/fakes/llm-server/fixtureArchive.js';
+import { startModelHub, type ModelHub } from '../test/fakes/model-hub/modelHub.js';
+import { attachToWindow, freePort, startApp, startBackendOnBuildPort, type RunningApp } from './harness.js';
+
+/** The seeded chat model and the files the hub serves for it. */
+export const CHAT_MODEL = 'tiny-chat-q4';
+export const CHAT_MODEL_FILES = { [`/${CHAT_MODEL}/${CHAT_MODEL}.gguf`]: { size: 8192, seed: 7 } };
+
+/** The seeded image model and the files the hub serves for it. */
+export const IMAGE_MODEL = 'tiny-image-q4';
+export const IMAGE_MODEL_FILES = Object.fromEntries(
+  ['tiny-image-q4.gguf', 'tiny-image-encoder.gguf', 'tiny-image-vae.safetensors'].map((name, i) => [`/${IMAGE_MODEL}/${name}`, { size: 4096, seed: 11 + i }]),
+);
+
+export type PageName = 'Chat' | 'Gallery' | 'Library' | 'Features';
+
+/**
+ * Writes the two files a finished first use leaves in the user-data folder,
+ * as the main process writes them: the onboarding flag, and the acceptance of
+ * the documents built into the application (the versions the backend
+ * stand-in publishes too), so that the app opens straight after a sign-in.
+ */
+export function skipOnboarding(userDataDir: string, now = new Date()): void {
+  mkdirSync(userDataDir, { recursive: true });
+  const at = now.toISOString();
+  writeFileSync(path.join(userDataDir, ONBOARDING_FILE), JSON.stringify({ schemaVersion: 1, completed: true, completedAt: at }, null, 2));
+  const consents: ConsentRecord = {
+    schemaVersion: 1,
+    docs: Object.fromEntries(Object.values(BUNDLED_DOCS).map((doc) => [doc.id, { version: doc.version, releasedAt: doc.releasedAt, agreedAt: at }])),
+  };
+  writeFileSync(path.join(userDataDir, CONSENT_FILE), JSON.stringify(consents, null, 2));
+}
+
+/** Signs in on the sign-in screen and waits for the app stage's pages. */
+export async function signInFromPage(page: Page, account: { email: string; password: string }): Promise<void> {
+  await page.getByRole('textbox', { name: 'Email' }).fill(account.email);
+  await page.getByLabel('Password', { exact: true }).fill(account.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByRole('navigation', { name: 'Pages' }).waitFor({ timeout: 30_000 });
+}
+
+/** Opens a page from the sidebar and waits until it is the current one. */
+export async function goToPage(page: Page, name: PageName): Promise<void> {
+  const item = page.getByRole('navigation', { name: 'Pages' }).getByRole('button', { name });
+  await item.click();
+  await page.waitForFunction((label) => {
+    const current = document.querySelector('.app-nav [aria-current="page"]');
+    return current?.textContent?.includes(label) ?? false;
+  }, name);
+}
+
+export interface RoadOptions {
+  /** Files the model hub serves, by path. */
+  files: Record<string, { size: number; seed: number }>;
+  /** The engines whose fixture archives the application installs from. */
+  engines: { llm?: boolean; image?: boolean };
+  /** Passes the first-use screens (see `skipOnboarding`). */
+  onboarded?: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** One application start with everything a road on its page needs. */
+export interface Road {
+  hub: ModelHub;
+  /** Null when the backend port is taken and the browser tests are not required: the road's tests skip. */
+  backend: DevBackend | null;
+  running: RunningApp | null;
+  page: Page;
+  /** What the application last put on the system clipboard, or null when it put nothing there. */
+  clipboard(): string | null;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the hub, the backend stand-in and the application with the chosen
+ * engine fixtures. The application's clipboard tool is a stand-in on its
+ * PATH that keeps the text in a file, so a road can read what a copy wrote.
+ */
+export async function startRoad(options: RoadOptions): Promise<Road> {
+  const hub = await startModelHub();
+  for (const [file, content] of Object.entries(options.files)) hub.put(file, content);
+  const backend = await startBackendOnBuildPort({ modelBaseUrl: `${hub.base}/` });
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'qmr-e2e-road-'));
+  const clipboardFile = path.join(scratch, 'clipboard.txt');
+  let running: RunningApp | null = null;
+  let browser: Browser | null = null;
+  let page = null as unknown as Page;
+  if (backend) {
+    const env: NodeJS.ProcessEnv = {};
+    if (options.engines.llm) env.QMR_LLM_ENGINE_FIXTURE = await packFakeLlmEngine({ format: 'tar.gz', outDir: scratch });
+    if (options.engines.image) env.QMR_ENGINE_FIXTURE = await packFakeImageEngine({ outDir: scratch });
+    const bin = path.join(scratch, 'bin');
+    mkdirSync(bin);
+    writeFileSync(path.join(bin, 'xclip'), `#!/bin/sh\ncat > '${clipboardFile}'\n`);
+    chmodSync(path.join(bin, 'xclip'), 0o755);
+    const userData = path.join(scratch, 'user-data');
+    if (options.onboarded) skipOnboarding(userData);
+    const cdpPort = await freePort();
+    running = startApp(
+      { QMR_BROWSER_HEADLESS: '1', QMR_CDP_PORT: String(cdpPort), PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, WAYLAND_DISPLAY: '', ...env, ...options.env },
+      { userData },
+    );
+    ({ browser, page } = await attachToWindow(cdpPort));
+  }
+  return {
+    hub,
+    backend,
+    running,
+    page,
+    clipboard: () => {
+      try {
+        return readFileSync(clipboardFile, 'utf8');
+      } catch {
+        return null;
+      }
+    },
+    close: async () => {
+      await browser?.close().catch(() => undefined);
+      await running?.stop();
+      await backend?.close();
+      await hub.close();
+      rmSync(scratch, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs out from the user menu, agreeing to the question, and waits for the sign-in screen. */
+export async function signOutFromPage(page: Page): Promise<void> {
+  await page.locator('.app-user__button').click();
+  await page.getByRole('menuitem', { name: 'Sign Out…' }).click();
+  await page.getByRole('alertdialog', { name: 'Sign out?' }).getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 30_000 });
+}
