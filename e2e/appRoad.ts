@@ -145,3 +145,10 @@ export async function signOutFromPage(page: Page): Promise<void> {
   await page.getByRole('alertdialog', { name: 'Sign out?' }).getByRole('button', { name: 'Sign out' }).click();
   await page.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 30_000 });
 }
+
+/** Types a message into the chat's composer and sends it with Enter. */
+export async function sendFromComposer(page: Page, text: string): Promise<void> {
+  const composer = page.getByRole('textbox', { name: 'Message' });
+  await composer.fill(text);
+  await composer.press('Enter');
+}

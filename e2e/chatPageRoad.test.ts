@@ -7,19 +7,12 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_ACCOUNTS } from '../dev/backend/devAccounts.js';
-import { CHAT_MODEL, CHAT_MODEL_FILES, goToPage, signInFromPage, signOutFromPage, startRoad, type Road } from './appRoad.js';
+import { CHAT_MODEL, CHAT_MODEL_FILES, goToPage, sendFromComposer, signInFromPage, signOutFromPage, startRoad, type Road } from './appRoad.js';
 import { browserTestsEnabled, downloadFromPage, waitFor } from './harness.js';
 
 const ANSWER_TIMEOUT_MS = 30_000;
 
 const assistantBubbles = (page: Page): Locator => page.locator('.message-bubble--assistant');
-
-/** Types a message into the composer and sends it with Enter, as a user does. */
-async function sendFromComposer(page: Page, text: string): Promise<void> {
-  const composer = page.getByRole('textbox', { name: 'Message' });
-  await composer.fill(text);
-  await composer.press('Enter');
-}
 
 /** Records, in the page, every text the last assistant bubble shows until `stopRecording`. */
 function recordLastAnswer(page: Page): Promise<void> {
