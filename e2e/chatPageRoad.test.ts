@@ -1,8 +1,9 @@
 // The chat page of the real application, used as a user uses it: a member
 // signs in on the sign-in screen, types in the composer and presses Enter,
 // watches the answer stream into a bubble as rendered Markdown, copies it,
-// sends a second turn while one streams, and goes back to an earlier
-// conversation from the history; a tester's Cowork turns make a document
+// follows a link of an answer into a window of its own, sends a second turn
+// while one streams (nothing but the growing answer moves meanwhile), and
+// goes back to an earlier conversation from the history; a tester's Cowork turns make a document
 // whose card opens the preview with its earlier version.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,6 +28,37 @@ function recordLastAnswer(page: Page): Promise<void> {
     });
     observer.observe(document.body, { subtree: true, childList: true, characterData: true });
     w.stopRecording = () => observer.disconnect();
+  });
+}
+
+/**
+ * Starts keeping, in the page, every layout shift that no input caused, with
+ * what it moved: "growing" for the streaming answer's own row (its bubble and
+ * the copy button below it), else the element's tag and classes.
+ */
+function watchLayoutShifts(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    interface Shift extends PerformanceEntry {
+      value: number;
+      hadRecentInput: boolean;
+      sources: Array<{ node: Node | null }>;
+    }
+    const shifts: Array<{ value: number; moved: string[] }> = [];
+    (window as unknown as { shifts: typeof shifts }).shifts = shifts;
+    if (!PerformanceObserver.supportedEntryTypes.includes('layout-shift')) throw new Error('this browser reports no layout shifts');
+    const rows = document.querySelectorAll('.message-row--assistant');
+    const growing = rows[rows.length - 1];
+    const name = (node: Node | null): string => {
+      const element = node instanceof Element ? node : (node?.parentElement ?? null);
+      if (!element) return 'a removed node';
+      if (growing?.contains(element)) return 'growing';
+      return `${element.tagName.toLowerCase()}.${[...element.classList].join('.')}`;
+    };
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as Shift[]) {
+        if (!entry.hadRecentInput) shifts.push({ value: entry.value, moved: entry.sources.map((source) => name(source.node)) });
+      }
+    }).observe({ type: 'layout-shift' });
   });
 }
 
@@ -76,11 +108,32 @@ describe.runIf(browserTestsEnabled())('the chat page on the real application', (
     expect(await waitFor(() => road.clipboard(), 'the clipboard text')).toBe(answer);
   });
 
+  it('opens a link of an answer in a window of its own, which holds no bridge, and keeps the page', async (ctx) => {
+    if (!road.backend) ctx.skip();
+    const address = `${road.hub.base}/harbour-timetable`;
+    await sendFromComposer(page, `Where is the timetable? [[fake:reply See [the timetable](${address}) for more.]]`);
+    const link = assistantBubbles(page).last().getByRole('link', { name: 'the timetable' });
+    await link.waitFor({ timeout: ANSWER_TIMEOUT_MS });
+    const appUrl = page.url();
+    await link.click();
+    const opened = await waitFor(() => page.context().pages().find((p) => p.url() === address), 'the window of the link');
+    expect(await opened.evaluate(() => 'app' in window)).toBe(false);
+    await opened.close();
+    expect(page.url()).toBe(appUrl);
+    expect(await assistantBubbles(page).last().textContent()).toBe('See the timetable for more.');
+  });
+
   it('shows a second turn sent while the first streams as waiting, then answers it', async (ctx) => {
     if (!road.backend) ctx.skip();
     const before = await assistantBubbles(page).count();
     await sendFromComposer(page, 'Count slowly [[fake:delay 100]] [[fake:words 40]]');
     await expect.poll(() => assistantBubbles(page).nth(before).textContent(), { timeout: ANSWER_TIMEOUT_MS }).toContain('word2');
+
+    // While the answer streams, nothing on the page moves but the message that grows.
+    await watchLayoutShifts(page);
+    await expect.poll(() => assistantBubbles(page).nth(before).textContent(), { timeout: ANSWER_TIMEOUT_MS }).toContain('word16');
+    const shifts = await page.evaluate(() => (window as unknown as { shifts: Array<{ value: number; moved: string[] }> }).shifts);
+    expect(shifts.filter((shift) => shift.moved.some((what) => what !== 'growing'))).toEqual([]);
 
     await sendFromComposer(page, 'And then? [[fake:reply The second answer.]]');
     const strip = page.locator('.queued-turns');
@@ -93,6 +146,7 @@ describe.runIf(browserTestsEnabled())('the chat page on the real application', (
     await expect.poll(() => assistantBubbles(page).last().textContent(), { timeout: ANSWER_TIMEOUT_MS }).toBe('The second answer.');
     await expect(assistantBubbles(page).nth(before).textContent()).resolves.toContain('word40');
     await strip.waitFor({ state: 'detached' });
+
   });
 
   it('opens the earlier conversation from the history after a new chat', async (ctx) => {
@@ -110,6 +164,7 @@ describe.runIf(browserTestsEnabled())('the chat page on the real application', (
     const shown = async () => (await assistantBubbles(page).allTextContents()).map((text) => text.replace(/\s+/g, ' ').trim());
     await expect.poll(shown).toEqual([
       'Here is bold news: first item second item',
+      'See the timetable for more.',
       expect.stringContaining('word40'),
       'The second answer.',
     ]);
