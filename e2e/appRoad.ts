@@ -5,8 +5,8 @@
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import type { DevBackend } from '../dev/backend/devBackend.js';
+import type { Browser, Locator, Page } from 'playwright-core';
+import type { DevBackend, DevBackendSeed } from '../dev/backend/devBackend.js';
 import { CONSENT_FILE } from '../main/frame/consent/consentRecords.js';
 import { ONBOARDING_FILE } from '../main/frame/consent/onboardingFlag.js';
 import { BUNDLED_DOCS } from '../renderer/legal/legalDocs.js';
@@ -27,6 +27,13 @@ export const IMAGE_MODEL_FILES = Object.fromEntries(
 );
 
 export type PageName = 'Chat' | 'Gallery' | 'Library' | 'Features';
+/** The pages of the app stage: the four of the sidebar and the account page of the user menu. */
+export type ShellPageName = PageName | 'Account';
+
+/** A page's container in the app stage, shown or not. */
+export function shellPage(page: Page, name: ShellPageName): Locator {
+  return page.locator(`.app-page[data-page="${name.toLowerCase()}"]`);
+}
 
 /**
  * Writes the two files a finished first use leaves in the user-data folder,
@@ -71,6 +78,10 @@ export interface RoadOptions {
   /** Passes the first-use screens (see `skipOnboarding`). */
   onboarded?: boolean;
   env?: NodeJS.ProcessEnv;
+  /** The backend stand-in's seed, when not its default one. */
+  seed?: DevBackendSeed;
+  /** Puts files in the user-data folder before the application starts, as an earlier run would have left them. */
+  prepareUserData?: (userData: string) => void;
 }
 
 /** One application start with everything a road on its page needs. */
@@ -93,7 +104,7 @@ export interface Road {
 export async function startRoad(options: RoadOptions): Promise<Road> {
   const hub = await startModelHub();
   for (const [file, content] of Object.entries(options.files)) hub.put(file, content);
-  const backend = await startBackendOnBuildPort({ modelBaseUrl: `${hub.base}/` });
+  const backend = await startBackendOnBuildPort({ modelBaseUrl: `${hub.base}/`, ...(options.seed ? { seed: options.seed } : {}) });
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'qmr-e2e-road-'));
   const clipboardFile = path.join(scratch, 'clipboard.txt');
   let running: RunningApp | null = null;
@@ -109,6 +120,8 @@ export async function startRoad(options: RoadOptions): Promise<Road> {
     chmodSync(path.join(bin, 'xclip'), 0o755);
     const userData = path.join(scratch, 'user-data');
     if (options.onboarded) skipOnboarding(userData);
+    mkdirSync(userData, { recursive: true });
+    options.prepareUserData?.(userData);
     const cdpPort = await freePort();
     running = startApp(
       { QMR_BROWSER_HEADLESS: '1', QMR_CDP_PORT: String(cdpPort), PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, WAYLAND_DISPLAY: '', ...env, ...options.env },
@@ -144,6 +157,21 @@ export async function signOutFromPage(page: Page): Promise<void> {
   await page.getByRole('menuitem', { name: 'Sign Out…' }).click();
   await page.getByRole('alertdialog', { name: 'Sign out?' }).getByRole('button', { name: 'Sign out' }).click();
   await page.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 30_000 });
+}
+
+/** Opens the user menu from the user button at the foot of the sidebar. */
+export async function openUserMenu(page: Page): Promise<Locator> {
+  await page.locator('.app-user__button').click();
+  const menu = page.getByRole('menu');
+  await menu.waitFor();
+  return menu;
+}
+
+/** Opens the account page from the user menu and waits until it is the one on show. */
+export async function goToAccount(page: Page): Promise<void> {
+  const menu = await openUserMenu(page);
+  await menu.getByRole('menuitem', { name: 'Account' }).click();
+  await page.locator('.app-page[data-page="account"][data-state="current"]').waitFor();
 }
 
 /** Types a message into the chat's composer and sends it with Enter. */
