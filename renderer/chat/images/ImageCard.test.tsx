@@ -37,11 +37,12 @@ describe('the image card', () => {
     expect(screen.getByText('a lighthouse at dusk · Photo · 3:2')).toBeTruthy();
   });
 
-  it('shows a done image as one button that opens the preview', () => {
+  it('shows a done image, loaded from the address the host serves it at, as one button that opens the preview', () => {
     const message = card({ status: 'done', mediaUrl: 'qmr-media://image/g1' });
     const handlers = show(message);
     const button = screen.getByRole('button', { name: 'Open generated image preview' });
     expect(within(button).getByRole('img').getAttribute('alt')).toBe('a lighthouse at dusk');
+    expect(within(button).getByRole('img').getAttribute('src')).toBe('/media/image/g1');
     fireEvent.click(button);
     expect(handlers.onView).toHaveBeenCalledWith(message);
   });

@@ -6,6 +6,7 @@ import { fittingCtaCopy, imageFailureCopy } from '../failure/failureCopy';
 import type { ImageMessage } from '../state/chatState';
 import { QUEUED_COPY, RATIO_CSS, captionFor, phaseCopy } from './cardTexts';
 import './images.css';
+import { resolveMediaUrl } from '../../../platform/page/index.js';
 
 export interface ImageCardProps {
   message: ImageMessage;
@@ -91,7 +92,7 @@ export function ImageCard({ message, onCancel, onRetry, onView, onNavigateToFeat
           aria-label="Open generated image preview"
           onClick={() => onView(message)}
         >
-          <img className="image-card__image" src={message.mediaUrl} alt={message.prompt} />
+          <img className="image-card__image" src={resolveMediaUrl(message.mediaUrl)} alt={message.prompt} />
         </button>
         {caption}
       </div>

@@ -4,6 +4,7 @@
 import type { AppBridge } from '../../../shared/channelTable.js';
 import type { GenerateResult, ImageRatio, SourceImage } from '../../../shared/images.js';
 import type { ActiveSelection, ModelStateView } from '../../../shared/models.js';
+import { resolveMediaUrl } from '../../../platform/page/index.js';
 
 export interface EditAttachment {
   fileName: string;
@@ -88,7 +89,7 @@ export async function editAttachmentFromSource(
       ...(stored.sourceId !== undefined ? { sourceId: stored.sourceId } : {}),
     };
   }
-  const response = await fetchImpl(source.mediaUrl);
+  const response = await fetchImpl(resolveMediaUrl(source.mediaUrl));
   if (!response.ok) throw new Error('image-fetch-failed');
   const body = await response.arrayBuffer();
   return {

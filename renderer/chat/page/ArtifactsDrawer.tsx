@@ -5,6 +5,7 @@ import type { ImageMessage } from '../state/chatState';
 import type { ArtifactsDrawerItem } from './artifactsFromMessages';
 import { CloseGlyph } from './glyphs';
 import './chatPage.css';
+import { resolveMediaUrl } from '../../../platform/page/index.js';
 
 export interface ArtifactsDrawerProps {
   open: boolean;
@@ -43,7 +44,7 @@ export function ArtifactsDrawer({ open, artifacts, openLabel, onClose, onView, o
             {artifacts.map((item) =>
               item.kind === 'image' ? (
                 <li key={`image-${item.image.generationId}`} className="artifacts-drawer__row">
-                  <img className="artifacts-drawer__thumb" src={item.image.mediaUrl} alt={item.image.prompt} loading="lazy" />
+                  <img className="artifacts-drawer__thumb" src={item.image.mediaUrl === undefined ? undefined : resolveMediaUrl(item.image.mediaUrl)} alt={item.image.prompt} loading="lazy" />
                   <div className="artifacts-drawer__text">
                     <p className="artifacts-drawer__name">Generated image</p>
                     <p className="artifacts-drawer__sub">{item.image.prompt}</p>

@@ -12,6 +12,7 @@ import { QueuedTurnsPreview } from '../messages';
 import type { QueuedTurn } from '../state/chatState';
 import { ArrowUpGlyph, CloseGlyph, DocumentGlyph, GlobeGlyph, ImageGlyph, PaperclipGlyph } from './glyphs';
 import './chatPage.css';
+import { resolveMediaUrl } from '../../../platform/page/index.js';
 
 export interface ComposerProps {
   draft: string;
@@ -153,7 +154,7 @@ export function Composer(props: ComposerProps) {
           )}
           {editAttachment && (
             <div className="composer__edit">
-              <img className="composer__edit-thumb" src={editAttachment.previewUrl} alt="" />
+              <img className="composer__edit-thumb" src={resolveMediaUrl(editAttachment.previewUrl)} alt="" />
               <span className="composer__edit-text">
                 <span className="composer__edit-label">Editing image</span>
                 <span className="composer__edit-name" title={editAttachment.fileName}>

@@ -30,7 +30,7 @@ describe('ImageArtifactPreviewDialog', () => {
     const { onReveal } = show();
     const dialog = screen.getByRole('dialog', { name: 'Generated image preview' });
     expect(dialog.closest('.preview-backdrop')?.parentElement).toBe(document.body);
-    expect(screen.getByRole('img', { name: 'A lighthouse at dusk' }).getAttribute('src')).toBe(IMAGE.mediaUrl);
+    expect(screen.getByRole('img', { name: 'A lighthouse at dusk' }).getAttribute('src')).toBe('/media/image/g-1');
     fireEvent.click(screen.getByRole('button', { name: 'Show File' }));
     expect(onReveal).toHaveBeenCalledWith('g-1');
   });

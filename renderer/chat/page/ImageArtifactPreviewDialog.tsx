@@ -9,6 +9,7 @@ import type { ImageMessage } from '../state/chatState';
 import { CloseGlyph } from './glyphs';
 import '../preview/artifactPreviewDialog.css';
 import './chatPage.css';
+import { resolveMediaUrl } from '../../../platform/page/index.js';
 
 /** The slide out takes 200 ms and the fade 180 ms; the close waits a little longer than both. */
 export const PREVIEW_CLOSE_ANIMATION_MS = 220;
@@ -51,7 +52,7 @@ export function ImageArtifactPreviewDialog({ image, openLabel, onClose, onReveal
           </div>
         </header>
         <div className="image-preview__body">
-          <img className="image-preview__image" src={image.mediaUrl} alt={image.prompt} />
+          <img className="image-preview__image" src={image.mediaUrl === undefined ? undefined : resolveMediaUrl(image.mediaUrl)} alt={image.prompt} />
         </div>
       </div>
     </div>,
