@@ -254,6 +254,8 @@ export function withoutCredentialStore(home: string): NodeJS.ProcessEnv {
 
 function homeEnv(home: string): NodeJS.ProcessEnv {
   return { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') };
+}
+
 /** Types a message into the chat's composer and sends it with Enter. */
 export async function sendFromComposer(page: Page, text: string): Promise<void> {
   const composer = page.getByRole('textbox', { name: 'Message' });

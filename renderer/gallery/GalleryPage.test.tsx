@@ -65,6 +65,8 @@ async function renderGallery(list: GenerateResult[], props: Partial<Parameters<t
   const fake = scripted(list);
   const view = renderScreen(<GalleryPage active {...props} />, { fake });
   if (list.length) await waitFor(() => expect(cards().length).toBeGreaterThan(0));
+  // Beyond one page the sentinel's observer is made in an effect of its own; a slow run can reach the test before it.
+  if (list.length > 60) await waitFor(() => expect(observers.length).toBeGreaterThan(0));
   return { ...view, fake };
 }
 

@@ -141,7 +141,8 @@ describe('starting the server', () => {
 
   it('gives up on a server that never turns healthy and kills it', async () => {
     process.env.FAKE_LLM_LOAD_UNTIL_FILE = path.join(dir, 'never');
-    setChatServerDepsForTests({ healthDeadlineMs: 300 });
+    // Long enough for the fake to have started (and said so) on a loaded machine before it is given up on.
+    setChatServerDepsForTests({ healthDeadlineMs: 2000 });
     await expect(ensureChatServer()).rejects.toMatchObject({ name: 'ChatHealthTimeoutError', message: 'llama-server did not become healthy in 120s' });
     expect(isChatResident()).toBe(false);
     expect(getChatRuntimeStatus()).toEqual({ state: 'sleeping', footprintGiB: null, reason: null });
