@@ -13,7 +13,7 @@ export async function markActivation(kind: ActivationKind): Promise<void> {
   // Marked before anything can fail, so that no path tries the same kind twice.
   fired[kind] = true;
   try {
-    const client = getBackendClient();
+    const client = await getBackendClient();
     const { data } = await client.auth.getSession();
     if (!data.session) return;
     const { error } = await client.rpc('mark_activation', { kind });

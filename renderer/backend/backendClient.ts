@@ -5,7 +5,7 @@
 // The session is sensitive: with the bridge it lives in the main process's
 // encrypted session map; without one it is kept in memory for this run only,
 // never in the page's own storage, where it would sit on disk in the clear.
-import { createClient, type Session, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+import type { Session, SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
 import { BUILD_CONFIG } from '../../config/build.js';
 import { getBridge } from '../../platform/page/index.js';
 
@@ -55,7 +55,9 @@ export function createMemoryStorage(): SupportedStorage {
   };
 }
 
-export function createBackendClient(options: BackendClientOptions): BackendClient {
+export async function createBackendClient(options: BackendClientOptions): Promise<BackendClient> {
+  // The client library is loaded on first use, after the first screen has painted.
+  const { createClient } = await import('@supabase/supabase-js');
   return createClient(options.url, options.anonKey, {
     auth: {
       persistSession: true,
@@ -67,52 +69,61 @@ export function createBackendClient(options: BackendClientOptions): BackendClien
   });
 }
 
+let loading: Promise<BackendClient> | null = null;
+
 /** The shared client, created on the first call. */
-export function getBackendClient(): BackendClient {
+export async function getBackendClient(): Promise<BackendClient> {
   if (client) return client;
-  const bridge = getBridge();
-  const env = bridge?.env ?? BUILD_CONFIG;
-  client = createBackendClient({
-    url: env.backendUrl,
-    anonKey: env.backendAnonKey,
-    storage: bridge?.authStore ? createIpcStorageAdapter() : createMemoryStorage(),
-  });
-  return client;
+  loading ??= (async () => {
+    const bridge = getBridge();
+    const env = bridge?.env ?? BUILD_CONFIG;
+    const made = await createBackendClient({
+      url: env.backendUrl,
+      anonKey: env.backendAnonKey,
+      storage: bridge?.authStore ? createIpcStorageAdapter() : createMemoryStorage(),
+    });
+    // A client put in place by a test meanwhile wins.
+    client ??= made;
+    loading = null;
+    return client;
+  })();
+  return loading;
 }
 
 /** Test-only: puts a client in place of the shared one, or forgets it (null) so the next call creates one. */
 export function setBackendClientForTests(next: BackendClient | null): void {
   client = next;
+  loading = null;
 }
 
 export async function signIn(email: string, password: string): Promise<AuthResult> {
-  const { data, error } = await getBackendClient().auth.signInWithPassword({ email, password });
+  const { data, error } = await (await getBackendClient()).auth.signInWithPassword({ email, password });
   if (error) return { session: null, error: error.message };
   return { session: data.session, error: null };
 }
 
 export async function signUp(email: string, password: string): Promise<AuthResult> {
-  const { data, error } = await getBackendClient().auth.signUp({ email, password });
+  const { data, error } = await (await getBackendClient()).auth.signUp({ email, password });
   if (error) return { session: null, error: error.message, needsConfirmation: false };
   const session = data.session ?? null;
   return { session, error: null, needsConfirmation: session === null };
 }
 
 export async function signOut(): Promise<{ error: string | null }> {
-  const { error } = await getBackendClient().auth.signOut();
+  const { error } = await (await getBackendClient()).auth.signOut();
   return { error: error ? error.message : null };
 }
 
 /** The current session or null; a failing session storage rejects. */
 export async function getSession(): Promise<BackendSession | null> {
-  const { data } = await getBackendClient().auth.getSession();
+  const { data } = await (await getBackendClient()).auth.getSession();
   return data.session ?? null;
 }
 
 /** True only when the user's single row in "profiles" says exactly true. */
 export async function getTesterStatus(userId: string): Promise<boolean> {
   try {
-    const { data, error } = await getBackendClient().from('profiles').select('tester').eq('id', userId).maybeSingle();
+    const { data, error } = await (await getBackendClient()).from('profiles').select('tester').eq('id', userId).maybeSingle();
     if (error || !data) return false;
     return (data as { tester?: unknown }).tester === true;
   } catch {
@@ -123,6 +134,15 @@ export async function getTesterStatus(userId: string): Promise<boolean> {
 
 /** Calls back with the session, or null, on every auth-state event; returns the unsubscribe. */
 export function onAuthChange(callback: (session: BackendSession | null) => void): () => void {
-  const { data } = getBackendClient().auth.onAuthStateChange((_event, session) => callback(session ?? null));
-  return () => data.subscription.unsubscribe();
+  let ended = false;
+  let unsubscribe = () => undefined as void;
+  void getBackendClient().then((c) => {
+    if (ended) return;
+    const { data } = c.auth.onAuthStateChange((_event, session) => callback(session ?? null));
+    unsubscribe = () => data.subscription.unsubscribe();
+  });
+  return () => {
+    ended = true;
+    unsubscribe();
+  };
 }

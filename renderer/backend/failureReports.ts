@@ -54,7 +54,7 @@ export async function reportGenerationFailure(payload: FailurePayload): Promise<
   recentKeys.set(key, now);
   sentThisSession += 1;
   try {
-    const client = getBackendClient();
+    const client = await getBackendClient();
     const { data } = await client.auth.getSession();
     if (!data.session) return;
     // The answer carries nothing the page needs; a refused call is simply dropped.

@@ -19,7 +19,7 @@ function agreed(docs: Record<string, string>): ConsentRecord {
 
 beforeEach(() => setBackendClientForTests(null));
 afterEach(async () => {
-  await getBackendClient().auth.stopAutoRefresh();
+  await (await getBackendClient()).auth.stopAutoRefresh();
   setBackendClientForTests(null);
 });
 

@@ -22,7 +22,7 @@ export function toLegalDoc(item: unknown): LegalDoc | null {
 }
 
 async function callLegalFunction(body: LegalConsentRequest): Promise<unknown> {
-  const { data, error } = await getBackendClient().functions.invoke<unknown>(LEGAL_FUNCTION, { body });
+  const { data, error } = await (await getBackendClient()).functions.invoke<unknown>(LEGAL_FUNCTION, { body });
   if (error) throw error;
   return data;
 }

@@ -25,7 +25,7 @@ function auditCalls(): unknown[] {
 
 beforeEach(() => setBackendClientForTests(null));
 afterEach(async () => {
-  await getBackendClient().auth.stopAutoRefresh();
+  await (await getBackendClient()).auth.stopAutoRefresh();
   setBackendClientForTests(null);
 });
 

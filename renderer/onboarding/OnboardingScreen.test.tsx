@@ -12,7 +12,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   vi.useRealTimers();
-  await getBackendClient().auth.stopAutoRefresh();
+  await (await getBackendClient()).auth.stopAutoRefresh();
   setBackendClientForTests(null);
 });
 

@@ -216,7 +216,7 @@ describe('the stage router', () => {
     await settleLast();
     fireEvent.change(await screen.findByLabelText('Draft'), { target: { value: 'gone' } });
     fireEvent.click(screen.getByText('Sign out now'));
-    expect(backend.signOuts).toBe(1);
+    await waitFor(() => expect(backend.signOuts).toBe(1));
     act(() => backend.emit(null));
     await waitFor(() => expect(refreshes).toHaveLength(2));
     expect(refreshes[1]!.auth).toBeUndefined();

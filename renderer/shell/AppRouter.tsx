@@ -14,7 +14,6 @@ import { lazy, Suspense, useCallback, useEffect, useReducer, useRef, useState, t
 import { getBridge } from '../../platform/page/index.js';
 import { AuthScreen } from '../auth';
 import { getSession, getTesterStatus, onAuthChange, signOut, type BackendSession } from '../backend/backendClient';
-import { ConsentGate } from '../legal';
 import { CatalogRevisionContext } from './catalogRevision';
 import { useTheme, useToast } from './kit';
 import { loadOnboardedAsync, saveOnboardedAsync } from './onboardingFlag';
@@ -24,6 +23,8 @@ import './root.css';
 
 // Loaded when first shown, so the sign-in screen's first load stays small.
 const AppShell = lazy(() => import('./AppShell').then((m) => ({ default: m.AppShell })));
+// The gate carries the legal documents and their sanitiser, which the sign-in screen does without.
+const ConsentGate = lazy(() => import('../legal').then((m) => ({ default: m.ConsentGate })));
 const OnboardingScreen = lazy(() => import('../onboarding').then((m) => ({ default: m.OnboardingScreen })));
 
 export type Stage = 'auth' | 'onboarding' | 'app';
@@ -157,18 +158,20 @@ export function AppRouter() {
       );
     } else {
       screen = (
-        <ConsentGate recheck={catalogRevision}>
-          <Suspense fallback={null}>
-            <AppShell
-              email={session?.user.email || 'unknown'}
-              themePref={pref}
-              onSetTheme={setPref}
-              onSignOut={onSignOut}
-              onRestartOnboarding={onRestartOnboarding}
-              isTester={isTester}
-            />
-          </Suspense>
-        </ConsentGate>
+        <Suspense fallback={null}>
+          <ConsentGate recheck={catalogRevision}>
+            <Suspense fallback={null}>
+              <AppShell
+                email={session?.user.email || 'unknown'}
+                themePref={pref}
+                onSetTheme={setPref}
+                onSignOut={onSignOut}
+                onRestartOnboarding={onRestartOnboarding}
+                isTester={isTester}
+              />
+            </Suspense>
+          </ConsentGate>
+        </Suspense>
       );
     }
     // Keyed by the stage: a change of stage mounts its screen afresh and replays the entry.

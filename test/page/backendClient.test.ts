@@ -47,7 +47,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await getBackendClient().auth.stopAutoRefresh();
+  await (await getBackendClient()).auth.stopAutoRefresh();
   setBackendClientForTests(null);
   for (const cleanup of cleanups.reverse()) cleanup();
   cleanups = [];
@@ -95,7 +95,7 @@ describe('backend client', () => {
     await until(() => seen.some((s) => s?.access_token === session.access_token));
 
     // A restart of the page: a new client finds the session in the map.
-    await getBackendClient().auth.stopAutoRefresh();
+    await (await getBackendClient()).auth.stopAutoRefresh();
     setBackendClientForTests(null);
     expect((await getSession())?.access_token).toBe(session.access_token);
 
@@ -110,7 +110,7 @@ describe('backend client', () => {
     await start();
     const first = (await signIn(DEV_ACCOUNTS.tester.email, DEV_ACCOUNTS.tester.password)).session!;
     const { seen } = sessionsSeen();
-    const { data, error } = await getBackendClient().auth.refreshSession();
+    const { data, error } = await (await getBackendClient()).auth.refreshSession();
     expect(error).toBeNull();
     const next = data.session!;
     expect(next.access_token).not.toBe(first.access_token);
@@ -179,7 +179,7 @@ describe('backend client', () => {
       setItem: () => Promise.resolve(),
       removeItem: () => Promise.resolve(),
     };
-    setBackendClientForTests(createBackendClient({ url: backend!.url, anonKey: BUILD_CONFIG.backendAnonKey, storage }));
+    setBackendClientForTests(await createBackendClient({ url: backend!.url, anonKey: BUILD_CONFIG.backendAnonKey, storage }));
     await expect(getSession()).resolves.toBeNull();
     failing = true;
     await expect(getSession()).rejects.toThrow('bridge closed');

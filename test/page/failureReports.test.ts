@@ -53,7 +53,7 @@ const payload = (over: Partial<FailurePayload> = {}): FailurePayload => ({
 beforeEach(async () => {
   g.WebSocket = ws;
   backend = await startDevBackend({ port: 0 });
-  setBackendClientForTests(createBackendClient({ url: backend.url, anonKey: BUILD_CONFIG.backendAnonKey, storage: createMemoryStorage() }));
+  setBackendClientForTests(await createBackendClient({ url: backend.url, anonKey: BUILD_CONFIG.backendAnonKey, storage: createMemoryStorage() }));
   resetFailureReportsForTests();
   resetActivationMarksForTests();
   debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -62,7 +62,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   debug.mockRestore();
-  await getBackendClient().auth.stopAutoRefresh();
+  await (await getBackendClient()).auth.stopAutoRefresh();
   setBackendClientForTests(null);
   if (!hadSocket) delete g.WebSocket;
   if (backend.port !== closedPort) await backend.close();
@@ -124,8 +124,8 @@ describe('failure reports', () => {
       setItem: () => Promise.resolve(),
       removeItem: () => Promise.resolve(),
     };
-    setBackendClientForTests(createBackendClient({ url: backend.url, anonKey: BUILD_CONFIG.backendAnonKey, storage }));
-    await getBackendClient().auth.getSession();
+    setBackendClientForTests(await createBackendClient({ url: backend.url, anonKey: BUILD_CONFIG.backendAnonKey, storage }));
+    await (await getBackendClient()).auth.getSession();
     failing = true;
     await expect(reportGenerationFailure(payload({ reason: 'other' }))).resolves.toBeUndefined();
     expect(debugLines()).toEqual(['[telemetry] record_generation_failure failed (ignored)']);
