@@ -23,6 +23,8 @@ export interface WindowHost {
 type BrowserWindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
 
 const RESIZE_SETTLE_MS = 120;
+/** How long after a state request a read of another state is taken as the browser still applying it. */
+const STATE_CATCH_UP_MS = 1000;
 
 /**
  * One application window: a Chromium app window driven over its debugging pipe,
@@ -41,6 +43,8 @@ export class HostWindow extends WindowBase {
   /** State changes run one after another, so a late read never undoes a newer request. */
   #stateChain: Promise<void> = Promise.resolve();
   #stateRequests = 0;
+  /** The state last asked of the browser and when: a read that still disagrees just after is the browser catching up. */
+  #requested: { state: BrowserWindowState; at: number } | null = null;
 
   constructor(
     options: BrowserWindowOptions,
@@ -190,6 +194,7 @@ export class HostWindow extends WindowBase {
     const windowId = this.#browserWindowId;
     if (!session || windowId === null) return;
     const request = ++this.#stateRequests;
+    this.#requested = { state: windowState, at: Date.now() };
     this.#stateChain = this.#stateChain
       .then(() => session.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }))
       .then(() => (request === this.#stateRequests ? this.#refresh() : undefined))
@@ -215,6 +220,12 @@ export class HostWindow extends WindowBase {
       };
       if (!bounds) return;
       const state = bounds.windowState ?? 'normal';
+      const requested = this.#requested;
+      if (requested && state !== requested.state && Date.now() - requested.at < STATE_CATCH_UP_MS) {
+        // The window has not taken the state asked of it yet; read again once it has settled.
+        this.#scheduleRefresh();
+        return;
+      }
       this.noteState({ maximized: state === 'maximized', minimized: state === 'minimized' });
       if (state !== 'normal') return;
       const width = Math.max(bounds.width ?? 0, this.options.minWidth);
