@@ -1,6 +1,6 @@
 // The page of generated images: header with filter, sort and select, the grid
 // of cards, the bulk bar, a card's context menu and the viewer.
-import { Button, useDialog, useToast } from '../shell/kit';
+import { Button, MenuItem, MenuSeparator, useDialog, useToast } from '../shell/kit';
 import { getBridge, resolveMediaUrl } from '../../platform/page';
 import type { GenerateResult } from '../../shared/images';
 import { normalizeTag, revealLabelFor, SORT_LABELS, tagsOf, type GallerySortMode } from './galleryModel';
@@ -209,55 +209,44 @@ export function GalleryPage({ active, canEditImages = false, onEditImage }: Gall
         <div className="menu gallery-context" role="menu" aria-label="Image actions" ref={ctxRef} style={{ left: vm.ctxMenu.x, top: vm.ctxMenu.y }}>
           {canEdit && (
             <>
-              <button
-                type="button"
-                role="menuitem"
-                className="menu-item"
-                onClick={() => {
+              <MenuItem
+                onSelect={() => {
                   vm.closeContextMenu();
                   const found = vm.items.find((i) => i.id === menuId);
                   if (found) editImage(found);
                 }}
               >
-                <span className="menu-item__label">Edit</span>
-              </button>
-              <div className="menu-separator" role="separator" />
+                Edit
+              </MenuItem>
+              <MenuSeparator />
             </>
           )}
-          <button
-            type="button"
-            role="menuitem"
-            className="menu-item"
-            onClick={() => {
+          <MenuItem
+            onSelect={() => {
               vm.closeContextMenu();
               void runTagFlow([menuId]);
             }}
           >
-            <span className="menu-item__label">Tag…</span>
-          </button>
-          <button
-            type="button"
-            role="menuitem"
-            className="menu-item"
-            onClick={() => {
+            Tag…
+          </MenuItem>
+          <MenuItem
+            onSelect={() => {
               vm.closeContextMenu();
               vm.revealInOS(menuId);
             }}
           >
-            <span className="menu-item__label">{revealLabel}</span>
-          </button>
-          <div className="menu-separator" role="separator" />
-          <button
-            type="button"
-            role="menuitem"
-            className="menu-item menu-item--destructive"
-            onClick={() => {
+            {revealLabel}
+          </MenuItem>
+          <MenuSeparator />
+          <MenuItem
+            destructive
+            onSelect={() => {
               vm.closeContextMenu();
               void runDeleteFlow([menuId], false);
             }}
           >
-            <span className="menu-item__label">Delete</span>
-          </button>
+            Delete
+          </MenuItem>
         </div>
       )}
 
