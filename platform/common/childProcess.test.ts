@@ -81,5 +81,13 @@ describe('runProcess', () => {
     const run = await runProcess('/nonexistent/program', []);
     expect(run.outcome).toBe('spawn-error');
     expect(run.spawnError?.code).toBe('ENOENT');
+    // The system reported it as the process's error event, not as a throw.
+    expect(run.spawnThrew).toBe(false);
+  });
+
+  it('arguments the system refuses make the start throw, and the run says so', async () => {
+    const run = await runProcess(node, ['-e', 'a\0b']);
+    expect(run.outcome).toBe('spawn-error');
+    expect(run.spawnThrew).toBe(true);
   });
 });

@@ -49,6 +49,12 @@ export interface ProcessRun {
   stderr: Buffer;
   /** Why the program did not start. */
   spawnError?: NodeJS.ErrnoException;
+  /**
+   * With a spawn error: true when starting threw at once (arguments the
+   * system refused), false when the process's error event reported it (a
+   * missing or non-executable program).
+   */
+  spawnThrew?: boolean;
 }
 
 function signalGroup(pid: number, signal: NodeJS.Signals): void {
@@ -122,7 +128,7 @@ export function runProcess(file: string, args: readonly string[], options: RunPr
         ...(options.cwd ? { cwd: options.cwd } : {}),
       });
     } catch (error) {
-      settle({ outcome: 'spawn-error', code: null, signal: null, spawnError: error as NodeJS.ErrnoException });
+      settle({ outcome: 'spawn-error', code: null, signal: null, spawnError: error as NodeJS.ErrnoException, spawnThrew: true });
       return;
     }
     const cutOffWith = (why: 'timeout' | 'aborted') => {
@@ -167,7 +173,7 @@ export function runProcess(file: string, args: readonly string[], options: RunPr
     child.once('error', (error: NodeJS.ErrnoException) => {
       // Only a start failure arrives here before any exit; a later error (a
       // failed kill) leaves the run to its exit.
-      if (child.pid === undefined) settle({ outcome: 'spawn-error', code: null, signal: null, spawnError: error });
+      if (child.pid === undefined) settle({ outcome: 'spawn-error', code: null, signal: null, spawnError: error, spawnThrew: false });
     });
     const finish = (code: number | null, signal: NodeJS.Signals | null) =>
       settle(cutOff ? { outcome: cutOff, code: null, signal } : { outcome: 'exited', code, signal });

@@ -13,6 +13,7 @@ import {
   isImageJobActive,
   markOrphanedImageJobs,
   MAX_ENDED_JOBS,
+  MAX_WAITING_JOBS,
   pumpQueue,
   setImageEmitter,
   setImageRunners,
@@ -164,6 +165,28 @@ describe('image job queue', () => {
     expect(pushes.filter(([c]) => c === 'imageGen:queued')).toEqual([]);
   });
 
+  it('bounds the jobs that wait for the GPU, refusing beyond them without a trace', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    startImageJob(input('running'));
+    for (let i = 0; i < MAX_WAITING_JOBS; i += 1) expect(startImageJob(input(`w${i}`))).toMatchObject({ ok: true, queued: true });
+    expect(startImageJob(input('over'))).toEqual({ ok: false, reason: 'unknown' });
+    expect(getJobView('over')).toBeNull();
+    expect(pushed('imageGen:queued')).not.toContain('over');
+    expect(warn.mock.calls.flat().join(' ')).toContain(`start refused: ${MAX_WAITING_JOBS} jobs already wait`);
+    // A cancelled waiting job frees its place.
+    cancelImageJob('w0');
+    expect(startImageJob(input('after-cancel'))).toMatchObject({ ok: true, queued: true });
+    // The jobs still run in arrival order, and chat goes on only once they are all done.
+    for (let done = 0; launches.length > done || isImageJobActive(); done += 1) {
+      await vi.waitFor(() => expect(launches.length).toBeGreaterThan(done), { interval: 1 });
+      expect(chat.pumps).toBe(0);
+      launches[done]!.callbacks.onDone(result(launches[done]!.input.generationId));
+    }
+    expect(launches.map((l) => l.input.generationId)).toEqual(['running', ...Array.from({ length: MAX_WAITING_JOBS - 1 }, (_, i) => `w${i + 1}`), 'after-cancel']);
+    expect(chat.pumps).toBe(1);
+    warn.mockRestore();
+  });
+
   it('fails a job with the run diagnostic, keeping the duration out of the push and the card', async () => {
     await saveCards('f1');
     startImageJob(input('f1'));
@@ -217,6 +240,20 @@ describe('image job queue', () => {
       launches[0]!.callbacks.onCancelled();
       expect(getJobView('r1')).toMatchObject({ status: 'cancelled' });
       expect(pushed('imageGen:cancelled')).toEqual(['r1']);
+    });
+
+    it('discards the image of a run that finished after its cancel was answered', async () => {
+      await saveCards('late');
+      startImageJob(input('late'));
+      await settle();
+      expect(cancelImageJob('late')).toEqual({ cancelled: true });
+      // The run had already passed its last check and ends as done.
+      launches[0]!.callbacks.onDone(result('late'));
+      expect(getJobView('late')).toMatchObject({ status: 'cancelled', result: null });
+      expect(pushed('imageGen:done')).toEqual([]);
+      expect(pushed('imageGen:cancelled')).toEqual(['late']);
+      expect(isImageJobActive()).toBe(false);
+      await vi.waitFor(async () => expect(await cards()).toEqual([]));
     });
 
     it('ends a job still being prepared at once; no runner starts for it and the next job runs', async () => {

@@ -36,6 +36,11 @@ import { prepareVramForImage, resolveVramInputs } from './gpuArbitration.js';
 export const EDIT_SOURCES_DIR = 'image-edit-sources';
 /** Ended jobs the page can still ask about; older ones are forgotten first. */
 export const MAX_ENDED_JOBS = 200;
+/**
+ * Jobs that may wait for the GPU at once. A chat turn sent meanwhile waits for
+ * all of them, so the bound keeps that wait bounded too.
+ */
+export const MAX_WAITING_JOBS = 20;
 
 export interface ImageRunInput {
   generationId: string;
@@ -88,6 +93,8 @@ interface ImageJob {
   diagnostic: ImageFailureDiagnostic | null;
   referenceImagePath: string | null;
   sourceImageSize: ImageSize | null;
+  /** The page was told the job is cancelled; a run that finishes anyway ends it cancelled. */
+  cancelRequested: boolean;
 }
 
 const RATIOS = new Set<string>(['1:1', '3:2', '2:3', '16:9', '9:16']);
@@ -139,6 +146,11 @@ export function startImageJob(input: ImageJobInput): ImageJobStartResult {
   const existing = jobs.get(input.generationId);
   // A second start under a live job's id would orphan that job's run.
   if (existing && (existing.status === 'queued' || existing.status === 'generating')) return refused;
+  const waiting = waitingJobs();
+  if (waiting >= MAX_WAITING_JOBS) {
+    console.warn(`[image-job] start refused: ${waiting} jobs already wait for the GPU`);
+    return refused;
+  }
   forgetEnded(input.generationId);
   jobs.set(input.generationId, {
     generationId: input.generationId,
@@ -156,12 +168,19 @@ export function startImageJob(input: ImageJobInput): ImageJobStartResult {
     diagnostic: null,
     referenceImagePath: null,
     sourceImageSize: null,
+    cancelRequested: false,
   });
   queue.push(input.generationId);
   const queued = activeJobId !== null;
   if (queued) emit('imageGen:queued', { generationId: input.generationId, chatId: typeof input.chatId === 'string' ? input.chatId : '' });
   void pumpQueue();
   return { ok: true, generationId: input.generationId, queued };
+}
+
+function waitingJobs(): number {
+  let waiting = 0;
+  for (const job of jobs.values()) if (job.status === 'queued') waiting += 1;
+  return waiting;
 }
 
 export function cancelImageJob(generationId: string): { cancelled: boolean } {
@@ -177,6 +196,7 @@ export function cancelImageJob(generationId: string): { cancelled: boolean } {
   }
   if (job.status !== 'generating') return { cancelled: false };
   if (job.handle) {
+    job.cancelRequested = true;
     try {
       job.handle.cancel();
     } catch (err) {
@@ -281,7 +301,16 @@ function callbacksFor(job: ImageJob): ImageRunCallbacks {
       job.totalSteps = progress.indeterminate ? null : progress.totalSteps;
       emit('imageGen:progress', { ...progress, generationId: job.generationId, chatId: job.chatId });
     },
-    onDone: once((result: GenerateResult) => endDone(job, result)),
+    onDone: once((result: GenerateResult) => {
+      // The cancel arrived after the run had passed its last check: the answer
+      // already given stands, and what the run wrote is deleted with the job.
+      if (job.cancelRequested) {
+        console.info('[image-job] run finished after its cancel; the image is discarded');
+        endCancelled(job);
+        return;
+      }
+      endDone(job, result);
+    }),
     onError: once((reason: ImageFailureReason, diagnostic: ImageRunDiagnostic) => endFailed(job, reason, diagnostic)),
     onCancelled: once(() => endCancelled(job)),
   };

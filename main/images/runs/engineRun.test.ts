@@ -1,7 +1,7 @@
 // The image engine run against the fake generator, spawned for real.
-import { copyFileSync, existsSync, readFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTestShell } from '../../../platform/testing/index.js';
 import type { GenerateResult, ImageFailureReason, ImageProgress } from '../../../shared/images.js';
 import type { ModelDescriptor } from '../../../shared/models.js';
@@ -10,9 +10,10 @@ import { installEngineStub, placeModelFiles } from '../../../test/fakes/installe
 import { makeTempDir } from '../../../test/helpers/tempDir.js';
 import { availableFor, engineBinaryPath, userDataDir } from '../../models/index.js';
 import { writeModelState } from '../../models/store/modelState.js';
+import { emptyPrefs, writePrefs } from '../../stores/storageLocations.js';
 import { engineLogPath } from '../imageBasics.js';
 import type { ImageRunDiagnostic } from '../jobs/imageJobQueue.js';
-import { buildSdArgs, classifyExit, runSd, setEngineRunDepsForTests } from './engineRun.js';
+import { buildSdArgs, classifyExit, FAILURE_LINE_CHARS, REAL_DEPS, runSd, setEngineRunDepsForTests } from './engineRun.js';
 
 type End = { kind: 'done'; result: GenerateResult } | { kind: 'error'; reason: ImageFailureReason; diagnostic: ImageRunDiagnostic } | { kind: 'cancelled' };
 
@@ -54,7 +55,16 @@ beforeEach(async () => {
 afterEach(() => {
   delete process.env.FAKE_SD_CLI;
   delete process.env.FAKE_SD_BANNER;
+  delete process.env.FAKE_SD_NOTE;
+  delete process.env.FAKE_SD_TRAILER;
+  vi.restoreAllMocks();
 });
+
+/** Everything the run wrote to the main log's error lines. */
+function errorLines(): () => string {
+  const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  return () => spy.mock.calls.map((call) => call.map(String).join(' ')).join('\n');
+}
 
 describe('image engine run', () => {
   it('makes the image, its sidecar and a log without the prompt, with progress from the step lines', async () => {
@@ -92,13 +102,96 @@ describe('image engine run', () => {
     expect(existsSync(path.join(images, 'gen-1.json'))).toBe(false);
   });
 
-  it('ends a generator that hangs past the time limit, even one deaf to SIGTERM', async () => {
+  it.each([
+    ['', 'engine-crash'],
+    // Out-of-memory words before the hang do not make the time limit's stop an out-of-memory end.
+    ['ggml_cuda: failed to allocate 512.00 MiB on device 0, retrying on the CPU', 'vram-alloc-failed'],
+  ])('ends a generator that hangs past the time limit, even one deaf to SIGTERM (output %j)', async (note, signature) => {
     process.env.FAKE_SD_CLI = 'hang';
+    process.env.FAKE_SD_NOTE = note;
     setEngineRunDepsForTests({ timeLimitMs: () => 300 });
     const started = Date.now();
     const end = await run().ended;
-    expect(end).toMatchObject({ kind: 'error', reason: 'runtime-crash', diagnostic: { failureStage: 'nonzero-exit', exitCode: null, signal: 'SIGKILL', stepsReached: 1 } });
+    expect(end).toMatchObject({
+      kind: 'error',
+      reason: 'runtime-crash',
+      diagnostic: { failureStage: 'nonzero-exit', exitCode: null, signal: 'SIGKILL', stepsReached: 1, signature },
+    });
     expect(Date.now() - started).toBeLessThan(15_000);
+  });
+
+  it.each([
+    // The file is there, the program it names to run it is not: the system answers ENOENT.
+    ['no interpreter', () => writeFileSync(engineBinaryPath(), '#!/nonexistent/interpreter\n'), 'a red fox', 'child-error', 'child process error (runtime-crash): Error: spawn '],
+    ['not executable', () => chmodSync(engineBinaryPath(), 0o644), 'a red fox', 'child-error', 'child process error (runtime-crash): Error: spawn '],
+    // The system refuses an argument holding a NUL at once, and its error quotes the argument.
+    ['refused arguments', () => undefined, 'my passport\0number 1234', 'spawn', 'spawn threw (runtime-crash): TypeError: '],
+  ])('reports a generator that cannot start (%s) at its stage, without the prompt', async (_name, breakIt, prompt, stage, line) => {
+    breakIt();
+    const errors = errorLines();
+    const end = await run(prompt).ended;
+    expect(end).toMatchObject({
+      kind: 'error',
+      reason: 'runtime-crash',
+      diagnostic: { failureStage: stage, engine: 'cuda', modelId: model.internalModelId, exitCode: null, signal: null, signature: null },
+    });
+    expect(errors()).toContain(`[image-gen] ${line}`);
+    const log = readFileSync(engineLogPath(userDataDir(), 'gen-1'), 'utf8');
+    for (const text of [errors(), log]) {
+      expect(text).not.toContain('passport');
+      expect(text).not.toContain('1234');
+    }
+  });
+
+  it.each([
+    // The generator's output splits the "é" across two writes.
+    ['cut inside a character', 'café passport number 1234', 0],
+    // The failure line quotes the last characters, which begin inside the prompt.
+    ['straddling the failure line', 'my passport number 1234', FAILURE_LINE_CHARS - 2 - 10],
+  ])('keeps an echoed prompt %s out of both logs', async (_name, prompt, trailer) => {
+    process.env.FAKE_SD_CLI = 'echo-prompt';
+    process.env.FAKE_SD_TRAILER = String(trailer);
+    const errors = errorLines();
+    const end = await run(prompt).ended;
+    expect(end).toMatchObject({ kind: 'error', reason: 'runtime-crash', diagnostic: { failureStage: 'nonzero-exit', exitCode: 1 } });
+    const log = readFileSync(engineLogPath(userDataDir(), 'gen-1'), 'utf8');
+    expect(log).toContain('prompt: <prompt>\n');
+    expect(errors()).toContain('[image-gen] generation failed: reason=runtime-crash exit=1');
+    for (const text of [errors(), log]) {
+      expect(text).not.toContain('\uFFFD');
+      expect(text).not.toContain('1234');
+    }
+  });
+
+  it('keeps the image and its sidecar in one folder when the images folder changes during the run', async () => {
+    const moved = makeTempDir('moved-images');
+    setEngineRunDepsForTests({
+      timeLimitMs: () => 20_000,
+      // Read after the generator wrote the image, before the sidecar.
+      getDeviceRecord: async () => {
+        await writePrefs({ ...emptyPrefs(), imagesDir: moved });
+        return REAL_DEPS.getDeviceRecord();
+      },
+    });
+    await expect(run().ended).resolves.toMatchObject({ kind: 'done' });
+    expect(existsSync(path.join(images, 'gen-1.png'))).toBe(true);
+    expect(existsSync(path.join(images, 'gen-1.json'))).toBe(true);
+    expect(existsSync(path.join(moved, 'gen-1.json'))).toBe(false);
+  });
+
+  it('discards the image when the cancel arrives after the generator exited', async () => {
+    let cancel = (): void => undefined;
+    setEngineRunDepsForTests({
+      timeLimitMs: () => 20_000,
+      getDeviceRecord: () => {
+        cancel();
+        return REAL_DEPS.getDeviceRecord();
+      },
+    });
+    const late = run();
+    cancel = late.handle.cancel;
+    await expect(late.ended).resolves.toEqual({ kind: 'cancelled' });
+    expect(existsSync(path.join(images, 'gen-1.json'))).toBe(false);
   });
 
   it('cancels a running generator, and one not yet started never starts', async () => {
@@ -146,6 +239,7 @@ describe('command line and exit', () => {
     [{ aborted: false, code: 0, outputBytes: 0, tail: '' }, { kind: 'error', reason: 'output-write-failed' }],
     [{ aborted: false, code: null, outputBytes: 0, tail: 'CUDA error: out of memory' }, { kind: 'error', reason: 'out-of-memory' }],
     [{ aborted: false, code: 1, outputBytes: 0, tail: '' }, { kind: 'error', reason: 'runtime-crash' }],
+    [{ aborted: false, code: null, outputBytes: 0, tail: 'CUDA error: out of memory', timedOut: true }, { kind: 'error', reason: 'runtime-crash' }],
   ])('classifies the end %j', (end, verdict) => {
     expect(classifyExit(end)).toEqual(verdict);
   });

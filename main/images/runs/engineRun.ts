@@ -6,6 +6,7 @@
 // "<prompt>" in its place.
 import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import { runProcess } from '../../../platform/main/index.js';
 import type { ImageFailureReason, ImageProgress } from '../../../shared/images.js';
 import type { EngineVariant, HardwareProfile, ModelDescriptor, Preset } from '../../../shared/models.js';
@@ -32,10 +33,12 @@ import { failureDetail } from '../../util/errors.js';
 import { classifyFailureSignature, OOM_MATCHER } from '../failureSignature.js';
 import { clampToConstraints, parseStepProgress, ratioToSize, redactPrompt, runDiagnostic, writeEngineLog, type ImageSize } from '../imageBasics.js';
 import type { ImageRunCallbacks, ImageRunHandle, ImageRunInput } from '../jobs/imageJobQueue.js';
-import { metadataToResult, pngPath, writeSidecar, type GenerationSidecar } from '../store/generationStore.js';
+import { generationFilePathInRoot, generationsRoot, metadataToResult, writeSidecar, type GenerationSidecar } from '../store/generationStore.js';
 
 const GIB = 1024 ** 3;
 export const OUTPUT_TAIL_CHARS = 8192;
+/** How much of the output a failure's main-log line quotes. */
+export const FAILURE_LINE_CHARS = 2000;
 /** A generator that has not ended by then is taken to hang; it would hold the GPU and stall chat. */
 const BASE_TIME_LIMIT_MS = 10 * 60_000;
 const TIME_LIMIT_PER_STEP_MEGAPIXEL_MS = 2 * 60_000;
@@ -148,8 +151,11 @@ export function buildSdArgs(input: SdArgsInput): string[] {
 
 export type ExitVerdict = { kind: 'cancelled' } | { kind: 'done' } | { kind: 'error'; reason: ImageFailureReason };
 
-export function classifyExit(end: { aborted: boolean; code: number | null; outputBytes: number; tail: string }): ExitVerdict {
+export function classifyExit(end: { aborted: boolean; code: number | null; outputBytes: number; tail: string; timedOut?: boolean }): ExitVerdict {
   if (end.aborted) return { kind: 'cancelled' };
+  // The time limit's own stop ended it: whatever the output said before, the
+  // generator hung rather than ran out of memory.
+  if (end.timedOut) return { kind: 'error', reason: 'runtime-crash' };
   if (end.code === 0) return end.outputBytes > 0 ? { kind: 'done' } : { kind: 'error', reason: 'output-write-failed' };
   return { kind: 'error', reason: OOM_MATCHER.test(end.tail) ? 'out-of-memory' : 'runtime-crash' };
 }
@@ -161,6 +167,18 @@ async function fileBytes(file: string): Promise<number> {
   } catch {
     return 0;
   }
+}
+
+/**
+ * The text of an error that kept the generator from starting, without the
+ * prompt: the platform's argument errors quote the refused value, escaped, where
+ * the exact-text redaction cannot find it.
+ */
+function startErrorText(err: NodeJS.ErrnoException | undefined, prompt: string): string {
+  if (!err) return 'unknown';
+  const quotesValue = typeof err.code === 'string' && err.code.startsWith('ERR_INVALID_ARG');
+  const message = quotesValue ? err.message.replace(/\. Received[\s\S]*$/, '.') : err.message;
+  return redactPrompt(message, prompt);
 }
 
 export function runSd(input: ImageRunInput, callbacks: ImageRunCallbacks): ImageRunHandle {
@@ -184,7 +202,10 @@ async function runOnce(input: ImageRunInput, callbacks: ImageRunCallbacks, signa
   }
   const { run } = resolution;
   const size = clampToConstraints(ratioToSize(input.ratio) as ImageSize, run.descriptor.constraints);
-  const outputPath = pngPath(input.generationId);
+  // Taken once: the image and its sidecar stay together even when the images
+  // folder setting changes while the generator runs.
+  const imagesRoot = generationsRoot();
+  const outputPath = generationFilePathInRoot(imagesRoot, input.generationId, '.png');
   await mkdir(path.dirname(outputPath), { recursive: true });
   const args = buildSdArgs({ descriptor: run.descriptor, prompt, size, filePaths: run.filePaths, outputPath, vramGiB: run.vramGiB });
   const binary = engineBinaryPath();
@@ -202,10 +223,16 @@ async function runOnce(input: ImageRunInput, callbacks: ImageRunCallbacks, signa
   let step: number | null = null;
   let totalSteps: number | null = null;
   const indeterminate: ImageProgress = { phase: 'running', step: null, totalSteps: null, indeterminate: true };
-  const onChunk = (chunk: Buffer): void => {
-    const text = chunk.toString('utf8');
+  // One decoder per stream: a character split across two writes is decoded
+  // whole, so the prompt's exact text is there for the redaction to find.
+  const decoders = { stdout: new StringDecoder('utf8'), stderr: new StringDecoder('utf8') };
+  const keep = (text: string): void => {
     tail = (tail + text).slice(-OUTPUT_TAIL_CHARS);
     full += text;
+  };
+  const onText = (text: string): void => {
+    if (text === '') return;
+    keep(text);
     const progress = parseStepProgress(text);
     if (progress) {
       stepSeen = true;
@@ -224,19 +251,33 @@ async function runOnce(input: ImageRunInput, callbacks: ImageRunCallbacks, signa
     killGraceMs: KILL_GRACE_MS,
     stdoutLimitBytes: 0,
     stderrTailBytes: 0,
-    onData: (_stream, chunk) => onChunk(chunk),
+    onData: (stream, chunk) => onText(decoders[stream].write(chunk)),
   });
+  keep(decoders.stdout.end());
+  keep(decoders.stderr.end());
   const durationMs = Date.now() - startedAt;
   const steps = { stepsReached: step, stepsTotal: totalSteps };
 
   if (result.outcome === 'spawn-error') {
-    const detail = result.spawnError ? failureDetail(result.spawnError) : 'unknown';
+    const message = startErrorText(result.spawnError, prompt);
+    const detail = `${result.spawnError?.name || 'Error'}: ${message}`;
     if (signal.aborted) {
       callbacks.onCancelled();
       return;
     }
+    if (result.spawnThrew === false) {
+      // The system took the start and the process's error event reported it
+      // (a missing or non-executable generator).
+      console.error(`[image-gen] child process error (runtime-crash): ${detail}`);
+      await writeEngineLog(userDataDir(), input.generationId, full, prompt);
+      callbacks.onError(
+        'runtime-crash',
+        runDiagnostic('child-error', { ...known, ...steps, durationMs, signature: classifyFailureSignature(tail) }),
+      );
+      return;
+    }
     console.error(`[image-gen] spawn threw (runtime-crash): ${detail}`);
-    await writeEngineLog(userDataDir(), input.generationId, `spawn threw: ${result.spawnError?.message ?? detail}\n`, prompt);
+    await writeEngineLog(userDataDir(), input.generationId, `spawn threw: ${message}\n`, prompt);
     callbacks.onError('runtime-crash', runDiagnostic('spawn', known));
     return;
   }
@@ -245,14 +286,17 @@ async function runOnce(input: ImageRunInput, callbacks: ImageRunCallbacks, signa
   await writeEngineLog(userDataDir(), input.generationId, full, prompt);
   const timedOut = result.outcome === 'timeout';
   if (timedOut) console.error(`[image-gen] generator ran past its time limit and was stopped`);
-  const verdict = classifyExit({ aborted: result.outcome === 'aborted', code: timedOut ? null : result.code, outputBytes, tail });
+  // A cancel that arrived while the exit was being read counts as one too.
+  const aborted = result.outcome === 'aborted' || signal.aborted;
+  const verdict = classifyExit({ aborted, code: timedOut ? null : result.code, outputBytes, tail, timedOut });
   if (verdict.kind === 'cancelled') {
     callbacks.onCancelled();
     return;
   }
   if (verdict.kind === 'error') {
+    // Redacted before the cut, so a prompt that straddles it leaves no fragment.
     console.error(
-      `[image-gen] generation failed: reason=${verdict.reason} exit=${String(result.code)}\n${redactPrompt(tail.slice(-2000), prompt)}`,
+      `[image-gen] generation failed: reason=${verdict.reason} exit=${String(result.code)}\n${redactPrompt(full, prompt).slice(-FAILURE_LINE_CHARS)}`,
     );
     const writeFailed = verdict.reason === 'output-write-failed';
     callbacks.onError(
@@ -270,6 +314,12 @@ async function runOnce(input: ImageRunInput, callbacks: ImageRunCallbacks, signa
   }
 
   const [device, profile] = await Promise.all([deps.getDeviceRecord(), deps.readHardwareProfile()]);
+  // A cancel that came after the exit still discards the image: the page was
+  // told the job is cancelled.
+  if (signal.aborted) {
+    callbacks.onCancelled();
+    return;
+  }
   const sidecar: GenerationSidecar = {
     schemaVersion: 1,
     id: input.generationId,
@@ -289,6 +339,10 @@ async function runOnce(input: ImageRunInput, callbacks: ImageRunCallbacks, signa
     tier: profile?.tier ?? 'Standard',
     editSource: {},
   };
-  await writeSidecar(sidecar);
+  await writeSidecar(sidecar, imagesRoot);
+  if (signal.aborted) {
+    callbacks.onCancelled();
+    return;
+  }
   callbacks.onDone(metadataToResult(sidecar));
 }

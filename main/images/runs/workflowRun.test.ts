@@ -10,8 +10,9 @@ import { makeTempDir } from '../../../test/helpers/tempDir.js';
 import { comfyModelsDir, comfyPortableRoot } from '../../models/workflow/comfyRuntime.js';
 import { stopComfyServer } from '../../models/workflow/comfyServer.js';
 import { userDataDir } from '../../models/index.js';
+import { emptyPrefs, writePrefs } from '../../stores/storageLocations.js';
 import type { ImageRunDiagnostic, ImageRunInput } from '../jobs/imageJobQueue.js';
-import { fluxKontextSize, pngDimensions, runComfy, setWorkflowRunDepsForTests } from './workflowRun.js';
+import { fluxKontextSize, pngDimensions, REAL_DEPS, runComfy, setWorkflowRunDepsForTests } from './workflowRun.js';
 
 type End = { kind: 'done'; result: GenerateResult } | { kind: 'error'; reason: ImageFailureReason; diagnostic: ImageRunDiagnostic } | { kind: 'cancelled' };
 
@@ -42,6 +43,13 @@ const TEMPLATE = {
 const EDIT_TEMPLATE = { ...TEMPLATE, '9': { class_type: 'LoadImage', inputs: { image: '{{SOURCE_IMAGE}}' } } };
 
 let template: unknown;
+const editModelDeps: Parameters<typeof setWorkflowRunDepsForTests>[0] = {
+  getActiveSelection: () => Promise.resolve({ modelId: 'edit-model', presetId: 'edit' }),
+  getModelById: (id) => (id === 'edit-model' ? descriptor : null),
+  presetsForModel: () => [lane],
+  defaultPresetFor: () => lane,
+  readTemplate: () => Promise.resolve(template),
+};
 
 function run(input: Partial<ImageRunInput> = {}) {
   const progress: ImageProgress[] = [];
@@ -68,13 +76,7 @@ beforeEach(() => {
     writeFileSync(path.join(comfyModelsDir(dir), name), 'weights');
   }
   template = TEMPLATE;
-  setWorkflowRunDepsForTests({
-    getActiveSelection: () => Promise.resolve({ modelId: 'edit-model', presetId: 'edit' }),
-    getModelById: (id) => (id === 'edit-model' ? descriptor : null),
-    presetsForModel: () => [lane],
-    defaultPresetFor: () => lane,
-    readTemplate: () => Promise.resolve(template),
-  });
+  setWorkflowRunDepsForTests(editModelDeps);
   vi.stubEnv('FAKE_COMFY_START_DELAY_MS', '50');
   vi.stubEnv('FAKE_COMFY_STEP_MS', '20');
 });
@@ -139,6 +141,39 @@ describe('workflow image run', () => {
     await new Promise((resolve) => setTimeout(resolve, 2500));
     running.handle.cancel();
     await expect(running.ended).resolves.toEqual({ kind: 'cancelled' });
+  });
+
+  it('keeps the image and its sidecar in one folder when the images folder changes during the run', async () => {
+    const moved = makeTempDir('moved-images');
+    setWorkflowRunDepsForTests({
+      ...editModelDeps,
+      fetchView: async (...args) => {
+        const bytes = await REAL_DEPS.fetchView(...args);
+        await writePrefs({ ...emptyPrefs(), imagesDir: moved });
+        return bytes;
+      },
+    });
+    await expect(run().ended).resolves.toMatchObject({ kind: 'done' });
+    const images = path.join(userDataDir(), 'generations');
+    expect(existsSync(path.join(images, 'wf-1.png'))).toBe(true);
+    expect(existsSync(path.join(images, 'wf-1.json'))).toBe(true);
+    expect(existsSync(path.join(moved, 'wf-1.json'))).toBe(false);
+  });
+
+  it('discards the image when the cancel arrives after the output was fetched', async () => {
+    let cancel = (): void => undefined;
+    setWorkflowRunDepsForTests({
+      ...editModelDeps,
+      fetchView: async (...args) => {
+        const bytes = await REAL_DEPS.fetchView(...args);
+        cancel();
+        return bytes;
+      },
+    });
+    const late = run();
+    cancel = late.handle.cancel;
+    await expect(late.ended).resolves.toEqual({ kind: 'cancelled' });
+    expect(existsSync(path.join(userDataDir(), 'generations', 'wf-1.json'))).toBe(false);
   });
 
   it('writes a 1 × 1 image without a server when the workflow fake is on', async () => {

@@ -26,7 +26,7 @@ import { getDeviceRecord } from '../../stores/index.js';
 import { failureDetail } from '../../util/errors.js';
 import { clampToConstraints, FAKE_PNG_1X1, ratioToSize, roundMegapixels, runDiagnostic, sourceImageExt, type ImageSize } from '../imageBasics.js';
 import type { ImageRunCallbacks, ImageRunDiagnostic, ImageRunHandle, ImageRunInput } from '../jobs/imageJobQueue.js';
-import { metadataToResult, pngPath, writeSidecar, type GenerationSidecar } from '../store/generationStore.js';
+import { generationFilePathInRoot, generationsRoot, metadataToResult, writeSidecar, type GenerationSidecar } from '../store/generationStore.js';
 import { effectiveVramGiB } from './engineRun.js';
 
 /** The edit sizes a workflow edit model takes, in their order. */
@@ -164,7 +164,10 @@ async function run(input: ImageRunInput, callbacks: ImageRunCallbacks, signal: A
   }
 
   const size = clampToConstraints(sizeForInput(input), resolved.descriptor.constraints);
-  const outputPath = pngPath(input.generationId);
+  // Taken once: the image and its sidecar stay together even when the images
+  // folder setting changes during the run.
+  const imagesRoot = generationsRoot();
+  const outputPath = generationFilePathInRoot(imagesRoot, input.generationId, '.png');
   await mkdir(path.dirname(outputPath), { recursive: true });
   const known = { modelId: resolved.modelId, vramGiB: Math.floor(vramGiB) };
   const sidecarFor = async (image: ImageSize): Promise<GenerationSidecar> => {
@@ -200,7 +203,7 @@ async function run(input: ImageRunInput, callbacks: ImageRunCallbacks, signal: A
       callbacks.onProgress({ phase: 'running', step: 1, totalSteps: 1, runStage: 'sampling' });
       if (signal.aborted) return void end.cancelled();
       const sidecar = await sidecarFor(size);
-      await writeSidecar(sidecar);
+      await writeSidecar(sidecar, imagesRoot);
       end.done(metadataToResult(sidecar));
     } catch (err) {
       if (isAbort(err, signal)) return void end.cancelled();
@@ -235,9 +238,14 @@ async function run(input: ImageRunInput, callbacks: ImageRunCallbacks, signal: A
       callbacks.onProgress({ phase: 'running', step: value, totalSteps: max, runStage: 'sampling' }),
     );
     const bytes = await deps.fetchView(server.baseUrl, output, signal);
+    // From here on no request takes the signal: a cancel that arrives now still
+    // discards the image, as the page was told.
+    if (signal.aborted) return void end.cancelled();
     await writeFile(outputPath, bytes);
     const sidecar = await sidecarFor(pngDimensions(bytes) ?? size);
-    await writeSidecar(sidecar);
+    if (signal.aborted) return void end.cancelled();
+    await writeSidecar(sidecar, imagesRoot);
+    if (signal.aborted) return void end.cancelled();
     end.done(metadataToResult(sidecar));
   } catch (err) {
     if (isAbort(err, signal)) return void end.cancelled();

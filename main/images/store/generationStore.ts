@@ -271,9 +271,12 @@ export async function revealInOS(id: string): Promise<void> {
   }
 }
 
-/** Writes a run's sidecar into the folder in use, replacing any earlier one whole. */
-export async function writeSidecar(sidecar: GenerationSidecar): Promise<void> {
-  const file = sidecarPath(sidecar.id);
+/**
+ * Writes a run's sidecar, replacing any earlier one whole: into the folder in
+ * use, or into `root`, the folder the run put its image in.
+ */
+export async function writeSidecar(sidecar: GenerationSidecar, root: string = generationsRoot()): Promise<void> {
+  const file = generationFilePathInRoot(root, sidecar.id, '.json');
   await mkdir(path.dirname(file), { recursive: true });
   await writeJsonState(file, sidecar);
 }
