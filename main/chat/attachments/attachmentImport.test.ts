@@ -1,4 +1,4 @@
-import { createWriteStream, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,12 +13,14 @@ import {
   ATTACH_DIALOG_OPTIONS,
   formatForPath,
   isSupportedAttachmentFormat,
+  MAX_ATTACHMENT_BYTES,
   MAX_ATTACHMENT_TEXT_CHARS,
   mimeForFormat,
   readDocumentAttachmentFromPath,
   registerAttachmentIpc,
 } from './attachmentImport.js';
-import { cellText, isLikelyLetterSpacedPdfLabel, likelyMainPdfHeadline } from './attachmentText.js';
+import { parseInWorker } from './attachmentParser.js';
+import { cellText, extractPdfAttachmentText, isLikelyLetterSpacedPdfLabel, likelyMainPdfHeadline } from './attachmentText.js';
 
 let dir: string;
 const at = (name: string) => path.join(dir, name);
@@ -111,6 +113,43 @@ describe('attachment import', () => {
 
   it.each(['damaged.pdf', 'missing.docx'])('refuse the unreadable file %s', async (name) => {
     await expect(readDocumentAttachmentFromPath(at(name))).rejects.toMatchObject({ name: 'AttachmentImportError', message: `could not read attachment ${name}` });
+  });
+
+  // Sparse files: as large as a hostile attachment on disk, with nothing in them to read.
+  it.each([
+    ['huge.pdf', 64, 'huge.pdf is 65 MB; PDF attachments can be at most 64 MB'],
+    ['huge.xlsx', 32, 'huge.xlsx is 33 MB; XLSX attachments can be at most 32 MB'],
+    ['huge.txt', 16, 'huge.txt is 17 MB; text attachments can be at most 16 MB'],
+  ])('refuse %s above its limit before reading it', async (name, limitMb, message) => {
+    writeFileSync(at(name), '');
+    truncateSync(at(name), (limitMb + 1) * 1024 * 1024);
+    await expect(readDocumentAttachmentFromPath(at(name))).rejects.toMatchObject({ name: 'AttachmentTooLargeError', message });
+    rmSync(at(name));
+  });
+
+  it('read a file of exactly its limit', async () => {
+    writeFileSync(at('full.txt'), '');
+    truncateSync(at('full.txt'), MAX_ATTACHMENT_BYTES.text);
+    await expect(readDocumentAttachmentFromPath(at('full.txt'))).resolves.toMatchObject({ sizeBytes: MAX_ATTACHMENT_BYTES.text });
+    rmSync(at('full.txt'));
+  });
+
+  it('fail only the import whose parser runs out of memory or time, and read the next file', async () => {
+    await expect(parseInWorker({ kind: 'pdf', file: at('report.pdf'), charCap: Infinity }, { heapMb: 4 })).rejects.toMatchObject({
+      name: 'AttachmentParseError',
+      message: 'the document needs more than 4 MB to read',
+    });
+    await expect(parseInWorker({ kind: 'docx', file: at('minutes.docx') }, { timeLimitMs: 1 })).rejects.toMatchObject({ name: 'AttachmentParseError', message: 'parsing took longer than 0 s' });
+    expect((await readDocumentAttachmentFromPath(at('minutes.docx'))).text).toBe('Minutes\n\nPlain and bold');
+  });
+
+  it('stop reading pages once the text kept is complete, with the same text kept', async () => {
+    const pages = Array.from({ length: 30 }, (_, i) => [`Page ${i + 1} ` + 'lorem ipsum '.repeat(20)]);
+    const file = await writePdf('pages.pdf', pages);
+    const whole = await extractPdfAttachmentText(file);
+    const capped = await extractPdfAttachmentText(file, 600);
+    expect(capped.length).toBeLessThan(whole.length / 4);
+    expect(capped.slice(0, 600)).toBe(whole.slice(0, 600));
   });
 
   it.each([

@@ -41,9 +41,40 @@ export const ATTACH_DIALOG_OPTIONS: OpenDialogOptions = {
   filters: [{ name: 'Documents', extensions: ['md', 'markdown', 'html', 'htm', 'json', 'pdf', 'docx', 'xlsx', 'txt', 'csv'] }],
 };
 
+const MB = 1024 * 1024;
+/**
+ * The largest file of each format that is read at all. The text kept is capped
+ * far below any of these; the limits keep a parser from being handed a file
+ * whose reading alone would take the memory of the machine.
+ */
+export const MAX_ATTACHMENT_BYTES: Readonly<Record<AttachmentFormat, number>> = {
+  pdf: 64 * MB,
+  docx: 32 * MB,
+  xlsx: 32 * MB,
+  markdown: 16 * MB,
+  html: 16 * MB,
+  json: 16 * MB,
+  text: 16 * MB,
+};
+
+const FORMAT_LABEL: Readonly<Record<AttachmentFormat, string>> = {
+  pdf: 'PDF',
+  docx: 'DOCX',
+  xlsx: 'XLSX',
+  markdown: 'Markdown',
+  html: 'HTML',
+  json: 'JSON',
+  text: 'text',
+};
+
 /** A chosen file could not be read or its text not extracted. */
 export class AttachmentImportError extends Error {
   override readonly name = 'AttachmentImportError';
+}
+
+/** A chosen file is larger than its format's limit; it was not read. */
+export class AttachmentTooLargeError extends Error {
+  override readonly name = 'AttachmentTooLargeError';
 }
 
 /** The format by the file's extension in lower case; anything unknown is plain text. */
@@ -63,7 +94,7 @@ export function isSupportedAttachmentFormat(format: unknown): format is Attachme
 async function rawText(filePath: string, format: AttachmentFormat): Promise<string> {
   switch (format) {
     case 'pdf':
-      return extractPdfAttachmentText(filePath);
+      return extractPdfAttachmentText(filePath, MAX_ATTACHMENT_TEXT_CHARS);
     case 'docx':
       return extractDocxAttachmentText(filePath);
     case 'xlsx':
@@ -90,11 +121,25 @@ function clampAttachmentText(text: string): string {
   return `${text.slice(0, MAX_ATTACHMENT_TEXT_CHARS)}\n\n${ATTACHMENT_TRUNCATED_NOTE}`;
 }
 
+function megabytes(bytes: number): string {
+  const mb = bytes / MB;
+  return `${mb >= 10 ? Math.round(mb) : Math.round(mb * 10) / 10} MB`;
+}
+
 export async function readDocumentAttachmentFromPath(filePath: string): Promise<DocumentAttachment> {
   const fileName = path.basename(filePath);
+  const format = formatForPath(filePath);
+  let size: number;
   try {
-    const { size } = await stat(filePath);
-    const format = formatForPath(filePath);
+    size = (await stat(filePath)).size;
+  } catch (err) {
+    throw new AttachmentImportError(`could not read attachment ${fileName}`, { cause: err });
+  }
+  const limit = MAX_ATTACHMENT_BYTES[format];
+  if (size > limit) {
+    throw new AttachmentTooLargeError(`${fileName} is ${megabytes(size)}; ${FORMAT_LABEL[format]} attachments can be at most ${megabytes(limit)}`);
+  }
+  try {
     const text = clampAttachmentText(normaliseText(await rawText(filePath, format), format));
     return {
       id: randomUUID(),

@@ -1,29 +1,12 @@
 // Text out of attached PDF, DOCX and XLSX files. The files are only parsed:
 // nothing in them is run, and no other program is asked to open them.
-import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import ExcelJS from 'exceljs';
-import mammoth from 'mammoth';
-import type * as PdfJs from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { parseInWorker } from './attachmentParser.js';
 
 const HEADLINE_SCAN_LINES = 14;
 const HEADLINE_MIN_CHARS = 12;
 const LABEL_MIN_TOKENS = 8;
 const LABEL_SHORT_TOKEN_CHARS = 2;
 const LABEL_SHORT_TOKEN_SHARE = 0.65;
-
-const require = createRequire(import.meta.url);
-// The PDF reader draws its built-in fonts' metrics from this folder; without it it warns on every file.
-const PDF_STANDARD_FONTS = path.join(path.dirname(require.resolve('pdfjs-dist/package.json')), 'standard_fonts') + path.sep;
-
-type PdfModule = typeof PdfJs;
-let pdfModule: Promise<PdfModule> | null = null;
-
-function loadPdfModule(): Promise<PdfModule> {
-  pdfModule ??= import('pdfjs-dist/legacy/build/pdf.mjs');
-  return pdfModule;
-}
 
 /** Spaced-out capitals of a heading or a logo: many tokens, most of them one or two characters. */
 export function isLikelyLetterSpacedPdfLabel(line: string): boolean {
@@ -43,54 +26,22 @@ export function likelyMainPdfHeadline(pageText: string): string | null {
   return lines.find((line) => !isLikelyLetterSpacedPdfLabel(line) && line.length >= HEADLINE_MIN_CHARS && /[a-z]/.test(line)) ?? null;
 }
 
-interface PdfText {
-  text: string;
-  pages: string[];
-}
-
-/** The whole text of a PDF and the text of each page; a damaged file rejects. */
-async function readPdfText(data: Uint8Array): Promise<PdfText> {
-  const pdfjs = await loadPdfModule();
-  const task = pdfjs.getDocument({
-    data,
-    standardFontDataUrl: PDF_STANDARD_FONTS,
-    isEvalSupported: false,
-    disableFontFace: true,
-    useSystemFonts: false,
-    verbosity: pdfjs.VerbosityLevel.ERRORS,
-  });
-  try {
-    const doc = await task.promise;
-    const pages: string[] = [];
-    for (let n = 1; n <= doc.numPages; n++) {
-      const page = await doc.getPage(n);
-      const content = await page.getTextContent();
-      let text = '';
-      for (const item of content.items) {
-        if (!('str' in item)) continue;
-        text += item.str;
-        if (item.hasEOL) text += '\n';
-      }
-      pages.push(text);
-      page.cleanup();
-    }
-    return { text: pages.join('\n\n'), pages };
-  } finally {
-    await task.destroy().catch(() => undefined);
-  }
-}
-
-/** A PDF's raw attachment text: its whole text, led by a headline hint when the first page offers one. */
-export async function extractPdfAttachmentText(file: string): Promise<string> {
-  const { text, pages } = await readPdfText(new Uint8Array(await readFile(file)));
-  const whole = text.trim();
+/**
+ * A PDF's raw attachment text: its whole text, led by a headline hint when the
+ * first page offers one. `charCap`: the import keeps at most this much text, so
+ * pages past it need not be read.
+ */
+export async function extractPdfAttachmentText(file: string, charCap = Number.POSITIVE_INFINITY): Promise<string> {
+  const parsed = await parseInWorker({ kind: 'pdf', file, charCap });
+  const pages = parsed.kind === 'pdf' ? parsed.pages : [];
+  const whole = pages.join('\n\n').trim();
   const headline = likelyMainPdfHeadline((pages[0] ?? '').trim() || whole);
   return headline ? `Likely main headline: ${headline}\n\n${whole}` : whole;
 }
 
 export async function extractDocxAttachmentText(file: string): Promise<string> {
-  const result = await mammoth.extractRawText({ path: file });
-  return result.value.trim();
+  const parsed = await parseInWorker({ kind: 'docx', file });
+  return parsed.kind === 'docx' ? parsed.text.trim() : '';
 }
 
 /** A cell as text: a date by its day, a number, boolean or text as written, other structures as JSON. */
@@ -109,16 +60,10 @@ export function cellText(value: unknown): string {
 
 /** Each sheet as "# Sheet: <name>" and one "| a | b |" line per row; sheets apart by an empty line. */
 export async function extractXlsxAttachmentText(file: string): Promise<string> {
-  const workbook = new ExcelJS.Workbook();
-  await workbook.xlsx.readFile(file);
-  const sheets = workbook.worksheets.map((sheet) => {
-    const lines = [`# Sheet: ${sheet.name}`];
-    sheet.eachRow((row) => {
-      const cells: string[] = [];
-      for (let c = 1; c <= row.cellCount; c++) cells.push(cellText(row.getCell(c).value));
-      lines.push(`| ${cells.join(' | ')} |`);
-    });
-    return lines.join('\n');
-  });
-  return sheets.join('\n\n').trim();
+  const parsed = await parseInWorker({ kind: 'xlsx', file });
+  const sheets = parsed.kind === 'xlsx' ? parsed.sheets : [];
+  return sheets
+    .map((sheet) => [`# Sheet: ${sheet.name}`, ...sheet.rows.map((row) => `| ${row.map(cellText).join(' | ')} |`)].join('\n'))
+    .join('\n\n')
+    .trim();
 }

@@ -253,6 +253,11 @@ describe('composer controls', () => {
     fake.fail('attachments:pick', 'dialog crashed');
     await act(async () => result.current.attachDocuments());
     expect(screen.getByText('Could not attach that document')).toBeTruthy();
+    fake.answer('attachments:pick', () => {
+      throw Object.assign(new Error('huge.pdf is 65 MB; PDF attachments can be at most 64 MB'), { name: 'AttachmentTooLargeError' });
+    });
+    await act(async () => result.current.attachDocuments());
+    expect(screen.getByText('Could not attach that document: huge.pdf is 65 MB; PDF attachments can be at most 64 MB')).toBeTruthy();
   });
 });
 

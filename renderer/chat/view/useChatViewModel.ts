@@ -314,7 +314,8 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
         warmLocalChat();
         nextFrame(focusComposer);
       },
-      () => toastRef.current(ATTACH_FAILED_TEXT),
+      // A file over its format's size limit says which limit; any other failure has the one notice.
+      (err: unknown) => toastRef.current(err instanceof Error && err.name === 'AttachmentTooLargeError' ? `${ATTACH_FAILED_TEXT}: ${err.message}` : ATTACH_FAILED_TEXT),
     );
   }, [warmLocalChat, focusComposer]);
 
