@@ -73,6 +73,20 @@ async function recordedSource(partial: string): Promise<string | null> {
   }
 }
 
+/**
+ * The bytes of the file's partial that a download would continue from, so that
+ * the space check asks only for what is still to come: none when the final
+ * file is already whole in size, or the partial is longer than the file or has
+ * no record of where it came from.
+ */
+export async function resumableBytes(file: ModelFile, finalPath: string): Promise<number> {
+  if ((await sizeOf(finalPath)) === file.approxBytes) return 0;
+  const partial = `${finalPath}.part`;
+  const size = (await sizeOf(partial)) ?? 0;
+  if (size === 0 || size > file.approxBytes) return 0;
+  return (await recordedSource(partial)) === null ? 0 : size;
+}
+
 /** Deletes a partial file and the record of where its bytes came from. */
 export async function discardPartial(partial: string): Promise<void> {
   await Promise.all([rm(partial, { force: true }), rm(sourceRecordPath(partial), { force: true })]);
