@@ -8,7 +8,7 @@
 // Downloads of one final path run one after another: two models that share a
 // file of an extra role would otherwise write one partial file at once.
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -177,6 +177,11 @@ async function downloadFileInTurn(file: ModelFile, finalPath: string, ctx: FileD
   if (!append) {
     partialSize = 0;
     await writeFile(sourceRecordPath(partial), `${url}\n`);
+  } else {
+    // The sweep of abandoned partial files judges a partial by its record too:
+    // a resumed download is in use, however old its first bytes.
+    const now = new Date();
+    await utimes(sourceRecordPath(partial), now, now);
   }
   const length = contentLength(response);
   const expected = length === null ? null : partialSize + length;

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../../platform/main/index.js';
@@ -283,6 +283,24 @@ describe('resuming a partial file', () => {
     expect(hub.requests.at(-1)?.status).toBe(206);
     expect(onDisk('resume', 'resume.gguf')!.equals(hub.bytes(hubPathOf(weights)))).toBe(true);
     expect(folderEntries('resume')).toEqual(['resume.gguf']);
+  });
+
+  it('refreshes the record of where the partial file came from on each resume, so the sweep of old partials sees it in use', async () => {
+    const weights = served('refresh', 'refresh.gguf', { size: SIZE, seed: 15 }, { stallAfter: 20000 });
+    install({ descriptor: descriptor('refresh', [weights]) });
+    await droppedAt('refresh', 'refresh.gguf', 20000);
+    const record = path.join(modelFolder('refresh'), 'refresh.gguf.source.part');
+    const weekAgo = (Date.now() - 8 * 86_400_000) / 1000;
+    utimesSync(record, weekAgo, weekAgo);
+
+    hub.file(hubPathOf(weights)).options.stallAfter = 10000;
+    const stall = hub.nextStall();
+    const resumed = start('refresh');
+    await stall;
+    await vi.waitFor(() => expect(Date.now() - statSync(record).mtimeMs).toBeLessThan(60_000));
+    hub.releaseStalls();
+    await expect(resumed).resolves.toMatchObject({ status: 'ready' });
+    expect(rangesOf(weights)).toEqual([null, 'bytes=20000-']);
   });
 
   it('hashes the resumed partial file from disk, so damaged bytes in it fail the digest', async () => {
