@@ -13,6 +13,7 @@ export { initCatalog, hasCoworkTesterAccess } from './catalog/signedInCatalog.js
 export { registerModelsIpc } from './catalog/modelsIpc.js';
 export { demoteCudaOnRuntimeCrash, type EngineCrashReport } from './engines/imageEngine.js';
 export { setModelDownloadDeps } from './downloads/modelDownloads.js';
+export { findUnsafeEntry, type ArchiveEntry } from './archives/archiveEntries.js';
 export { registerModelDownloadIpc } from './downloads/modelDownloadsIpc.js';
 
 export { hardwareStartup, modelsStartup, modelDownloadsStartup, catalogStartup, comfyQuitHookLoad, comfyStaleServersStartup } from './startupSteps.js';

@@ -12,14 +12,26 @@ export class InvalidOverrideError extends Error {
   override readonly name = 'InvalidOverrideError';
 }
 
-/** An archive refused because one of its entries would land outside the target folder. */
+/** An archive refused because one of its entries would land outside the target folder, or would make what no build holds. */
 export class UnsafeArchiveEntryError extends Error {
   override readonly name = 'UnsafeArchiveEntryError';
   constructor(
     readonly entryPath: string,
     readonly why: string,
+    summary = 'would land outside the target folder',
   ) {
-    super(`archive entry "${entryPath}" would land outside the target folder: ${why}`);
+    super(`archive entry "${entryPath}" ${summary}: ${why}`);
+  }
+}
+
+/** An archive refused because what an entry, or the whole, unpacks to passes its bound. */
+export class OversizedArchiveError extends Error {
+  override readonly name = 'OversizedArchiveError';
+  constructor(
+    readonly entryPath: string,
+    readonly why: string,
+  ) {
+    super(`archive entry "${entryPath}" unpacks too large: ${why}`);
   }
 }
 

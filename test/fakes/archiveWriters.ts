@@ -1,18 +1,29 @@
 // Minimal writers of tar.gz and zip archives whose every entry a test chooses,
-// names that climb out and links that point away included; 7z archives of the
-// same entries through the shipped 7-Zip.
+// names that climb out, links that point away, device nodes and FIFOs, and zip
+// entries whose headers lie about their sizes or share one body included; 7z
+// archives of the same entries through the shipped 7-Zip.
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { crc32, gzipSync } from 'node:zlib';
+import { crc32, deflateRawSync, gzipSync } from 'node:zlib';
 
 export type FixtureEntry =
-  | { kind: 'file'; path: string; content: string | Buffer; mode?: number }
+  /**
+   * In a zip archive, `deflate` stores the content compressed, and
+   * `declaredSize` is the uncompressed size the headers claim instead of the
+   * true one.
+   */
+  | { kind: 'file'; path: string; content: string | Buffer; mode?: number; deflate?: boolean; declaredSize?: number }
   | { kind: 'directory'; path: string; mode?: number }
   | { kind: 'symlink'; path: string; target: string }
-  | { kind: 'hardlink'; path: string; target: string };
+  | { kind: 'hardlink'; path: string; target: string }
+  /** A FIFO or a device node (no content). */
+  | { kind: 'special'; path: string; type: 'fifo' | 'char' | 'block' };
+
+const TAR_SPECIAL_TYPES = { char: '3', block: '4', fifo: '6' } as const;
+const ZIP_SPECIAL_MODES = { char: 0o020000, block: 0o060000, fifo: 0o010000 } as const;
 
 function octal(value: number, width: number): string {
   return value.toString(8).padStart(width - 1, '0') + '\0';
@@ -47,6 +58,8 @@ export async function writeTarGz(file: string, entries: readonly FixtureEntry[])
       blocks.push(tarHeader(entry.path, entry.mode ?? 0o644, data.length, '0', ''), data, Buffer.alloc((512 - (data.length % 512)) % 512));
     } else if (entry.kind === 'directory') {
       blocks.push(tarHeader(entry.path.endsWith('/') ? entry.path : `${entry.path}/`, entry.mode ?? 0o755, 0, '5', ''));
+    } else if (entry.kind === 'special') {
+      blocks.push(tarHeader(entry.path, 0o644, 0, TAR_SPECIAL_TYPES[entry.type], ''));
     } else {
       blocks.push(tarHeader(entry.path, 0o777, 0, entry.kind === 'symlink' ? '2' : '1', entry.target));
     }
@@ -55,10 +68,46 @@ export async function writeTarGz(file: string, entries: readonly FixtureEntry[])
   await writeFile(file, gzipSync(Buffer.concat(blocks)));
 }
 
-/** A zip archive (stored, made on Unix) of the entries, in their order. Hard links have no zip form. */
-export async function writeZip(file: string, entries: readonly FixtureEntry[]): Promise<void> {
+export interface ZipOptions {
+  /**
+   * Further central-directory entries, by name, each pointing at the body of
+   * the entry named by its value: one body unpacked many times over.
+   */
+  aliases?: Record<string, string>;
+}
+
+/** The header fields of one zip entry, shared by its local and its central header. */
+interface ZipFields {
+  method: number;
+  crc: number;
+  compressedSize: number;
+  declaredSize: number;
+  mode: number;
+  isDirectory: boolean;
+}
+
+function centralHeader(fields: ZipFields, name: Buffer, offset: number): Buffer {
+  const central = Buffer.alloc(46);
+  central.writeUInt32LE(0x02014b50, 0);
+  central.writeUInt16LE((3 << 8) | 30, 4); // made on Unix
+  central.writeUInt16LE(20, 6);
+  central.writeUInt16LE(0x0800, 8);
+  central.writeUInt16LE(fields.method, 10);
+  central.writeUInt32LE(0, 12);
+  central.writeUInt32LE(fields.crc, 16);
+  central.writeUInt32LE(fields.compressedSize, 20);
+  central.writeUInt32LE(fields.declaredSize, 24);
+  central.writeUInt16LE(name.length, 28);
+  central.writeUInt32LE(((fields.mode << 16) | (fields.isDirectory ? 0x10 : 0)) >>> 0, 38);
+  central.writeUInt32LE(offset, 42);
+  return central;
+}
+
+/** A zip archive (stored unless told to deflate, made on Unix) of the entries, in their order. Hard links have no zip form. */
+export async function writeZip(file: string, entries: readonly FixtureEntry[], options: ZipOptions = {}): Promise<void> {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
+  const written = new Map<string, { fields: ZipFields; offset: number }>();
   let offset = 0;
   for (const entry of entries) {
     if (entry.kind === 'hardlink') throw new Error('zip archives have no hard links');
@@ -66,41 +115,52 @@ export async function writeZip(file: string, entries: readonly FixtureEntry[]): 
     const data =
       entry.kind === 'file' ? Buffer.from(entry.content) : entry.kind === 'symlink' ? Buffer.from(entry.target, 'utf8') : Buffer.alloc(0);
     const mode =
-      entry.kind === 'file' ? 0o100000 | (entry.mode ?? 0o644) : entry.kind === 'directory' ? 0o040000 | (entry.mode ?? 0o755) : 0o120777;
-    const crc = crc32(data);
+      entry.kind === 'file'
+        ? 0o100000 | (entry.mode ?? 0o644)
+        : entry.kind === 'directory'
+          ? 0o040000 | (entry.mode ?? 0o755)
+          : entry.kind === 'special'
+            ? ZIP_SPECIAL_MODES[entry.type] | 0o644
+            : 0o120777;
+    const deflate = entry.kind === 'file' && entry.deflate === true;
+    const body = deflate ? deflateRawSync(data) : data;
+    const fields: ZipFields = {
+      method: deflate ? 8 : 0,
+      crc: crc32(data),
+      compressedSize: body.length,
+      declaredSize: entry.kind === 'file' && entry.declaredSize !== undefined ? entry.declaredSize : data.length,
+      mode,
+      isDirectory: entry.kind === 'directory',
+    };
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
     local.writeUInt16LE(0x0800, 6); // names in UTF-8
-    local.writeUInt16LE(0, 8); // stored
+    local.writeUInt16LE(fields.method, 8);
     local.writeUInt32LE(0, 10); // time and date
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
+    local.writeUInt32LE(fields.crc, 14);
+    local.writeUInt32LE(fields.compressedSize, 18);
+    local.writeUInt32LE(fields.declaredSize, 22);
     local.writeUInt16LE(name.length, 26);
     local.writeUInt16LE(0, 28);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE((3 << 8) | 30, 4); // made on Unix
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(0x0800, 8);
-    central.writeUInt16LE(0, 10);
-    central.writeUInt32LE(0, 12);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(((mode << 16) | (entry.kind === 'directory' ? 0x10 : 0)) >>> 0, 38);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, name, data);
-    centrals.push(central, name);
-    offset += local.length + name.length + data.length;
+    locals.push(local, name, body);
+    centrals.push(centralHeader(fields, name, offset), name);
+    written.set(entry.path, { fields, offset });
+    offset += local.length + name.length + body.length;
   }
+  const aliases = Object.entries(options.aliases ?? {});
+  for (const [alias, of] of aliases) {
+    const source = written.get(of);
+    if (!source) throw new Error(`no entry ${of} to alias`);
+    const name = Buffer.from(alias, 'utf8');
+    centrals.push(centralHeader(source.fields, name, source.offset), name);
+  }
+  const count = entries.length + aliases.length;
   const centralDir = Buffer.concat(centrals);
   const end = Buffer.alloc(22);
   end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt16LE(count, 8);
+  end.writeUInt16LE(count, 10);
   end.writeUInt32LE(centralDir.length, 12);
   end.writeUInt32LE(offset, 16);
   await writeFile(file, Buffer.concat([...locals, centralDir, end]));
@@ -134,6 +194,8 @@ export async function stageEntries(root: string, entries: readonly FixtureEntry[
     } else if (entry.kind === 'symlink') {
       await mkdir(path.dirname(target), { recursive: true });
       await symlink(entry.target, target);
+    } else if (entry.kind === 'special') {
+      throw new Error(`this writer cannot stage the ${entry.type} ${entry.path}`);
     }
   }
 }

@@ -21,12 +21,12 @@ beforeEach(() => {
   engine = path.relative(userData, engineDir());
 });
 
-/** A file of `content` (or that many bytes) under the user-data folder, last modified `ageMs` before NOW. */
-function put(rel: string, content: number | string, ageMs = 0): string {
+/** A file of `content` (or that many bytes) under the user-data folder, last modified `ageMs` before `base` (NOW). */
+function put(rel: string, content: number | string, ageMs = 0, base = NOW): string {
   const full = path.join(userData, rel);
   mkdirSync(path.dirname(full), { recursive: true });
   writeFileSync(full, typeof content === 'number' ? Buffer.alloc(content) : content);
-  const at = (NOW - ageMs) / 1000;
+  const at = (base - ageMs) / 1000;
   utimesSync(full, at, at);
   return full;
 }
@@ -126,6 +126,32 @@ describe('storage cleanup', () => {
     await runStorageCleanup({ now: NOW + 1 });
     expect(existsSync(path.join(userData, rel))).toBe(false);
   });
+
+  // A partial download and the record of where its bytes came from live and go as one, judged by the newer of the two.
+  const pairs: [string, number | null, number | null, boolean][] = [
+    ['a fresh partial with a week-old record', DAY_MS, 8 * DAY_MS, true],
+    ['a week-old partial with a freshly refreshed record', 8 * DAY_MS, DAY_MS, true],
+    ['both a week old', 8 * DAY_MS, 8 * DAY_MS, false],
+    ['a week-old record alone', null, 8 * DAY_MS, false],
+    ['a fresh record alone, written before its partial', null, DAY_MS, true],
+  ];
+  it.each((['launch', 'account page'] as const).flatMap((pass) => pairs.map((pair) => [pass, ...pair] as const)))(
+    'the %s pass, for %s, keeps or removes the partial and its record together',
+    async (pass, _name, partialAge, recordAge, kept) => {
+      const base = pass === 'launch' ? NOW : Date.now();
+      const partial = 'models/m/w.gguf.part';
+      const record = 'models/m/w.gguf.source.part';
+      if (partialAge !== null) put(partial, 100, partialAge, base);
+      if (recordAge !== null) put(record, 'https://hub.invalid/w.gguf\n', recordAge, base);
+      if (pass === 'launch') await runStorageCleanup({ now: NOW });
+      else {
+        registerStorageMaintenanceIpc(() => false);
+        await shell.invoke('storageMaintenance:cleanup');
+      }
+      expect(existsSync(path.join(userData, record))).toBe(kept);
+      if (partialAge !== null) expect(existsSync(path.join(userData, partial))).toBe(kept);
+    },
+  );
 
   it('keeps the 50 newest engine logs, and only regular files directly in the logs folder count', async () => {
     for (let i = 0; i < 60; i += 1) put(`logs/image-gen/run-${String(i).padStart(2, '0')}.log`, 1, i * 60_000);

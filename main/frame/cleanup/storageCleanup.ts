@@ -210,9 +210,26 @@ async function cleanVerificationLeftovers(ud: string, tally: Tally): Promise<voi
   }
 }
 
-async function isOlderThan(file: string, limitMs: number, now: number): Promise<boolean> {
-  const info = await lstatOrNull(file);
-  return info !== null && now - info.mtimeMs > limitMs;
+const PARTIAL_SUFFIX = '.part';
+/** A model download keeps, beside "<file>.part", the record "<file>.source.part" of the address its bytes came from. */
+const SOURCE_RECORD_SUFFIX = '.source.part';
+
+/** The other file of a partial download's pair: the record of a partial file, or the partial file of a record. */
+function partnerOf(file: string): string {
+  if (file.endsWith(SOURCE_RECORD_SUFFIX)) return `${file.slice(0, -SOURCE_RECORD_SUFFIX.length)}${PARTIAL_SUFFIX}`;
+  return `${file.slice(0, -PARTIAL_SUFFIX.length)}${SOURCE_RECORD_SUFFIX}`;
+}
+
+/**
+ * A partial file and its record are one download: judged by the newer of the
+ * two, so both stay or both go (without its record a partial file is never
+ * resumed, and a record alone is written just before its partial file).
+ */
+async function isAbandonedPartial(file: string, now: number): Promise<boolean> {
+  const [own, partner] = await Promise.all([lstatOrNull(file), lstatOrNull(partnerOf(file))]);
+  if (!own) return false;
+  const newest = partner && !partner.isDirectory() ? Math.max(own.mtimeMs, partner.mtimeMs) : own.mtimeMs;
+  return now - newest > STALE_PARTIAL_MS;
 }
 
 async function cleanEngineStaging(tally: Tally): Promise<void> {
@@ -281,7 +298,7 @@ async function runPass(options: StorageCleanupOptions): Promise<StorageCleanupRe
   await category('verification', 'Verification leftovers', (tally) => cleanVerificationLeftovers(ud, tally));
   await category('partials', 'Abandoned partial downloads', async (tally) => {
     for (const dir of ['models', 'engine', 'generations']) {
-      await removeMatchingFiles(path.join(ud, dir), (file, name) => name.endsWith('.part') && isOlderThan(file, STALE_PARTIAL_MS, now), tally);
+      await removeMatchingFiles(path.join(ud, dir), (file, name) => name.endsWith(PARTIAL_SUFFIX) && isAbandonedPartial(file, now), tally);
     }
   });
   if (includeEngineStaging) await category('engine-staging', 'Abandoned engine staging', cleanEngineStaging);

@@ -12,8 +12,9 @@ import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import semver from 'semver';
-import { extract } from 'tar';
+import { extract, list as listTar } from 'tar';
 import { isRecord } from '../../../shared/records.js';
+import { findUnsafeEntry, type ArchiveEntry } from '../../models/index.js';
 import type { PreparedUpdate, UpdateInstaller } from './updateClient.js';
 
 export const APP_PACKAGE_NAME = 'quillmere';
@@ -48,13 +49,59 @@ function isInside(root: string, target: string): boolean {
 /** Entry kinds an application folder holds; devices, fifos and hard links have no place in one. */
 const ALLOWED_ENTRY_TYPES = new Set(['File', 'OldFile', 'ContiguousFile', 'Directory', 'SymbolicLink']);
 
+/** Bits of a mode that make a program run as its owner or group; an installed application needs neither. */
+const SET_ID_BITS = 0o6000;
+
+function segmentsOf(name: string): string[] {
+  return name.split(/[/\\]/).filter((s) => s !== '' && s !== '.');
+}
+
+/**
+ * The entries as seen from the application folder, the top or its one
+ * folder (the folder that takes the installed one's place), the folder
+ * itself left out.
+ */
+function fromApplicationFolder(entries: readonly ArchiveEntry[]): ArchiveEntry[] {
+  const split = entries.map((entry) => ({ entry, segments: segmentsOf(entry.path) }));
+  if (split.some(({ segments }) => segments.length === 1 && segments[0] === 'package.json')) return [...entries];
+  const tops = new Set(split.filter(({ segments }) => segments.length > 0).map(({ segments }) => segments[0]));
+  if (tops.size !== 1) return [...entries];
+  return split.filter(({ segments }) => segments.length > 1).map(({ entry, segments }) => ({ ...entry, path: segments.slice(1).join('/') }));
+}
+
+/**
+ * Reads every entry before anything is written: only files, folders and
+ * symbolic links, and each link, followed through the package's other links,
+ * must stay inside the folder it is unpacked into and inside the application
+ * folder, where it will live once installed.
+ */
+async function checkEntries(file: string): Promise<void> {
+  const entries: ArchiveEntry[] = [];
+  const refused: string[] = [];
+  await listTar({
+    file,
+    strict: true,
+    onReadEntry: (entry) => {
+      if (!ALLOWED_ENTRY_TYPES.has(entry.type)) refused.push(entry.path);
+      const item: ArchiveEntry = { path: entry.path, kind: entry.type === 'Directory' ? 'directory' : entry.type === 'SymbolicLink' ? 'symlink' : 'file' };
+      if (entry.type === 'SymbolicLink') item.linkTarget = entry.linkpath ?? '';
+      entries.push(item);
+    },
+  });
+  if (refused.length > 0) throw new UpdateInstallError(`the package holds entries that cannot be installed: ${refused.slice(0, 3).join(', ')}`);
+  const unsafe = findUnsafeEntry(entries) ?? findUnsafeEntry(fromApplicationFolder(entries));
+  if (unsafe) throw new UpdateInstallError(`the package holds entries that cannot be installed: ${unsafe.entryPath} (${unsafe.why})`);
+}
+
 async function unpack(file: string, dest: string): Promise<void> {
+  await checkEntries(file);
   const refused: string[] = [];
   await extract({
     file,
     cwd: dest,
     strict: true,
     filter: (entryPath, entry) => {
+      if ('mode' in entry && typeof entry.mode === 'number') entry.mode &= ~SET_ID_BITS;
       const type = 'type' in entry ? entry.type : 'File';
       const target = path.resolve(dest, entryPath);
       let ok = ALLOWED_ENTRY_TYPES.has(type) && isInside(dest, target);

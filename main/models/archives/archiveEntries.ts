@@ -1,10 +1,12 @@
 // The test every archive passes before anything of it is written: no entry may
 // land outside the target folder, whether by an absolute name, a ".." step, a
-// link whose target lies outside, or a path that runs through a link.
+// link whose target lies outside, or a path that runs through a link; and none
+// may be a device node or a FIFO.
 
 import { UnsafeArchiveEntryError } from '../modelsErrors.js';
 
-export type ArchiveEntryKind = 'file' | 'directory' | 'symlink' | 'hardlink' | 'other';
+/** `special`: a device node or a FIFO. */
+export type ArchiveEntryKind = 'file' | 'directory' | 'symlink' | 'hardlink' | 'special' | 'other';
 
 export interface ArchiveEntry {
   /** The entry's name as the archive stores it. */
@@ -74,6 +76,7 @@ export function findUnsafeEntry(entries: readonly ArchiveEntry[]): UnsafeArchive
   }
   for (const entry of entries) {
     if (entry.path.includes('\0')) return new UnsafeArchiveEntryError(entry.path, 'NUL in its name');
+    if (entry.kind === 'special') return new UnsafeArchiveEntryError(entry.path, 'a device node or a FIFO', 'is not a file, a folder or a link');
     if (isAbsoluteName(entry.path)) return new UnsafeArchiveEntryError(entry.path, 'absolute path');
     const segments = segmentsOf(entry.path);
     if (segments.includes('..')) return new UnsafeArchiveEntryError(entry.path, 'its path climbs out with ".."');

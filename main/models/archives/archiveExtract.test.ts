@@ -1,11 +1,12 @@
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { write7z, writeTarGz, writeZip, type FixtureEntry } from '../../../test/fakes/archiveWriters.js';
 import { findUnsafeEntry } from './archiveEntries.js';
-import { UnsafeArchiveEntryError } from '../modelsErrors.js';
+import { OversizedArchiveError, UnsafeArchiveEntryError } from '../modelsErrors.js';
 import { extractArchive, tarCommand } from './archiveExtract.js';
 import { extract7z, list7zEntries, resetSevenZipLookupForTests, sevenZipCommand } from './sevenZip.js';
 import { makeTempDir } from '../../../test/helpers/tempDir.js';
@@ -196,6 +197,73 @@ describe('refusing entries that would land outside the target', () => {
     ).toBeNull();
     expect(findUnsafeEntry([{ path: 'C:\\Windows\\evil.dll', kind: 'file' }])?.why).toBe('absolute path');
     expect(findUnsafeEntry([{ path: 'a\\..\\..\\evil.dll', kind: 'file' }])?.why).toBe('its path climbs out with ".."');
+  });
+});
+
+describe('bounding what an archive unpacks to', () => {
+  /** 100 KiB that deflate packs to a few KiB: a byte from a small generator every 50 bytes, zeros between. */
+  function sparse(size = 100 * 1024): Buffer {
+    const bytes = Buffer.alloc(size);
+    let seed = 7;
+    for (let i = 0; i < size; i += 50) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      bytes[i] = seed & 0xff;
+    }
+    return bytes;
+  }
+
+  function aliases(count: number, of: string): Record<string, string> {
+    return Object.fromEntries(Array.from({ length: count }, (_, i) => [`copy-${i}.bin`, of]));
+  }
+
+  it.each([
+    ['an entry that unpacks to more than 1000 times its stored size', [{ kind: 'file', path: 'zeros.bin', content: Buffer.alloc(2 * 1024 * 1024), deflate: true }], {}, 'zeros.bin'],
+    // Each copy stays far below the ratio; together they unpack to more than 1000 times the archive.
+    ['one body listed 300 times over', [{ kind: 'file', path: 'body.bin', content: sparse(), deflate: true }], { aliases: aliases(300, 'body.bin') }, 'copy-'],
+  ] as [string, FixtureEntry[], { aliases?: Record<string, string> }, string][])('zip: refuses %s before writing anything', async (_name, entries, options, culprit) => {
+    const archive = path.join(root, 'bomb.zip');
+    await writeZip(archive, [{ kind: 'file', path: 'first.txt', content: 'harmless' }, ...entries], options);
+
+    const failure = await extractArchive(archive, dest, 'zip').catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(OversizedArchiveError);
+    expect((failure as OversizedArchiveError).entryPath.startsWith(culprit)).toBe(true);
+    expect(readdirSync(dest)).toEqual([]);
+  });
+
+  it('zip: stops at the first entry that inflates past its declared size and keeps none of it', async () => {
+    const archive = path.join(root, 'liar.zip');
+    await writeZip(archive, [
+      { kind: 'file', path: 'first.txt', content: 'harmless' },
+      { kind: 'file', path: 'liar.bin', content: sparse(), deflate: true, declaredSize: 10 },
+      { kind: 'file', path: 'after.txt', content: 'never reached' },
+    ]);
+
+    await expect(extractArchive(archive, dest, 'zip')).rejects.toThrow(OversizedArchiveError);
+    expect(readdirSync(dest)).toEqual(['first.txt']);
+  });
+
+  it('zip: unpacks deflated entries within the bounds as they are', async () => {
+    const archive = path.join(root, 'fine.zip');
+    const body = sparse();
+    await writeZip(archive, [{ kind: 'file', path: 'body.bin', content: body, deflate: true }], { aliases: aliases(3, 'body.bin') });
+    await extractArchive(archive, dest, 'zip');
+    expect(readdirSync(dest).sort()).toEqual(['body.bin', 'copy-0.bin', 'copy-1.bin', 'copy-2.bin']);
+    expect(readFileSync(path.join(dest, 'copy-2.bin')).equals(body)).toBe(true);
+  });
+
+  it.each(['fifo', 'char', 'block'] as const)('tar.gz: refuses a %s entry, as no archive of an engine holds one', async (type) => {
+    const archive = path.join(root, 'special.tar.gz');
+    await writeTarGz(archive, [{ kind: 'file', path: 'first.txt', content: 'harmless' }, { kind: 'special', path: 'node', type }]);
+    await expect(extractArchive(archive, dest, 'tar.gz')).rejects.toThrow(UnsafeArchiveEntryError);
+    expect(readdirSync(dest)).toEqual([]);
+  });
+
+  it.each(['fifo', 'char', 'block'] as const)('zip: leaves a %s entry out', async (type) => {
+    const archive = path.join(root, 'special.zip');
+    await writeZip(archive, [{ kind: 'file', path: 'first.txt', content: 'harmless' }, { kind: 'special', path: 'node', type }]);
+    await extractArchive(archive, dest, 'zip');
+    expect(existsSync(path.join(dest, 'node'))).toBe(false);
+    expect(readdirSync(dest)).toEqual(['first.txt']);
   });
 });
 

@@ -1,14 +1,20 @@
 // Engine archives (zip and gzip-compressed tar). Every entry is listed and
-// tested before anything is written; then the system's tar unpacks what it can
-// read, and zip archives that it cannot (GNU tar on Linux) are unpacked here.
+// tested before anything is written; then the system's tar unpacks tar
+// archives, and zip archives are unpacked here, where what each entry inflates
+// to is counted as it is written.
+//
+// What an archive may unpack to is bounded as gzip bounds a tar archive by
+// itself: no zip entry may inflate to more than MAX_UNPACK_RATIO times the
+// bytes it is stored in, nor the entries together to more than that many times
+// the archive (a zip archive may list one stored body under many names).
 import { createWriteStream } from 'node:fs';
-import { lstat, mkdir, realpath, rm, symlink } from 'node:fs/promises';
+import { lstat, mkdir, realpath, rm, stat, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import { list as listTar } from 'tar';
 import yauzl from 'yauzl';
-import { ArchiveExtractError, UnsafeArchiveEntryError } from '../modelsErrors.js';
+import { ArchiveExtractError, OversizedArchiveError, UnsafeArchiveEntryError } from '../modelsErrors.js';
 import { assertEntriesInside, type ArchiveEntry, type ArchiveEntryKind } from './archiveEntries.js';
 import { runTool } from './toolProcess.js';
 
@@ -20,16 +26,17 @@ const S_IFLNK = 0o120000;
 const S_IFDIR = 0o040000;
 const S_IFREG = 0o100000;
 
+/** Most bytes a zip entry may inflate to per stored byte, and the whole archive per byte of its file; deflate itself reaches about 1030. */
+export const MAX_UNPACK_RATIO = 1000;
+
+/** Tar entry types that make a device node or a FIFO: never part of an engine build, and the system's tar would create them. */
+const TAR_SPECIAL_TYPES = new Set(['CharacterDevice', 'BlockDevice', 'FIFO']);
+
 /** The system's tar: "tar.exe" in System32 of the Windows folder on Windows, else "tar" from the PATH. */
 export function tarCommand(platform: string = process.platform, env: NodeJS.ProcessEnv = process.env): string {
   if (platform !== 'win32') return 'tar';
   const windowsDir = env.SystemRoot || env.windir || 'C:\\Windows';
   return path.win32.join(windowsDir, 'System32', 'tar.exe');
-}
-
-/** Whether the system's tar reads zip archives: the tar of Windows and macOS does, GNU tar does not. */
-function systemTarReadsZip(platform: string = process.platform): boolean {
-  return platform === 'win32' || platform === 'darwin';
 }
 
 // ---- listing -------------------------------------------------------------
@@ -49,7 +56,9 @@ async function listTarGzEntries(archivePath: string): Promise<ArchiveEntry[]> {
               ? 'symlink'
               : entry.type === 'Link'
                 ? 'hardlink'
-                : 'other';
+                : TAR_SPECIAL_TYPES.has(entry.type)
+                  ? 'special'
+                  : 'other';
       const item: ArchiveEntry = { path: entry.path, kind };
       if (entry.linkpath !== undefined) item.linkTarget = entry.linkpath;
       entries.push(item);
@@ -115,8 +124,10 @@ async function* zipEntries(zip: yauzl.ZipFile): AsyncGenerator<yauzl.Entry> {
 }
 
 async function withZip<T>(archivePath: string, use: (zip: yauzl.ZipFile) => Promise<T>): Promise<T> {
-  // Names are decoded and tested here, not by the reader, so that every format is refused the same way.
-  const zip = await yauzl.openPromise(archivePath, { decodeStrings: false, autoClose: false, validateEntrySizes: true });
+  // Names are decoded and tested here, not by the reader, so that every format
+  // is refused the same way; sizes are tested here too (zipSizeFailure), and
+  // what an entry inflates to is counted as it is written (sizeGuard).
+  const zip = await yauzl.openPromise(archivePath, { decodeStrings: false, autoClose: false, validateEntrySizes: false });
   try {
     return await use(zip);
   } finally {
@@ -146,10 +157,38 @@ async function listZipItems(zip: yauzl.ZipFile): Promise<ZipItem[]> {
   return items;
 }
 
-/** The entries of an engine archive, link targets included. */
-async function listArchiveEntries(archivePath: string, format: ArchiveFormat): Promise<ArchiveEntry[]> {
-  if (format === 'zip') return withZip(archivePath, async (zip) => (await listZipItems(zip)).map((item) => item.entry));
-  return listTarGzEntries(archivePath);
+/** The first reason the sizes the archive declares are refused, or null. */
+function zipSizeFailure(items: readonly ZipItem[], archiveBytes: number): OversizedArchiveError | null {
+  let total = 0;
+  for (const { entry, raw } of items) {
+    const { compressedSize, uncompressedSize } = raw;
+    if (raw.compressionMethod === 0 && compressedSize !== uncompressedSize) {
+      return new OversizedArchiveError(entry.path, `stored in ${compressedSize} bytes but declared as ${uncompressedSize}`);
+    }
+    if (uncompressedSize > MAX_UNPACK_RATIO * Math.max(compressedSize, 1)) {
+      return new OversizedArchiveError(entry.path, `${uncompressedSize} bytes from ${compressedSize}, more than ${MAX_UNPACK_RATIO} times`);
+    }
+    total += uncompressedSize;
+    if (total > MAX_UNPACK_RATIO * archiveBytes) {
+      return new OversizedArchiveError(entry.path, `the entries come to more than ${MAX_UNPACK_RATIO} times the archive's ${archiveBytes} bytes`);
+    }
+  }
+  return null;
+}
+
+/** Passes an entry's bytes on while they stay within its declared size, and ends well only at that size. */
+function sizeGuard(entryPath: string, declared: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      if (seen > declared) done(new OversizedArchiveError(entryPath, `inflates past its declared ${declared} bytes`));
+      else done(null, chunk);
+    },
+    flush(done) {
+      done(seen === declared ? null : new ArchiveExtractError(null, `archive entry "${entryPath}" holds ${seen} of its declared ${declared} bytes`));
+    },
+  });
 }
 
 // ---- unpacking -----------------------------------------------------------
@@ -167,9 +206,12 @@ async function insideFolder(realRoot: string, folder: string, entryPath: string)
 
 async function unpackZip(archivePath: string, destDir: string): Promise<void> {
   const realRoot = await realpath(destDir);
+  const archiveBytes = (await stat(archivePath)).size;
   await withZip(archivePath, async (zip) => {
     const items = await listZipItems(zip);
     assertEntriesInside(items.map((item) => item.entry));
+    const oversized = zipSizeFailure(items, archiveBytes);
+    if (oversized) throw oversized;
     for (const item of items) {
       const { entry } = item;
       const relative = entry.path.split(/[/\\]/).filter((s) => s !== '' && s !== '.');
@@ -190,7 +232,12 @@ async function unpackZip(archivePath: string, destDir: string): Promise<void> {
       }
       const permissions = item.mode & 0o777;
       const mode = permissions !== 0 ? permissions : 0o644;
-      await pipeline(await zip.openReadStreamPromise(item.raw), createWriteStream(target, { mode, flags: 'wx' }));
+      try {
+        await pipeline(await zip.openReadStreamPromise(item.raw), sizeGuard(entry.path, item.raw.uncompressedSize), createWriteStream(target, { mode, flags: 'wx' }));
+      } catch (err) {
+        await rm(target, { force: true });
+        throw err;
+      }
     }
   });
 }
@@ -202,14 +249,18 @@ async function runSystemTar(archivePath: string, destDir: string): Promise<void>
 
 /**
  * Unpacks an engine archive into `destDir` (created with its parents). Refuses
- * the whole archive, writing nothing, when an entry would land outside it.
+ * the whole archive, writing nothing, when an entry would land outside it, is
+ * a device node or a FIFO (tar), or declares more than its bound (zip); a zip
+ * entry that inflates past its declared size stops the unpacking, none of
+ * that entry kept.
  */
 export async function extractArchive(archivePath: string, destDir: string, format: ArchiveFormat): Promise<void> {
   await mkdir(destDir, { recursive: true });
-  if (format === 'zip' && !systemTarReadsZip()) {
+  if (format === 'zip') {
+    // Never the system's tar, even where it reads zip: it would not count.
     await unpackZip(archivePath, destDir);
     return;
   }
-  assertEntriesInside(await listArchiveEntries(archivePath, format));
+  assertEntriesInside(await listTarGzEntries(archivePath));
   await runSystemTar(archivePath, destDir);
 }

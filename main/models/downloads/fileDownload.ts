@@ -8,7 +8,7 @@
 // Downloads of one final path run one after another: two models that share a
 // file of an extra role would otherwise write one partial file at once.
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -71,6 +71,20 @@ async function recordedSource(partial: string): Promise<string | null> {
   } catch {
     return null;
   }
+}
+
+/**
+ * The bytes of the file's partial that a download would continue from, so that
+ * the space check asks only for what is still to come: none when the final
+ * file is already whole in size, or the partial is longer than the file or has
+ * no record of where it came from.
+ */
+export async function resumableBytes(file: ModelFile, finalPath: string): Promise<number> {
+  if ((await sizeOf(finalPath)) === file.approxBytes) return 0;
+  const partial = `${finalPath}.part`;
+  const size = (await sizeOf(partial)) ?? 0;
+  if (size === 0 || size > file.approxBytes) return 0;
+  return (await recordedSource(partial)) === null ? 0 : size;
 }
 
 /** Deletes a partial file and the record of where its bytes came from. */
@@ -163,6 +177,11 @@ async function downloadFileInTurn(file: ModelFile, finalPath: string, ctx: FileD
   if (!append) {
     partialSize = 0;
     await writeFile(sourceRecordPath(partial), `${url}\n`);
+  } else {
+    // The sweep of abandoned partial files judges a partial by its record too:
+    // a resumed download is in use, however old its first bytes.
+    const now = new Date();
+    await utimes(sourceRecordPath(partial), now, now);
   }
   const length = contentLength(response);
   const expected = length === null ? null : partialSize + length;

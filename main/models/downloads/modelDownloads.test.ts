@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../../platform/main/index.js';
@@ -21,6 +21,7 @@ import { availableFor, setCloudCatalog } from '../catalog/modelRegistry.js';
 import { getModelState, setModelStateDeps } from '../store/modelState.js';
 import { readModelStateFile } from '../store/modelStateFile.js';
 import { makeTempDir } from '../../../test/helpers/tempDir.js';
+import { clearStateFileFaults, failStateFiles } from '../../../test/helpers/stateFaults.js';
 
 const ENV_KEYS = ['QMR_FAKE_ENGINE', 'QMR_FAKE_IMPROVE', 'QMR_FAKE_DESIGN_CANVAS', 'QMR_R2_DOWNLOAD_BASE_URL', 'QMR_ENGINE_FIXTURE'];
 const KIB = 1024;
@@ -284,6 +285,24 @@ describe('resuming a partial file', () => {
     expect(folderEntries('resume')).toEqual(['resume.gguf']);
   });
 
+  it('refreshes the record of where the partial file came from on each resume, so the sweep of old partials sees it in use', async () => {
+    const weights = served('refresh', 'refresh.gguf', { size: SIZE, seed: 15 }, { stallAfter: 20000 });
+    install({ descriptor: descriptor('refresh', [weights]) });
+    await droppedAt('refresh', 'refresh.gguf', 20000);
+    const record = path.join(modelFolder('refresh'), 'refresh.gguf.source.part');
+    const weekAgo = (Date.now() - 8 * 86_400_000) / 1000;
+    utimesSync(record, weekAgo, weekAgo);
+
+    hub.file(hubPathOf(weights)).options.stallAfter = 10000;
+    const stall = hub.nextStall();
+    const resumed = start('refresh');
+    await stall;
+    await vi.waitFor(() => expect(Date.now() - statSync(record).mtimeMs).toBeLessThan(60_000));
+    hub.releaseStalls();
+    await expect(resumed).resolves.toMatchObject({ status: 'ready' });
+    expect(rangesOf(weights)).toEqual([null, 'bytes=20000-']);
+  });
+
   it('hashes the resumed partial file from disk, so damaged bytes in it fail the digest', async () => {
     const weights = served('damaged', 'damaged.gguf', { size: SIZE, seed: 12 }, { stallAfter: 20000, digest: true });
     install({ descriptor: descriptor('damaged', [weights]) });
@@ -402,6 +421,43 @@ describe('a download that fails', () => {
       expect(progress()).toEqual([]);
       expect(existsSync(modelFolder('space'))).toBe(false);
     }
+  });
+
+  it.each([
+    ['the bytes still to come fit', 29367, 'ready', undefined],
+    ['one byte short', 29366, 'error', 'insufficient-space: need 29367 bytes, short 1'],
+  ])('resumes a partial file when %s: its bytes are already on disk', async (_name, free, status, reason) => {
+    // 64 KiB, 40000 of them in the partial: 25536 still to come, times 1.15.
+    const weights = served('fuller', 'fuller.gguf', { size: 64 * KIB, seed: 14 }, { stallAfter: 40000 });
+    install({ descriptor: descriptor('fuller', [weights]) });
+    await droppedAt('fuller', 'fuller.gguf', 40000);
+    setModelDownloadDeps({ freeBytes: () => Promise.resolve(free) });
+
+    const view = await start('fuller');
+    expect(view.status).toBe(status);
+    expect(view.errorReason).toBe(reason);
+    if (status === 'ready') expect(rangesOf(weights)).toEqual([null, 'bytes=40000-']);
+    else expect(folderEntries('fuller')).toEqual(['fuller.gguf.part', 'fuller.gguf.source.part']);
+  });
+
+  it.each([
+    ['refused up front', 0, 'insufficient-space: need 1150 bytes, short 1150'],
+    ['stopped at its first record', 1e12, 'out-of-space'],
+  ])('on a full disk, a download %s answers its reason, and the model\'s state says the same', async (_name, free, reason) => {
+    const weights = served('full', 'full.gguf', Buffer.alloc(1000, 2));
+    install({ descriptor: descriptor('full', [weights]) });
+    setModelDownloadDeps({ freeBytes: () => Promise.resolve(free) });
+    failStateFiles('model-state.json', 'write', 'ENOSPC');
+
+    await expect(start('full')).resolves.toMatchObject({ status: 'error', phase: 'error', errorReason: reason });
+    expect(errors).toHaveBeenCalledWith(`[model-download] full → error: ${reason}`);
+    await expect(getModelState('full')).resolves.toMatchObject({ status: 'error', phase: 'error', errorReason: reason });
+
+    // Once the disk has room again, the next download's records are the model's state.
+    clearStateFileFaults();
+    setModelDownloadDeps({ freeBytes: () => Promise.resolve(1e12) });
+    await expect(start('full')).resolves.toMatchObject({ status: 'ready' });
+    await expect(getModelState('full')).resolves.toMatchObject({ status: 'ready' });
   });
 
   it('answers "unknown-model" for an id the catalog does not hold, and records nothing', async () => {

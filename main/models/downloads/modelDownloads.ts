@@ -23,11 +23,11 @@ import { modelFilePath } from '../store/installDirs.js';
 import { ensureLlmEngineReady, isFakeLlmEngineOn, type LlmEngineOptions } from '../engines/llmEngine.js';
 import { modelDir, modelsRoot, userDataDir } from '../store/modelFolders.js';
 import { defaultPresetFor, getModelById, isTextRunnerModel, manifestForModel, presetsForModel } from '../catalog/modelRegistry.js';
-import { deleteModelState, filesPresentOnDisk, getModelState, resolveReadinessPresetId, writeModelState } from '../store/modelState.js';
+import { deleteModelState, filesPresentOnDisk, getModelState, resolveReadinessPresetId, writeModelState, writeModelStateOrHold } from '../store/modelState.js';
 import { readModelStateFile } from '../store/modelStateFile.js';
 import { hasCoworkTesterAccess } from '../catalog/signedInCatalog.js';
 import { makeProgressEmitter } from './downloadProgress.js';
-import { discardPartial, downloadFile, type FileDownloadContext } from './fileDownload.js';
+import { discardPartial, downloadFile, resumableBytes, type FileDownloadContext } from './fileDownload.js';
 import { provisionComfyForModel, removeComfyProvision } from '../workflow/index.js';
 
 /** Free space needed, as a multiple of the manifest's total size. */
@@ -146,7 +146,10 @@ export function isDownloadActive(internalModelId: string): boolean {
 /** Logs the error, writes the error record and answers the model's state. */
 export async function setError(internalModelId: string, reason: string): Promise<ModelStateView> {
   console.error(`${TAG} ${internalModelId} → error: ${reason}`);
-  await writeModelState({ internalModelId, status: 'error', errorReason: reason, updatedAt: new Date().toISOString() });
+  // A record the disk cannot take (it may be full) still answers the reason,
+  // and the model's state says the same until its record next changes.
+  const unwritten = await writeModelStateOrHold({ internalModelId, status: 'error', errorReason: reason, updatedAt: new Date().toISOString() });
+  if (unwritten) console.error(`${TAG} ${internalModelId} error record not written: ${failureDetail(unwritten)}`);
   return getModelState(internalModelId);
 }
 
@@ -206,14 +209,18 @@ export async function doDownload(internalModelId: string, presetId: string | und
   }
 
   let free: number;
+  let onDiskAlready = 0;
   try {
     await mkdir(modelsRoot(), { recursive: true });
     free = await deps.freeBytes(modelsRoot());
+    // A partial file is continued, so its bytes need no new space: a download
+    // cut by a full disk resumes once what is still to come fits.
+    for (const { file, finalPath } of targets) onDiskAlready += await resumableBytes(file, finalPath);
   } catch (err) {
     return setError(internalModelId, `models-location-unavailable: ${failureDetail(err)}`);
   }
-  // HEADROOM times the total, rounded up to a whole byte.
-  const need = Math.floor((total * HEADROOM_PERCENT + 99) / 100);
+  // HEADROOM times what is still to come, rounded up to a whole byte.
+  const need = Math.floor(((total - onDiskAlready) * HEADROOM_PERCENT + 99) / 100);
   if (free < need) return setError(internalModelId, `insufficient-space: need ${need} bytes, short ${Math.max(0, need - free)}`);
   if (signal.aborted) return getModelState(internalModelId);
 
@@ -242,6 +249,7 @@ export async function doDownload(internalModelId: string, presetId: string | und
     }
   } catch (err) {
     if (isDownloadCancelled(err, signal)) return getModelState(internalModelId);
+    if (isEnospc(err)) return setError(internalModelId, 'out-of-space');
     return setError(internalModelId, `download-failed: ${failureDetail(err)}`);
   }
 

@@ -53,6 +53,13 @@ registerTestReset(resetModelStateDepsForTests);
 const writeLock = new OpChain();
 
 /**
+ * Records the file could not take (a full disk), each held until the model's
+ * record is next changed, so that the views answer what the failed download
+ * answered instead of an older record or none.
+ */
+let unwritten = new Map<string, StoredModelStateRecord>();
+
+/**
  * Reads the records and replaces the model's with what `change` makes of the
  * current one: a record, null to remove it, or undefined to leave the file as
  * it is. Runs in turn with every other write of the file.
@@ -64,6 +71,7 @@ function changeRecord(internalModelId: string, change: (current: StoredModelStat
     const records = await readModelStateFile();
     const next = change(records.find((entry) => entry.internalModelId === internalModelId));
     if (next === undefined) return;
+    unwritten.delete(internalModelId);
     const models = records.filter((entry) => entry.internalModelId !== internalModelId);
     if (next) models.push(next);
     await writeJsonState(modelStateFilePath(), { schemaVersion: 1, models });
@@ -79,6 +87,26 @@ export function deleteModelState(internalModelId: string): Promise<void> {
   return changeRecord(internalModelId, () => null);
 }
 
+/**
+ * Writes the record; when the file cannot take it, the record is held in
+ * memory in its place (until the model's record next changes) and the write's
+ * error is given back.
+ */
+export async function writeModelStateOrHold(record: ModelStateRecord): Promise<unknown> {
+  try {
+    await writeModelState(record);
+    return null;
+  } catch (err) {
+    unwritten.set(record.internalModelId, { ...record });
+    return err;
+  }
+}
+
+export function resetUnwrittenRecordsForTests(): void {
+  unwritten = new Map();
+}
+registerTestReset(resetUnwrittenRecordsForTests);
+
 // ---- what one call reads -------------------------------------------------------
 
 /** The files a call's views read, read once per call: the install records and the stored choices. */
@@ -88,7 +116,8 @@ interface StoreReading {
 }
 
 async function readStore(): Promise<StoreReading> {
-  const [records, active] = await Promise.all([readModelStateFile(), readActiveState(userDataDir())]);
+  const [stored, active] = await Promise.all([readModelStateFile(), readActiveState(userDataDir())]);
+  const records = unwritten.size === 0 ? stored : [...stored.filter((entry) => !unwritten.has(entry.internalModelId)), ...unwritten.values()];
   return { records, active };
 }
 
