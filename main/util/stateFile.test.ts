@@ -3,7 +3,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { OpChain, readJsonState, StateFileReadError, writeJsonState } from './stateFile.js';
+import { busyStateFileCountForTests, OpChain, readJsonState, setStateFileFaultForTests, StateFileReadError, writeJsonState } from './stateFile.js';
 import { makeTempDir } from '../../test/helpers/tempDir.js';
 import { failStateFiles } from '../../test/helpers/stateFaults.js';
 
@@ -115,6 +115,35 @@ describe('writing a state file', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ schemaVersion: 1, n: 149 });
     expect(readdirSync(dir)).toEqual(['shared.json']);
   }, 30_000);
+});
+
+describe('write chains', () => {
+  it('keeps writes of one path one after another, also one queued while another runs, and holds no chain once they settled', async () => {
+    const file = path.join(dir, 'x.json');
+    const other = path.join(dir, 'y.json');
+    // What each write of x.json found in the file when it began writing its own bytes.
+    const seen: string[] = [];
+    setStateFileFaultForTests((step, at) => {
+      if (step === 'write' && at === file) seen.push(readdirSync(dir).includes('x.json') ? String(JSON.parse(readFileSync(file, 'utf8')).n) : '-');
+    });
+    const first = [1, 2].map((n) => writeJsonState(file, { schemaVersion: 1, n }));
+    const unrelated = writeJsonState(other, { schemaVersion: 1, n: 0 });
+    await first[0];
+    // Write 2 still waits or runs: a write joining now must queue behind it.
+    const late = [3, 4].map((n) => writeJsonState(file, { schemaVersion: 1, n }));
+    await Promise.all([...first, ...late, unrelated]);
+    expect(seen).toEqual(['-', '1', '2', '3']);
+    expect(busyStateFileCountForTests()).toBe(0);
+
+    // A failed write releases its chain too, and the next write of the path still runs.
+    failStateFiles('x.json', 'rename');
+    await expect(writeJsonState(file, { schemaVersion: 1, n: 5 })).rejects.toThrow(/injected rename failure/);
+    expect(busyStateFileCountForTests()).toBe(0);
+    setStateFileFaultForTests(null);
+    await writeJsonState(file, { schemaVersion: 1, n: 6 });
+    await expect(readJsonState(file, 1)).resolves.toEqual({ schemaVersion: 1, n: 6 });
+    expect(busyStateFileCountForTests()).toBe(0);
+  });
 });
 
 describe('operation chains', () => {

@@ -38,13 +38,26 @@ export class StateFileReadError extends Error {
   }
 }
 
-const writeChains = new Map<string, OpChain>();
+// One chain per path while writes of it are waiting or running; a path's chain
+// is dropped when its last write settles, so the map holds only busy paths
+// however many files a run writes.
+const writeChains = new Map<string, { chain: OpChain; pending: number }>();
 
-function chainFor(file: string): OpChain {
+function runInChainOf<T>(file: string, op: () => Promise<T>): Promise<T> {
   const key = path.resolve(file);
-  let chain = writeChains.get(key);
-  if (!chain) writeChains.set(key, (chain = new OpChain()));
-  return chain;
+  let entry = writeChains.get(key);
+  if (!entry) writeChains.set(key, (entry = { chain: new OpChain(), pending: 0 }));
+  const held = entry;
+  held.pending += 1;
+  return held.chain.run(op).finally(() => {
+    held.pending -= 1;
+    if (held.pending === 0 && writeChains.get(key) === held) writeChains.delete(key);
+  });
+}
+
+/** How many paths have a write waiting or running. */
+export function busyStateFileCountForTests(): number {
+  return writeChains.size;
 }
 
 function errnoOf(err: unknown): string | undefined {
@@ -198,7 +211,7 @@ function tempNameFor(file: string): string {
 
 /** Replaces a file's bytes atomically: temporary file, flush, rename. Writes of one path are serialised. */
 export function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
-  return chainFor(file).run(async () => {
+  return runInChainOf(file, async () => {
     const tmp = tempNameFor(file);
     await mkdir(path.dirname(file), { recursive: true });
     try {
