@@ -9,6 +9,7 @@ import { getConversationStore } from '../chat/index.js';
 import { writePrefs } from '../stores/index.js';
 import { chatSide, connectChatSide } from './jobs/chatSide.js';
 import { setImageRunners, type ImageRunCallbacks } from './jobs/imageJobQueue.js';
+import { runSd } from './runs/engineRun.js';
 import { answerMediaRequest, resolveMediaFile } from './mediaProtocol.js';
 import { registerImageGenIpc } from './imageIpc.js';
 
@@ -66,6 +67,16 @@ describe('image channels', () => {
     await expect(shell.invoke('imageGen:cancel', { generationId: 'g2' })).resolves.toEqual({ cancelled: true });
     expect(shell.pushesOn('imageGen:cancelled')).toEqual([{ generationId: 'g2', chatId: 'c1' }]);
     await expect(shell.invoke('imageGen:cancel', { generationId: 'nobody' })).resolves.toEqual({ cancelled: false });
+  });
+
+  it.each(['.', '..', '...'])('refuses the generation id %j, and a job on a fresh install still fails cleanly', async (id) => {
+    // The engine's own runner: with no image model the job fails and its clean-up removes the id's files.
+    setImageRunners({ runner: runSd });
+    await expect(shell.invoke('imageGen:start', { generationId: id, chatId: 'c1', prompt: 'p', ratio: '1:1' })).resolves.toEqual({ ok: false, reason: 'unknown' });
+    await expect(shell.invoke('imageGen:getJob', { generationId: id })).resolves.toBeNull();
+    await expect(shell.invoke('imageGen:start', { generationId: 'g3', chatId: 'c1', prompt: 'p', ratio: '1:1' })).resolves.toMatchObject({ ok: true });
+    await vi.waitFor(() => expect(shell.pushesOn('imageGen:error')).toMatchObject([{ generationId: 'g3' }]));
+    await expect(shell.invoke('imageGen:isActive')).resolves.toBe(false);
   });
 
   it('asks the chat model for intent and acknowledgement, an empty context counting as none', async () => {
@@ -130,10 +141,13 @@ describe('media scheme', () => {
     'qmr-media://image/%2E%2E%2Fsecret.png',
     'qmr-media://image/../../secret.png',
     'qmr-media://image/...png',
+    'qmr-media://image/..png',
+    'qmr-media://image/....png',
     'qmr-media://image/a b.png',
   ])('answers %s with 404 "not found"', async (url) => {
     storeImage(earlier, 'old');
     writeFileSync(path.join(path.dirname(earlier), 'secret.png'), 'secret');
+    for (const dots of ['..png', '...png', '....png']) writeFileSync(path.join(earlier, dots), 'named by dots alone');
     const response = await answerMediaRequest(new Request(url));
     expect(response.status).toBe(404);
     expect(await response.text()).toBe('not found');

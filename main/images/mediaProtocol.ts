@@ -4,6 +4,7 @@
 // reached; every refusal is the same 404, with no hint of the file system.
 import { readFile, stat } from 'node:fs/promises';
 import { MEDIA_SCHEME, protocol } from '../../platform/main/index.js';
+import { isSafeId } from '../util/names.js';
 import { generationSearchRoots } from './store/generationStore.js';
 
 export { MEDIA_SCHEME };
@@ -22,8 +23,8 @@ export function resolveMediaFile(root: string, hostAndPath: string): string | nu
   if (slash < 0) return null;
   const host = rest.slice(0, slash);
   const name = rest.slice(slash + 1);
-  if (host !== 'image' || !MEDIA_FILE_RE.test(name)) return null;
-  // A name made of dots ("...png") stays a plain name inside the root.
+  // Only what a generation id can name: never ".png" after a name made of dots.
+  if (host !== 'image' || !MEDIA_FILE_RE.test(name) || !isSafeId(name.slice(0, -'.png'.length))) return null;
   if (name.includes('/') || name.includes('\\')) return null;
   const base = root.replace(/[/\\]+/g, '/').replace(/\/$/, '');
   return `${base}/${name}`;
