@@ -1,5 +1,5 @@
 // The image and gallery channels and the media scheme, over the test shell.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTestShell, type TestShell } from '../../platform/testing/index.js';
@@ -151,6 +151,23 @@ describe('media scheme', () => {
     const response = await answerMediaRequest(new Request(url));
     expect(response.status).toBe(404);
     expect(await response.text()).toBe('not found');
+  });
+
+  it('answers a link planted in an images folder with 404, and serves from a folder that is itself a link', async () => {
+    storeImage(current, 'real');
+    symlinkSync('/etc/passwd', path.join(current, 'passwd.png'));
+    symlinkSync(path.join(current, 'real.png'), path.join(current, 'alias.png'));
+    for (const id of ['passwd', 'alias']) {
+      const response = await answerMediaRequest(new Request(`qmr-media://image/${id}.png`));
+      expect([id, response.status, await response.text()]).toEqual([id, 404, 'not found']);
+    }
+    // The earlier images folder is a link to a folder elsewhere: its images still show.
+    const elsewhere = path.join(makeTempDir('images-elsewhere'), 'images');
+    storeImage(elsewhere, 'moved');
+    symlinkSync(elsewhere, earlier);
+    const response = await answerMediaRequest(new Request('qmr-media://image/moved.png'));
+    expect([response.status, await response.text()]).toEqual([200, 'png of moved']);
+    await expect(shell.invoke('library:list')).resolves.toMatchObject([{ id: 'real' }, { id: 'moved' }]);
   });
 
   it('resolves a plain name directly inside a root and nothing else', () => {

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -65,6 +65,7 @@ describe('reading a state file', () => {
   it.each([
     ['too many open files', () => failStateFiles('x.json', 'read', 'EMFILE'), 'EMFILE'],
     ['a path through a file', () => writeFileSync(path.join(dir, 'x.json'), 'a file, not a folder'), 'ENOTDIR'],
+    ['a link at the file, to a good state file elsewhere', () => symlinkSync(path.join(makeTempDir('elsewhere'), 'x.json'), path.join(dir, 'x.json')), 'ELOOP'],
   ])('rejects a file that is there but cannot be read (%s), and keeps no backup', async (_what, breakIt, code) => {
     breakIt();
     const file = code === 'ENOTDIR' ? path.join(dir, 'x.json', 'y.json') : path.join(dir, 'x.json');
@@ -73,6 +74,18 @@ describe('reading a state file', () => {
     await expect(read).rejects.toBeInstanceOf(StateFileReadError);
     await expect(read).rejects.toMatchObject({ code, message: `could not read ${path.basename(file)}: ${code}` });
     expect(backups()).toEqual([]);
+  });
+});
+
+describe('a state file in a folder reached through a link', () => {
+  it('is read and written as usual', async () => {
+    const real = path.join(dir, 'real');
+    mkdirSync(real);
+    const linked = path.join(makeTempDir('linked'), 'data');
+    symlinkSync(real, linked);
+    await writeJsonState(path.join(linked, 'x.json'), { schemaVersion: 1, n: 4 });
+    await expect(readJsonState(path.join(linked, 'x.json'), 1, isCounter)).resolves.toEqual({ schemaVersion: 1, n: 4 });
+    expect(readdirSync(real)).toEqual(['x.json']);
   });
 });
 

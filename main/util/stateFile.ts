@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, open, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord } from '../../shared/records.js';
+import { READ_NO_FOLLOW, refuseUnlessOpenedAt } from './files.js';
 import { registerTestReset } from './testResets.js';
 
 /** A chain of operations: each starts after the previous one settled; a failure fails only its own caller. */
@@ -168,8 +169,10 @@ export async function readJsonState<T>(file: string, schemaVersion: number | nul
   let key: string;
   try {
     fault?.('read', file);
-    const handle = await open(file, 'r');
+    // Never through a link at the file itself ("ELOOP", a read error like any other).
+    const handle = await open(file, READ_NO_FOLLOW);
     try {
+      await refuseUnlessOpenedAt(file, handle);
       const info = await handle.stat();
       key = stateKey(info);
       bytes = await handle.readFile();

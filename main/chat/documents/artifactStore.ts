@@ -14,11 +14,12 @@
 // delete, a copy or a read out of its folder.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { copyFile, lstat, mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { DocumentArtifactRecord, DocumentArtifactVersion, DocumentFormat } from '../../../shared/chat.js';
 import { isRecord } from '../../../shared/records.js';
 import { documentStorageSearchDirsSync, getDocumentStorageDirSync } from '../../stores/index.js';
+import { readFileNoFollow, refuseLinkAt } from '../../util/files.js';
 import { isPlainName } from '../../util/names.js';
 import { OpChain, writeFileAtomic } from '../../util/stateFile.js';
 import { writeArtifactFile } from './artifactFile.js';
@@ -209,7 +210,7 @@ export function normalizeVersionRecord(value: unknown): DocumentArtifactVersion 
 
 async function readJsonFile(file: string): Promise<unknown> {
   try {
-    return JSON.parse(await readFile(file, 'utf8')) as unknown;
+    return JSON.parse(await readFileNoFollow(file, 'utf8')) as unknown;
   } catch {
     return null;
   }
@@ -345,6 +346,7 @@ function fileOf(found: FoundRecord): string {
 async function copyFileAtomic(from: string, to: string): Promise<void> {
   const tmp = `${to}.${randomBytes(4).toString('hex')}.tmp`;
   try {
+    await refuseLinkAt(from);
     await copyFile(from, tmp, fsConstants.COPYFILE_EXCL);
     await rename(tmp, to);
   } finally {
