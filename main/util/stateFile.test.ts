@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -128,6 +128,49 @@ describe('writing a state file', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ schemaVersion: 1, n: 149 });
     expect(readdirSync(dir)).toEqual(['shared.json']);
   }, 30_000);
+});
+
+describe('temporary files of unfinished writes', () => {
+  /** The pid of a process that has ended. */
+  const endedPid = () =>
+    new Promise<number>((resolve) => {
+      const child = spawn(process.execPath, ['-e', '']);
+      child.on('exit', () => resolve(child.pid!));
+    });
+
+  it.each([
+    ['written', (file: string) => writeJsonState(file, { schemaVersion: 1, n: 1 })],
+    ['read', (file: string) => readJsonState(file, 1)],
+  ])('are removed the first time a state file of the folder is %s: only this writer\'s, of an ended writer, from before this run', async (_what, touch) => {
+    const ended = await endedPid();
+    const lastHour = new Date(Date.now() - 3_600_000);
+    const planted = {
+      // A write killed in an earlier run: removed.
+      [`x.json.${ended}-3-0a1b2c3d.tmp`]: lastHour,
+      [`other.json.${ended}-90-ffffffff.tmp`]: lastHour,
+      // Possibly a write of this run, or of a process still running: kept.
+      [`x.json.${process.pid}-1-0a1b2c3d.tmp`]: lastHour,
+      [`x.json.${process.ppid}-1-0a1b2c3d.tmp`]: lastHour,
+      [`x.json.${ended}-4-0a1b2c3e.tmp`]: new Date(Date.now() + 1000),
+      // Not a name this writer makes: kept.
+      [`notes.${ended}.tmp`]: lastHour,
+      [`x.json.${ended}-4-0A1B2C3E.tmp`]: lastHour,
+      'x.json.bak': lastHour,
+    };
+    for (const [name, time] of Object.entries(planted)) {
+      writeFileSync(path.join(dir, name), 'partial');
+      utimesSync(path.join(dir, name), time, time);
+    }
+    await touch(path.join(dir, 'x.json'));
+    const left = Object.keys(planted).filter((name) => !name.endsWith(`${ended}-3-0a1b2c3d.tmp`) && !name.endsWith(`${ended}-90-ffffffff.tmp`));
+    expect(readdirSync(dir).filter((name) => name !== 'x.json').sort()).toEqual(left.sort());
+
+    // Once per folder and run: a stray file appearing later stays until the next run.
+    writeFileSync(path.join(dir, `y.json.${ended}-5-0a1b2c3d.tmp`), 'partial');
+    utimesSync(path.join(dir, `y.json.${ended}-5-0a1b2c3d.tmp`), lastHour, lastHour);
+    await writeJsonState(path.join(dir, 'y.json'), { schemaVersion: 1, n: 2 });
+    expect(readdirSync(dir)).toContain(`y.json.${ended}-5-0a1b2c3d.tmp`);
+  });
 });
 
 describe('write chains', () => {
