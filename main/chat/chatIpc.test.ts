@@ -1,6 +1,6 @@
 // The chat channels against the real queue, turn runner and resident server,
 // with the fake engine build installed in a temporary user-data folder.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, symlinkSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -20,6 +20,7 @@ import { mainWindowOptions } from '../frame/mainWindow.js';
 import { drainChatQueueOnQuit, registerChatIpc, setChatIpcDepsForTests } from './chatIpc.js';
 import { getChatRuntimeStatus, lastChatExit, setChatServerDepsForTests, stopChatServerAndWait } from './server/chatServer.js';
 import { CONVERSATIONS_DIR_NAME } from './conversations/conversationStore.js';
+import { makeTempDir } from '../../test/helpers/tempDir.js';
 
 const GIB = 1024 ** 3;
 const MARKER = 'zebra-lantern-4417';
@@ -270,6 +271,25 @@ describe('the conversation channels', () => {
     await shell.invoke('chat:delete', 'c1');
     await shell.invoke('chat:delete', '../c2');
     expect(((await shell.invoke('chat:list')) as Array<{ id: string }>).map((c) => c.id)).toEqual(['c2']);
+  });
+
+  it('refuse a conversation file that is a link, and work in a user-data folder that is itself one', async () => {
+    await shell.invoke('chat:save', { id: 'kept', messages: [text('what stays')] });
+    // A conversation file moved out of the folder, and a link to it planted in its place.
+    await shell.invoke('chat:save', { id: 'planted', messages: [text('a file from elsewhere')] });
+    const outside = path.join(makeTempDir('outside'), 'elsewhere.json');
+    const planted = path.join(dir, CONVERSATIONS_DIR_NAME, 'planted.json');
+    renameSync(planted, outside);
+    symlinkSync(outside, planted);
+    await expect(shell.invoke('chat:get', 'planted')).rejects.toMatchObject({ name: 'StateFileReadError', message: 'could not read planted.json: ELOOP' });
+
+    const linked = path.join(makeTempDir('linked-user-data'), 'user-data');
+    symlinkSync(dir, linked);
+    app.setPath('userData', linked);
+    expect(await shell.invoke('chat:get', 'kept')).toMatchObject({ id: 'kept', title: 'what stays' });
+    await shell.invoke('chat:save', { id: 'new', messages: [text('saved through the link')] });
+    expect(await shell.invoke('chat:get', 'new')).toMatchObject({ id: 'new' });
+    expect(existsSync(path.join(dir, CONVERSATIONS_DIR_NAME, 'new.json'))).toBe(true);
   });
 
   it('pushes "chatHistory:cleared" once every conversation file is gone', async () => {

@@ -2,10 +2,11 @@
 // in "auth-store.bin", encrypted with the OS string encryption and never
 // written in the clear. The main process never looks inside. Content that
 // cannot be read is preserved in numbered backups before the file is replaced.
-import { readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { app, safeStorage } from '../../platform/main/index.js';
 import { failureDetail } from '../util/errors.js';
+import { readFileNoFollow } from '../util/files.js';
 import { OpChain, writeFileAtomic } from '../util/stateFile.js';
 import { handle } from '../ipc.js';
 import { registerTestReset } from '../util/testResets.js';
@@ -50,7 +51,7 @@ async function readAll(): Promise<AuthStoreMap> {
   if (memoryMap) return toMap(memoryMap);
   let bytes: Buffer;
   try {
-    bytes = await readFile(storeFile());
+    bytes = await readFileNoFollow(storeFile());
   } catch (err) {
     // Only a missing file is an empty map: after any other failure a write
     // would replace a session that is still there.
@@ -110,7 +111,7 @@ async function preserveUndecryptableBlob(): Promise<void> {
     for (const file of backups) {
       let bytes: Buffer;
       try {
-        bytes = await readFile(file);
+        bytes = await readFileNoFollow(file);
       } catch (err) {
         if (isMissing(err)) continue;
         throw err;

@@ -1,5 +1,5 @@
 // The image and gallery channels and the media scheme, over the test shell.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTestShell, type TestShell } from '../../platform/testing/index.js';
@@ -9,6 +9,7 @@ import { getConversationStore } from '../chat/index.js';
 import { writePrefs } from '../stores/index.js';
 import { chatSide, connectChatSide } from './jobs/chatSide.js';
 import { setImageRunners, type ImageRunCallbacks } from './jobs/imageJobQueue.js';
+import { runSd } from './runs/engineRun.js';
 import { answerMediaRequest, resolveMediaFile } from './mediaProtocol.js';
 import { registerImageGenIpc } from './imageIpc.js';
 
@@ -66,6 +67,16 @@ describe('image channels', () => {
     await expect(shell.invoke('imageGen:cancel', { generationId: 'g2' })).resolves.toEqual({ cancelled: true });
     expect(shell.pushesOn('imageGen:cancelled')).toEqual([{ generationId: 'g2', chatId: 'c1' }]);
     await expect(shell.invoke('imageGen:cancel', { generationId: 'nobody' })).resolves.toEqual({ cancelled: false });
+  });
+
+  it.each(['.', '..', '...'])('refuses the generation id %j, and a job on a fresh install still fails cleanly', async (id) => {
+    // The engine's own runner: with no image model the job fails and its clean-up removes the id's files.
+    setImageRunners({ runner: runSd });
+    await expect(shell.invoke('imageGen:start', { generationId: id, chatId: 'c1', prompt: 'p', ratio: '1:1' })).resolves.toEqual({ ok: false, reason: 'unknown' });
+    await expect(shell.invoke('imageGen:getJob', { generationId: id })).resolves.toBeNull();
+    await expect(shell.invoke('imageGen:start', { generationId: 'g3', chatId: 'c1', prompt: 'p', ratio: '1:1' })).resolves.toMatchObject({ ok: true });
+    await vi.waitFor(() => expect(shell.pushesOn('imageGen:error')).toMatchObject([{ generationId: 'g3' }]));
+    await expect(shell.invoke('imageGen:isActive')).resolves.toBe(false);
   });
 
   it('asks the chat model for intent and acknowledgement, an empty context counting as none', async () => {
@@ -130,13 +141,33 @@ describe('media scheme', () => {
     'qmr-media://image/%2E%2E%2Fsecret.png',
     'qmr-media://image/../../secret.png',
     'qmr-media://image/...png',
+    'qmr-media://image/..png',
+    'qmr-media://image/....png',
     'qmr-media://image/a b.png',
   ])('answers %s with 404 "not found"', async (url) => {
     storeImage(earlier, 'old');
     writeFileSync(path.join(path.dirname(earlier), 'secret.png'), 'secret');
+    for (const dots of ['..png', '...png', '....png']) writeFileSync(path.join(earlier, dots), 'named by dots alone');
     const response = await answerMediaRequest(new Request(url));
     expect(response.status).toBe(404);
     expect(await response.text()).toBe('not found');
+  });
+
+  it('answers a link planted in an images folder with 404, and serves from a folder that is itself a link', async () => {
+    storeImage(current, 'real');
+    symlinkSync('/etc/passwd', path.join(current, 'passwd.png'));
+    symlinkSync(path.join(current, 'real.png'), path.join(current, 'alias.png'));
+    for (const id of ['passwd', 'alias']) {
+      const response = await answerMediaRequest(new Request(`qmr-media://image/${id}.png`));
+      expect([id, response.status, await response.text()]).toEqual([id, 404, 'not found']);
+    }
+    // The earlier images folder is a link to a folder elsewhere: its images still show.
+    const elsewhere = path.join(makeTempDir('images-elsewhere'), 'images');
+    storeImage(elsewhere, 'moved');
+    symlinkSync(elsewhere, earlier);
+    const response = await answerMediaRequest(new Request('qmr-media://image/moved.png'));
+    expect([response.status, await response.text()]).toEqual([200, 'png of moved']);
+    await expect(shell.invoke('library:list')).resolves.toMatchObject([{ id: 'real' }, { id: 'moved' }]);
   });
 
   it('resolves a plain name directly inside a root and nothing else', () => {

@@ -2,8 +2,10 @@
 // "qmr-media://image/<id>.png", answered here from the images folders. Nothing
 // but a PNG named by a plain safe name directly inside an images folder can be
 // reached; every refusal is the same 404, with no hint of the file system.
-import { readFile, stat } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import { MEDIA_SCHEME, protocol } from '../../platform/main/index.js';
+import { readFileNoFollow } from '../util/files.js';
+import { isSafeId } from '../util/names.js';
 import { generationSearchRoots } from './store/generationStore.js';
 
 export { MEDIA_SCHEME };
@@ -22,8 +24,8 @@ export function resolveMediaFile(root: string, hostAndPath: string): string | nu
   if (slash < 0) return null;
   const host = rest.slice(0, slash);
   const name = rest.slice(slash + 1);
-  if (host !== 'image' || !MEDIA_FILE_RE.test(name)) return null;
-  // A name made of dots ("...png") stays a plain name inside the root.
+  // Only what a generation id can name: never ".png" after a name made of dots.
+  if (host !== 'image' || !MEDIA_FILE_RE.test(name) || !isSafeId(name.slice(0, -'.png'.length))) return null;
   if (name.includes('/') || name.includes('\\')) return null;
   const base = root.replace(/[/\\]+/g, '/').replace(/\/$/, '');
   return `${base}/${name}`;
@@ -45,8 +47,9 @@ export async function answerMediaRequest(request: Request): Promise<Response> {
   }
   for (const file of resolveMediaFiles(generationSearchRoots(), hostAndPath)) {
     try {
-      if (!(await stat(file)).isFile()) continue;
-      const body = await readFile(file);
+      // A link planted in an images folder is not an image of it.
+      if (!(await lstat(file)).isFile()) continue;
+      const body = await readFileNoFollow(file);
       return new Response(body, { status: 200, headers: { 'Content-Type': 'image/png' } });
     } catch {
       // Gone between the listing and the read: the next folder may have it.

@@ -4,11 +4,10 @@
 // it. The file is never a reason to fail a getter: what cannot be read or used
 // counts as no choices. Writing the choices is the frame's (it owns the dialog
 // and the channels); the getters sit here so that any subsystem may call them.
-import { readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { app } from '../../platform/main/index.js';
 import { isRecord } from '../../shared/records.js';
+import { readFileNoFollow, readFileNoFollowSync } from '../util/files.js';
 import { parseJsonState, readJsonState, writeJsonState } from '../util/stateFile.js';
 
 export const STORAGE_LOCATIONS_FILE = 'storage-locations.json';
@@ -88,7 +87,7 @@ export function normalizePrefs(value: unknown): StorageLocationPrefs {
 export function readPrefsSync(): StorageLocationPrefs {
   let text: string;
   try {
-    text = readFileSync(storageLocationsFile(), 'utf8');
+    text = readFileNoFollowSync(storageLocationsFile(), 'utf8');
   } catch {
     return emptyPrefs();
   }
@@ -151,7 +150,7 @@ export function imageStorageSearchDirsSync(): string[] {
 /** The choices as the getters see them, read without blocking. */
 export async function readPrefsQuietly(): Promise<StorageLocationPrefs> {
   try {
-    return normalizePrefs(parseJsonState(await readFile(storageLocationsFile(), 'utf8'), SCHEMA_VERSION));
+    return normalizePrefs(parseJsonState(await readFileNoFollow(storageLocationsFile(), 'utf8'), SCHEMA_VERSION));
   } catch {
     return emptyPrefs();
   }

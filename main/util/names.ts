@@ -1,8 +1,17 @@
 // Ids that become part of a file path are tested before they name a file.
 
-/** A plain file or folder name: not empty, not "." or "..", no path separator, no NUL. */
+/**
+ * True for a name made only of dots. "." and ".." name folders, and a longer
+ * run of dots names no file of its own where trailing dots are dropped from
+ * file names, so none of them may stand for an item's file.
+ */
+export function isDotsOnly(value: string): boolean {
+  return /^\.+$/.test(value);
+}
+
+/** A plain file or folder name: not empty, not made only of dots, no path separator, no NUL. */
 export function isPlainName(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0 && value !== '.' && value !== '..' && !/[/\\\0]/.test(value);
+  return typeof value === 'string' && value.length > 0 && !isDotsOnly(value) && !/[/\\\0]/.test(value);
 }
 
 /** The longest model id the catalog takes and a failure report keeps. */
@@ -19,7 +28,7 @@ export function isModelId(value: unknown): value is string {
   return isPlainName(value) && value.length <= MAX_MODEL_ID_LENGTH && !/[\s\u0000-\u001f\u007f]/.test(value);
 }
 
-/** An id of ASCII letters, digits, ".", "_" and "-" that holds no "..". */
+/** An id of ASCII letters, digits, ".", "_" and "-" that holds no ".." and is not "." alone. */
 export function isSafeId(value: unknown): value is string {
-  return typeof value === 'string' && /^[A-Za-z0-9._-]+$/.test(value) && !value.includes('..');
+  return typeof value === 'string' && /^[A-Za-z0-9._-]+$/.test(value) && !value.includes('..') && !isDotsOnly(value);
 }

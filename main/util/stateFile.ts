@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, open, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord } from '../../shared/records.js';
+import { READ_NO_FOLLOW, refuseUnlessOpenedAt } from './files.js';
 import { registerTestReset } from './testResets.js';
 
 /** A chain of operations: each starts after the previous one settled; a failure fails only its own caller. */
@@ -38,13 +39,26 @@ export class StateFileReadError extends Error {
   }
 }
 
-const writeChains = new Map<string, OpChain>();
+// One chain per path while writes of it are waiting or running; a path's chain
+// is dropped when its last write settles, so the map holds only busy paths
+// however many files a run writes.
+const writeChains = new Map<string, { chain: OpChain; pending: number }>();
 
-function chainFor(file: string): OpChain {
+function runInChainOf<T>(file: string, op: () => Promise<T>): Promise<T> {
   const key = path.resolve(file);
-  let chain = writeChains.get(key);
-  if (!chain) writeChains.set(key, (chain = new OpChain()));
-  return chain;
+  let entry = writeChains.get(key);
+  if (!entry) writeChains.set(key, (entry = { chain: new OpChain(), pending: 0 }));
+  const held = entry;
+  held.pending += 1;
+  return held.chain.run(op).finally(() => {
+    held.pending -= 1;
+    if (held.pending === 0 && writeChains.get(key) === held) writeChains.delete(key);
+  });
+}
+
+/** How many paths have a write waiting or running. */
+export function busyStateFileCountForTests(): number {
+  return writeChains.size;
 }
 
 function errnoOf(err: unknown): string | undefined {
@@ -153,10 +167,13 @@ export function setStateFileFaultForTests(next: ((step: StateFileStep, file: str
 export async function readJsonState<T>(file: string, schemaVersion: number | null, accept?: (value: unknown) => value is T): Promise<T | null> {
   let bytes: Buffer;
   let key: string;
+  await sweepFolderOnce(file);
   try {
     fault?.('read', file);
-    const handle = await open(file, 'r');
+    // Never through a link at the file itself ("ELOOP", a read error like any other).
+    const handle = await open(file, READ_NO_FOLLOW);
     try {
+      await refuseUnlessOpenedAt(file, handle);
       const info = await handle.stat();
       key = stateKey(info);
       bytes = await handle.readFile();
@@ -190,17 +207,75 @@ export async function readJsonState<T>(file: string, schemaVersion: number | nul
 let tempCounter = 0;
 
 /** A temporary name of this write alone, beside the file, so two writers never share one. */
-function tempNameFor(file: string): string {
+export function tempNameFor(file: string): string {
   tempCounter += 1;
   return `${file}.${process.pid}-${tempCounter}-${randomBytes(4).toString('hex')}.tmp`;
+}
+
+// ---- temporary files a killed write left behind -------------------------------------
+
+/** "<file>.<pid>-<n>-<8 hex>.tmp", as `tempNameFor` makes them; the pid is the writer's. */
+const TEMP_NAME = /^.+\.(\d+)-\d+-[0-9a-f]{8}\.tmp$/;
+/** When this process started: a temporary file older than that is no write of this run. */
+const PROCESS_START_MS = performance.timeOrigin;
+
+// The folders swept this run (or being swept), so each is swept once.
+const sweptFolders = new Map<string, Promise<void>>();
+
+function isLiveProcess(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return errnoOf(err) === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files of writes that a killed process never finished:
+ * this writer's names only, older than this process's start, of a writer that
+ * is no longer running. A write of this run, or of another live process,
+ * always keeps its file.
+ */
+async function sweepStrayTemps(folder: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const pid = Number(TEMP_NAME.exec(name)?.[1] ?? NaN);
+    if (!Number.isSafeInteger(pid) || pid === process.pid || isLiveProcess(pid)) continue;
+    const file = path.join(folder, name);
+    try {
+      const info = await lstat(file);
+      if (!info.isFile() || info.mtimeMs >= PROCESS_START_MS) continue;
+      await rm(file, { force: true });
+      removed += 1;
+    } catch (err) {
+      console.warn(`[state-file] could not remove the stray temporary file ${name}: ${errnoOf(err) ?? String(err)}`);
+    }
+  }
+  if (removed > 0) console.info(`[state-file] removed ${removed} temporary file(s) of unfinished writes in ${path.basename(folder)}`);
+}
+
+/** Sweeps a folder the first time this run reads or writes a state file in it. */
+function sweepFolderOnce(file: string): Promise<void> {
+  const folder = path.resolve(path.dirname(file));
+  let sweep = sweptFolders.get(folder);
+  if (!sweep) sweptFolders.set(folder, (sweep = sweepStrayTemps(folder).catch(() => undefined)));
+  return sweep;
 }
 
 
 /** Replaces a file's bytes atomically: temporary file, flush, rename. Writes of one path are serialised. */
 export function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
-  return chainFor(file).run(async () => {
+  return runInChainOf(file, async () => {
     const tmp = tempNameFor(file);
     await mkdir(path.dirname(file), { recursive: true });
+    await sweepFolderOnce(file);
     try {
       const handle = await open(tmp, 'wx');
       try {
@@ -227,6 +302,7 @@ export async function writeJsonState(file: string, value: unknown, options: { co
 export function resetStateFilesForTests(): void {
   fault = null;
   keptStates.clear();
+  sweptFolders.clear();
 }
 registerTestReset(resetStateFilesForTests);
 

@@ -90,7 +90,7 @@ export class HostWindow extends WindowBase {
   close(): void {
     if (this.isDestroyed()) return;
     if (this.#session) {
-      void this.#session.close();
+      this.#session.close().catch((err: unknown) => console.warn('[main] browser window close failed:', err));
       return;
     }
     this.#finish();
@@ -152,7 +152,7 @@ export class HostWindow extends WindowBase {
     });
     this.#session = session;
     session.child.once('error', (err) => console.error('[main] browser window failed to start:', err));
-    void session.exited.then(() => {
+    session.exited.then(() => {
       this.#session = null;
       if (this.isDestroyed()) return;
       if (this.#everConnected || this.#targetId) {
@@ -163,11 +163,11 @@ export class HostWindow extends WindowBase {
         console.warn('[main] browser window exited before the page loaded; serving the page at its address instead');
         this.host.announce(`${this.host.origin()}/launch?ticket=${this.host.issueTicket(this.id)}`);
       }
-    });
+    }).catch((err: unknown) => console.error('[main] browser window exit handling failed:', err));
     session.cdp.on('event', (method: string, params: Record<string, unknown>) => {
       if (method === 'Target.targetDestroyed' && params.targetId === this.#targetId) this.close();
     });
-    void this.#attach(session);
+    this.#attach(session).catch((err: unknown) => console.warn('[main] browser window control unavailable:', err));
   }
 
   async #attach(session: ChromiumSession): Promise<void> {

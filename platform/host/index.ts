@@ -21,6 +21,12 @@ export const WEB_VIEW_PROFILE_DIR = 'web-view';
 
 const QUIT_GRACE_MS = 4000;
 
+/** A failure already marked for the exit (a failed start, an uncaught exception) survives the quit. */
+function exitCodeSoFar(): number {
+  const code = Number(process.exitCode ?? 0);
+  return Number.isInteger(code) ? code : 1;
+}
+
 export interface LoopbackHostOptions {
   env?: NodeJS.ProcessEnv;
   /** How the process ends after quitting; tests keep their process. */
@@ -81,7 +87,7 @@ export class LoopbackHost implements Shell {
     this.#bridgeScriptFile = options.bridgeScriptFile ?? BRIDGE_SCRIPT_FILE;
     this.app = new HostApp(
       () => this.#start(),
-      () => void this.#shutdown(),
+      () => void this.#shutdown().catch((err: unknown) => console.error('[main] shutdown failed:', err)),
     );
     this.protocol = new ProtocolRegistry(() => this.app.isReady());
   }
@@ -116,12 +122,12 @@ export class LoopbackHost implements Shell {
   }
 
   async #shutdown(): Promise<void> {
-    const forced = setTimeout(() => this.#exit(0), QUIT_GRACE_MS);
+    const forced = setTimeout(() => this.#exit(exitCodeSoFar()), QUIT_GRACE_MS);
     forced.unref();
     await Promise.all(this.getAllWindows().map((win) => win.shutdown()));
     await this.#server?.close();
     clearTimeout(forced);
-    this.#exit(0);
+    this.#exit(exitCodeSoFar());
   }
 
   #windowHost(server: HostServer): WindowHost {

@@ -1,5 +1,6 @@
 // The document channels over the test shell and the real store.
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { Document, ExternalHyperlink, Packer, Paragraph, TextRun } from 'docx';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useTestShell, type TestShell } from '../../../platform/testing/index.js';
@@ -108,6 +109,15 @@ describe('previews', () => {
     rmSync((await resolveArtifactFilePath(doc))!);
     await expect(preview(doc.id)).rejects.toMatchObject({ name: 'ArtifactFileMissingError', message: 'artifact-file-missing' });
     expect(await shell.invoke('artifacts:read', doc.id)).toMatchObject({ id: doc.id });
+  });
+
+  it.each([['pdf'], ['docx']] as const)('a %s whose file is a link to a file elsewhere fails its preview as a missing file', async (format) => {
+    const doc = await save(format, 'Tide table');
+    const file = (await resolveArtifactFilePath(doc))!;
+    const elsewhere = path.join(makeTempDir('elsewhere'), path.basename(file));
+    renameSync(file, elsewhere);
+    symlinkSync(elsewhere, file);
+    await expect(preview(doc.id)).rejects.toMatchObject({ name: 'ArtifactFileMissingError', message: 'artifact-file-missing' });
   });
 
   it('a DOCX answers its file as HTML and its text', async () => {

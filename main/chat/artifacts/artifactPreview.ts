@@ -2,7 +2,6 @@
 // dialogs render it: the card fields and, by format, the text, the HTML, the
 // PDF's bytes or the spreadsheet's rows. Nothing is cached: a PDF is read and
 // a DOCX converted on every request, so a preview always shows the file.
-import { readFile } from 'node:fs/promises';
 import mammoth from 'mammoth';
 import type { ArtifactPreview, DocumentArtifactRecord, DocumentArtifactVersion } from '../../../shared/chat.js';
 import {
@@ -12,6 +11,7 @@ import {
   resolveArtifactVersionFilePath,
   type DocumentArtifactStore,
 } from '../documents/index.js';
+import { readFileNoFollow } from '../../util/files.js';
 import { safeDocumentHtml } from './safeHtml.js';
 
 /** A document exists but its file does not, so a preview that needs the file cannot be made. */
@@ -54,20 +54,22 @@ function escapeHtml(text: string): string {
 
 /** The DOCX file as HTML that neither runs nor loads anything; the content in one paragraph when the file gives none. */
 export async function docxHtml(file: string, content: string): Promise<string> {
-  const { value } = await mammoth.convertToHtml({ path: file }).catch(missingAsNamed);
+  const { value } = await mammoth.convertToHtml({ buffer: await readFileNoFollow(file).catch(missingAsNamed) });
   const html = safeDocumentHtml(value.trim());
   return html === '' ? `<p>${escapeHtml(content)}</p>` : html;
 }
 
 // A file removed by hand is the same loss to the user as one never found, and
-// its path has no business in the page's error text.
+// its path has no business in the page's error text. A link standing in the
+// file's place is not the document's file either.
 function missingAsNamed(err: unknown): never {
-  if ((err as NodeJS.ErrnoException | null)?.code === 'ENOENT') throw new ArtifactFileMissingError();
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOENT' || code === 'ELOOP') throw new ArtifactFileMissingError();
   throw err;
 }
 
 async function pdfBase64(file: string): Promise<string> {
-  return (await readFile(file).catch(missingAsNamed)).toString('base64');
+  return (await readFileNoFollow(file).catch(missingAsNamed)).toString('base64');
 }
 
 /** The path of a document's current file; a document without one fails the preview. */

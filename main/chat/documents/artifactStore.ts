@@ -12,15 +12,16 @@
 // document. A name taken from a record (document id, version id, file name)
 // names a file only when it is a plain name, so a record can never lead a
 // delete, a copy or a read out of its folder.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { copyFile, lstat, mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { DocumentArtifactRecord, DocumentArtifactVersion, DocumentFormat } from '../../../shared/chat.js';
 import { isRecord } from '../../../shared/records.js';
 import { documentStorageSearchDirsSync, getDocumentStorageDirSync } from '../../stores/index.js';
+import { readFileNoFollow, refuseLinkAt } from '../../util/files.js';
 import { isPlainName } from '../../util/names.js';
-import { OpChain, writeFileAtomic } from '../../util/stateFile.js';
+import { OpChain, tempNameFor, writeFileAtomic } from '../../util/stateFile.js';
 import { writeArtifactFile } from './artifactFile.js';
 import {
   FORMAT_EXT,
@@ -209,7 +210,7 @@ export function normalizeVersionRecord(value: unknown): DocumentArtifactVersion 
 
 async function readJsonFile(file: string): Promise<unknown> {
   try {
-    return JSON.parse(await readFile(file, 'utf8')) as unknown;
+    return JSON.parse(await readFileNoFollow(file, 'utf8')) as unknown;
   } catch {
     return null;
   }
@@ -343,8 +344,9 @@ function fileOf(found: FoundRecord): string {
 
 /** Copies a file so that the target appears whole or not at all. */
 async function copyFileAtomic(from: string, to: string): Promise<void> {
-  const tmp = `${to}.${randomBytes(4).toString('hex')}.tmp`;
+  const tmp = tempNameFor(to);
   try {
+    await refuseLinkAt(from);
     await copyFile(from, tmp, fsConstants.COPYFILE_EXCL);
     await rename(tmp, to);
   } finally {

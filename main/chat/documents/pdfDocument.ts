@@ -10,10 +10,10 @@
 // occurrence is ambiguous, the line would run past the margin, other text
 // follows on the same line, or the page read back does not hold exactly the
 // expected text.
-import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type PDFKitDocument from 'pdfkit';
+import { readFileNoFollow } from '../../util/files.js';
 import { BODY_FONT_FILE, BOLD_FONT_FILE, fontBytes } from './documentFonts.js';
 import { removeTextShownAt } from './pdfContentText.js';
 
@@ -242,7 +242,7 @@ function pageTexts(items: PdfTextItem[], pageIndex: number): string[] {
 
 export async function patchedPdfBuffer(previous: PatchSource, replacement: TextReplacement, previousFile: string): Promise<Buffer | null> {
   try {
-    const bytes = new Uint8Array(await readFile(previousFile));
+    const bytes = new Uint8Array(await readFileNoFollow(previousFile));
     const items = await pdfTextItems(bytes);
     const target = targetOccurrence(items, previous, replacement);
     if (!target) return null;

@@ -50,7 +50,7 @@ export function createChatLifecycleManager(deps: ChatLifecycleDeps): ChatLifecyc
     if (disposed) return;
     timers[which] = arm(() => {
       timers[which] = null;
-      void fire(which);
+      fire(which).catch((err: unknown) => console.warn(`[chat-server] ${which} unload failed: ${failureDetail(err)}`));
     }, delays[which]);
   };
 

@@ -167,7 +167,7 @@ function startRun(run: ChatRunner, entry: QueueEntry, abort: AbortController): v
   } catch (err) {
     result = Promise.reject(err);
   }
-  void Promise.resolve(result).then(
+  Promise.resolve(result).then(
     (text) => {
       entry.resolve(text);
       finishRun(abort);
@@ -176,7 +176,7 @@ function startRun(run: ChatRunner, entry: QueueEntry, abort: AbortController): v
       settleFailure(entry, abort, err);
       finishRun(abort);
     },
-  );
+  ).catch((err: unknown) => console.error(`[chat-server] settling a turn failed: ${failureDetail(err)}`));
 }
 
 function settleFailure(entry: QueueEntry, abort: AbortController, err: unknown): void {
@@ -215,7 +215,7 @@ function finishRun(abort: AbortController): void {
   }
   // An image job that waited for this turn starts now, unless the next chat
   // turn has already been taken.
-  void pumpImageQueue();
+  pumpImageQueue().catch((err: unknown) => console.error(`[chat-server] image queue pump failed: ${failureDetail(err)}`));
 }
 
 /** Removes a waiting turn (the conversation's first, or the one with this turn id); it answers empty text. */

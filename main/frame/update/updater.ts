@@ -81,7 +81,7 @@ export function registerUpdaterIpc(): void {
     getUpdateClient().quitAndInstall(false, true);
   });
   handle('update:check', () => {
-    void runCheck();
+    runCheck().catch((err: unknown) => logError(`check failed: ${messageOf(err)}`));
   });
 }
 
@@ -135,8 +135,8 @@ export function initUpdater(getWindow: WindowGetter): void {
   updates.autoInstallOnAppQuit = true;
   wireEvents(updates, getWindow);
   logInfo(`updater service initialized (current v${app.getVersion()})`);
-  void runCheck();
-  recheckTimer = setInterval(() => void runCheck(), RECHECK_INTERVAL_MS);
+  runCheck().catch((err: unknown) => logError(`check failed: ${messageOf(err)}`));
+  recheckTimer = setInterval(() => void runCheck().catch((err: unknown) => logError(`check failed: ${messageOf(err)}`)), RECHECK_INTERVAL_MS);
   // The process ends when the application quits, timer or not.
   recheckTimer.unref();
 }

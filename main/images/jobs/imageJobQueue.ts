@@ -173,7 +173,7 @@ export function startImageJob(input: ImageJobInput): ImageJobStartResult {
   queue.push(input.generationId);
   const queued = activeJobId !== null;
   if (queued) emit('imageGen:queued', { generationId: input.generationId, chatId: typeof input.chatId === 'string' ? input.chatId : '' });
-  void pumpQueue();
+  pumpQueue().catch((err: unknown) => console.error('[image-job] queue pump failed:', err));
   return { ok: true, generationId: input.generationId, queued };
 }
 
@@ -189,9 +189,9 @@ export function cancelImageJob(generationId: string): { cancelled: boolean } {
   if (job.status === 'queued') {
     // The id stays in the FIFO; the pump drops it when it gets there.
     markEnded(job, 'cancelled');
-    void deleteGeneration(job.generationId);
+    deleteGeneration(job.generationId).catch((err: unknown) => console.error('[image-job] clean-up of a cancelled job failed:', err));
     emit('imageGen:cancelled', { generationId: job.generationId, chatId: job.chatId });
-    void persistTerminalToOrigin(job.chatId, job.generationId, 'remove');
+    persistTerminalToOrigin(job.chatId, job.generationId, 'remove').catch((err: unknown) => console.error('[image-job] card update failed:', err));
     return { cancelled: true };
   }
   if (job.status !== 'generating') return { cancelled: false };
@@ -321,10 +321,10 @@ function releaseGpu(job: ImageJob): void {
 }
 
 function afterEnd(job: ImageJob): void {
-  void cleanupStagedSourceImage(job);
+  cleanupStagedSourceImage(job).catch((err: unknown) => console.error('[image-job] staged source clean-up failed:', err));
   // The pump takes its next job before its first wait, so the chat queue is
   // restarted only when no further image job was waiting.
-  void pumpQueue();
+  pumpQueue().catch((err: unknown) => console.error('[image-job] queue pump failed:', err));
   clearEvictionIfBatchDrained();
 }
 
@@ -333,10 +333,10 @@ function endDone(job: ImageJob, result: GenerateResult): void {
   job.result = result;
   releaseGpu(job);
   emit('imageGen:done', { generationId: job.generationId, chatId: job.chatId, result });
-  void persistTerminalToOrigin(job.chatId, job.generationId, {
+  persistTerminalToOrigin(job.chatId, job.generationId, {
     set: { status: 'done', mediaUrl: result.mediaUrl, width: result.width, height: result.height },
     remove: ['errorReason', 'failureDiagnostic'],
-  });
+  }).catch((err: unknown) => console.error('[image-job] card update failed:', err));
   afterEnd(job);
 }
 
@@ -347,22 +347,22 @@ function endFailed(job: ImageJob, reason: ImageFailureReason, runDiagnostic: Ima
   job.diagnostic = diagnostic;
   releaseGpu(job);
   demoteCudaOnRuntimeCrash({ engine: diagnostic.engine as EngineVariant | null, reason, failureStage: diagnostic.failureStage }).catch(() => undefined);
-  void deleteGeneration(job.generationId);
+  deleteGeneration(job.generationId).catch((err: unknown) => console.error('[image-job] clean-up of an ended job failed:', err));
   emit('imageGen:error', { generationId: job.generationId, chatId: job.chatId, reason, diagnostic });
-  void reportFailure(reason, diagnostic, durationMs);
-  void persistTerminalToOrigin(job.chatId, job.generationId, {
+  reportFailure(reason, diagnostic, durationMs).catch((err: unknown) => console.error('[image-job] failure report failed:', err));
+  persistTerminalToOrigin(job.chatId, job.generationId, {
     set: { status: 'failed', errorReason: reason, failureDiagnostic: diagnostic },
     remove: [],
-  });
+  }).catch((err: unknown) => console.error('[image-job] card update failed:', err));
   afterEnd(job);
 }
 
 function endCancelled(job: ImageJob): void {
   markEnded(job, 'cancelled');
   releaseGpu(job);
-  void deleteGeneration(job.generationId);
+  deleteGeneration(job.generationId).catch((err: unknown) => console.error('[image-job] clean-up of an ended job failed:', err));
   emit('imageGen:cancelled', { generationId: job.generationId, chatId: job.chatId });
-  void persistTerminalToOrigin(job.chatId, job.generationId, 'remove');
+  persistTerminalToOrigin(job.chatId, job.generationId, 'remove').catch((err: unknown) => console.error('[image-job] card update failed:', err));
   afterEnd(job);
 }
 

@@ -3,12 +3,13 @@
 // served file searches all images folders, so images made before the user moved
 // the folder stay visible. This is the one place that builds a path from a
 // generation id, and it refuses every id that could leave its folder.
-import { access, mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { access, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { shellOps } from '../../../platform/main/index.js';
 import type { GenerateResult, ImageMode, SourceImage } from '../../../shared/images.js';
 import { getImageStorageDirSync, imageStorageSearchDirsSync } from '../../stores/index.js';
 import { failureDetail } from '../../util/errors.js';
+import { readFileNoFollow } from '../../util/files.js';
 import { isSafeId } from '../../util/names.js';
 import { writeJsonState } from '../../util/stateFile.js';
 import { isRecord } from '../../../shared/records.js';
@@ -125,7 +126,7 @@ export function metadataToResult(meta: DisplayableSidecar | GenerationSidecar): 
 async function readSidecarText(root: string, id: string): Promise<string | null> {
   if (!isSafeId(id)) return null;
   try {
-    return await readFile(generationFilePathInRoot(root, id, '.json'), 'utf8');
+    return await readFileNoFollow(generationFilePathInRoot(root, id, '.json'), 'utf8');
   } catch {
     return null;
   }
@@ -160,7 +161,7 @@ export async function readImageSource(id: string): Promise<SourceImage | null> {
     const result = await readResultFromRoot(root, id);
     if (!result) continue;
     try {
-      const bytes = await readFile(generationFilePathInRoot(root, id, '.png'));
+      const bytes = await readFileNoFollow(generationFilePathInRoot(root, id, '.png'));
       return { fileName: `${id}.png`, mimeType: 'image/png', bytesBase64: bytes.toString('base64'), width: result.width, height: result.height, sourceId: id };
     } catch {
       return null;

@@ -111,7 +111,7 @@ export function killComfyTree(child: ComfyServerProcess | null): void {
   killed.add(child);
   if (process.platform === 'win32' && child.pid !== null) {
     // The tree of a Windows process ends only through the system's own tool.
-    void runProcess('taskkill', ['/F', '/T', '/PID', String(child.pid)], { timeoutMs: 30000 });
+    runProcess('taskkill', ['/F', '/T', '/PID', String(child.pid)], { timeoutMs: 30000 }).catch((err: unknown) => console.warn(`${TAG} taskkill failed: ${failureDetail(err)}`));
   }
   try {
     child.kill();
@@ -245,7 +245,7 @@ function spawnServer(python: string, args: string[], root: string, onExit: (proc
   const proc: ComfyServerProcess = { pid: null, exited: false, exitCode: null, kill: () => stop.abort() };
   let markStarted!: () => void;
   const started = new Promise<void>((resolve) => (markStarted = resolve));
-  void runProcess(python, args, {
+  runProcess(python, args, {
     cwd: root,
     signal: stop.signal,
     processGroup: true,
@@ -278,7 +278,7 @@ function spawnServer(python: string, args: string[], root: string, onExit: (proc
     if (run.outcome === 'spawn-error') spawnFailure = run.spawnError ?? new Error('spawn failed');
     markStarted();
     onExit(proc);
-  });
+  }).catch((err: unknown) => console.error(`${TAG} server exit handling failed: ${failureDetail(err)}`));
   return {
     proc,
     tail: () => tail,
