@@ -235,6 +235,39 @@ describe('reuse and restart', () => {
     await vi.waitFor(() => expect(lastChatExit()).toMatchObject({ signal: 'SIGKILL' }));
   });
 
+  it.each([
+    ['this process is out of file descriptors', 'EMFILE', false],
+    ['the connection was reset', 'ECONNRESET', false],
+    ['the connection was refused', 'ECONNREFUSED', true],
+  ])('when the probe of an idle server fails because %s, restarts it: %s', async (_why, code, restarts) => {
+    const first = await ensureChatServer();
+    const realFetch = globalThis.fetch;
+    let probes = 0;
+    const probe = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      if (String(input).endsWith('/health') && probes++ === 0) {
+        const cause = Object.assign(new Error(`connect ${code} 127.0.0.1:${first.port}`), { code });
+        return Promise.reject(new TypeError('fetch failed', { cause }));
+      }
+      return realFetch(input, init);
+    });
+    try {
+      if (restarts) {
+        expect((await ensureChatServer()).startId).not.toBe(first.startId);
+        expect(await starts()).toHaveLength(2);
+      } else {
+        await expect(ensureChatServer()).rejects.toThrow('chat server health probe failed');
+        // The server was left alone and serves the next call.
+        expect(isChatResident()).toBe(true);
+        expect(isGone((await starts())[0]!.pid)).toBe(false);
+        expect(await ensureChatServer()).toEqual(first);
+        expect(await starts()).toHaveLength(1);
+        expect(lastChatExit()).toBeNull();
+      }
+    } finally {
+      probe.mockRestore();
+    }
+  });
+
   it('lets a call for another feature wait for the pending start; the callers that waited share one start', async () => {
     const [gate1, gate2] = [path.join(dir, 'gate1'), path.join(dir, 'gate2')];
     process.env.FAKE_LLM_LOAD_UNTIL_FILE = gate1;

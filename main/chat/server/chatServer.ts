@@ -391,18 +391,35 @@ export async function spawnResident(feature: ModelFeature): Promise<ChatServerHa
   return handleOf(record);
 }
 
+/** Whether a failed request was refused at the connection: nothing listens on the port. */
+function isConnectionRefused(err: unknown): boolean {
+  const cause: unknown = err instanceof Error ? err.cause : undefined;
+  const codes = (value: unknown): unknown[] => {
+    if (typeof value !== 'object' || value === null) return [];
+    const { code, errors } = value as { code?: unknown; errors?: unknown };
+    return [code, ...(Array.isArray(errors) ? errors.flatMap(codes) : [])];
+  };
+  return codes(cause).includes('ECONNREFUSED');
+}
+
 /**
  * Whether the server still takes connections. A server that has just died
  * may not have reported its exit yet; a refused connection tells at once.
+ * Any other failure of the probe (this process out of file descriptors, say)
+ * tells nothing about the server: it is thrown, failing the one call, and
+ * the server stays.
  */
-async function acceptsConnections(port: number): Promise<boolean> {
+async function acceptsConnections(live: Resident): Promise<boolean> {
   try {
-    const response = await fetch(`http://127.0.0.1:${port}/health`, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
+    const response = await fetch(`http://127.0.0.1:${live.port}/health`, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
     await response.arrayBuffer().catch(() => undefined);
     return true;
   } catch (err) {
     // A server too busy to answer in time is alive.
-    return err instanceof Error && err.name === 'TimeoutError';
+    if (err instanceof Error && err.name === 'TimeoutError') return true;
+    if (isConnectionRefused(err) || !isRunning(live.proc)) return false;
+    console.warn(`[chat-server] health probe failed, server kept: ${failureDetail(err)}`);
+    throw new Error('chat server health probe failed', { cause: err });
   }
 }
 
@@ -448,7 +465,7 @@ export async function ensureChatServer(
       // The state may have moved on during the read.
       if (pendingStart !== null || liveResident() !== live) continue;
       if (selection?.modelId === live.modelId) {
-        if (!(await acceptsConnections(live.port))) {
+        if (!(await acceptsConnections(live))) {
           // It died while idle and its exit is still on the way: start afresh
           // rather than hand out a dead port. Its exit, when it comes, is a crash.
           if (resident === live) resident = null;
