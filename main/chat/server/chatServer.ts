@@ -63,6 +63,8 @@ export const PROMPT_CACHE_MIB = 1024;
 const KEPT_RUNS = 8;
 /** How long a resident that no longer accepts connections is given to report its exit before a fresh start. */
 const PROBE_TIMEOUT_MS = 1000;
+/** How long a failed probe waits for the exit of a server that may be dying. */
+const PROBE_EXIT_WAIT_MS = 500;
 const GIB = 1024 ** 3;
 
 export type ChatSleepReason = NonNullable<ChatRuntimeStatus['reason']>;
@@ -391,6 +393,21 @@ export async function spawnResident(feature: ModelFeature): Promise<ChatServerHa
   return handleOf(record);
 }
 
+/** Whether the process has exited or exits within `ms`. */
+function exitsWithin(proc: ChildProcess, ms: number): Promise<boolean> {
+  if (!isRunning(proc)) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const done = (exited: boolean): void => {
+      clearTimeout(timer);
+      proc.removeListener('exit', onExit);
+      resolve(exited);
+    };
+    const onExit = (): void => done(true);
+    const timer = setTimeout(() => done(false), ms);
+    proc.once('exit', onExit);
+  });
+}
+
 /** Whether a failed request was refused at the connection: nothing listens on the port. */
 function isConnectionRefused(err: unknown): boolean {
   const cause: unknown = err instanceof Error ? err.cause : undefined;
@@ -417,7 +434,8 @@ async function acceptsConnections(live: Resident): Promise<boolean> {
   } catch (err) {
     // A server too busy to answer in time is alive.
     if (err instanceof Error && err.name === 'TimeoutError') return true;
-    if (isConnectionRefused(err) || !isRunning(live.proc)) return false;
+    // A server that is dying may reset the connection before its exit is seen.
+    if (isConnectionRefused(err) || (await exitsWithin(live.proc, PROBE_EXIT_WAIT_MS))) return false;
     console.warn(`[chat-server] health probe failed, server kept: ${failureDetail(err)}`);
     throw new Error('chat server health probe failed', { cause: err });
   }
