@@ -502,6 +502,23 @@ export async function ensureChatServer(
   }
 }
 
+/**
+ * The page's warm-up: starts the chat model's server only when no server runs
+ * or is starting. A resident server of another model (Cowork's, between its
+ * turns) is kept: replacing it would cost the next turn a reload and its
+ * prompt cache. Settles with the start it began or found; a failure rejects.
+ */
+export async function warmChatServer(): Promise<void> {
+  if (closed) return;
+  if (pendingStart) {
+    await pendingStart.promise;
+    return;
+  }
+  if (liveResident() !== null) return;
+  if (deps.isImageJobActive()) throw new ImageJobActiveError();
+  await beginStart('local-chat');
+}
+
 /** True while a server process is resident and not killed, also while it loads. */
 export function isChatResident(): boolean {
   return liveResident() !== null;
