@@ -1,7 +1,7 @@
 // The resident server against the fake engine build, installed into a
 // temporary user-data folder the way an acquisition leaves it.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -122,7 +122,7 @@ describe('starting the server', () => {
     expect(log).toHaveLength(1);
     expect(log[0]!.argv).toEqual([
       '-m', weightsPathOf(chatModel), '--host', '127.0.0.1', '--port', String(handle.port), '-c', '8192', '--jinja', '-ngl', '99',
-      '--parallel', '1', '--cache-ram', '1024', '--api-key', handle.apiKey,
+      '--parallel', '1', '--cache-ram', '1024',
     ]);
     expect(getChatRuntimeStatus().state).toBe('ready');
     expect(JSON.stringify(getChatRuntimeStatus())).not.toContain(handle.apiKey);
@@ -137,6 +137,26 @@ describe('starting the server', () => {
     expect(keyless.status).toBe(401);
     await expect(ask(handle, 'hi', 'guessed-key')).rejects.toThrow('chat endpoint HTTP 401');
     expect((await ask(handle, '[[fake:reply pong]]')).content).toBe('pong');
+  });
+
+  it.runIf(process.platform === 'linux')('hands the server its key in no process\'s arguments, where every local user could read it', async () => {
+    const handle = await ensureChatServer();
+    const { pid } = (await starts())[0]!;
+    const commandLines = readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .map((name) => {
+        try {
+          return readFileSync(`/proc/${name}/cmdline`, 'utf8');
+        } catch {
+          return ''; // ended meanwhile
+        }
+      });
+    expect(commandLines.some((line) => line.includes(weightsPathOf(chatModel)))).toBe(true);
+    expect(commandLines.filter((line) => line.includes(handle.apiKey))).toEqual([]);
+    // The server has it all the same, from its own environment, which only this user reads.
+    expect(readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')).toContain(`LLAMA_API_KEY=${handle.apiKey}`);
+    expect((await ask(handle, '[[fake:reply pong]]')).content).toBe('pong');
+    await expect(ask(handle, 'hi', 'guessed-key')).rejects.toThrow('chat endpoint HTTP 401');
   });
 
   it('gives up on a server that never turns healthy and kills it', async () => {

@@ -8,7 +8,8 @@
 // Every start gets a fresh random key that the server demands on its "/v1"
 // endpoints, so that no other local program or web page can use the model
 // through the loopback port. The key is handed only to callers inside the main
-// process (with the port); it never goes into a status, a log line or an error.
+// process (with the port) and to the server through its environment; it never
+// goes into a command line, a status, a log line or an error.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { access, constants } from 'node:fs/promises';
@@ -271,13 +272,23 @@ export async function waitForHealth(port: number, signal: AbortSignal, deadlineM
 
 // ---- one start --------------------------------------------------------------------
 
-/** The server's command line after its executable. */
-export function serverArguments(weightsPath: string, port: number, gpuResident: boolean, apiKey: string): string[] {
+/** The server's command line after its executable. The key is not on it: see `serverEnvironment`. */
+export function serverArguments(weightsPath: string, port: number, gpuResident: boolean): string[] {
   const args = ['-m', weightsPath, '--host', '127.0.0.1', '--port', String(port), '-c', CONTEXT_TOKENS, '--jinja'];
   if (gpuResident) args.push('-ngl', GPU_LAYERS);
   args.push('--parallel', PARALLEL_SLOTS, '--cache-ram', String(PROMPT_CACHE_MIB));
-  args.push('--api-key', apiKey);
   return args;
+}
+
+/** The variable the server reads its key from when no key flag is given. */
+export const SERVER_KEY_VARIABLE = 'LLAMA_API_KEY';
+
+/**
+ * The server's environment: ours, with the key. A command line is readable by
+ * every local user; a process's environment only by its own user.
+ */
+export function serverEnvironment(apiKey: string): NodeJS.ProcessEnv {
+  return { ...process.env, [SERVER_KEY_VARIABLE]: apiKey };
 }
 
 async function isFile(file: string, mode: number): Promise<boolean> {
@@ -340,7 +351,8 @@ export async function spawnResident(feature: ModelFeature): Promise<ChatServerHa
   const startId = nextStartId++;
   let proc: ChildProcess;
   try {
-    proc = spawn(binary, serverArguments(weightsPath, port, gpuResident, apiKey), {
+    proc = spawn(binary, serverArguments(weightsPath, port, gpuResident), {
+      env: serverEnvironment(apiKey),
       shell: false,
       stdio: ['ignore', 'ignore', 'pipe'],
       windowsHide: true,
