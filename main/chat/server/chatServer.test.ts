@@ -444,18 +444,24 @@ describe('quit and leftover engines', () => {
     expect(JSON.parse(await readFile(record, 'utf8'))).toMatchObject({ pid: null });
   });
 
-  /** A main process of its own on this user-data folder that starts the server, then quits or waits to be killed. */
-  function mainProcess(quit: boolean): { exited: Promise<unknown>; pid: number } {
+  /**
+   * A main process of its own on this user-data folder that starts the
+   * server, then quits, or waits to be killed (in the middle of a turn's
+   * stream with `turn`).
+   */
+  function mainProcess(then: 'quit' | 'wait' | 'turn'): { exited: Promise<unknown>; pid: number } {
     const root = path.resolve(import.meta.dirname, '../../..');
     const script = [
       `import { useTestShell } from ${JSON.stringify(path.join(root, 'platform/testing/index.js'))};`,
       `import { app } from ${JSON.stringify(path.join(root, 'platform/main/index.js'))};`,
       `import { closeChatServerForQuit, ensureChatServer } from ${JSON.stringify(path.join(root, 'main/chat/server/chatServer.js'))};`,
+      `import { streamCompletion } from ${JSON.stringify(path.join(root, 'main/chat/server/completionClient.js'))};`,
       'useTestShell();',
       "app.setPath('userData', process.env.QMR_TEST_USER_DATA);",
-      'await ensureChatServer();',
+      'const server = await ensureChatServer();',
       // The quit step, then the exit the host makes right after its own shutdown.
-      quit ? 'closeChatServerForQuit(); process.exit(0);' : 'setInterval(() => undefined, 1000);',
+      then === 'quit' ? 'closeChatServerForQuit(); process.exit(0);' : 'setInterval(() => undefined, 1000);',
+      then === 'turn' ? "void streamCompletion(server, [{ role: 'user', content: '[[fake:stall 2]]' }], null, undefined);" : '',
     ].join('\n');
     const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
       cwd: root,
@@ -466,27 +472,33 @@ describe('quit and leftover engines', () => {
   }
 
   it('a main process that quits leaves no engine running, also one that ignores SIGTERM', async () => {
-    const main = mainProcess(true);
+    const main = mainProcess('quit');
     await main.exited;
     const [start] = await starts();
     expect(start).toBeDefined();
     await vi.waitFor(() => expect(isGone(start!.pid)).toBe(true), { timeout: 2000, interval: 20 });
   }, 20_000);
 
-  it('the engine of a main process killed outright is ended by the next start', async () => {
-    const main = mainProcess(false);
+  it.each([
+    ['while the server is idle', 'wait'],
+    ['in the middle of a turn', 'turn'],
+  ] as const)('the engine, deaf to SIGTERM, of a main process killed outright %s ends within a few seconds', async (_when, then) => {
+    const main = mainProcess(then);
     const record = path.join(dir, ENGINE_PROCESS_FILE);
     await vi.waitFor(async () => expect(JSON.parse(await readFile(record, 'utf8'))).toMatchObject({ pid: expect.any(Number) }), { timeout: 15_000, interval: 50 });
     const { pid } = JSON.parse(await readFile(record, 'utf8')) as { pid: number };
     await untilStarts(1);
     expect((await starts())[0]!.pid).toBe(pid);
+    if (then === 'turn') {
+      await vi.waitFor(async () => expect((await logEvents()).some((e) => e.path === '/v1/chat/completions')).toBe(true), { timeout: 5000, interval: 20 });
+    }
     process.kill(main.pid, 'SIGKILL');
     await main.exited;
-    expect(isGone(pid)).toBe(false); // still serving with its model loaded
+    await vi.waitFor(() => expect(isGone(pid)).toBe(true), { timeout: 6000, interval: 50 });
+    // The record it left names an ended process: the next start goes ahead.
     await ensureChatServer();
-    expect(isGone(pid)).toBe(true);
     expect(await starts()).toHaveLength(2);
-  }, 20_000);
+  }, 30_000);
 
   it.each([
     ['an engine an earlier run left, that ignores SIGTERM, is ended before the new start', true],

@@ -14,7 +14,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { access, constants } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
-import { terminateProcess } from '../../../platform/main/index.js';
+import { endWithThisProcess, terminateProcess } from '../../../platform/main/index.js';
 import type { ChatRuntimeStatus } from '../../../shared/chat.js';
 import type { EngineVariant, ModelFeature } from '../../../shared/models.js';
 import { ImageJobActiveError, isImageJobActive } from '../../images/index.js';
@@ -363,6 +363,8 @@ export async function spawnResident(feature: ModelFeature): Promise<ChatServerHa
     noteFailureOn(failure, startId);
     throw failure;
   }
+  // A main process killed outright takes its server with it.
+  endWithThisProcess(proc);
   const run: ServerRun = { startId, modelId, proc, tail, stopping: false, exit: null };
   keepRun(run);
   console.info(`[chat-server] starting ${modelId} on port ${port} (${gpuResident ? `${GPU_LAYERS} GPU layers` : 'CPU only'})`);
