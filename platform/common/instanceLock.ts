@@ -82,17 +82,19 @@ function startTimeOf(pid: number): string | null {
   return null;
 }
 
-/** The executable the process runs; null when it cannot be read (another user's process, or no such query here). */
+/**
+ * The executable the process runs; null when it cannot be read (another
+ * user's process, or a system without such a query: the start time then
+ * tells the holder alone).
+ */
 function executableOf(pid: number): string | null {
-  if (process.platform === 'linux') {
-    try {
-      return readlinkSync(`/proc/${pid}/exe`);
-    } catch {
-      return null;
-    }
+  if (process.platform !== 'linux') return null;
+  try {
+    // A file replaced since (an upgrade of the runtime) still names the process's executable.
+    return readlinkSync(`/proc/${pid}/exe`).replace(/ \(deleted\)$/, '');
+  } catch {
+    return null;
   }
-  if (process.platform === 'darwin') return psField(pid, 'comm');
-  return null;
 }
 
 /** The process's arguments, its program first; null when they cannot be read here. */
@@ -129,8 +131,11 @@ function runsApplication(pid: number, app: ApplicationProcess): boolean {
   if (argv === null) return true;
   const [program, ...args] = argv;
   if (program === undefined) return false;
-  // Another user's process hides its executable; its program's name is all there is.
-  if (!samePath(executableOf(pid) ?? program, app.executable)) return false;
+  // Another user's process hides its executable, and some systems tell only the
+  // program as it was started: a bare name is judged by its name.
+  const exe = executableOf(pid) ?? program;
+  const sameProgram = path.isAbsolute(exe) ? samePath(exe, app.executable) : path.basename(exe) === path.basename(app.executable);
+  if (!sameProgram) return false;
   const entry = app.entry;
   return entry === null || args.some((arg) => namesEntry(arg, entry));
 }
