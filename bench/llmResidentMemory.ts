@@ -7,7 +7,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
-import { PROMPT_CACHE_MIB, serverArguments, waitForHealth } from '../main/chat/server/chatServer.js';
+import { PROMPT_CACHE_MIB, serverArguments, serverEnvironment, waitForHealth } from '../main/chat/server/chatServer.js';
 import { streamCompletion } from '../main/chat/server/completionClient.js';
 import { runProcess } from '../platform/main/index.js';
 import { findFreePort } from '../main/util/ports.js';
@@ -45,7 +45,7 @@ export async function reportLlmResidentMemory(): Promise<void> {
   const port = await findFreePort();
   const apiKey = randomBytes(32).toString('base64url');
   const gpu = process.env.QMR_BENCH_LLM_GPU === '1';
-  const server = spawn(binary, serverArguments(weights, port, gpu, apiKey), { shell: false, stdio: ['ignore', 'ignore', 'ignore'] });
+  const server = spawn(binary, serverArguments(weights, port, gpu), { env: serverEnvironment(apiKey), shell: false, stdio: ['ignore', 'ignore', 'ignore'] });
   try {
     await waitForHealth(port, new AbortController().signal, 600_000);
     const pid = server.pid!;

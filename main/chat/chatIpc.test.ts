@@ -243,6 +243,18 @@ describe('the server channels', () => {
     expect(getChatRuntimeStatus()).toEqual({ state: 'sleeping', footprintGiB: null, reason: 'manual' });
   });
 
+  it('warms only when no server runs: Cowork turns with warm-ups between them load the Cowork model once', async () => {
+    setChatIpcDepsForTests({ hasCoworkTesterAccess: () => true });
+    for (let turn = 1; turn <= 3; turn += 1) {
+      await shell.invoke('chat:warm'); // typing in the box
+      const result = await send('c1', `[[fake:reply answer ${turn}]]`, { turnId: `t${turn}`, coworkEnabled: true });
+      expect(result).toEqual({ ok: true, text: `answer ${turn}` });
+    }
+    // The first warm-up found nothing running and loaded the chat model; the
+    // turn then switched to the Cowork model, which later warm-ups kept.
+    expect(await startedWeights()).toEqual([weightsPathOf(chatModel), weightsPathOf(coworkModel)]);
+  });
+
   it('answers a warm-up that cannot start the server without failing', async () => {
     process.env.FAKE_LLM_STARTUP = 'exit:3';
     await expect(shell.invoke('chat:warm')).resolves.toBeUndefined();

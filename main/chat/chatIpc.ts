@@ -24,9 +24,9 @@ import {
   chatExitForFailure,
   chatModelForFailure,
   chatModelId,
-  ensureChatServer,
   getChatRuntimeStatus,
   unloadChatServer,
+  warmChatServer,
 } from './server/chatServer.js';
 import { chatCrashSignature } from './server/crashSignature.js';
 import { ChatCompletionDeadlineError, ChatStreamErrorEvent, ChatStreamStallError, ChatToolTimeoutError } from './chatErrors.js';
@@ -294,8 +294,7 @@ function cancelQueued(conversationIdValue: unknown, turnIdValue: unknown): { can
 async function warm(): Promise<void> {
   notifyChatLifecycleActivity();
   try {
-    // The handle holds the server's key: it stays in the main process.
-    await ensureChatServer(null, 'local-chat');
+    await warmChatServer();
   } catch {
     // A failed warm-up is retried by the next send or warm-up.
   }

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { instanceLockText } from '../../platform/common/instanceLock.js';
 import { createLoopbackHost } from '../../platform/host/index.js';
 import { app, installShell, log } from '../../platform/main/index.js';
 import { useTestShell, type TestShell } from '../../platform/testing/index.js';
@@ -204,7 +205,7 @@ describe('the main window', () => {
 
   it('ends at once, touching nothing, when another running instance holds the user-data folder', async () => {
     // The test runner's own parent process stands in for the other instance.
-    writeFileSync(path.join(userData, 'instance.lock'), `${process.ppid}\n`);
+    writeFileSync(path.join(userData, 'instance.lock'), instanceLockText(process.ppid));
     await prepareMainProcess(recordingPlan());
     expect(calls).toEqual([`alreadyRunning: Quillmere is already running on the user-data folder ${userData}; switch to its window, or quit it before starting another.`]);
     expect(readdirSync(userData)).toEqual(['instance.lock']);

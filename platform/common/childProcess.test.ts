@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import { processEnded } from '../../test/helpers/processes.js';
 import { runProcess } from './childProcess.js';
@@ -90,4 +92,57 @@ describe('runProcess', () => {
     expect(run.outcome).toBe('spawn-error');
     expect(run.spawnThrew).toBe(true);
   });
+});
+
+describe.runIf(process.platform !== 'win32')('a program that ends with its parent', () => {
+  /**
+   * A parent process of its own that starts, as an engine, a process group
+   * whose leader and helper are deaf to SIGTERM, prints both pids, and waits.
+   */
+  function parentWithEngine(endWithParent: boolean) {
+    const source = [
+      `import { runProcess } from ${JSON.stringify(new URL('./childProcess.ts', import.meta.url).pathname)};`,
+      'void runProcess("sh", ["-c", "trap \\"\\" TERM; sleep 60 & echo $$ $!; wait"], {',
+      `  processGroup: true, endWithParent: ${String(endWithParent)},`,
+      '  onData: (_stream, chunk) => process.stdout.write(chunk),',
+      '});',
+      'setInterval(() => undefined, 1000);',
+    ].join('\n');
+    const parent = spawn(node, ['--import', 'tsx', '--input-type=module', '-e', source], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const pids = new Promise<[number, number]>((resolve) => {
+      let out = '';
+      parent.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        const match = /^(\d+) (\d+)\n/.exec(out);
+        if (match) resolve([Number(match[1]), Number(match[2])]);
+      });
+    });
+    return { parent, pids, exited: once(parent, 'exit') };
+  }
+
+  it.each([
+    ['with the watchdog, the engine and its helper end within a few seconds', true],
+    ['without it, they keep running', false],
+  ])('when the parent is killed outright: %s', async (_case, watched) => {
+    const { parent, pids, exited } = parentWithEngine(watched);
+    const [leader, helper] = await pids;
+    try {
+      parent.kill('SIGKILL');
+      await exited;
+      if (watched) {
+        await vi.waitFor(() => expect([leader, helper].map(processEnded)).toEqual([true, true]), { timeout: 6000, interval: 50 });
+      } else {
+        await new Promise((resolve) => setTimeout(resolve, 3000));
+        expect([leader, helper].map(processEnded)).toEqual([false, false]);
+      }
+    } finally {
+      for (const pid of [leader, helper]) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // ended
+        }
+      }
+    }
+  }, 20_000);
 });

@@ -4,6 +4,7 @@
 // to SIGKILL. The run always resolves: a program that could not start, was
 // cut off or was cancelled says so in `outcome`.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { endWithThisProcess } from './parentWatchdog.js';
 
 /** How long a process asked to stop gets before it is killed hard. */
 export const DEFAULT_KILL_GRACE_MS = 2000;
@@ -37,6 +38,12 @@ export interface RunProcessOptions {
   processGroup?: boolean;
   /** Told the process id once the program has started. */
   onSpawn?: (pid: number) => void;
+  /**
+   * The program (with its group, under `processGroup`) is ended when this
+   * process ends, also when this process is killed outright: for engines,
+   * which would otherwise keep their models in memory.
+   */
+  endWithParent?: boolean;
 }
 
 export interface ProcessRun {
@@ -163,6 +170,7 @@ export function runProcess(file: string, args: readonly string[], options: RunPr
       err = Buffer.concat([err, chunk]);
       if (err.length > stderrTail) err = err.subarray(err.length - stderrTail);
     });
+    if (options.endWithParent) endWithThisProcess(child, { group: options.processGroup === true });
     if (child.pid !== undefined) options.onSpawn?.(child.pid);
     if (child.stdin) {
       // A program that exits before reading all its input closes the pipe

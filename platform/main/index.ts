@@ -74,3 +74,4 @@ export {
   type ProcessOutcome,
   type RunProcessOptions,
 } from '../common/childProcess.js';
+export { endWithThisProcess } from '../common/parentWatchdog.js';

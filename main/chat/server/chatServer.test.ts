@@ -1,7 +1,7 @@
 // The resident server against the fake engine build, installed into a
 // temporary user-data folder the way an acquisition leaves it.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -122,7 +122,7 @@ describe('starting the server', () => {
     expect(log).toHaveLength(1);
     expect(log[0]!.argv).toEqual([
       '-m', weightsPathOf(chatModel), '--host', '127.0.0.1', '--port', String(handle.port), '-c', '8192', '--jinja', '-ngl', '99',
-      '--parallel', '1', '--cache-ram', '1024', '--api-key', handle.apiKey,
+      '--parallel', '1', '--cache-ram', '1024',
     ]);
     expect(getChatRuntimeStatus().state).toBe('ready');
     expect(JSON.stringify(getChatRuntimeStatus())).not.toContain(handle.apiKey);
@@ -137,6 +137,26 @@ describe('starting the server', () => {
     expect(keyless.status).toBe(401);
     await expect(ask(handle, 'hi', 'guessed-key')).rejects.toThrow('chat endpoint HTTP 401');
     expect((await ask(handle, '[[fake:reply pong]]')).content).toBe('pong');
+  });
+
+  it.runIf(process.platform === 'linux')('hands the server its key in no process\'s arguments, where every local user could read it', async () => {
+    const handle = await ensureChatServer();
+    const { pid } = (await starts())[0]!;
+    const commandLines = readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .map((name) => {
+        try {
+          return readFileSync(`/proc/${name}/cmdline`, 'utf8');
+        } catch {
+          return ''; // ended meanwhile
+        }
+      });
+    expect(commandLines.some((line) => line.includes(weightsPathOf(chatModel)))).toBe(true);
+    expect(commandLines.filter((line) => line.includes(handle.apiKey))).toEqual([]);
+    // The server has it all the same, from its own environment, which only this user reads.
+    expect(readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')).toContain(`LLAMA_API_KEY=${handle.apiKey}`);
+    expect((await ask(handle, '[[fake:reply pong]]')).content).toBe('pong');
+    await expect(ask(handle, 'hi', 'guessed-key')).rejects.toThrow('chat endpoint HTTP 401');
   });
 
   it('gives up on a server that never turns healthy and kills it', async () => {
@@ -233,6 +253,39 @@ describe('reuse and restart', () => {
     expect(second.startId).not.toBe(first.startId);
     expect((await ask(second, '[[fake:reply pong]]')).content).toBe('pong');
     await vi.waitFor(() => expect(lastChatExit()).toMatchObject({ signal: 'SIGKILL' }));
+  });
+
+  it.each([
+    ['this process is out of file descriptors', 'EMFILE', false],
+    ['the connection was reset', 'ECONNRESET', false],
+    ['the connection was refused', 'ECONNREFUSED', true],
+  ])('when the probe of an idle server fails because %s, restarts it: %s', async (_why, code, restarts) => {
+    const first = await ensureChatServer();
+    const realFetch = globalThis.fetch;
+    let probes = 0;
+    const probe = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      if (String(input).endsWith('/health') && probes++ === 0) {
+        const cause = Object.assign(new Error(`connect ${code} 127.0.0.1:${first.port}`), { code });
+        return Promise.reject(new TypeError('fetch failed', { cause }));
+      }
+      return realFetch(input, init);
+    });
+    try {
+      if (restarts) {
+        expect((await ensureChatServer()).startId).not.toBe(first.startId);
+        expect(await starts()).toHaveLength(2);
+      } else {
+        await expect(ensureChatServer()).rejects.toThrow('chat server health probe failed');
+        // The server was left alone and serves the next call.
+        expect(isChatResident()).toBe(true);
+        expect(isGone((await starts())[0]!.pid)).toBe(false);
+        expect(await ensureChatServer()).toEqual(first);
+        expect(await starts()).toHaveLength(1);
+        expect(lastChatExit()).toBeNull();
+      }
+    } finally {
+      probe.mockRestore();
+    }
   });
 
   it('lets a call for another feature wait for the pending start; the callers that waited share one start', async () => {
@@ -391,18 +444,24 @@ describe('quit and leftover engines', () => {
     expect(JSON.parse(await readFile(record, 'utf8'))).toMatchObject({ pid: null });
   });
 
-  /** A main process of its own on this user-data folder that starts the server, then quits or waits to be killed. */
-  function mainProcess(quit: boolean): { exited: Promise<unknown>; pid: number } {
+  /**
+   * A main process of its own on this user-data folder that starts the
+   * server, then quits, or waits to be killed (in the middle of a turn's
+   * stream with `turn`).
+   */
+  function mainProcess(then: 'quit' | 'wait' | 'turn'): { exited: Promise<unknown>; pid: number } {
     const root = path.resolve(import.meta.dirname, '../../..');
     const script = [
       `import { useTestShell } from ${JSON.stringify(path.join(root, 'platform/testing/index.js'))};`,
       `import { app } from ${JSON.stringify(path.join(root, 'platform/main/index.js'))};`,
       `import { closeChatServerForQuit, ensureChatServer } from ${JSON.stringify(path.join(root, 'main/chat/server/chatServer.js'))};`,
+      `import { streamCompletion } from ${JSON.stringify(path.join(root, 'main/chat/server/completionClient.js'))};`,
       'useTestShell();',
       "app.setPath('userData', process.env.QMR_TEST_USER_DATA);",
-      'await ensureChatServer();',
+      'const server = await ensureChatServer();',
       // The quit step, then the exit the host makes right after its own shutdown.
-      quit ? 'closeChatServerForQuit(); process.exit(0);' : 'setInterval(() => undefined, 1000);',
+      then === 'quit' ? 'closeChatServerForQuit(); process.exit(0);' : 'setInterval(() => undefined, 1000);',
+      then === 'turn' ? "void streamCompletion(server, [{ role: 'user', content: '[[fake:stall 2]]' }], null, undefined);" : '',
     ].join('\n');
     const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
       cwd: root,
@@ -413,27 +472,33 @@ describe('quit and leftover engines', () => {
   }
 
   it('a main process that quits leaves no engine running, also one that ignores SIGTERM', async () => {
-    const main = mainProcess(true);
+    const main = mainProcess('quit');
     await main.exited;
     const [start] = await starts();
     expect(start).toBeDefined();
     await vi.waitFor(() => expect(isGone(start!.pid)).toBe(true), { timeout: 2000, interval: 20 });
   }, 20_000);
 
-  it('the engine of a main process killed outright is ended by the next start', async () => {
-    const main = mainProcess(false);
+  it.each([
+    ['while the server is idle', 'wait'],
+    ['in the middle of a turn', 'turn'],
+  ] as const)('the engine, deaf to SIGTERM, of a main process killed outright %s ends within a few seconds', async (_when, then) => {
+    const main = mainProcess(then);
     const record = path.join(dir, ENGINE_PROCESS_FILE);
     await vi.waitFor(async () => expect(JSON.parse(await readFile(record, 'utf8'))).toMatchObject({ pid: expect.any(Number) }), { timeout: 15_000, interval: 50 });
     const { pid } = JSON.parse(await readFile(record, 'utf8')) as { pid: number };
     await untilStarts(1);
     expect((await starts())[0]!.pid).toBe(pid);
+    if (then === 'turn') {
+      await vi.waitFor(async () => expect((await logEvents()).some((e) => e.path === '/v1/chat/completions')).toBe(true), { timeout: 5000, interval: 20 });
+    }
     process.kill(main.pid, 'SIGKILL');
     await main.exited;
-    expect(isGone(pid)).toBe(false); // still serving with its model loaded
+    await vi.waitFor(() => expect(isGone(pid)).toBe(true), { timeout: 6000, interval: 50 });
+    // The record it left names an ended process: the next start goes ahead.
     await ensureChatServer();
-    expect(isGone(pid)).toBe(true);
     expect(await starts()).toHaveLength(2);
-  }, 20_000);
+  }, 30_000);
 
   it.each([
     ['an engine an earlier run left, that ignores SIGTERM, is ended before the new start', true],

@@ -8,12 +8,13 @@
 // Every start gets a fresh random key that the server demands on its "/v1"
 // endpoints, so that no other local program or web page can use the model
 // through the loopback port. The key is handed only to callers inside the main
-// process (with the port); it never goes into a status, a log line or an error.
+// process (with the port) and to the server through its environment; it never
+// goes into a command line, a status, a log line or an error.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { access, constants } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
-import { terminateProcess } from '../../../platform/main/index.js';
+import { endWithThisProcess, terminateProcess } from '../../../platform/main/index.js';
 import type { ChatRuntimeStatus } from '../../../shared/chat.js';
 import type { EngineVariant, ModelFeature } from '../../../shared/models.js';
 import { ImageJobActiveError, isImageJobActive } from '../../images/index.js';
@@ -63,6 +64,8 @@ export const PROMPT_CACHE_MIB = 1024;
 const KEPT_RUNS = 8;
 /** How long a resident that no longer accepts connections is given to report its exit before a fresh start. */
 const PROBE_TIMEOUT_MS = 1000;
+/** How long a failed probe waits for the exit of a server that may be dying. */
+const PROBE_EXIT_WAIT_MS = 500;
 const GIB = 1024 ** 3;
 
 export type ChatSleepReason = NonNullable<ChatRuntimeStatus['reason']>;
@@ -269,13 +272,23 @@ export async function waitForHealth(port: number, signal: AbortSignal, deadlineM
 
 // ---- one start --------------------------------------------------------------------
 
-/** The server's command line after its executable. */
-export function serverArguments(weightsPath: string, port: number, gpuResident: boolean, apiKey: string): string[] {
+/** The server's command line after its executable. The key is not on it: see `serverEnvironment`. */
+export function serverArguments(weightsPath: string, port: number, gpuResident: boolean): string[] {
   const args = ['-m', weightsPath, '--host', '127.0.0.1', '--port', String(port), '-c', CONTEXT_TOKENS, '--jinja'];
   if (gpuResident) args.push('-ngl', GPU_LAYERS);
   args.push('--parallel', PARALLEL_SLOTS, '--cache-ram', String(PROMPT_CACHE_MIB));
-  args.push('--api-key', apiKey);
   return args;
+}
+
+/** The variable the server reads its key from when no key flag is given. */
+export const SERVER_KEY_VARIABLE = 'LLAMA_API_KEY';
+
+/**
+ * The server's environment: ours, with the key. A command line is readable by
+ * every local user; a process's environment only by its own user.
+ */
+export function serverEnvironment(apiKey: string): NodeJS.ProcessEnv {
+  return { ...process.env, [SERVER_KEY_VARIABLE]: apiKey };
 }
 
 async function isFile(file: string, mode: number): Promise<boolean> {
@@ -338,7 +351,8 @@ export async function spawnResident(feature: ModelFeature): Promise<ChatServerHa
   const startId = nextStartId++;
   let proc: ChildProcess;
   try {
-    proc = spawn(binary, serverArguments(weightsPath, port, gpuResident, apiKey), {
+    proc = spawn(binary, serverArguments(weightsPath, port, gpuResident), {
+      env: serverEnvironment(apiKey),
       shell: false,
       stdio: ['ignore', 'ignore', 'pipe'],
       windowsHide: true,
@@ -349,6 +363,8 @@ export async function spawnResident(feature: ModelFeature): Promise<ChatServerHa
     noteFailureOn(failure, startId);
     throw failure;
   }
+  // A main process killed outright takes its server with it.
+  endWithThisProcess(proc);
   const run: ServerRun = { startId, modelId, proc, tail, stopping: false, exit: null };
   keepRun(run);
   console.info(`[chat-server] starting ${modelId} on port ${port} (${gpuResident ? `${GPU_LAYERS} GPU layers` : 'CPU only'})`);
@@ -391,18 +407,51 @@ export async function spawnResident(feature: ModelFeature): Promise<ChatServerHa
   return handleOf(record);
 }
 
+/** Whether the process has exited or exits within `ms`. */
+function exitsWithin(proc: ChildProcess, ms: number): Promise<boolean> {
+  if (!isRunning(proc)) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const done = (exited: boolean): void => {
+      clearTimeout(timer);
+      proc.removeListener('exit', onExit);
+      resolve(exited);
+    };
+    const onExit = (): void => done(true);
+    const timer = setTimeout(() => done(false), ms);
+    proc.once('exit', onExit);
+  });
+}
+
+/** Whether a failed request was refused at the connection: nothing listens on the port. */
+function isConnectionRefused(err: unknown): boolean {
+  const cause: unknown = err instanceof Error ? err.cause : undefined;
+  const codes = (value: unknown): unknown[] => {
+    if (typeof value !== 'object' || value === null) return [];
+    const { code, errors } = value as { code?: unknown; errors?: unknown };
+    return [code, ...(Array.isArray(errors) ? errors.flatMap(codes) : [])];
+  };
+  return codes(cause).includes('ECONNREFUSED');
+}
+
 /**
  * Whether the server still takes connections. A server that has just died
  * may not have reported its exit yet; a refused connection tells at once.
+ * Any other failure of the probe (this process out of file descriptors, say)
+ * tells nothing about the server: it is thrown, failing the one call, and
+ * the server stays.
  */
-async function acceptsConnections(port: number): Promise<boolean> {
+async function acceptsConnections(live: Resident): Promise<boolean> {
   try {
-    const response = await fetch(`http://127.0.0.1:${port}/health`, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
+    const response = await fetch(`http://127.0.0.1:${live.port}/health`, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
     await response.arrayBuffer().catch(() => undefined);
     return true;
   } catch (err) {
     // A server too busy to answer in time is alive.
-    return err instanceof Error && err.name === 'TimeoutError';
+    if (err instanceof Error && err.name === 'TimeoutError') return true;
+    // A server that is dying may reset the connection before its exit is seen.
+    if (isConnectionRefused(err) || (await exitsWithin(live.proc, PROBE_EXIT_WAIT_MS))) return false;
+    console.warn(`[chat-server] health probe failed, server kept: ${failureDetail(err)}`);
+    throw new Error('chat server health probe failed', { cause: err });
   }
 }
 
@@ -448,7 +497,7 @@ export async function ensureChatServer(
       // The state may have moved on during the read.
       if (pendingStart !== null || liveResident() !== live) continue;
       if (selection?.modelId === live.modelId) {
-        if (!(await acceptsConnections(live.port))) {
+        if (!(await acceptsConnections(live))) {
           // It died while idle and its exit is still on the way: start afresh
           // rather than hand out a dead port. Its exit, when it comes, is a crash.
           if (resident === live) resident = null;
@@ -465,6 +514,23 @@ export async function ensureChatServer(
     }
     return beginStart(feature);
   }
+}
+
+/**
+ * The page's warm-up: starts the chat model's server only when no server runs
+ * or is starting. A resident server of another model (Cowork's, between its
+ * turns) is kept: replacing it would cost the next turn a reload and its
+ * prompt cache. Settles with the start it began or found; a failure rejects.
+ */
+export async function warmChatServer(): Promise<void> {
+  if (closed) return;
+  if (pendingStart) {
+    await pendingStart.promise;
+    return;
+  }
+  if (liveResident() !== null) return;
+  if (deps.isImageJobActive()) throw new ImageJobActiveError();
+  await beginStart('local-chat');
 }
 
 /** True while a server process is resident and not killed, also while it loads. */

@@ -319,4 +319,35 @@ describe('streamCompletion failures', () => {
     await vi.advanceTimersByTimeAsync(COMPLETION_STALL_TIMEOUT_MS);
     await expect(result).rejects.toMatchObject({ name: 'ChatStreamStallError', message: 'chat endpoint sent nothing for 120s' });
   });
+
+  it('counts the limit between events from an early first event, not from the end of the first-event wait', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const long: ModelMessage[] = [{ role: 'user', content: 'x'.repeat(20_000) }];
+    expect(firstEventTimeoutMs(long)).toBeGreaterThan(COMPLETION_STALL_TIMEOUT_MS * 2);
+    const c = collector();
+    let response!: http.ServerResponse;
+    handler = (_req, res) => {
+      response = res;
+      begin(res);
+    };
+    const requested = once(arrived, 'request');
+    let settled = false;
+    const result = call(c.onDelta, undefined, undefined, undefined, long).finally(() => (settled = true));
+    result.catch(() => undefined);
+    await requested;
+    await vi.advanceTimersByTimeAsync(1000);
+    const seen = c.nextDelta();
+    response.write(text('first'));
+    await seen;
+    // Then only keep-alives, which are no sign of progress.
+    for (let i = 0; i < 4; i += 1) {
+      await vi.advanceTimersByTimeAsync(29_000);
+      response.write(': keep-alive\n\n');
+    }
+    await vi.advanceTimersByTimeAsync(COMPLETION_STALL_TIMEOUT_MS - 4 * 29_000 - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(result).rejects.toMatchObject({ name: 'ChatStreamStallError', message: 'chat endpoint sent nothing for 120s' });
+    expect(c.deltas).toEqual(['first']);
+  });
 });

@@ -216,13 +216,19 @@ export async function streamCompletion(
   const stall = new AbortController();
   const firstLimitMs = firstEventTimeoutMs(messages);
   let limitMs = firstLimitMs;
-  // One timer for the whole request: a data event only notes when it came,
-  // and the timer, when it fires before the limit has passed since then,
-  // waits out the rest.
+  // One timer at a time: a data event notes when it came, and the timer, when
+  // it fires before the limit has passed since then, waits out the rest. The
+  // first data event swaps the long first-event wait for the limit between
+  // events, counted from that event.
   let lastEventAt = performance.now();
+  let heardAny = false;
   const heard = (): void => {
     lastEventAt = performance.now();
     limitMs = COMPLETION_STALL_TIMEOUT_MS;
+    if (heardAny) return;
+    heardAny = true;
+    clearTimeout(timer);
+    watchStall(COMPLETION_STALL_TIMEOUT_MS);
   };
   let timer: ReturnType<typeof setTimeout> | undefined;
   const watchStall = (delayMs: number): void => {

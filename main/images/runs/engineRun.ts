@@ -249,6 +249,7 @@ async function runOnce(input: ImageRunInput, callbacks: ImageRunCallbacks, signa
     signal,
     timeoutMs: deps.timeLimitMs(run.descriptor.defaultParams.steps, size),
     killGraceMs: KILL_GRACE_MS,
+    endWithParent: true,
     stdoutLimitBytes: 0,
     stderrTailBytes: 0,
     onData: (stream, chunk) => onText(decoders[stream].write(chunk)),

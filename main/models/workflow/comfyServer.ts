@@ -249,6 +249,7 @@ function spawnServer(python: string, args: string[], root: string, onExit: (proc
     cwd: root,
     signal: stop.signal,
     processGroup: true,
+    endWithParent: true,
     killGraceMs: COMFY_KILL_GRACE_MS,
     stdoutLimitBytes: 0,
     stderrTailBytes: STDERR_TAIL_CHARS * 4,

@@ -319,7 +319,8 @@ export function runServer(argv) {
     process.stderr.write(`fake engine: exiting with code ${startup.slice(5)} at start\n`);
     process.exit(Number(startup.slice(5)) || 1);
   }
-  const apiKey = flags.get('--api-key');
+  // As the server does: the flag, else the environment variable.
+  const apiKey = flags.get('--api-key') ?? env('LLAMA_API_KEY');
   const model = modelPath ?? 'fake-model.gguf';
   const host = flags.get('--host') ?? '127.0.0.1';
   const port = Number(flags.get('--port') ?? 8080);

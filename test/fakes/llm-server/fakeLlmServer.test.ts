@@ -130,6 +130,17 @@ describe('fake llama-server', () => {
     expect(await healthy.json()).toEqual({ status: 'ok' });
   });
 
+  it.each([
+    ['its flag', ['--api-key', KEY], {}],
+    ['the environment variable, as the application passes it', [], { LLAMA_API_KEY: KEY }],
+    ['its flag before the environment variable', ['--api-key', KEY], { LLAMA_API_KEY: 'other' }],
+  ])('takes the key from %s', async (_from, keyArgs, env) => {
+    const { base } = await startServer(['--port', '0', ...keyArgs], env);
+    expect((await fetch(`${base}/v1/models`)).status).toBe(401);
+    expect((await fetch(`${base}/v1/models`, { headers: { authorization: 'Bearer other' } })).status).toBe(401);
+    expect((await fetch(`${base}/v1/models`, { headers: { authorization: `Bearer ${KEY}` } })).status).toBe(200);
+  });
+
   it('streams a completion as content deltas ending in [DONE], and checks the key', async () => {
     const weights = path.join(dir, 'model.gguf');
     writeFileSync(weights, 'weights');
