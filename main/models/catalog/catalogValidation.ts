@@ -504,6 +504,54 @@ export function validatePresetRow(
   };
 }
 
+/** A file list's first fault under the rules of this module, or null; `kind` names the list in the reason. */
+function fileListProblem(files: readonly unknown[], kind: string, taken: ReadonlySet<string> = new Set()): string | null {
+  if (files.length > MAX_FILES_PER_ROW) return `more than ${MAX_FILES_PER_ROW} ${kind} files`;
+  const places: { role: string; name: string }[] = [];
+  for (const file of files) {
+    const name = isRecord(file) ? (file.fileName ?? file.filename) : undefined;
+    if (!isRecord(file) || typeof name !== 'string' || typeof file.role !== 'string') return `a ${kind} file is not a file record`;
+    const problem = unsafeFileProblem(name, file);
+    if (problem === 'name') return `${kind} file "${name}" is not a plain name`;
+    if (problem === 'url') return `${kind} file "${name}" url is not https`;
+    places.push({ role: file.role, name });
+  }
+  const repeated = repeatedFile(places, taken);
+  return repeated === null ? null : `${kind} file "${repeated}" is listed twice`;
+}
+
+/**
+ * Why an entry read back from the catalog cache breaks a rule of this module
+ * that it may have been written without: by an older version, or by an
+ * unpackaged run that shares the user-data folder and took loopback http.
+ * The entry's other fields passed when it was cached and are not tested again.
+ */
+export function cachedEntryProblem(entry: CatalogEntry): string | null {
+  const { descriptor } = entry;
+  const files: readonly unknown[] = Array.isArray(descriptor.files) ? descriptor.files : [];
+  const own = fileListProblem(files, 'definition');
+  if (own !== null) return own;
+  if (descriptor.engine !== undefined) {
+    if (!hintsShapeValid(descriptor.engine)) return 'bad engine hints';
+    const problem = hintsProblem(descriptor.engine as unknown as Rec);
+    if (problem !== null) return `bad engine hints: ${problem}`;
+  }
+  const modelPlaces = new Set((files as Rec[]).map((file) => fileKey(String(file.role), String(file.fileName))));
+  for (const lane of Array.isArray(entry.presets) ? entry.presets : []) {
+    const laneFiles: readonly unknown[] = Array.isArray(lane?.config?.files) ? lane.config.files : [];
+    const problem = fileListProblem(laneFiles, 'config', modelPlaces);
+    if (problem !== null) return `preset ${String(lane?.id)}: ${problem}`;
+  }
+  return null;
+}
+
+/** A cached workflow runtime that now fails the address rule, as a reason, or null. */
+export function cachedRuntimeProblem(runtime: ComfyRuntime): string | null {
+  if (!isSecureDownloadUrl(runtime.portableUrl)) return 'portable_url is not https';
+  if (runtime.baseLockfileUrl !== null && runtime.baseLockfileUrl !== undefined && !isSecureDownloadUrl(runtime.baseLockfileUrl)) return 'base_lockfile_url is not https';
+  return null;
+}
+
 function skipId(row: unknown, column: string): string {
   return isRecord(row) && isText(row[column]) ? row[column] : '(unknown)';
 }
