@@ -4,13 +4,14 @@
 import { benchBridgeRoundTrip } from './bridgeRoundTrip.js';
 import { benchChatBridge } from './chatBridge.js';
 import { benchModelDownload } from './modelDownload.js';
+import { benchCatalogListing } from './catalogListing.js';
 import { benchLlmStream } from './llmStream.js';
 import { benchIdleFootprint } from './idleFootprint.js';
 import { benchGalleryListing } from './galleryListing.js';
 import { benchFirstScreen } from './firstScreen.js';
 import { reportLlmResidentMemory } from './llmResidentMemory.js';
 
-const benches = [benchBridgeRoundTrip, benchLlmStream, benchChatBridge, benchModelDownload];
+const benches = [benchBridgeRoundTrip, benchLlmStream, benchChatBridge, benchModelDownload, benchCatalogListing];
 
 for (const bench of benches) {
   const { name, baselineMs, measuredMs } = await bench();

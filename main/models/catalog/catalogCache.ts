@@ -1,14 +1,19 @@
 // The last good copy of the catalog on disk: one file for the signed-out state
 // and one per signed-in user, since the backend may show each user other rows.
-// A file of another schema, or a damaged one, counts as no cache.
+// A file of another schema, or a damaged one, counts as no cache. What the
+// file holds passed validation when it was written; the download and engine
+// rules it may predate are applied again as it is read, and what fails them
+// is left out (and logged).
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { CatalogEntry } from '../../../shared/models.js';
 import { isSafeId } from '../../util/names.js';
 import { readJsonState, writeJsonState } from '../../util/stateFile.js';
-import { type ComfyNode, type ComfyRuntime } from './catalogValidation.js';
+import { cachedEntryProblem, cachedRuntimeProblem, type ComfyNode, type ComfyRuntime } from './catalogValidation.js';
 import { isRecord } from '../../../shared/records.js';
 import { registerTestReset } from '../../util/testResets.js';
+
+const TAG = '[model-catalog-remote]';
 
 export const CACHE_SCHEMA_VERSION = 3;
 export const CATALOG_CACHE_FILENAME = 'model-catalog.json';
@@ -30,6 +35,14 @@ export interface CachedCatalog {
 }
 
 let activeCacheKey: string | undefined;
+/** What was left out of a cache and logged: the cache is read often, so each line is written once. */
+let reported = new Set<string>();
+
+function reportOnce(line: string): void {
+  if (reported.has(line)) return;
+  reported.add(line);
+  console.warn(line);
+}
 
 /** Every character other than A-Z, a-z, 0-9, ".", "_" and "-" becomes "_", so a key always names one file. */
 export function sanitizeCacheKey(key: string): string {
@@ -66,8 +79,17 @@ export async function loadCachedCatalog(cacheDir: string, key?: string | null): 
   // A cache that cannot be read is only a cache: the catalog is fetched again.
   const file = await readJsonState(catalogCacheFile(cacheDir, key), CACHE_SCHEMA_VERSION, isCacheFile).catch(() => null);
   if (!file) return null;
-  const cached: CachedCatalog = { models: file.models, comfyNodes: Array.isArray(file.comfyNodes) ? file.comfyNodes : [] };
-  if (isRecord(file.comfyRuntime)) cached.comfyRuntime = file.comfyRuntime;
+  const models = file.models.filter((entry) => {
+    const problem = isRecord(entry) && isRecord(entry.descriptor) ? cachedEntryProblem(entry) : 'not an entry';
+    if (problem !== null) reportOnce(`${TAG} left out cached model ${String((entry as Partial<CatalogEntry> | null)?.descriptor?.internalModelId ?? '(unknown)')}: ${problem}`);
+    return problem === null;
+  });
+  const cached: CachedCatalog = { models, comfyNodes: Array.isArray(file.comfyNodes) ? file.comfyNodes : [] };
+  if (isRecord(file.comfyRuntime)) {
+    const problem = cachedRuntimeProblem(file.comfyRuntime);
+    if (problem === null) cached.comfyRuntime = file.comfyRuntime;
+    else reportOnce(`${TAG} left out the cached comfy_runtime: ${problem}`);
+  }
   return cached;
 }
 
@@ -100,5 +122,6 @@ export function loadActiveCachedCatalog(cacheDir: string): Promise<CachedCatalog
 
 export function resetCatalogCacheForTests(): void {
   activeCacheKey = undefined;
+  reported = new Set();
 }
 registerTestReset(resetCatalogCacheForTests);

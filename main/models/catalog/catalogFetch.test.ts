@@ -7,6 +7,10 @@ import { BUILD_CONFIG } from '../../../config/build.js';
 import { DEV_ACCOUNTS } from '../../../dev/backend/devAccounts.js';
 import { DEFAULT_SEED, startDevBackend, type DevBackend, type DevBackendSeed } from '../../../dev/backend/devBackend.js';
 import { app } from '../../../platform/main/index.js';
+import { useTestShell } from '../../../platform/testing/index.js';
+import type { CatalogEntry, ModelDescriptor } from '../../../shared/models.js';
+import { IMAGE_MODEL } from './builtinModels.js';
+import type { ComfyRuntime } from './catalogValidation.js';
 import {
   catalogCacheFile,
   getActiveCatalogCacheKey,
@@ -273,6 +277,44 @@ describe('catalog caches', () => {
     expect(await loadCachedCatalog(dir)).toBeNull();
     const result = await refreshCatalog({ cacheDir: dir, env: envOf(await unreachableUrl()) });
     expect(result).toEqual({ models: [], skips: [], comfyNodes: [], fromCache: true });
+  });
+
+  it('leave out what an older version or an unpackaged run cached past the download and engine rules', async () => {
+    const cachedModel = (id: string, edit: (d: ModelDescriptor) => void = () => {}): CatalogEntry => {
+      const descriptor = structuredClone({ ...IMAGE_MODEL, internalModelId: id });
+      edit(descriptor);
+      return { descriptor, recommended: false, available: true, releasedAt: null, presets: [] };
+    };
+    const runtime = { platform: 'linux-x64', comfyuiCommitSha: 'c0ffee', portableUrl: 'http://127.0.0.1:9/portable.7z', portableSha256: 'ab', baseLockfileUrl: null } as ComfyRuntime;
+    await writeCachedCatalog(
+      dir,
+      [
+        cachedModel('kept'),
+        cachedModel('local-hub', (d) => (d.files[0]!.url = 'http://127.0.0.1:9/local-service-secret')),
+        cachedModel('listening', (d) => (d.engine = { ...d.engine!, extraArgs: ['--host=0.0.0.0'] })),
+        cachedModel('twice', (d) => (d.files[1]!.fileName = d.files[0]!.fileName)),
+      ],
+      undefined,
+      runtime,
+      [],
+    );
+    const ids = async () => (await loadCachedCatalog(dir))!.models.map((entry) => entry.descriptor.internalModelId);
+
+    expect(await ids()).toEqual(['kept', 'local-hub']);
+    expect((await loadCachedCatalog(dir))!.comfyRuntime).toEqual(runtime);
+    expect(warnings()).toEqual(
+      expect.arrayContaining([
+        '[model-catalog-remote] left out cached model listening: bad engine hints: "--host=0.0.0.0" is not a single option',
+        expect.stringMatching(/^\[model-catalog-remote\] left out cached model twice: definition file ".+" is listed twice$/),
+      ]),
+    );
+    // Read twice above, logged once.
+    expect(warnings().filter((line) => line.includes('cached model listening'))).toHaveLength(1);
+
+    useTestShell().app.isPackaged = true;
+    expect(await ids()).toEqual(['kept']);
+    expect((await loadCachedCatalog(dir))!.comfyRuntime).toBeUndefined();
+    expect(warnings()).toContain('[model-catalog-remote] left out the cached comfy_runtime: portable_url is not https');
   });
 
   it('follow the active key, the signed-out file until one is set', async () => {

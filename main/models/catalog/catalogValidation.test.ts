@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { useTestShell } from '../../../platform/testing/index.js';
 import {
   buildCatalog,
   isSecureDownloadUrl,
+  MAX_FILES_PER_ROW,
   validateBinding,
   validateComfyNodeRow,
   validateComfyRuntimeRow,
@@ -13,6 +15,7 @@ import {
 type Row = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 const HUB = 'https://hub.example.test/acct/repo/resolve/main';
+const loraFile = { fileName: 'style.safetensors', url: `${HUB}/style.safetensors`, approxBytes: 20, role: 'lora' };
 
 function modelRow(id = 'cloud-image', edit: (row: Row) => void = () => {}): Row {
   const row: Row = {
@@ -167,6 +170,62 @@ describe('model rows', () => {
   it('marks a row of a newer format as needing an update', () => {
     expect(validateModelRow(modelRow('m', (r) => (r.schema_version = 2)))).toEqual({ ok: false, reason: 'model m: schema_version 2 > 1', updateApp: true });
   });
+
+  const hints = (edit: (engine: Row) => void) => modelRow('m', (r) => edit(r.definition.engine));
+  const notOne = (token: string) => `model m: bad engine hints: ${JSON.stringify(token)} is not a single option`;
+  const moves = (token: string) => `model m: bad engine hints: ${JSON.stringify(token)} sets where the engine listens or what it writes`;
+
+  it.each<[string, Row, string]>([
+    ['a weights flag with an "=" value', hints((e) => (e.weightsFlag = '--host=0.0.0.0')), notOne('--host=0.0.0.0')],
+    ['a weights flag without a dash', hints((e) => (e.weightsFlag = 'model')), notOne('model')],
+    ['a weights flag of two words', hints((e) => (e.weightsFlag = '-m /etc/passwd')), notOne('-m /etc/passwd')],
+    ['a bare end of options', hints((e) => (e.extraArgs = ['--'])), notOne('--')],
+    ['an extra argument with a value', hints((e) => (e.extraArgs = ['--threads', '4'])), notOne('4')],
+    ['an empty extra argument', hints((e) => (e.extraArgs = [''])), notOne('')],
+    ['an extra argument with a line break', hints((e) => (e.extraArgs = ['--vae-tiling\n--x'])), notOne('--vae-tiling\n--x')],
+    ['an encoder flag with a blank', hints((e) => (e.encoderFlags = ['--qwen2vl ', '--t5xxl'])), notOne('--qwen2vl ')],
+    ['an encoder flag after the first with a value', hints((e) => (e.encoderFlags = ['--qwen2vl', '--t5xxl=x'])), notOne('--t5xxl=x')],
+    ['a listening host', hints((e) => (e.extraArgs = ['--host'])), moves('--host')],
+    ['a listening port as the weights flag', hints((e) => (e.weightsFlag = '--port')), moves('--port')],
+    ['a listen address', hints((e) => (e.extraArgs = ['--listen-addr'])), moves('--listen-addr')],
+    ['the output file', hints((e) => (e.extraArgs = ['-o'])), moves('-o')],
+    ['the output file in long form as the VAE flag', hints((e) => (e.vaeFlag = '--output')), moves('--output')],
+    ['an output folder', hints((e) => (e.encoderFlags = ['--Output_Dir'])), moves('--Output_Dir')],
+    ['a log file', hints((e) => (e.extraArgs = ['--vae-tiling', '--log-file'])), moves('--log-file')],
+    ['a log in one word', hints((e) => (e.extraArgs = ['--logfile'])), moves('--logfile')],
+    ['a number as the VAE flag', hints((e) => (e.vaeFlag = 1)), 'model m: bad engine hints: vaeFlag is not a text'],
+    ['one text as the extra arguments', hints((e) => (e.extraArgs = '--vae-tiling')), 'model m: bad engine hints: extraArgs is not a list of texts'],
+  ])('engine hints with %s are refused', (_name, row, reason) => {
+    expect(validateModelRow(row)).toEqual({ ok: false, reason, updateApp: false });
+  });
+
+  it.each<[string, Row]>([
+    ['a short weights flag and no encoder', hints((e) => ((e.weightsFlag = '-m'), (e.encoderFlags = []), delete e.vaeFlag, delete e.extraArgs))],
+    ['an empty first encoder flag and an empty VAE flag, which add nothing', hints((e) => ((e.encoderFlags = ['', '--clip_l']), (e.vaeFlag = '')))],
+    ['bare extra options with digits and underscores', hints((e) => (e.extraArgs = ['--diffusion-fa', '--vae-tiling', '--clip_on_cpu', '-ngl99']))],
+    ['a null VAE flag and null extra arguments', hints((e) => ((e.vaeFlag = null), (e.extraArgs = null)))],
+    ['an option whose word only contains a refused one', hints((e) => (e.extraArgs = ['--support-check', '--hostless', '--layout']))],
+  ])('engine hints with %s pass', (_name, row) => {
+    expect(validateModelRow(row).ok).toBe(true);
+  });
+
+  it.each<[string, Row, string | null]>([
+    ['the weights and the VAE under one name', modelRow('m', (r) => (r.definition.files[1].fileName = 'w.gguf')), 'model m: definition file "w.gguf" is listed twice'],
+    ['one name in two letter cases in the model folder', modelRow('m', (r) => (r.definition.files[1].fileName = 'W.GGUF')), 'model m: definition file "W.GGUF" is listed twice'],
+    ['one shared LoRA listed twice', modelRow('m', (r) => r.definition.files.push({ ...loraFile }, { ...loraFile, url: `${HUB}/other` })), 'model m: definition file "style.safetensors" is listed twice'],
+    ['one name in the model folder and in the LoRA folder', modelRow('m', (r) => r.definition.files.push({ ...loraFile, fileName: 'w.gguf' })), null],
+  ])('a row with %s', (_name, row, reason) => {
+    expect(validateModelRow(row)).toEqual(reason === null ? expect.objectContaining({ ok: true }) : { ok: false, reason, updateApp: false });
+  });
+
+  it(`takes at most ${MAX_FILES_PER_ROW} files`, () => {
+    const withFiles = (count: number) =>
+      modelRow('m', (r) => {
+        r.definition.files = Array.from({ length: count }, (_, i) => ({ fileName: `part-${i}.gguf`, url: `${HUB}/part-${i}.gguf`, approxBytes: 1, role: 'weights' }));
+      });
+    expect(validateModelRow(withFiles(MAX_FILES_PER_ROW)).ok).toBe(true);
+    expect(validateModelRow(withFiles(MAX_FILES_PER_ROW + 1))).toEqual({ ok: false, reason: `model m: more than ${MAX_FILES_PER_ROW} definition files`, updateApp: false });
+  });
 });
 
 describe('lane rows', () => {
@@ -239,6 +298,18 @@ describe('lane rows', () => {
     expect(validatePresetRow(presetRow('p', (r) => (r.schema_version = 3)), KNOWN)).toEqual({ ok: false, reason: 'preset p: schema_version 3 > 1', updateApp: true });
   });
 
+  it('refuses a lane naming one file twice, or more files than a row may list', () => {
+    const twice = presetRow('p', (r) => r.config.files.push({ ...r.config.files[1], filename: 'Style.safetensors', url: `${HUB}/copy` }));
+    expect(validatePresetRow(twice, KNOWN)).toEqual({ ok: false, reason: 'preset p: config file "Style.safetensors" is listed twice', updateApp: false });
+    const many = presetRow('p', (r) => {
+      r.config.files = Array.from({ length: MAX_FILES_PER_ROW + 1 }, (_, i) => ({ role: 'lora', url: `${HUB}/l${i}`, filename: `l${i}.safetensors`, size: 1, sha256: 'ab' }));
+      r.config.inputs = [];
+      r.config.controls = [];
+      delete r.config.workflow;
+    });
+    expect(validatePresetRow(many, KNOWN)).toEqual({ ok: false, reason: `preset p: more than ${MAX_FILES_PER_ROW} config files`, updateApp: false });
+  });
+
   it.each<[unknown, boolean]>([
     [{ blank: 'X' }, true],
     [{ flag: '--x' }, true],
@@ -273,6 +344,13 @@ describe('catalog build', () => {
     ]);
     expect(built.comfyNodes).toEqual([]);
     expect('comfyRuntime' in built).toBe(false);
+  });
+
+  it("refuses a lane that lists a file of its model again, which would be downloaded and counted twice", () => {
+    const model = modelRow('cloud-image', (r) => r.definition.files.push({ ...loraFile }));
+    const built = buildCatalog([model], [presetRow('lane-a'), presetRow('lane-b', (r) => r.config.files.splice(1, 1))]);
+    expect(built.models[0]!.presets.map((p) => p.id)).toEqual(['lane-b']);
+    expect(built.skips).toEqual([{ kind: 'preset', id: 'lane-a', reason: 'preset lane-a: config file "style.safetensors" is also a file of model cloud-image' }]);
   });
 
   it('carries the workflow runtime and node packs it is given', () => {
@@ -377,5 +455,18 @@ describe('workflow runtime and node-pack rows', () => {
     ['not a url', false],
   ])('download address %s allowed: %s', (address, allowed) => {
     expect(isSecureDownloadUrl(address)).toBe(allowed);
+  });
+
+  it('takes plain http to this machine only in an unpackaged run', () => {
+    const shell = useTestShell();
+    shell.app.isPackaged = true;
+    for (const address of ['http://127.0.0.1:9/local-service-secret', 'http://localhost/f', 'http://[::1]:8080/f']) expect(isSecureDownloadUrl(address)).toBe(false);
+    expect(isSecureDownloadUrl('https://127.0.0.1:9/f')).toBe(true);
+    expect(isSecureDownloadUrl('https://hub.example.test/f')).toBe(true);
+    const local = modelRow('m', (r) => (r.definition.files[0].url = 'http://127.0.0.1:54330/local-service-secret'));
+    expect(validateModelRow(local)).toEqual({ ok: false, reason: 'model m: definition file "w.gguf" url is not https', updateApp: false });
+    expect(validateComfyRuntimeRow(runtimeRow((r) => (r.portable_url = 'http://127.0.0.1:9/p.7z')))).toEqual({ ok: false, reason: 'comfy_runtime row: portable_url is not https', updateApp: false });
+    shell.app.isPackaged = false;
+    expect(validateModelRow(local).ok).toBe(true);
   });
 });

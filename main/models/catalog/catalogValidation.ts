@@ -2,8 +2,10 @@
 // time. A row that breaks a rule is left out whole with a one-line reason, and
 // the rest of the catalog is built without it. Strict on what the application
 // reads, lenient on the rest. Ids and file names that later name files or
-// folders must be plain names, and download addresses must be https (plain http
-// only to this machine, where the local stand-ins serve).
+// folders must be plain names, a row names each of its files once, download
+// addresses must be https (plain http only to this machine, and only in an
+// unpackaged run, where the local stand-ins serve), and engine hints are bare
+// options that leave where an engine listens and what it writes alone.
 import type {
   CatalogEntry,
   EngineHints,
@@ -19,8 +21,9 @@ import type {
   PresetMode,
 } from '../../../shared/models.js';
 import { isModelId, isPlainName, MAX_MODEL_ID_LENGTH } from '../../util/names.js';
-import { isKnownRole, isSharedModelFolderName } from '../store/installDirs.js';
+import { isKnownRole, isSharedModelFolderName, ROLE_REGISTRY } from '../store/installDirs.js';
 import { isRecord } from '../../../shared/records.js';
+import { app } from '../../../platform/main/index.js';
 
 /** Longest model or lane id: the page's requests are held to it too, so the two agree. */
 export const MAX_ID_LENGTH = MAX_MODEL_ID_LENGTH;
@@ -29,6 +32,9 @@ export const MAX_ID_LENGTH = MAX_MODEL_ID_LENGTH;
 export function isAcceptableId(value: unknown): value is string {
   return isPlainName(value) && value.length <= MAX_ID_LENGTH;
 }
+
+/** Most files one model row or one lane row may list. */
+export const MAX_FILES_PER_ROW = 64;
 
 /** The highest `schema_version` of a backend row this application understands. */
 export const MAX_SCHEMA_VERSION = 1;
@@ -135,8 +141,13 @@ function texts(value: unknown): string[] {
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-/** An address a download may use: https, or plain http to this machine only. */
-export function isSecureDownloadUrl(value: unknown): boolean {
+/**
+ * An address a download may use: https; plain http to this machine only when
+ * `loopbackHttp`, which by default holds in an unpackaged run alone (the
+ * backend stand-in and the test hubs serve there). A packaged build fetches
+ * nothing but https, so a catalog row cannot make it read a local service.
+ */
+export function isSecureDownloadUrl(value: unknown, loopbackHttp: boolean = !app.isPackaged): boolean {
   if (typeof value !== 'string') return false;
   let url: URL;
   try {
@@ -145,7 +156,7 @@ export function isSecureDownloadUrl(value: unknown): boolean {
     return false;
   }
   if (url.protocol === 'https:') return url.hostname.length > 0;
-  return url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
+  return loopbackHttp && url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
 }
 
 function sourceUrls(source: Rec): unknown[] {
@@ -185,14 +196,101 @@ function presetFileShapeValid(file: unknown): file is Rec {
 /** What makes a shape-valid file unsafe to name on disk or to download, or null. */
 function unsafeFileProblem(name: string, source: Rec): 'name' | 'url' | null {
   if (!isPlainName(name)) return 'name';
-  if (!sourceUrls(source).every(isSecureDownloadUrl)) return 'url';
+  const loopbackHttp = !app.isPackaged;
+  if (!sourceUrls(source).every((address) => isSecureDownloadUrl(address, loopbackHttp))) return 'url';
+  return null;
+}
+
+/**
+ * Where a file of that role and name lies, as a key: its role's folder and its
+ * name in lower case (a file system may not tell letter cases apart). Two
+ * files of one row with the same key would be one file on disk.
+ */
+function fileKey(role: string, name: string): string {
+  const folder = isKnownRole(role) ? (ROLE_REGISTRY[role].folder ?? '') : role;
+  return `${folder}/${name.toLowerCase()}`;
+}
+
+/** The first name that a list of (role, name) pairs gives twice for one place, or null. */
+function repeatedFile(files: readonly { role: string; name: string }[], taken: ReadonlySet<string> = new Set()): string | null {
+  const seen = new Set(taken);
+  for (const { role, name } of files) {
+    const key = fileKey(role, name);
+    if (seen.has(key)) return name;
+    seen.add(key);
+  }
+  return null;
+}
+
+/** One option of an engine's command line, in a dash form ("-m", "--diffusion-model"): no blank, no "=" value. */
+const OPTION_TOKEN = /^--?[A-Za-z0-9]+(?:[-_][A-Za-z0-9]+)*$/;
+
+/**
+ * Words of option names that set where an engine listens or what files it
+ * writes. The application sets those itself; a catalog row never does.
+ */
+const REFUSED_OPTION_WORDS: ReadonlySet<string> = new Set([
+  'host',
+  'hostname',
+  'port',
+  'listen',
+  'bind',
+  'addr',
+  'address',
+  'socket',
+  'output',
+  'out',
+  'outdir',
+  'outfile',
+  'log',
+  'logs',
+  'logfile',
+  'logdir',
+]);
+/** Short options of the same kind: "-o" names the output file. */
+const REFUSED_SHORT_OPTIONS: ReadonlySet<string> = new Set(['-o']);
+
+/** Why a hint cannot go onto an engine's command line, or null when it can. */
+function optionProblem(token: string): string | null {
+  if (!OPTION_TOKEN.test(token)) return `${JSON.stringify(token)} is not a single option`;
+  const words = token.replace(/^-+/, '').toLowerCase().split(/[-_]/);
+  if (REFUSED_SHORT_OPTIONS.has(token) || words.some((word) => REFUSED_OPTION_WORDS.has(word))) {
+    return `${JSON.stringify(token)} sets where the engine listens or what it writes`;
+  }
+  return null;
+}
+
+function hintsShapeValid(value: unknown): value is Rec {
+  return isRecord(value) && isText(value.weightsFlag) && Array.isArray(value.encoderFlags) && value.encoderFlags.every((flag) => typeof flag === 'string');
+}
+
+/**
+ * Why shape-valid hints cannot be used, or null. Each is one option: the
+ * weights, encoder and VAE flags take the file path the application puts
+ * after them, and the extra arguments are bare options without values. An
+ * empty encoder flag, and an absent or empty VAE flag, add nothing.
+ */
+function hintsProblem(hints: Rec): string | null {
+  const flags: string[] = [hints.weightsFlag as string, ...(hints.encoderFlags as string[]).filter((flag) => flag !== '')];
+  const { vaeFlag, extraArgs } = hints;
+  if (vaeFlag !== undefined && vaeFlag !== null && vaeFlag !== '') {
+    if (typeof vaeFlag !== 'string') return 'vaeFlag is not a text';
+    flags.push(vaeFlag);
+  }
+  if (extraArgs !== undefined && extraArgs !== null) {
+    if (!Array.isArray(extraArgs) || !extraArgs.every((arg) => typeof arg === 'string')) return 'extraArgs is not a list of texts';
+    flags.push(...extraArgs);
+  }
+  for (const flag of flags) {
+    const problem = optionProblem(flag);
+    if (problem) return problem;
+  }
   return null;
 }
 
 /** The engine hints when valid, else undefined. */
 export function validateEngineHints(value: unknown): EngineHints | undefined {
-  if (!isRecord(value) || !isText(value.weightsFlag)) return undefined;
-  if (!Array.isArray(value.encoderFlags) || !value.encoderFlags.every((flag) => typeof flag === 'string')) return undefined;
+  if (!hintsShapeValid(value) || hintsProblem(value) !== null) return undefined;
   return value as unknown as EngineHints;
 }
 
@@ -268,16 +366,21 @@ export function validateModelRow(row: unknown): ModelRowResult {
   if (badParam) return fail(`${p} defaultParams.${badParam} not a number`);
   const files = def.files;
   if (!Array.isArray(files) || files.length === 0) return fail(`${p} definition.files empty`);
+  if (files.length > MAX_FILES_PER_ROW) return fail(`${p} more than ${MAX_FILES_PER_ROW} definition files`);
   if (!files.every(modelFileShapeValid)) return fail(`${p} a definition file failed validation (role/url/size)`);
   for (const file of files as Rec[]) {
     const problem = unsafeFileProblem(file.fileName as string, file);
     if (problem === 'name') return fail(`${p} definition file "${String(file.fileName)}" is not a plain name`);
     if (problem === 'url') return fail(`${p} definition file "${String(file.fileName)}" url is not https`);
   }
+  const repeated = repeatedFile((files as Rec[]).map((file) => ({ role: file.role as string, name: file.fileName as string })));
+  if (repeated !== null) return fail(`${p} definition file "${repeated}" is listed twice`);
   let engine: EngineHints | undefined;
   if (has(def, 'engine')) {
-    engine = validateEngineHints(def.engine);
-    if (!engine) return fail(`${p} bad engine hints`);
+    if (!hintsShapeValid(def.engine)) return fail(`${p} bad engine hints`);
+    const problem = hintsProblem(def.engine);
+    if (problem !== null) return fail(`${p} bad engine hints: ${problem}`);
+    engine = def.engine as unknown as EngineHints;
   }
 
   const descriptor: ModelDescriptor = {
@@ -316,7 +419,16 @@ function listOrEmpty(value: unknown): unknown {
   return value === undefined || value === null ? [] : value;
 }
 
-export function validatePresetRow(row: unknown, knownModelIds: ReadonlySet<string>): PresetRowResult {
+/**
+ * A lane row as a lane of its model. `modelFiles`, when given, answers the
+ * files of a model that passed (role and name): a lane file in the same place
+ * as one of them would be downloaded and counted twice, so the lane is refused.
+ */
+export function validatePresetRow(
+  row: unknown,
+  knownModelIds: ReadonlySet<string>,
+  modelFiles?: (modelId: string) => readonly { role: string; name: string }[],
+): PresetRowResult {
   if (!isRecord(row) || !isText(row.id)) return fail('preset missing id');
   const id = row.id;
   const p = `preset ${id}:`;
@@ -335,12 +447,19 @@ export function validatePresetRow(row: unknown, knownModelIds: ReadonlySet<strin
   const inputs = listOrEmpty(config.inputs);
   const controls = listOrEmpty(config.controls);
   if (!Array.isArray(files) || !Array.isArray(inputs) || !Array.isArray(controls)) return fail(`${p} config files/inputs/controls must be arrays`);
+  if (files.length > MAX_FILES_PER_ROW) return fail(`${p} more than ${MAX_FILES_PER_ROW} config files`);
   if (!files.every(presetFileShapeValid)) return fail(`${p} a config file failed validation (role/url/filename/size/sha256)`);
   for (const file of files as Rec[]) {
     const problem = unsafeFileProblem(file.filename as string, file);
     if (problem === 'name') return fail(`${p} config file "${String(file.filename)}" is not a plain name`);
     if (problem === 'url') return fail(`${p} config file "${String(file.filename)}" url is not https`);
   }
+  const laneFiles = (files as Rec[]).map((file) => ({ role: file.role as string, name: file.filename as string }));
+  const ownRepeat = repeatedFile(laneFiles);
+  if (ownRepeat !== null) return fail(`${p} config file "${ownRepeat}" is listed twice`);
+  const ofModel = modelFiles?.(row.model_id) ?? [];
+  const modelRepeat = repeatedFile(laneFiles, new Set(ofModel.map((file) => fileKey(file.role, file.name))));
+  if (modelRepeat !== null) return fail(`${p} config file "${modelRepeat}" is also a file of model ${row.model_id}`);
   let usesBlank = false;
   for (const control of controls) {
     const check = validateControl(control);
@@ -385,6 +504,54 @@ export function validatePresetRow(row: unknown, knownModelIds: ReadonlySet<strin
   };
 }
 
+/** A file list's first fault under the rules of this module, or null; `kind` names the list in the reason. */
+function fileListProblem(files: readonly unknown[], kind: string, taken: ReadonlySet<string> = new Set()): string | null {
+  if (files.length > MAX_FILES_PER_ROW) return `more than ${MAX_FILES_PER_ROW} ${kind} files`;
+  const places: { role: string; name: string }[] = [];
+  for (const file of files) {
+    const name = isRecord(file) ? (file.fileName ?? file.filename) : undefined;
+    if (!isRecord(file) || typeof name !== 'string' || typeof file.role !== 'string') return `a ${kind} file is not a file record`;
+    const problem = unsafeFileProblem(name, file);
+    if (problem === 'name') return `${kind} file "${name}" is not a plain name`;
+    if (problem === 'url') return `${kind} file "${name}" url is not https`;
+    places.push({ role: file.role, name });
+  }
+  const repeated = repeatedFile(places, taken);
+  return repeated === null ? null : `${kind} file "${repeated}" is listed twice`;
+}
+
+/**
+ * Why an entry read back from the catalog cache breaks a rule of this module
+ * that it may have been written without: by an older version, or by an
+ * unpackaged run that shares the user-data folder and took loopback http.
+ * The entry's other fields passed when it was cached and are not tested again.
+ */
+export function cachedEntryProblem(entry: CatalogEntry): string | null {
+  const { descriptor } = entry;
+  const files: readonly unknown[] = Array.isArray(descriptor.files) ? descriptor.files : [];
+  const own = fileListProblem(files, 'definition');
+  if (own !== null) return own;
+  if (descriptor.engine !== undefined) {
+    if (!hintsShapeValid(descriptor.engine)) return 'bad engine hints';
+    const problem = hintsProblem(descriptor.engine as unknown as Rec);
+    if (problem !== null) return `bad engine hints: ${problem}`;
+  }
+  const modelPlaces = new Set((files as Rec[]).map((file) => fileKey(String(file.role), String(file.fileName))));
+  for (const lane of Array.isArray(entry.presets) ? entry.presets : []) {
+    const laneFiles: readonly unknown[] = Array.isArray(lane?.config?.files) ? lane.config.files : [];
+    const problem = fileListProblem(laneFiles, 'config', modelPlaces);
+    if (problem !== null) return `preset ${String(lane?.id)}: ${problem}`;
+  }
+  return null;
+}
+
+/** A cached workflow runtime that now fails the address rule, as a reason, or null. */
+export function cachedRuntimeProblem(runtime: ComfyRuntime): string | null {
+  if (!isSecureDownloadUrl(runtime.portableUrl)) return 'portable_url is not https';
+  if (runtime.baseLockfileUrl !== null && runtime.baseLockfileUrl !== undefined && !isSecureDownloadUrl(runtime.baseLockfileUrl)) return 'base_lockfile_url is not https';
+  return null;
+}
+
 function skipId(row: unknown, column: string): string {
   return isRecord(row) && isText(row[column]) ? row[column] : '(unknown)';
 }
@@ -409,8 +576,9 @@ export function buildCatalog(
     else skips.push(skipOf('model', skipId(row, 'internal_model_id'), result));
   }
   const known = new Set(entries.keys());
+  const modelFiles = (modelId: string) => (entries.get(modelId)?.descriptor.files ?? []).map((file) => ({ role: file.role, name: file.fileName }));
   for (const row of presetRows) {
-    const result = validatePresetRow(row, known);
+    const result = validatePresetRow(row, known, modelFiles);
     if (result.ok) entries.get(result.preset.modelId)?.presets.push(result.preset);
     else skips.push(skipOf('preset', skipId(row, 'id'), result));
   }

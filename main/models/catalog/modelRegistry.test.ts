@@ -249,6 +249,25 @@ describe('the catalog overlay', () => {
     expect(onboardingEntryFor('audio-generation', CHAT_MODEL).internalModelId).toBe(CHAT_MODEL.internalModelId);
   });
 
+  it('answers copies: a change a caller makes to an answer reaches no later query', () => {
+    setCloudCatalog([entry(descriptor('laned', { vramNeedGiB: 4 }), { presets: [lane('a', 'laned', { isDefault: true })] })]);
+    const spoil = (value: { files?: unknown[]; config?: { files: unknown[] }; vramNeedGiB?: number } | null | undefined) => {
+      value?.files?.splice(0);
+      value?.config?.files.splice(0);
+      if (value && 'vramNeedGiB' in value) value.vramNeedGiB = 999;
+    };
+    spoil(getModelById('laned'));
+    availableFor('image-generation').forEach(spoil);
+    spoil(recommendedFor('image-generation', 8));
+    presetsForModel('laned').forEach(spoil);
+    spoil(defaultPresetFor('laned'));
+    manifestForModel('laned', 'a').splice(0);
+    manifestForModel('laned', 'a').forEach((file) => (file.fileName = 'changed'));
+    expect(getModelById('laned')).toMatchObject({ vramNeedGiB: 4, files: [{ fileName: 'laned.gguf' }] });
+    expect(manifestForModel('laned', 'a').map((f) => f.fileName)).toEqual(['laned.gguf', 'a.safetensors']);
+    expect(defaultPresetFor('laned')?.config.files).toHaveLength(1);
+  });
+
   it('makes every model and lane file mirror-first at the following query', () => {
     setCloudCatalog([entry(descriptor('laned'), { presets: [lane('a', 'laned')] })]);
     expect(manifestForModel('laned', 'a').map((f) => f.url)).toEqual(['https://hub.example.test/laned.gguf', 'https://hub.example.test/a.safetensors']);

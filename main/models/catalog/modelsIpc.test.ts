@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUILD_CONFIG } from '../../../config/build.js';
+import type * as StateFile from '../../util/stateFile.js';
+import type * as DownloadMirror from '../downloads/downloadMirror.js';
 import { app } from '../../../platform/main/index.js';
 import { useTestShell, type TestShell } from '../../../platform/testing/index.js';
 import { placeModelFiles as placeFiles } from '../../../test/fakes/installedModels.js';
@@ -16,6 +18,29 @@ import { MODEL_CHANNELS, registerModelsIpc } from './modelsIpc.js';
 import { refreshCoworkTesterAccess } from './signedInCatalog.js';
 import { modelDownloadsStartup, modelsStartup } from '../startupSteps.js';
 import { makeTempDir } from '../../../test/helpers/tempDir.js';
+import { MODEL_STATE_FILE } from '../store/modelStateFile.js';
+
+// What a listing reads and builds, counted: the state files read by name, and
+// the files made mirror-first, which happens once per model file whenever the
+// registry builds its resolved map.
+const counts = vi.hoisted(() => ({ reads: new Map<string, number>(), mirrored: 0 }));
+vi.mock('../../util/stateFile.js', async (importOriginal) => {
+  const real = await importOriginal<typeof StateFile>();
+  const readJsonState: typeof real.readJsonState = (file, ...rest) => {
+    const name = path.basename(file);
+    counts.reads.set(name, (counts.reads.get(name) ?? 0) + 1);
+    return real.readJsonState(file, ...rest);
+  };
+  return { ...real, readJsonState };
+});
+vi.mock('../downloads/downloadMirror.js', async (importOriginal) => {
+  const real = await importOriginal<typeof DownloadMirror>();
+  const withR2Primary: typeof real.withR2Primary = (...args) => {
+    counts.mirrored += 1;
+    return real.withR2Primary(...args);
+  };
+  return { ...real, withR2Primary };
+});
 
 const GIB = 1024 ** 3;
 const COWORK = COWORK_MODEL.internalModelId;
@@ -131,6 +156,41 @@ describe('catalog and selection channels', () => {
     expect(summaries.map((s) => s.id)).toEqual([IMAGE_MODEL.internalModelId, IMAGE_MODEL_Q4.internalModelId]);
     expect(summaries[0]).not.toHaveProperty('installedDate');
     expect(Date.parse(summaries[1]!.installedDate!)).toBeGreaterThanOrEqual(before - 1000);
+  });
+
+  it('lists a large catalog from one reading of the stored files and one build of the registry', async () => {
+    vi.stubEnv('QMR_FAKE_ENGINE', '1');
+    const rows = 300;
+    const entries: CatalogEntry[] = Array.from({ length: rows }, (_, i) => ({
+      descriptor: { ...IMAGE_MODEL_Q4, internalModelId: `cloud-${i}`, files: IMAGE_MODEL_Q4.files.map((f) => ({ ...f })) },
+      recommended: false,
+      available: true,
+      releasedAt: null,
+      presets: [],
+    }));
+    setCloudCatalog(entries);
+    placeFiles(entries[rows - 1]!.descriptor);
+    const files = IMAGE_MODEL_Q4.files.length;
+    const list = async () => {
+      counts.reads.clear();
+      counts.mirrored = 0;
+      return (await shell.invoke('models:catalogFor', 'image-generation')) as CatalogSummary[];
+    };
+
+    const first = await list();
+    expect(first).toHaveLength(rows + 2);
+    expect(first.filter((s) => s.installedDate !== undefined).map((s) => s.id)).toEqual([`cloud-${rows - 1}`]);
+    expect(counts.reads.get(MODEL_STATE_FILE)).toBe(1);
+    expect(counts.reads.get(ACTIVE_MODELS_FILE)).toBe(1);
+    // The map was built once: every file of the built-in and cloud models mirrored a single time.
+    const builtinFiles = [IMAGE_MODEL, IMAGE_MODEL_Q4, CHAT_MODEL, COWORK_MODEL].reduce((sum, m) => sum + m.files.length, 0);
+    expect(counts.mirrored).toBe(builtinFiles + rows * files);
+
+    expect((await list()).map((s) => s.id)).toEqual(first.map((s) => s.id));
+    expect(counts.mirrored).toBe(0);
+    setCloudCatalog(entries.slice(0, 10));
+    expect(await list()).toHaveLength(12);
+    expect(counts.mirrored).toBe(builtinFiles + 10 * files);
   });
 
   it('stores a selection and lists the lanes of the active model', async () => {

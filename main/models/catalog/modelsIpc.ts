@@ -12,7 +12,7 @@ import { reconcileOverride } from '../hardware/hardwareTier.js';
 import { userDataDir } from '../store/modelFolders.js';
 import { ModelsRequestError } from '../modelsErrors.js';
 import { catalogSummaryFor, onboardingEntryFor, presetSummariesForModel } from './modelRegistry.js';
-import { getAllModelStates, getModelState } from '../store/modelState.js';
+import { getAllModelStates, getModelState, getModelStates } from '../store/modelState.js';
 import { hasCoworkTesterAccess, refreshCatalogForSession } from './signedInCatalog.js';
 
 export const MODEL_CHANNELS = [
@@ -77,12 +77,13 @@ async function onboardingCatalog(): Promise<OnboardingCatalog> {
 async function catalogFor(value: unknown): Promise<CatalogSummary[]> {
   const feature = shownFeature(value);
   if (!feature) return [];
-  return Promise.all(
-    catalogSummaryFor(feature).map(async (summary) => {
-      const view = await getModelState(summary.id);
-      return view.status === 'ready' && view.updatedAt ? { ...summary, installedDate: view.updatedAt } : summary;
-    }),
-  );
+  const summaries = catalogSummaryFor(feature);
+  // One reading of the install records and the stored choices serves every row.
+  const views = await getModelStates(summaries.map((summary) => summary.id));
+  return summaries.map((summary, index) => {
+    const view = views[index];
+    return view?.status === 'ready' && view.updatedAt ? { ...summary, installedDate: view.updatedAt } : summary;
+  });
 }
 
 async function activeFor(value: unknown): Promise<ActiveSelection | null> {

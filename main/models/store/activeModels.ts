@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { ActiveSelection, ModelFeature } from '../../../shared/models.js';
 import { failureDetail } from '../../util/errors.js';
 import { OpChain, parseJsonState, readJsonState, writeJsonState } from '../../util/stateFile.js';
-import { availableFor, defaultPresetFor, recommendedFor } from '../catalog/modelRegistry.js';
+import { availableIdsFor, defaultPresetFor, recommendedFor } from '../catalog/modelRegistry.js';
 import { parseStateFile, readModelStateFile, type StoredModelStateRecord } from './modelStateFile.js';
 import { isRecord } from '../../../shared/records.js';
 
@@ -87,7 +87,7 @@ export function selectionFor(modelId: string): ActiveSelection {
 export function resolveActive(state: ActiveState, feature: ModelFeature, vramGiB: number | undefined, readyIds: readonly string[]): ActiveSelection | null {
   const stored = Object.prototype.hasOwnProperty.call(state.active, feature) ? state.active[feature] : undefined;
   if (stored) return { ...stored };
-  const available = new Set(availableFor(feature).map((model) => model.internalModelId));
+  const available = new Set(availableIdsFor(feature));
   const installed = readyIds.find((id) => available.has(id));
   if (installed !== undefined) return selectionFor(installed);
   const recommended = recommendedFor(feature, vramGiB);

@@ -2,8 +2,13 @@
 // view of a model's state. A stored status is a hint: unless the model is in an
 // error or mid-download, a view works it out again from the model's files and
 // the engine that runs it. Each call reads the files afresh (the records and
-// the stored choices once, however many views it makes); a view never fails.
-import type { ModelStateRecord, ModelStateView, ModelStatus } from '../../../shared/models.js';
+// the stored choices once, however many views it makes, and each feature's
+// selection worked out once from them; a listing of many models also reads
+// the models folder once, and stats no file of a model whose own folder is not
+// in it); a view never fails.
+import type { ActiveSelection, ModelFeature, ModelStateRecord, ModelStateView, ModelStatus } from '../../../shared/models.js';
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
 import { failureDetail } from '../../util/errors.js';
 import { isNonEmptyFile } from '../../util/files.js';
 import { OpChain, writeJsonState } from '../../util/stateFile.js';
@@ -14,7 +19,7 @@ import { getEngineRelease } from '../engines/imageEngineAssets.js';
 import { engineBinaryPath, engineDir, isStagedRole, modelFilePath } from './installDirs.js';
 import { isLlmEnginePresent } from '../engines/llmEngine.js';
 import { modelDir, modelsRoot, userDataDir } from './modelFolders.js';
-import { defaultPresetFor, getModelById, isTextRunnerId, manifestForModel, presetsForModel } from '../catalog/modelRegistry.js';
+import { defaultPresetFor, defaultPresetIdFor, featureOf, isTextRunnerId, manifestPlacesFor, presetsForModel } from '../catalog/modelRegistry.js';
 import { modelStateFilePath, readModelStateFile, type StoredModelStateRecord } from './modelStateFile.js';
 import { registerTestReset } from '../../util/testResets.js';
 import { isComfyModelReady } from '../workflow/index.js';
@@ -113,42 +118,78 @@ registerTestReset(resetUnwrittenRecordsForTests);
 interface StoreReading {
   records: readonly StoredModelStateRecord[];
   active: ActiveState;
+  /** The first record of each id, as a search of the records in file order finds it. */
+  byId: ReadonlyMap<string, StoredModelStateRecord>;
+  /** Each feature's active selection from these files, worked out on first use. */
+  selections: Map<ModelFeature, ActiveSelection | null>;
+  /** For a listing: the folded names in the models folder, null when it could not be read (every file is then looked at). */
+  modelFolders?: ReadonlySet<string> | null;
+}
+
+/** A name as a file system that ignores letter case or Unicode form sees it. */
+function folded(name: string): string {
+  return name.normalize('NFC').toLowerCase();
+}
+
+async function readModelFolderNames(): Promise<ReadonlySet<string> | null> {
+  try {
+    return new Set((await readdir(modelsRoot())).map(folded));
+  } catch (err) {
+    return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT' ? new Set() : null;
+  }
 }
 
 async function readStore(): Promise<StoreReading> {
   const [stored, active] = await Promise.all([readModelStateFile(), readActiveState(userDataDir())]);
   const records = unwritten.size === 0 ? stored : [...stored.filter((entry) => !unwritten.has(entry.internalModelId)), ...unwritten.values()];
-  return { records, active };
+  const byId = new Map<string, StoredModelStateRecord>();
+  for (const record of records) if (!byId.has(record.internalModelId)) byId.set(record.internalModelId, record);
+  return { records, active, byId, selections: new Map() };
+}
+
+function selectionIn(reading: StoreReading, feature: ModelFeature): ActiveSelection | null {
+  if (!reading.selections.has(feature)) reading.selections.set(feature, activeSelectionFrom(reading.active, reading.records, feature));
+  return reading.selections.get(feature) ?? null;
 }
 
 /** The readiness lane's id, from what was read. */
 function readinessPresetIdIn(reading: StoreReading, internalModelId: string): string | null {
-  const descriptor = getModelById(internalModelId);
-  if (!descriptor) return null;
-  const selection = activeSelectionFrom(reading.active, reading.records, descriptor.feature);
+  const feature = featureOf(internalModelId);
+  if (!feature) return null;
+  const selection = selectionIn(reading, feature);
   if (selection?.modelId === internalModelId && selection.presetId) return selection.presetId;
-  return defaultPresetFor(internalModelId)?.id ?? null;
+  return defaultPresetIdFor(internalModelId);
 }
 
 // ---- presence ------------------------------------------------------------------
 
 /** The lane that decides readiness: the feature's selected lane of this model, else its default lane. */
 export async function resolveReadinessPresetId(internalModelId: string): Promise<string | null> {
-  if (!getModelById(internalModelId)) return null;
+  if (!featureOf(internalModelId)) return null;
   return readinessPresetIdIn(await readStore(), internalModelId);
 }
 
 /** Every file of the manifest but the staged ones is a non-empty regular file in its role's folder. */
-export async function filesPresentOnDisk(internalModelId: string, presetId: string | null): Promise<boolean> {
-  const manifest = manifestForModel(internalModelId, presetId);
+export function filesPresentOnDisk(internalModelId: string, presetId: string | null): Promise<boolean> {
+  return filesPresentAmong(internalModelId, presetId, null);
+}
+
+/**
+ * The same test; with the names read from the models folder, a file in the
+ * model's own folder is taken as missing without a look when no name there
+ * can be that folder's.
+ */
+async function filesPresentAmong(internalModelId: string, presetId: string | null, modelFolders: ReadonlySet<string> | null): Promise<boolean> {
+  const manifest = manifestPlacesFor(internalModelId, presetId);
   if (manifest.length === 0) return false;
   const folder = modelDir(modelsRoot(), internalModelId);
   if (folder === null) return false;
+  const noOwnFolder = modelFolders !== null && !modelFolders.has(folded(internalModelId));
   const userData = userDataDir();
   for (const file of manifest) {
     if (isStagedRole(file.role)) continue;
     const target = modelFilePath(file.role, file.fileName, userData, folder);
-    if (target === null || !(await isNonEmptyFile(target))) return false;
+    if (target === null || (noOwnFolder && path.dirname(target) === folder) || !(await isNonEmptyFile(target))) return false;
   }
   return true;
 }
@@ -164,7 +205,7 @@ export async function isEnginePresent(): Promise<EnginePresence> {
 /** An image model, whose readiness lane may run on the workflow server. */
 function runsOnLanes(internalModelId: string): boolean {
   if (isTextRunnerId(internalModelId)) return false;
-  const feature = getModelById(internalModelId)?.feature;
+  const feature = featureOf(internalModelId);
   return feature === 'image-generation' || feature === 'image-editing';
 }
 
@@ -193,7 +234,7 @@ function phaseOf(status: ModelStatus): ModelStateView['phase'] {
 async function installedOnDisk(internalModelId: string, reading: StoreReading): Promise<boolean> {
   try {
     const presetId = readinessPresetIdIn(reading, internalModelId);
-    if (!(await filesPresentOnDisk(internalModelId, presetId))) return false;
+    if (!(await filesPresentAmong(internalModelId, presetId, reading.modelFolders ?? null))) return false;
     return (await enginePresenceOn(internalModelId, presetId)) === 'present';
   } catch {
     // A check that cannot be made counts as not present.
@@ -213,14 +254,20 @@ async function viewOf(record: StoredModelStateRecord, reading: StoreReading): Pr
   return { ...fields, status, phase: phaseOf(status) };
 }
 
-export async function getModelState(internalModelId: string): Promise<ModelStateView> {
-  const reading = await readStore();
-  const record = reading.records.find((entry) => entry.internalModelId === internalModelId) ?? {
-    internalModelId,
-    status: 'absent',
-    updatedAt: new Date().toISOString(),
-  };
+function viewIn(reading: StoreReading, internalModelId: string): Promise<ModelStateView> {
+  const record = reading.byId.get(internalModelId) ?? { internalModelId, status: 'absent', updatedAt: new Date().toISOString() };
   return viewOf(record, reading);
+}
+
+export async function getModelState(internalModelId: string): Promise<ModelStateView> {
+  return viewIn(await readStore(), internalModelId);
+}
+
+/** The views of these models, in their order, from one reading of the files. */
+export async function getModelStates(internalModelIds: readonly string[]): Promise<ModelStateView[]> {
+  const [reading, modelFolders] = await Promise.all([readStore(), readModelFolderNames()]);
+  reading.modelFolders = modelFolders;
+  return Promise.all(internalModelIds.map((id) => viewIn(reading, id)));
 }
 
 /** One view per stored record, in the file's order. */

@@ -97,8 +97,8 @@ function lane(modelId: string, id: string, workflow: string, files: PresetFile[]
   };
 }
 
-/** An image model on a workflow lane; `vae` names its VAE file, which two models may share. */
-function flowModel(id: string, vae: string, template: unknown = TEMPLATE): CatalogEntry {
+/** An image model on a workflow lane; `vae` names its VAE file and `workflow` its lane's template, which two models may share. */
+function flowModel(id: string, vae: string, template: unknown = TEMPLATE, workflow = `${id}.json`): CatalogEntry {
   const files = [file(id, `${id}-unet.safetensors`, 'weights'), file(id, `${id}-te.safetensors`, 'text-encoder'), file(id, vae, 'vae')];
   const descriptor: ModelDescriptor = {
     internalModelId: id,
@@ -118,7 +118,7 @@ function flowModel(id: string, vae: string, template: unknown = TEMPLATE): Catal
     recommended: false,
     available: true,
     releasedAt: null,
-    presets: [lane(id, 'flow', `${id}.json`, [laneFile(id, `${id}.json`, template)]), lane(id, 'broken', `${id}-broken.json`, [laneFile(id, `${id}-broken.json`, {})], false)],
+    presets: [lane(id, 'flow', workflow, [laneFile(id, workflow, template)]), lane(id, 'broken', `${id}-broken.json`, [laneFile(id, `${id}-broken.json`, {})], false)],
   };
 }
 
@@ -222,6 +222,24 @@ describe('provisioning a workflow lane', () => {
     await removeComfyProvision('m2', 'flow');
     expect(existsSync(shared)).toBe(false);
     expect(existsSync(path.join(engineDir(), 'comfy-validated.json'))).toBe(false);
+  });
+
+  it('removal keeps a template that another validated model still uses', async () => {
+    vi.stubEnv('QMR_COMFY_FAKE', '1');
+    const entries = [flowModel('m1', 'm1-vae.safetensors', TEMPLATE, 'shared-flow.json'), flowModel('m2', 'm2-vae.safetensors', TEMPLATE, 'shared-flow.json')];
+    entries.forEach(placeFiles);
+    await useCatalog(entries, RUNTIME_ROW);
+    const template = path.join(userData, 'workflows', 'shared-flow.json');
+    mkdirSync(path.dirname(template), { recursive: true });
+    writeFileSync(template, JSON.stringify(TEMPLATE));
+    for (const id of ['m1', 'm2']) await expect(provisionComfyForModel(id, 'flow')).resolves.toMatchObject({ ok: true });
+
+    await removeComfyProvision('m1', 'flow');
+    expect(existsSync(template)).toBe(true);
+    expect(existsSync(path.join(comfyModelsDir('vae'), 'm1-vae.safetensors'))).toBe(false);
+
+    await removeComfyProvision('m2', 'flow');
+    expect(existsSync(template)).toBe(false);
   });
 
   it.each([

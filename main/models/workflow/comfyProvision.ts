@@ -3,7 +3,7 @@
 // folders, and the lane's template checked by a running server. A pair that
 // passed is marked in "comfy-validated.json"; readiness checks that mark with
 // the files, the template and the runtime; removal undoes mark, staging and
-// template. Chains run one at a time, and a second call for the running pair
+// template, keeping what another marked pair still uses. Chains run one at a time, and a second call for the running pair
 // joins its chain.
 import { copyFile, link, lstat, mkdir, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -307,9 +307,16 @@ export async function isComfyModelReady(internalModelId: string, presetId: strin
   return row ? isComfyRuntimePresent(row) : isLocalComfyRuntimePresent();
 }
 
-/** The staged names that validated pairs other than this one still use, per runtime folder. */
-async function stagedNamesInUse(except: string): Promise<Set<string>> {
-  const inUse = new Set<string>();
+/** What validated pairs other than this one still use. */
+interface NamesInUse {
+  /** Staged names, per runtime folder. */
+  staged: Set<string>;
+  /** Template names in the shared "workflows" folder. */
+  templates: Set<string>;
+}
+
+async function namesInUse(except: string): Promise<NamesInUse> {
+  const inUse: NamesInUse = { staged: new Set(), templates: new Set() };
   for (const key of Object.keys(await readValidatedMap())) {
     if (key === except) continue;
     const at = key.indexOf('::');
@@ -317,13 +324,17 @@ async function stagedNamesInUse(except: string): Promise<Set<string>> {
     const lane = resolvePreset(key.slice(0, at), key.slice(at + 2));
     if (!lane) continue;
     for (const file of stagedFilesOf(key.slice(0, at), lane)) {
-      for (const subdir of STAGED_ROLES[file.role] ?? []) inUse.add(path.join(subdir, file.fileName));
+      for (const subdir of STAGED_ROLES[file.role] ?? []) inUse.staged.add(path.join(subdir, file.fileName));
     }
+    if (lane.config.workflow) inUse.templates.add(lane.config.workflow);
   }
   return inUse;
 }
 
-/** Removes the pair's mark, its staged files that no other validated pair uses, and its template. The runtime and node packs stay. */
+/**
+ * Removes the pair's mark, and its staged files and its template unless
+ * another validated pair uses them too. The runtime and node packs stay.
+ */
 export async function removeComfyProvision(internalModelId: string, presetId: string): Promise<void> {
   try {
     await removeValidatedMarker(internalModelId, presetId);
@@ -332,15 +343,17 @@ export async function removeComfyProvision(internalModelId: string, presetId: st
   }
   const lane = resolvePreset(internalModelId, presetId);
   if (!lane) return;
-  const inUse = await stagedNamesInUse(pairKey(internalModelId, presetId));
+  const inUse = await namesInUse(pairKey(internalModelId, presetId));
   for (const file of stagedFilesOf(internalModelId, lane)) {
     for (const subdir of STAGED_ROLES[file.role] ?? []) {
-      if (inUse.has(path.join(subdir, file.fileName))) continue;
+      if (inUse.staged.has(path.join(subdir, file.fileName))) continue;
       await unlink(path.join(comfyModelsDir(subdir), file.fileName)).catch(() => undefined);
     }
   }
   const workflow = lane.config.workflow;
-  if (workflow && isPlainName(workflow)) await unlink(path.join(workflowsDir(), workflow)).catch(() => undefined);
+  if (workflow && isPlainName(workflow) && !inUse.templates.has(workflow)) {
+    await unlink(path.join(workflowsDir(), workflow)).catch(() => undefined);
+  }
 }
 
 export function resetComfyProvisionForTests(): void {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type * as FsPromises from 'node:fs/promises';
+import { existsSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -9,15 +10,30 @@ import { write7z } from '../../../test/fakes/archiveWriters.js';
 import { makeTempDir } from '../../../test/helpers/tempDir.js';
 import type { ComfyRuntime } from '../catalog/catalogValidation.js';
 import { engineDir } from '../store/installDirs.js';
+import { DownloadTooLargeError } from '../modelsErrors.js';
 import {
   comfyPortableRoot,
   comfyPythonPath,
+  downloadToPart,
   ensureComfyRuntime,
   findRuntimeSource,
   isComfyRuntimePresent,
   isLocalComfyRuntimePresent,
   readComfyMarker,
 } from './comfyRuntime.js';
+
+// A copy into the runtime root that stops after the files arrived, as a crash or a full disk leaves it.
+const copy = vi.hoisted(() => ({ cutOff: false }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof FsPromises>();
+  const cp: typeof real.cp = async (...args: Parameters<typeof real.cp>) => {
+    await real.cp(...args);
+    if (copy.cutOff) throw new Error('ENOSPC: no space left on device, copyfile');
+  };
+  return { ...real, default: { ...real, cp }, cp };
+});
+
+const UNSIZED_BOUND = 1024 * 1024;
 
 let userData: string;
 let server: Server;
@@ -53,10 +69,16 @@ beforeEach(async () => {
   ]);
   archive = readFileSync(file);
   requests = 0;
+  copy.cutOff = false;
   server = createServer((req, res) => {
     requests += 1;
     if (req.url === '/portable.7z') res.writeHead(200, { 'Content-Length': archive.length }).end(archive);
-    else res.writeHead(404).end('missing');
+    else if (req.url === '/unsized.7z') {
+      // No length: the body is sent in chunks, four times the bound the test sets.
+      res.writeHead(200);
+      for (let i = 0; i < 4; i += 1) res.write(Buffer.alloc(UNSIZED_BOUND, 7));
+      res.end();
+    } else res.writeHead(404).end('missing');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -107,6 +129,28 @@ describe('installing the workflow runtime', () => {
     expect(result.ok).toBe(false);
     expect(result.ok ? '' : result.reason).toMatch(reason);
     expect(readdirScratch()).toEqual([]);
+  });
+
+  it('removes the record before replacing the root, so a copy cut off midway does not count as installed', async () => {
+    await ensureComfyRuntime(row());
+    unlinkSync(comfyPythonPath());
+    await expect(isComfyRuntimePresent(row())).resolves.toBe(false);
+    copy.cutOff = true;
+    const result = await ensureComfyRuntime(row());
+    expect(result).toEqual({ ok: false, reason: expect.stringMatching(/^comfy-runtime-download-failed: .*ENOSPC/) });
+    // The interpreter was copied before the cut, but no record names the build.
+    expect(existsSync(comfyPythonPath())).toBe(true);
+    await expect(readComfyMarker()).resolves.toBeNull();
+    await expect(isComfyRuntimePresent(row())).resolves.toBe(false);
+    copy.cutOff = false;
+    await expect(ensureComfyRuntime(row())).resolves.toEqual({ ok: true });
+    expect(requests).toBe(3);
+  });
+
+  it('stops an archive without a length past its bound', async () => {
+    const dest = path.join(makeTempDir('comfy-part'), 'portable.7z.part');
+    await expect(downloadToPart(`${base}/unsized.7z`, dest, undefined, undefined, UNSIZED_BOUND)).rejects.toBeInstanceOf(DownloadTooLargeError);
+    expect(statSync(dest).size).toBeLessThanOrEqual(UNSIZED_BOUND);
   });
 
   it('answers "cancelled" for an abort', async () => {

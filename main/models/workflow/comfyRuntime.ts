@@ -15,6 +15,8 @@ import { OpChain, writeJsonState } from '../../util/stateFile.js';
 import { extract7z } from '../archives/sevenZip.js';
 import type { ComfyRuntime } from '../catalog/catalogValidation.js';
 import { verifySha256 } from '../downloads/fileDigest.js';
+import { MAX_ENGINE_ARCHIVE_BYTES } from '../engines/archiveDownload.js';
+import { DownloadTooLargeError } from '../modelsErrors.js';
 import { engineDir } from '../store/installDirs.js';
 
 export const COMFY_PORTABLE_DIRNAME = 'ComfyUI_windows_portable';
@@ -119,14 +121,26 @@ export async function isLocalComfyRuntimePresent(): Promise<boolean> {
 
 // ---- fetching ------------------------------------------------------------------
 
-/** Streams the URL's body into `dest` (created or truncated); no mirror, no fallback, no resume. */
-export async function downloadToPart(url: string, dest: string, signal?: AbortSignal, onProgress?: (received: number, total: number) => void): Promise<void> {
+/**
+ * Streams the URL's body into `dest` (created or truncated); no mirror, no
+ * fallback, no resume. A body that runs past its Content-Length, or without
+ * one past `maxBytes` (more than any runtime archive), is cut off with
+ * `DownloadTooLargeError` rather than left to fill the disk.
+ */
+export async function downloadToPart(
+  url: string,
+  dest: string,
+  signal?: AbortSignal,
+  onProgress?: (received: number, total: number) => void,
+  maxBytes: number = MAX_ENGINE_ARCHIVE_BYTES,
+): Promise<void> {
   const response = await fetch(url, signal ? { signal } : {});
   if (response.status < 200 || response.status > 299) {
     await response.body?.cancel().catch(() => undefined);
     throw new Error(`HTTP ${response.status} fetching ${url}`);
   }
   const total = Number(response.headers.get('content-length') ?? 0) || 0;
+  const limit = total > 0 ? Math.min(total, maxBytes) : maxBytes;
   if (!response.body) {
     await writeFile(dest, '');
     return;
@@ -135,6 +149,10 @@ export async function downloadToPart(url: string, dest: string, signal?: AbortSi
   const counter = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       received += chunk.length;
+      if (received > limit) {
+        done(new DownloadTooLargeError(limit));
+        return;
+      }
       onProgress?.(received, total);
       done(null, chunk);
     },
@@ -220,6 +238,9 @@ async function install(row: ComfyRuntime, options: EnsureComfyRuntimeOptions): P
       return { ok: false, reason: 'comfy-runtime-extract-failed' };
     }
     const root = comfyPortableRoot();
+    // The record goes first: a copy cut off midway (a crash, a full disk) must
+    // not count as the recorded build because its interpreter arrived early.
+    await rm(path.join(dir, COMFY_MARKER_FILE), { force: true });
     await rm(root, { recursive: true, force: true });
     await mkdir(path.dirname(root), { recursive: true });
     await cp(source, root, { recursive: true, verbatimSymlinks: true });
