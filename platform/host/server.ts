@@ -28,8 +28,14 @@ export const UNTRUSTED_IDLE_MS = 5000;
  * this one holds even for headers sent a byte at a time.
  */
 export const UNTRUSTED_HEADERS_MS = 10_000;
-/** At most this many such connections at once; a new one pushes out the oldest. */
-export const MAX_UNTRUSTED_CONNECTIONS = 64;
+/**
+ * At most this many such connections at once. One kept is never dropped to
+ * make room for a newer one before its own time limits end it: a window's
+ * connection that is slow to send its request (a loaded machine, a bridge
+ * reconnect) must not lose its place to strangers that keep coming. A
+ * connection beyond the bound is closed at once instead.
+ */
+export const MAX_UNTRUSTED_CONNECTIONS = 512;
 
 export interface HostServerOptions {
   ipc: IpcRegistry;
@@ -97,6 +103,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   server.on('clientError', (_err, socket) => socket.destroy());
   // Connections in the order they came, each with its deadline, until one proves it belongs to a window.
   const untrusted = new Map<Socket, NodeJS.Timeout>();
+  const trusted = new WeakSet<Socket>();
   const forget = (socket: Socket): boolean => {
     const deadline = untrusted.get(socket);
     if (deadline === undefined) return false;
@@ -106,11 +113,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   };
   server.on('connection', (socket: Socket) => {
     if (untrusted.size >= MAX_UNTRUSTED_CONNECTIONS) {
-      const oldest = untrusted.keys().next().value;
-      if (oldest) {
-        forget(oldest);
-        oldest.destroy();
-      }
+      socket.destroy();
+      return;
     }
     const deadline = setTimeout(() => {
       if (forget(socket)) socket.destroy();
@@ -121,9 +125,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     socket.setTimeout(UNTRUSTED_IDLE_MS);
     socket.once('close', () => forget(socket));
   });
-  const isTrusted = (socket: Socket) => !untrusted.has(socket);
+  const isTrusted = (socket: Socket) => trusted.has(socket);
   const trust = (socket: Socket) => {
-    if (forget(socket)) socket.setTimeout(0);
+    if (!forget(socket)) return;
+    trusted.add(socket);
+    socket.setTimeout(0);
   };
   const port = await new Promise<number>((resolve, reject) => {
     server.once('error', reject);
