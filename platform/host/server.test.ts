@@ -200,6 +200,14 @@ describe('the loopback host', () => {
     expect(await res.text()).toBe('image/abc.png');
   });
 
+  it.each(['/media/image@evil/a.png', '/media/user:pw@image/a.png', '/media/image:99999/a.png'])(
+    'answers %s, which can name no media address, as not found',
+    async (route) => {
+      const cookie = await openWindow();
+      expect(await rawGet(route, { cookie })).toBe(404);
+    },
+  );
+
   it('opens the bridge socket only for its own origin and a valid cookie', async () => {
     const cookie = await openWindow();
     await expect(connect({ cookie, origin: 'http://evil.example' })).rejects.toThrow(/403/);

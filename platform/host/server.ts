@@ -205,9 +205,15 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const slash = rest.indexOf('/');
     const handler = options.protocol.handlerFor(MEDIA_SCHEME);
     if (slash <= 0 || !handler) return refuse(res, 404, 'not found');
+    let request: Request;
+    try {
+      request = new Request(`${MEDIA_SCHEME}://${rest.slice(0, slash)}/${rest.slice(slash + 1)}${url.search}`, { method: req.method });
+    } catch {
+      // No media address has credentials, a port or a malformed host: there is nothing at such a path.
+      return refuse(res, 404, 'not found');
+    }
     let response: Response;
     try {
-      const request = new Request(`${MEDIA_SCHEME}://${rest.slice(0, slash)}/${rest.slice(slash + 1)}${url.search}`, { method: req.method });
       response = await handler(request);
     } catch (err) {
       console.error('[main] media request failed:', err);
