@@ -8,7 +8,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { IpcRegistry } from '../common/ipcRegistry.js';
 import { toWireError } from '../common/ipcRegistry.js';
 import type { ProtocolRegistry } from '../common/protocolRegistry.js';
-import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, MEDIA_ROUTE_PREFIX, MEDIA_SCHEME, parsePageFrame, type ReplyFrame } from '../wire.js';
+import { BRIDGE_KEY_PARAM, BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, MEDIA_ROUTE_PREFIX, MEDIA_SCHEME, parsePageFrame, type ReplyFrame } from '../wire.js';
 import { HostAuth } from './auth.js';
 import type { HostWindow } from './hostWindow.js';
 
@@ -239,7 +239,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       const windowId = auth.redeemTicket(url.searchParams.get('ticket'));
       if (windowId === null) return refuse(res, 403, 'forbidden');
       trustConnection(req, res);
-      res.writeHead(302, { 'Set-Cookie': auth.setCookieHeader(windowId), Location: '/', 'Cache-Control': 'no-store' });
+      res.writeHead(302, { 'Set-Cookie': auth.setCookieHeader(windowId), Location: auth.launchLocation(windowId), 'Cache-Control': 'no-store' });
       return res.end();
     }
     const windowId = auth.windowOfRequest(req.headers.cookie);
@@ -269,6 +269,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const windowId = auth.windowOfRequest(req.headers.cookie);
     const win = windowId === null ? undefined : options.windowById(windowId);
     if (!win || win.isDestroyed()) return refuseUpgrade(socket, 403, 'Forbidden');
+    if (!auth.bridgeKeyValid(win.id, url.searchParams.get(BRIDGE_KEY_PARAM))) return refuseUpgrade(socket, 403, 'Forbidden');
     trust(req.socket);
     // The socket library answers a malformed handshake itself (400 or 426).
     wss.handleUpgrade(req, socket, head, (ws) => attachSocket(win, ws));
