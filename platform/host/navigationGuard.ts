@@ -39,8 +39,8 @@ export function navigationDecision(
   } catch {
     return 'refuse';
   }
-  // Of its own origin the window loads only the page itself (and its launch
-  // address): a relative link in an answer would otherwise replace the page,
+  // Of its own origin the window loads only the page itself (and the launch
+  // address the host sent it to): a relative link in an answer would otherwise replace the page,
   // and everything the user had open on it, with a fresh one or a 404.
   if (target.origin === origin) {
     if (target.pathname === LAUNCH_PATH) {
