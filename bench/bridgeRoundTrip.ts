@@ -6,6 +6,7 @@ import path from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { mainWindowOptions } from '../main/frame/mainWindow.js';
 import { createLoopbackHost } from '../platform/host/index.js';
+import { BRIDGE_KEY_FRAGMENT, BRIDGE_KEY_PARAM } from '../platform/wire.js';
 
 const ROUND_TRIPS = 5000;
 
@@ -41,7 +42,8 @@ export async function benchBridgeRoundTrip(): Promise<{ name: string; baselineMs
   const res = await fetch(launch, { redirect: 'manual' });
   const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
   const origin = `http://127.0.0.1:${host.port}`;
-  const bridge = await open(`ws://127.0.0.1:${host.port}/bridge`, { cookie, origin });
+  const key = (res.headers.get('location') ?? '').split(`#${BRIDGE_KEY_FRAGMENT}=`)[1] ?? '';
+  const bridge = await open(`ws://127.0.0.1:${host.port}/bridge?${BRIDGE_KEY_PARAM}=${key}`, { cookie, origin });
   const measuredMs = await timeRoundTrips(bridge, (id) => JSON.stringify({ t: 'req', id, ch: 'window:isMaximized', args: [] }));
   bridge.close();
   host.app.quit();

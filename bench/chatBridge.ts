@@ -18,6 +18,7 @@ import { ensureChatServer, stopChatServerAndWait } from '../main/chat/server/cha
 import { mainWindowOptions } from '../main/frame/mainWindow.js';
 import { createLoopbackHost } from '../platform/host/index.js';
 import { installShell } from '../platform/main/index.js';
+import { BRIDGE_KEY_FRAGMENT, BRIDGE_KEY_PARAM } from '../platform/wire.js';
 import { clearFakeLlmVariables, setUpFakeLlmUserData } from '../test/fakes/llm-server/installFakeEngine.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -186,7 +187,7 @@ export async function benchChatBridge(): Promise<{ name: string; baselineMs: num
     const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
     const server = await ensureChatServer();
     client = startPageClient({
-      bridgeUrl: `ws://127.0.0.1:${host.port}/bridge`,
+      bridgeUrl: `ws://127.0.0.1:${host.port}/bridge?${BRIDGE_KEY_PARAM}=${(res.headers.get('location') ?? '').split(`#${BRIDGE_KEY_FRAGMENT}=`)[1] ?? ''}`,
       cookie,
       origin: `http://127.0.0.1:${host.port}`,
       serverPort: server.port,

@@ -1,11 +1,16 @@
 // The chat page of the real application, used as a user uses it: a member
 // signs in on the sign-in screen, types in the composer and presses Enter,
 // watches the answer stream into a bubble as rendered Markdown, copies it,
-// follows a link of an answer into a window of its own, sends a second turn
+// follows a link of an answer into a window of its own (which, like any
+// listener a link leads to, gets nothing that opens the bridge), finds that a
+// link to the launch address or the page itself goes nowhere, sends a second turn
 // while one streams (nothing but the growing answer moves meanwhile), and
 // goes back to an earlier conversation from the history; a tester's Cowork turns make a document
 // whose card opens the preview with its earlier version.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Locator, Page } from 'playwright-core';
+import { WebSocket as NodeWebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_ACCOUNTS } from '../dev/backend/devAccounts.js';
 import { CHAT_MODEL, CHAT_MODEL_FILES, goToPage, sendFromComposer, signInFromPage, signOutFromPage, startRoad, type Road } from './appRoad.js';
@@ -14,6 +19,19 @@ import { browserTestsEnabled, downloadFromPage, waitFor } from './harness.js';
 const ANSWER_TIMEOUT_MS = 30_000;
 
 const assistantBubbles = (page: Page): Locator => page.locator('.message-bubble--assistant');
+
+/** Tries the bridge socket from outside the browser, with any cookie header and the application's origin. */
+function openBridge(appOrigin: string, cookie: string | undefined): Promise<'open' | 'refused'> {
+  return new Promise((resolve) => {
+    const ws = new NodeWebSocket(`${appOrigin.replace('http:', 'ws:')}/bridge`, { headers: { origin: appOrigin, ...(cookie ? { cookie } : {}) } });
+    ws.once('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.once('unexpected-response', () => resolve('refused'));
+    ws.once('error', () => resolve('refused'));
+  });
+}
 
 /** Records, in the page, every text the last assistant bubble shows until `stopRecording`. */
 function recordLastAnswer(page: Page): Promise<void> {
@@ -169,6 +187,82 @@ describe.runIf(browserTestsEnabled())('the chat page on the real application', (
       'The second answer.',
     ]);
     await expect(page.locator('.message-bubble--user').first().textContent()).resolves.toContain('Give me the news');
+  });
+
+  it('hands a loopback listener that a link of an answer leads to nothing that opens the bridge', async (ctx) => {
+    if (!road.backend) ctx.skip();
+    const appOrigin = new URL(page.url()).origin;
+    const sent: Array<string | undefined> = [];
+    const listener = createServer((req, res) => {
+      sent.push(req.headers.cookie);
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>timetable</title><p>the timetable</p>');
+    });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    try {
+      const address = `http://127.0.0.1:${(listener.address() as AddressInfo).port}/`;
+      await page.getByRole('button', { name: 'New chat' }).click();
+      await sendFromComposer(page, `Where is the timetable? [[fake:reply See [timetable](${address}).]]`);
+      const link = assistantBubbles(page).last().getByRole('link', { name: 'timetable' });
+      await link.waitFor({ timeout: ANSWER_TIMEOUT_MS });
+      await link.click();
+      const opened = await waitFor(() => page.context().pages().find((p) => p.url() === address), 'the window of the link');
+      await waitFor(() => sent.length > 0, 'the listener\'s request');
+      // The listener replays what it was sent, with the application's origin, as its page would.
+      expect(await openBridge(appOrigin, sent[0])).toBe('refused');
+      // So does a client that holds every cookie of the window's browser profile, the bridge's among them.
+      const cookies = (await page.context().cookies()).map((c) => `${c.name}=${c.value}`).join('; ');
+      expect(cookies).toContain(`qmr_${new URL(appOrigin).port}=`);
+      expect(await openBridge(appOrigin, cookies)).toBe('refused');
+      await opened.close();
+      // The application window keeps its own bridge.
+      await expect(page.evaluate(() => window.app.windowControls.isMaximized())).resolves.toBe(false);
+    } finally {
+      listener.closeAllConnections();
+      await new Promise((resolve) => listener.close(resolve));
+    }
+  });
+
+  it('opens a link of an answer to the application\'s own address in a window that gets no bridge', async (ctx) => {
+    if (!road.backend) ctx.skip();
+    const appOrigin = new URL(page.url()).origin;
+    const address = `${appOrigin}/`;
+    await sendFromComposer(page, `Open it again [[fake:reply Open [the app](${address}) twice.]]`);
+    const link = assistantBubbles(page).last().getByRole('link', { name: 'the app' });
+    await link.waitFor({ timeout: ANSWER_TIMEOUT_MS });
+    await link.click();
+    const opened = await waitFor(() => page.context().pages().find((p) => p !== page && p.url().startsWith(address)), 'the second window');
+    await opened.waitForLoadState('load');
+    expect(await opened.evaluate(() => 'app' in window)).toBe(false);
+    // It has the cookie, and still cannot open the socket itself.
+    const tried = await opened.evaluate(
+      (socketUrl) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(socketUrl);
+          ws.onopen = () => resolve('open');
+          ws.onerror = () => resolve('refused');
+        }),
+      `${appOrigin.replace('http:', 'ws:')}/bridge`,
+    );
+    expect(tried).toBe('refused');
+    await opened.close();
+    await expect(page.evaluate(() => window.app.windowControls.isMaximized())).resolves.toBe(false);
+  });
+
+  it('stays on its page when a link of an answer leads to the launch address or the page itself', async (ctx) => {
+    if (!road.backend) ctx.skip();
+    const appUrl = page.url();
+    await sendFromComposer(page, 'Where to? [[fake:reply Try [launch](/launch?ticket=made-up) or [home](/).]]');
+    const bubble = assistantBubbles(page).last();
+    await bubble.getByRole('link', { name: 'home' }).waitFor({ timeout: ANSWER_TIMEOUT_MS });
+    await page.evaluate(() => ((window as unknown as { kept: number }).kept = 5));
+    await bubble.getByRole('link', { name: 'launch' }).click();
+    await bubble.getByRole('link', { name: 'home' }).click();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(page.url()).toBe(appUrl);
+    expect(await page.evaluate(() => (window as unknown as { kept?: number }).kept)).toBe(5);
+    expect(await bubble.textContent()).toBe('Try launch or home.');
+    await expect(page.evaluate(() => window.app.windowControls.isMaximized())).resolves.toBe(false);
   });
 
   it('shows a tester the card of a Cowork document, whose View opens the preview with its earlier version', async (ctx) => {

@@ -32,6 +32,14 @@ export interface PushFrame {
 export type HostFrame = ReplyFrame | PushFrame;
 
 export const BRIDGE_SOCKET_PATH = '/bridge';
+/**
+ * The launch address redirects to the page with "#<this>=<key>": the key
+ * opens the bridge socket beside the cookie, and a fragment never leaves the
+ * browser, so the key reaches only the window that redeemed the ticket.
+ */
+export const BRIDGE_KEY_FRAGMENT = 'bridge-key';
+/** The query parameter of the socket address that carries the key. */
+export const BRIDGE_KEY_PARAM = 'key';
 export const BRIDGE_SCRIPT_PATH = '/bridge.js';
 /** The scheme of media addresses in stored records: "qmr-media://<host>/<path>". */
 export const MEDIA_SCHEME = 'qmr-media';

@@ -1,6 +1,7 @@
 // The document previews in a real web view: a real three-page PDF drawn page
 // by page and drawn again after a burst of resizes, and an HTML document
-// whose outside loads and scripts never happen.
+// whose outside loads and scripts never happen and whose links never take
+// the frame away from it.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -154,11 +155,39 @@ describe.runIf(browserTestsEnabled())('document previews in the browser', () => 
     expect(consoleLines.filter((l) => l.includes('preview script ran'))).toEqual([]);
     expect(consoleLines.some((l) => l.includes('Content Security Policy'))).toBe(true);
     expect(consoleLines.filter((l) => l.startsWith('Failed to load resource'))).toEqual([]);
-    expect(await page.locator('iframe').getAttribute('sandbox')).toBe('');
+    expect(await page.locator('iframe').getAttribute('sandbox')).toBe('allow-popups allow-popups-to-escape-sandbox');
     // Its own inline styles and embedded image still show.
     const embedded = frame.getByRole('img', { name: 'Embedded badge' });
     expect(await embedded.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(120);
     expect(await frame.getByRole('heading', { name: 'Spring launch' }).evaluate((h) => getComputedStyle(h).fontSize)).toBe('28px');
+    await page.context().close();
+  });
+
+  it('an HTML preview opens its web link in a window of its own and follows no other link', async () => {
+    const page = await harness.open('html-preview');
+    const frame = page.frameLocator('iframe[title="Preview of Landing page"]');
+    await frame.getByRole('heading', { name: 'Spring launch' }).waitFor();
+    outsideHits.length = 0;
+    const popup = page.context().waitForEvent('page');
+    await frame.getByRole('link', { name: 'Latest news' }).click();
+    const opened = await popup;
+    await opened.waitForLoadState('load');
+    expect(opened.url()).toBe(`http://${REMOTE_HOST}/news`);
+    // No opener and no referrer go with it, and the window is not sandboxed: the site runs as anywhere.
+    expect(await opened.evaluate(() => [window.opener, document.referrer])).toEqual([null, '']);
+    // (The new window asks for the site's icon too, as any window does.)
+    expect(outsideHits.filter((hit) => hit !== '/favicon.ico')).toEqual(['/news']);
+    await opened.close();
+
+    // A link that is no web address does nothing at all: no request, no window, the document stays.
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(request.url()));
+    await frame.getByText('sign in again').click();
+    await page.waitForTimeout(300);
+    expect(requests).toEqual([]);
+    expect(page.context().pages()).toEqual([page]);
+    await frame.getByRole('heading', { name: 'Spring launch' }).waitFor({ timeout: 1000 });
+    expect(page.frames().map((f) => f.url())).toContain('about:srcdoc');
     await page.context().close();
   });
 });

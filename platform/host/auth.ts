@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { BRIDGE_KEY_FRAGMENT } from '../wire.js';
 
 /** How long a launch ticket can be redeemed: the window opens its launch address within seconds. */
 export const TICKET_LIFETIME_MS = 60_000;
@@ -6,7 +7,11 @@ export const TICKET_LIFETIME_MS = 60_000;
 /**
  * Who may talk to the loopback host. A per-launch secret signs a cookie per
  * window; the cookie is handed out only in exchange for a one-time ticket that
- * travels in the launch URL.
+ * travels in the launch URL. The cookie alone does not open the bridge: a
+ * browser sends it to every port of this address, so any local listener a
+ * link leads to would hold it. The socket also needs the window's bridge key,
+ * which the launch answer puts in the fragment of its redirect and the page
+ * keeps in its own origin's storage of that one window.
  */
 export class HostAuth {
   readonly #secret = randomBytes(32);
@@ -44,7 +49,24 @@ export class HostAuth {
   }
 
   cookieValue(windowId: number): string {
-    return `${windowId}.${this.#sign(windowId)}`;
+    return `${windowId}.${this.#sign(`window:${windowId}`)}`;
+  }
+
+  /** The key the window's page presents, beside its cookie, to open the bridge socket. */
+  bridgeKey(windowId: number): string {
+    return this.#sign(`bridge:${windowId}`);
+  }
+
+  bridgeKeyValid(windowId: number, key: string | null): boolean {
+    if (!key) return false;
+    const given = Buffer.from(key, 'utf8');
+    const expected = Buffer.from(this.bridgeKey(windowId), 'utf8');
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+
+  /** Where a redeemed ticket sends its window: the page, with the bridge key in the fragment. */
+  launchLocation(windowId: number): string {
+    return `/#${BRIDGE_KEY_FRAGMENT}=${this.bridgeKey(windowId)}`;
   }
 
   setCookieHeader(windowId: number): string {
@@ -74,8 +96,8 @@ export class HostAuth {
     return originHeader === this.origin;
   }
 
-  #sign(windowId: number): string {
-    return createHmac('sha256', this.#secret).update(`window:${windowId}`).digest('base64url');
+  #sign(label: string): string {
+    return createHmac('sha256', this.#secret).update(label).digest('base64url');
   }
 }
 

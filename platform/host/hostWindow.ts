@@ -40,6 +40,8 @@ export class HostWindow extends WindowBase {
   #browserWindowId: number | null = null;
   #everConnected = false;
   #refreshTimer: NodeJS.Timeout | null = null;
+  /** Tickets of launch addresses this window was sent to by the host, until the guard lets each through once. */
+  readonly #ownTickets = new Set<string>();
   /** State changes run one after another, so a late read never undoes a newer request. */
   #stateChain: Promise<void> = Promise.resolve();
   #stateRequests = 0;
@@ -127,7 +129,9 @@ export class HostWindow extends WindowBase {
   }
 
   #open(): void {
-    const launchUrl = `${this.host.origin()}/launch?ticket=${this.host.issueTicket(this.id)}`;
+    const ticket = this.host.issueTicket(this.id);
+    this.#ownTickets.add(ticket);
+    const launchUrl = `${this.host.origin()}/launch?ticket=${ticket}`;
     if (this.#session && this.#pageSessionId) {
       this.#session.cdp.send('Page.navigate', { url: launchUrl }, this.#pageSessionId).catch(() => this.host.announce(launchUrl));
       return;
@@ -183,7 +187,13 @@ export class HostWindow extends WindowBase {
       this.#pageSessionId = sessionId ?? null;
       this.#everConnected = true;
       // A page target's top frame carries the target's id.
-      if (sessionId) await guardNavigation(session.cdp, sessionId, { origin: this.host.origin(), mainFrameId: page.targetId });
+      if (sessionId) {
+        await guardNavigation(session.cdp, sessionId, {
+          origin: this.host.origin(),
+          mainFrameId: page.targetId,
+          ownLaunch: (ticket) => this.#ownTickets.delete(ticket),
+        });
+      }
     } catch (err) {
       if (!session.cdp.closed) console.warn('[main] browser window control unavailable:', err);
     }

@@ -15,7 +15,10 @@ const ORIGIN = 'http://127.0.0.1:4000';
 describe('navigationDecision', () => {
   it.each([
     [`${ORIGIN}/`, 'top', 'continue'],
-    [`${ORIGIN}/launch?ticket=x`, 'top', 'continue'],
+    [`${ORIGIN}/launch?ticket=issued`, 'top', 'continue'],
+    [`${ORIGIN}/launch?ticket=made-up`, 'top', 'refuse'],
+    [`${ORIGIN}/launch`, 'top', 'refuse'],
+    [`${ORIGIN}/launch?other=issued`, 'top', 'refuse'],
     [`${ORIGIN}/index.html#x`, 'top', 'continue'],
     [`${ORIGIN}/notes.md`, 'top', 'refuse'],
     [`${ORIGIN}/chat`, 'top', 'refuse'],
@@ -28,7 +31,15 @@ describe('navigationDecision', () => {
     ['https://example.org/', 'frame-2', 'continue'],
     ['https://example.org/', undefined, 'continue'],
   ])('%s in frame %s: %s', (url, frameId, decision) => {
-    expect(navigationDecision(url, frameId, 'top', ORIGIN)).toBe(decision);
+    expect(navigationDecision(url, frameId, 'top', ORIGIN, (ticket) => ticket === 'issued')).toBe(decision);
+  });
+
+  it('lets each ticket the host issued through once', () => {
+    const issued = new Set(['t1']);
+    const ownLaunch = (ticket: string) => issued.delete(ticket);
+    expect(navigationDecision(`${ORIGIN}/launch?ticket=t1`, 'top', 'top', ORIGIN, ownLaunch)).toBe('continue');
+    expect(navigationDecision(`${ORIGIN}/launch?ticket=t1`, 'top', 'top', ORIGIN, ownLaunch)).toBe('refuse');
+    expect(navigationDecision(`${ORIGIN}/launch?ticket=t1`, 'top', 'top', ORIGIN)).toBe('refuse');
   });
 });
 
@@ -85,11 +96,14 @@ describe.runIf(browserPath)('the application window in Chromium', () => {
   let other: Server;
   let otherOrigin: string;
   let origin: string;
+  let dir: string;
+  const PAGE_HTML = '<!doctype html><html><head><title>app</title></head><body><p id="where">app page</p></body></html>';
 
   const pages = () => browser.contexts().flatMap((c) => c.pages());
   async function pageAt(url: string): Promise<Page> {
     for (let i = 0; i < 100; i++) {
-      const found = pages().find((p) => p.url() === url);
+      // The application page carries its bridge key in the fragment, which this test's stand-in bridge script leaves there.
+      const found = pages().find((p) => p.url().replace(/#bridge-key=[\w-]+$/, '') === url);
       if (found) return found;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -97,9 +111,9 @@ describe.runIf(browserPath)('the application window in Chromium', () => {
   }
 
   beforeAll(async () => {
-    const dir = makeTempDir('nav-guard');
+    dir = makeTempDir('nav-guard');
     mkdirSync(path.join(dir, 'page'));
-    writeFileSync(path.join(dir, 'page', 'index.html'), '<!doctype html><html><head><title>app</title></head><body><p id="where">app page</p></body></html>');
+    writeFileSync(path.join(dir, 'page', 'index.html'), PAGE_HTML);
     writeFileSync(path.join(dir, 'bridge.js'), '/* bridge */');
     other = createServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html' });
@@ -160,8 +174,45 @@ describe.runIf(browserPath)('the application window in Chromium', () => {
     await go(url);
     const opened = await pageAt(url);
     await opened.waitForSelector('text=another site');
-    expect(appPage.url()).toBe(`${origin}/`);
+    expect(appPage.url()).toMatch(new RegExp(`^${origin}/(#|$)`));
     expect(await appPage.evaluate(() => (window as unknown as { kept?: number }).kept)).toBe(42);
+  });
+
+  it.each([
+    ['an address set by script', (url: string) => appPage.evaluate((to) => void (location.href = to), url)],
+    ['a plain link', (url: string) => appPage.evaluate((to) => {
+      const a = document.createElement('a');
+      a.href = to;
+      document.body.append(a);
+      a.click();
+    }, url)],
+  ])('keeps its page when %s asks for a launch address the host did not send it to', async (_what, go) => {
+    await appPage.evaluate(() => ((window as unknown as { kept: number }).kept = 7));
+    const requests: string[] = [];
+    const seen = (request: { url(): string }) => requests.push(request.url());
+    appPage.on('request', seen);
+    await go(`${origin}/launch?ticket=made-up`);
+    await go('/launch');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    appPage.off('request', seen);
+    expect(await appPage.evaluate(() => (window as unknown as { kept?: number }).kept)).toBe(7);
+    expect(await appPage.evaluate(() => document.querySelector('#where')?.textContent)).toBe('app page');
+    // Refused before it left the browser: the host never answered it with its refusal page.
+    expect(requests.filter((url) => url.includes('/launch'))).toHaveLength(2);
+    expect(await appPage.evaluate(() => location.pathname)).toBe('/');
+  });
+
+  it('follows the host when it sends the window to a fresh launch address', async () => {
+    // The folder made for the whole file is gone after its first test.
+    mkdirSync(path.join(dir, 'page'), { recursive: true });
+    writeFileSync(path.join(dir, 'page', 'index.html'), PAGE_HTML);
+    await appPage.evaluate(() => ((window as unknown as { kept: number }).kept = 9));
+    const loaded = appPage.waitForEvent('load');
+    host.getAllWindows()[0]!.loadPage();
+    await loaded;
+    const fresh = () => appPage.evaluate(() => [(window as unknown as { kept?: number }).kept ?? null, document.querySelector('#where')?.textContent]).catch(() => null);
+    await expect.poll(fresh).toEqual([null, 'app page']);
+    expect(appPage.url()).toMatch(new RegExp(`^${origin}/#bridge-key=`));
   });
 
   it('lets no page of another origin open the bridge, while the application page can', async () => {
@@ -179,7 +230,7 @@ describe.runIf(browserPath)('the application window in Chromium', () => {
             };
             ws.onerror = () => resolve('refused');
           }),
-        `ws://${origin.slice('http://'.length)}/bridge`,
+        `ws://${origin.slice('http://'.length)}/bridge?key=${new URL(appPage.url()).hash.slice('#bridge-key='.length)}`,
       );
     expect(await tryBridge(foreign)).toBe('refused');
     expect(await foreign.evaluate(() => document.referrer)).toBe('');

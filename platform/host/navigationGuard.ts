@@ -2,8 +2,11 @@
 // top-level document requests pass through here before they leave: one of
 // the page's own origin goes on; any other is stopped where it stands, so
 // the page stays as it was, and a web address is opened in a window of its
-// own instead, where no bridge is served. Frames inside the page are the
-// page's own business (its previews are sandboxed) and go on untouched.
+// own instead, where no bridge is served. The launch address goes on only
+// with a ticket the host issued for this window's own navigation: the page
+// never learns one, so a launch address it asks for would only trade the
+// page for a refusal. Frames inside the page are the page's own business
+// (its previews are sandboxed) and go on untouched.
 
 /** The part of the debugging connection the guard uses. */
 export interface GuardCdp {
@@ -12,12 +15,23 @@ export interface GuardCdp {
   off(event: 'event', listener: (method: string, params: Record<string, unknown>, sessionId?: string) => void): unknown;
 }
 
-const PAGE_PATHS = new Set(['/', '/index.html', '/launch']);
+const PAGE_PATHS = new Set(['/', '/index.html']);
+const LAUNCH_PATH = '/launch';
 
 export type NavigationDecision = 'continue' | 'refuse' | 'open-elsewhere';
 
-/** What becomes of a document request of the window's page. */
-export function navigationDecision(url: string, frameId: string | undefined, mainFrameId: string, origin: string): NavigationDecision {
+/**
+ * What becomes of a document request of the window's page. `ownLaunch` tells
+ * whether a launch ticket is one the host issued for this window's own
+ * navigation, and uses it up.
+ */
+export function navigationDecision(
+  url: string,
+  frameId: string | undefined,
+  mainFrameId: string,
+  origin: string,
+  ownLaunch: (ticket: string) => boolean = () => false,
+): NavigationDecision {
   if (frameId !== mainFrameId) return 'continue';
   let target: URL;
   try {
@@ -25,10 +39,16 @@ export function navigationDecision(url: string, frameId: string | undefined, mai
   } catch {
     return 'refuse';
   }
-  // Of its own origin the window loads only the page itself (and its launch
-  // address): a relative link in an answer would otherwise replace the page,
+  // Of its own origin the window loads only the page itself (and the launch
+  // address the host sent it to): a relative link in an answer would otherwise replace the page,
   // and everything the user had open on it, with a fresh one or a 404.
-  if (target.origin === origin) return PAGE_PATHS.has(target.pathname) ? 'continue' : 'refuse';
+  if (target.origin === origin) {
+    if (target.pathname === LAUNCH_PATH) {
+      const ticket = target.searchParams.get('ticket');
+      return ticket !== null && ownLaunch(ticket) ? 'continue' : 'refuse';
+    }
+    return PAGE_PATHS.has(target.pathname) ? 'continue' : 'refuse';
+  }
   return target.protocol === 'http:' || target.protocol === 'https:' ? 'open-elsewhere' : 'refuse';
 }
 
@@ -43,7 +63,11 @@ interface PausedRequest {
  * Starts the guard on the page's session and returns the function that stops
  * listening. `mainFrameId` is the page's top frame (the page target's id).
  */
-export async function guardNavigation(cdp: GuardCdp, sessionId: string, options: { origin: string; mainFrameId: string }): Promise<() => void> {
+export async function guardNavigation(
+  cdp: GuardCdp,
+  sessionId: string,
+  options: { origin: string; mainFrameId: string; ownLaunch?: (ticket: string) => boolean },
+): Promise<() => void> {
   const listener = (method: string, params: Record<string, unknown>, eventSession?: string) => {
     if (method !== 'Fetch.requestPaused' || eventSession !== sessionId) return;
     const paused = params as PausedRequest;
@@ -51,7 +75,7 @@ export async function guardNavigation(cdp: GuardCdp, sessionId: string, options:
     const requestId = paused.requestId;
     const url = typeof paused.request?.url === 'string' ? paused.request.url : '';
     const frameId = typeof paused.frameId === 'string' ? paused.frameId : undefined;
-    const decision = paused.resourceType === 'Document' ? navigationDecision(url, frameId, options.mainFrameId, options.origin) : 'continue';
+    const decision = paused.resourceType === 'Document' ? navigationDecision(url, frameId, options.mainFrameId, options.origin, options.ownLaunch) : 'continue';
     const fail = (err: unknown) => console.warn('[main] navigation guard:', err);
     if (decision === 'continue') {
       cdp.send('Fetch.continueRequest', { requestId }, sessionId).catch(fail);

@@ -28,15 +28,28 @@ function launchUrl(): string {
   return match[1];
 }
 
+/** The bridge key each window's launch answer handed out, by the window's cookie. */
+const bridgeKeys = new Map<string, string>();
+
 /** A fresh window, and the cookie its launch address hands out. */
 async function openWindow(load: (win: HostWindow) => void = (win) => win.loadPage()): Promise<string> {
   load(host.createBrowserWindow(mainWindowOptions('linux')));
   const res = await fetch(launchUrl(), { redirect: 'manual' });
   expect(res.status).toBe(302);
-  const cookie = res.headers.get('set-cookie') ?? '';
-  expect(cookie).toMatch(/HttpOnly/);
-  expect(cookie).toMatch(/SameSite=Strict/);
-  return cookie.split(';')[0] ?? '';
+  const setCookie = res.headers.get('set-cookie') ?? '';
+  expect(setCookie).toMatch(/HttpOnly/);
+  expect(setCookie).toMatch(/SameSite=Strict/);
+  const cookie = setCookie.split(';')[0] ?? '';
+  const key = /^\/#bridge-key=([\w-]+)$/.exec(res.headers.get('location') ?? '')?.[1];
+  expect(key).toBeDefined();
+  bridgeKeys.set(cookie, key!);
+  return cookie;
+}
+
+function keyOf(cookie: string): string {
+  const key = bridgeKeys.get(cookie);
+  if (!key) throw new Error('no window was launched with this cookie');
+  return key;
 }
 
 /** A GET with the path sent exactly as written, which fetch would normalise first. */
@@ -56,9 +69,10 @@ async function rawGet(pathname: string, headers: Record<string, string>): Promis
   return (await rawRequest(pathname, headers)).status;
 }
 
-function connect(headers: Record<string, string>): Promise<WebSocket> {
+function connect(headers: Record<string, string>, key?: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers });
+    const query = key === undefined ? '' : `?key=${encodeURIComponent(key)}`;
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge${query}`, { headers });
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
     ws.once('error', reject);
@@ -200,18 +214,34 @@ describe('the loopback host', () => {
     expect(await res.text()).toBe('image/abc.png');
   });
 
-  it('opens the bridge socket only for its own origin and a valid cookie', async () => {
+  it.each(['/media/image@evil/a.png', '/media/user:pw@image/a.png', '/media/image:99999/a.png'])(
+    'answers %s, which can name no media address, as not found',
+    async (route) => {
+      const cookie = await openWindow();
+      expect(await rawGet(route, { cookie })).toBe(404);
+    },
+  );
+
+  it('opens the bridge socket only for its own origin, a valid cookie and that window\'s key', async () => {
     const cookie = await openWindow();
-    await expect(connect({ cookie, origin: 'http://evil.example' })).rejects.toThrow(/403/);
-    await expect(connect({ origin })).rejects.toThrow(/403/);
-    await expect(connect({ cookie, origin: `http://localhost:${port}` })).rejects.toThrow(/403/);
-    const ws = await connect({ cookie, origin });
+    const key = keyOf(cookie);
+    const otherCookie = await openWindow();
+    await expect(connect({ cookie, origin: 'http://evil.example' }, key)).rejects.toThrow(/403/);
+    await expect(connect({ origin }, key)).rejects.toThrow(/403/);
+    await expect(connect({ cookie, origin: `http://localhost:${port}` }, key)).rejects.toThrow(/403/);
+    // The cookie, which the browser sends to every port of this address, is not enough.
+    await expect(connect({ cookie, origin })).rejects.toThrow(/403/);
+    await expect(connect({ cookie, origin }, '')).rejects.toThrow(/403/);
+    await expect(connect({ cookie, origin }, `${key.slice(0, -1)}${key.endsWith('A') ? 'B' : 'A'}`)).rejects.toThrow(/403/);
+    await expect(connect({ cookie, origin }, keyOf(otherCookie))).rejects.toThrow(/403/);
+    await expect(connect({ cookie: otherCookie, origin }, key)).rejects.toThrow(/403/);
+    const ws = await connect({ cookie, origin }, key);
     ws.close();
   });
 
   it('answers bad frames and unknown channels with an error and keeps serving', async () => {
     const cookie = await openWindow();
-    const ws = await connect({ cookie, origin });
+    const ws = await connect({ cookie, origin }, keyOf(cookie));
     const cases: Array<[string, Record<string, unknown>]> = [
       ['{not json', { id: null, ok: false, error: { name: 'BridgeProtocolError', message: 'frame is not JSON' } }],
       ['[1,2]', { id: null, ok: false, error: { name: 'BridgeProtocolError', message: 'frame is not an object' } }],
@@ -233,8 +263,8 @@ describe('the loopback host', () => {
     const cookieA = await openWindow();
     const windowA = host.getAllWindows().at(-1)!;
     const cookieB = await openWindow();
-    const a = await connect({ cookie: cookieA, origin });
-    const b = await connect({ cookie: cookieB, origin });
+    const a = await connect({ cookie: cookieA, origin }, keyOf(cookieA));
+    const b = await connect({ cookie: cookieB, origin }, keyOf(cookieB));
     const gotB: unknown[] = [];
     b.on('message', (d: Buffer) => gotB.push(JSON.parse(d.toString())));
     const frame = nextFrame(a);

@@ -8,7 +8,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { IpcRegistry } from '../common/ipcRegistry.js';
 import { toWireError } from '../common/ipcRegistry.js';
 import type { ProtocolRegistry } from '../common/protocolRegistry.js';
-import { BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, MEDIA_ROUTE_PREFIX, MEDIA_SCHEME, parsePageFrame, type ReplyFrame } from '../wire.js';
+import { BRIDGE_KEY_PARAM, BRIDGE_SCRIPT_PATH, BRIDGE_SOCKET_PATH, MEDIA_ROUTE_PREFIX, MEDIA_SCHEME, parsePageFrame, type ReplyFrame } from '../wire.js';
 import { HostAuth } from './auth.js';
 import type { HostWindow } from './hostWindow.js';
 
@@ -28,8 +28,14 @@ export const UNTRUSTED_IDLE_MS = 5000;
  * this one holds even for headers sent a byte at a time.
  */
 export const UNTRUSTED_HEADERS_MS = 10_000;
-/** At most this many such connections at once; a new one pushes out the oldest. */
-export const MAX_UNTRUSTED_CONNECTIONS = 64;
+/**
+ * At most this many such connections at once. One kept is never dropped to
+ * make room for a newer one before its own time limits end it: a window's
+ * connection that is slow to send its request (a loaded machine, a bridge
+ * reconnect) must not lose its place to strangers that keep coming. A
+ * connection beyond the bound is closed at once instead.
+ */
+export const MAX_UNTRUSTED_CONNECTIONS = 512;
 
 export interface HostServerOptions {
   ipc: IpcRegistry;
@@ -97,6 +103,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   server.on('clientError', (_err, socket) => socket.destroy());
   // Connections in the order they came, each with its deadline, until one proves it belongs to a window.
   const untrusted = new Map<Socket, NodeJS.Timeout>();
+  const trusted = new WeakSet<Socket>();
   const forget = (socket: Socket): boolean => {
     const deadline = untrusted.get(socket);
     if (deadline === undefined) return false;
@@ -106,11 +113,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   };
   server.on('connection', (socket: Socket) => {
     if (untrusted.size >= MAX_UNTRUSTED_CONNECTIONS) {
-      const oldest = untrusted.keys().next().value;
-      if (oldest) {
-        forget(oldest);
-        oldest.destroy();
-      }
+      socket.destroy();
+      return;
     }
     const deadline = setTimeout(() => {
       if (forget(socket)) socket.destroy();
@@ -121,9 +125,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     socket.setTimeout(UNTRUSTED_IDLE_MS);
     socket.once('close', () => forget(socket));
   });
-  const isTrusted = (socket: Socket) => !untrusted.has(socket);
+  const isTrusted = (socket: Socket) => trusted.has(socket);
   const trust = (socket: Socket) => {
-    if (forget(socket)) socket.setTimeout(0);
+    if (!forget(socket)) return;
+    trusted.add(socket);
+    socket.setTimeout(0);
   };
   const port = await new Promise<number>((resolve, reject) => {
     server.once('error', reject);
@@ -199,9 +205,15 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const slash = rest.indexOf('/');
     const handler = options.protocol.handlerFor(MEDIA_SCHEME);
     if (slash <= 0 || !handler) return refuse(res, 404, 'not found');
+    let request: Request;
+    try {
+      request = new Request(`${MEDIA_SCHEME}://${rest.slice(0, slash)}/${rest.slice(slash + 1)}${url.search}`, { method: req.method });
+    } catch {
+      // No media address has credentials, a port or a malformed host: there is nothing at such a path.
+      return refuse(res, 404, 'not found');
+    }
     let response: Response;
     try {
-      const request = new Request(`${MEDIA_SCHEME}://${rest.slice(0, slash)}/${rest.slice(slash + 1)}${url.search}`, { method: req.method });
       response = await handler(request);
     } catch (err) {
       console.error('[main] media request failed:', err);
@@ -227,7 +239,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       const windowId = auth.redeemTicket(url.searchParams.get('ticket'));
       if (windowId === null) return refuse(res, 403, 'forbidden');
       trustConnection(req, res);
-      res.writeHead(302, { 'Set-Cookie': auth.setCookieHeader(windowId), Location: '/', 'Cache-Control': 'no-store' });
+      res.writeHead(302, { 'Set-Cookie': auth.setCookieHeader(windowId), Location: auth.launchLocation(windowId), 'Cache-Control': 'no-store' });
       return res.end();
     }
     const windowId = auth.windowOfRequest(req.headers.cookie);
@@ -257,6 +269,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const windowId = auth.windowOfRequest(req.headers.cookie);
     const win = windowId === null ? undefined : options.windowById(windowId);
     if (!win || win.isDestroyed()) return refuseUpgrade(socket, 403, 'Forbidden');
+    if (!auth.bridgeKeyValid(win.id, url.searchParams.get(BRIDGE_KEY_PARAM))) return refuseUpgrade(socket, 403, 'Forbidden');
     trust(req.socket);
     // The socket library answers a malformed handshake itself (400 or 426).
     wss.handleUpgrade(req, socket, head, (ws) => attachSocket(win, ws));

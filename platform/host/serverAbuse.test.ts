@@ -102,7 +102,7 @@ describe('the loopback host under a connection flood', () => {
   });
 
   it('keeps its descriptors under a low limit, closes idle strangers and still serves its window', async () => {
-    const fdLimit = 256;
+    const fdLimit = MAX_UNTRUSTED_CONNECTIONS * 2;
     host = await startHostProcess(makeTempDir('host-flood'), { fdLimit });
     const h = host;
     const sockets: Socket[] = [];
@@ -119,16 +119,49 @@ describe('the loopback host under a connection flood', () => {
     expect(h.alive(), h.stderr()).toBe(true);
     const open = readdirSync(`/proc/${h.child.pid}/fd`).length;
     expect(open).toBeLessThan(MAX_UNTRUSTED_CONNECTIONS + 64);
+    // The strangers kept are the first that came; those beyond the bound were closed at once.
+    expect(sockets.slice(0, MAX_UNTRUSTED_CONNECTIONS).every((s) => !s.destroyed)).toBe(true);
+    expect(sockets.filter((s) => !s.destroyed)).toHaveLength(MAX_UNTRUSTED_CONNECTIONS);
 
-    // Its own window still gets in while the strangers hold their connections.
-    const cookie = await h.cookie();
-    expect(await pageStatus(h, cookie)).toBe(200);
-
-    // The strangers that were kept are closed once their idle time is up.
+    // The strangers that were kept are closed once their idle time is up, and the window gets in.
     await Promise.all(closed);
     expect(sockets.every((s) => s.destroyed)).toBe(true);
-    expect(await pageStatus(h, cookie)).toBe(200);
+    expect(await pageStatus(h, await h.cookie())).toBe(200);
   }, UNTRUSTED_IDLE_MS * 4);
+
+  it('serves every slow window connection while strangers keep connecting and leaving', async () => {
+    host = await startHostProcess(makeTempDir('host-churn'));
+    const h = host;
+    const cookie = await h.cookie();
+    let churning = true;
+    const churner = async () => {
+      while (churning) {
+        const socket = connect(h.port, '127.0.0.1');
+        socket.on('error', () => undefined);
+        await new Promise((r) => setTimeout(r, 200));
+        socket.destroy();
+      }
+    };
+    const churners = Array.from({ length: 200 }, () => churner());
+    const request = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\nCookie: ${cookie}\r\nConnection: close\r\n\r\n`;
+    const slowWindow = (startAfterMs: number) =>
+      new Promise<string>((resolve) => {
+        setTimeout(() => {
+          const socket = connect(h.port, '127.0.0.1');
+          let got = '';
+          socket.setEncoding('latin1').on('data', (d: string) => (got += d));
+          socket.on('error', () => undefined);
+          socket.on('close', () => resolve(got.split('\r\n')[0] ?? ''));
+          setTimeout(() => socket.write(request, 'latin1'), 300);
+        }, startAfterMs);
+      });
+    // The window's connections come while the churn is under way, spread over a second.
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => slowWindow(300 + i * 50)));
+    churning = false;
+    await Promise.all(churners);
+    expect(answers).toEqual(Array.from({ length: 20 }, () => 'HTTP/1.1 200 OK'));
+    expect(h.alive(), h.stderr()).toBe(true);
+  }, 30_000);
 
   it('closes a stranger that trickles its headers in, although no gap reaches the idle limit', async () => {
     host = await startHostProcess(makeTempDir('host-trickle'));

@@ -293,6 +293,7 @@ h1 { font-size: 28px; margin: 0 0 12px; }
 <p class="lead">Everything about the new collection on one page.</p>
 <p><img alt="Embedded badge" src="${DATA_IMAGE}"></p>
 <p><img alt="Remote banner" src="${REMOTE_ASSETS}/banner.png" width="240" height="80"></p>
+<p><a href="${REMOTE_ASSETS}/news" target="_self">Latest news</a> or <a href="/launch?ticket=made-up">sign in again</a></p>
 <script>console.log('preview script ran'); fetch('${REMOTE_ASSETS}/beacon');</script>
 </body>
 </html>`;

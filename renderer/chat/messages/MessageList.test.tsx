@@ -70,6 +70,36 @@ describe('text messages', () => {
     expect(link.getAttribute('rel')).toBe(rel);
   });
 
+  it.each([
+    ['/launch?ticket=abc', false],
+    ['/', false],
+    ['docs/readme.md', false],
+    ['mailto:ada@example.org', false],
+    ['https://example.org/a', true],
+  ])('a click on a link to %s leaves the page to the browser: %s', async (href, followed) => {
+    renderScreen(<List messages={[assistant(`See [the page](${href}).`)]} />);
+    const link = await screen.findByRole('link', { name: 'the page' });
+    // fireEvent answers false when the page stopped the browser from following the link.
+    expect([fireEvent.click(link), fireEvent(link, new MouseEvent('auxclick', { bubbles: true, cancelable: true, button: 1 }))]).toEqual([followed, followed]);
+  });
+
+  it('scrolls to a footnote from its reference without leaving the page', async () => {
+    const scrolled: Element[] = [];
+    const original = Element.prototype.scrollIntoView;
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this);
+    };
+    try {
+      const { container } = renderScreen(<List messages={[assistant('Claim.[^1]\n\n[^1]: Source.')]} />);
+      const reference = await screen.findByRole('link', { name: '1' });
+      expect(fireEvent.click(reference)).toBe(false);
+      expect(scrolled.map((el) => el.id)).toEqual([reference.getAttribute('href')!.slice(1)]);
+      expect(container.contains(scrolled[0]!)).toBe(true);
+    } finally {
+      Element.prototype.scrollIntoView = original;
+    }
+  });
+
   it('turns bare web addresses into links of their own window, with footnote ids kept apart per answer', async () => {
     const { container } = renderScreen(<List messages={[assistant('Read www.example.org now.[^1]\n\n[^1]: One.'), assistant('Again.[^1]\n\n[^1]: Two.')]} />);
     const link = await screen.findByRole('link', { name: 'www.example.org' });

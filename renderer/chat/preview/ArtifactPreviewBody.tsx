@@ -30,7 +30,7 @@ function PreviewLink({ href, children }: { href?: string; children?: React.React
     target?.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
   };
   return (
-    <a href={address} onClick={onClick}>
+    <a href={address} onClick={onClick} onAuxClick={(event) => event.preventDefault()}>
       {children}
     </a>
   );

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ArtifactPreview, DocumentArtifactRecord, DocumentArtifactVersion } from '../../../shared/chat';
 import { PREVIEW_CLOSE_ANIMATION_MS, ArtifactPreviewDialog, type ArtifactPreviewDialogProps } from './ArtifactPreviewDialog';
 import type { ArtifactVersionHistory } from './versionHistory';
+import { DOCUMENT_FRAME_SANDBOX } from './DocumentFrame';
 
 function preview(over: Partial<ArtifactPreview> = {}): ArtifactPreview {
   return {
@@ -186,10 +187,10 @@ describe('bodies', () => {
     expect(fireEvent.click(local)).toBe(false);
   });
 
-  it('shows html in a frame that grants nothing, json as indented lines and a clipped sheet with its note', () => {
+  it('shows html in a frame that grants only windows for its web links, json as indented lines and a clipped sheet with its note', () => {
     const rows = Array.from({ length: 90 }, (_, r) => [`r${r}`, 'b']);
     show({ preview: preview({ format: 'html', html: '<p>Hi</p><script>alert(1)</script>' }) });
-    expect(screen.getByTitle('Preview of Launch plan').getAttribute('sandbox')).toBe('');
+    expect(screen.getByTitle('Preview of Launch plan').getAttribute('sandbox')).toBe(DOCUMENT_FRAME_SANDBOX);
     show({ preview: preview({ artifactId: 'j', format: 'json', text: '{"name":"x","items":{"a":1}}' }) });
     expect(document.querySelectorAll('.preview-json__line').length).toBeGreaterThan(0);
     show({ preview: preview({ artifactId: 's', format: 'xlsx', rows }) });
