@@ -246,6 +246,32 @@ describe('conversation store', () => {
     });
   });
 
+  describe('a deleted conversation stays deleted', () => {
+    const deletions: [string, (s: ConversationStore) => Promise<unknown>][] = [
+      ['deleted alone', (s) => s.deleteConversation('c')],
+      ['deleted with all the others', (s) => s.deleteAllConversations()],
+    ];
+
+    it.each(deletions)('%s: later saves, patches and pointer writes of it write nothing and do not fail', async (_how, remove) => {
+      await store.saveConversation({ id: 'c', messages: [user('private')] });
+      await store.setCurrentId('other');
+      await remove(store);
+
+      // A turn that was running, its document-card save, and an image job's patch.
+      const answered = await store.saveConversation({ id: 'c', messages: [user('private'), { kind: 'text', role: 'assistant', content: 'answer' }] });
+      expect(answered).toMatchObject({ id: 'c', title: 'private' });
+      await expect(store.updateConversationMessages('c', (messages) => [...messages, image('g', 'done')])).resolves.toBeNull();
+      await store.setCurrentId('c');
+
+      expect(existsSync(fileOf('c'))).toBe(false);
+      expect(await store.listConversations()).toEqual([]);
+      await expect(store.getCurrentId()).resolves.toBe('other');
+      // A new conversation is stored as ever.
+      await store.saveConversation({ id: 'next', messages: [user('new')] });
+      expect((await store.listConversations()).map((c) => c.id)).toEqual(['next']);
+    });
+  });
+
   it('swap the store through its slot, refusing an incomplete one', () => {
     const other = { ...getConversationStore(), id: 'memory' };
     setConversationStore(other);

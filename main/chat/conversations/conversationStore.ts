@@ -87,6 +87,13 @@ interface StoredConversation {
 
 let changes = new OpChain();
 
+// The conversations deleted while this process runs. A turn, a document-card
+// save or an image job that began before the deletion still ends afterwards;
+// none of them may bring the conversation back, nor make it current again.
+// The page makes a fresh id for every new conversation, so a deleted id is
+// never legitimately saved again.
+const deletedIds = new Set<string>();
+
 /** The folder's ".json" files (a write's temporary file ends in ".tmp", a backup in ".bak"); none while the folder does not exist. */
 async function conversationFiles(): Promise<string[]> {
   const dir = conversationsDir();
@@ -216,6 +223,8 @@ async function saveConversation(input: ConversationSaveInput): Promise<Conversat
   const id = input.id;
   const given = input.updatedAt;
   return changes.run(async () => {
+    // Deletion wins: the save was not needed, and its caller is not told of a failure.
+    if (deletedIds.has(id)) return conversationRecord(id, messages as MessageRecord[], null, given);
     await mkdir(conversationsDir(), { recursive: true });
     const file = conversationFile(id);
     const existing = await readJsonState(file, SCHEMA_VERSION, isConversationRecord);
@@ -237,6 +246,8 @@ async function listConversations(): Promise<ConversationRecord[]> {
 
 async function deleteConversation(id: string): Promise<void> {
   if (!isSafeId(id)) return;
+  // Recorded at once: a save or pointer write that arrives after this request never revives it.
+  deletedIds.add(id);
   await changes.run(() => removeQuietly(conversationFile(id)));
 }
 
@@ -248,6 +259,7 @@ async function getCurrentId(): Promise<string | null> {
 
 async function setCurrentId(id: string): Promise<void> {
   if (typeof id !== 'string' || id.length === 0) throw new ConversationInputError('invalid conversation id');
+  if (deletedIds.has(id)) return;
   await writeJsonState(pointerFile(), { id }, { compact: true });
 }
 
@@ -262,6 +274,8 @@ function deleteAllConversations(): Promise<{ removed: number }> {
     let removed = 0;
     for (const { record, file } of await readStored()) {
       removed += record.messages.length;
+      deletedIds.add(record.id);
+      deletedIds.add(path.basename(file, '.json'));
       await removeQuietly(file);
     }
     return { removed };
@@ -301,6 +315,7 @@ async function updateConversationMessages(
 ): Promise<ConversationRecord | null> {
   if (!isSafeId(id)) return null;
   return changes.run(async () => {
+    if (deletedIds.has(id)) return null;
     const file = conversationFile(id);
     const existing = await readJsonState(file, SCHEMA_VERSION, isConversationRecord);
     if (!existing) return null;
@@ -359,5 +374,6 @@ export function resetConversationStoreForTests(): void {
   changes = new OpChain();
   updateTimes.clear();
   unreadable.clear();
+  deletedIds.clear();
 }
 registerTestReset(resetConversationStoreForTests);
