@@ -452,20 +452,28 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     }, ignore);
   }, []);
 
+  // Each opening of the preview, and its closing, gets a new number: content
+  // that arrives for an earlier one (closed, or replaced by another) is dropped.
+  const previewRequestRef = useRef(0);
   const viewArtifact = useCallback((artifactId: string) => {
     const preview = getBridge()?.artifacts?.preview;
     if (!preview) return;
+    const request = ++previewRequestRef.current;
+    const show = (next: ArtifactPreviewState) => {
+      if (previewRequestRef.current === request) setArtifactPreview(next);
+    };
     setArtifactPreview({ open: true, loading: true, preview: null, error: null });
     preview(artifactId).then(
       (found) =>
-        setArtifactPreview(
-          found ? { open: true, loading: false, preview: found, error: null } : { open: true, loading: false, preview: null, error: PREVIEW_GONE_TEXT },
-        ),
-      () => setArtifactPreview({ open: true, loading: false, preview: null, error: PREVIEW_FAILED_TEXT }),
+        show(found ? { open: true, loading: false, preview: found, error: null } : { open: true, loading: false, preview: null, error: PREVIEW_GONE_TEXT }),
+      () => show({ open: true, loading: false, preview: null, error: PREVIEW_FAILED_TEXT }),
     );
   }, []);
 
-  const closeArtifactPreview = useCallback(() => setArtifactPreview(CLOSED_PREVIEW), []);
+  const closeArtifactPreview = useCallback(() => {
+    previewRequestRef.current += 1;
+    setArtifactPreview(CLOSED_PREVIEW);
+  }, []);
   const revealArtifact = useCallback((artifactId: string) => {
     getBridge()?.artifacts?.reveal?.(artifactId).catch(ignore);
   }, []);
