@@ -5,7 +5,7 @@
 // and push handlers that run later read the latest rendered state through
 // `stateRef`, never the state of the render that made them.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type RefObject, type UIEvent } from 'react';
-import type { ArtifactPreview, ChatRuntimeStatus, DocumentAttachment } from '../../../shared/chat.js';
+import type { ArtifactPreview, ChatRuntimeStatus, ConversationRecord, DocumentAttachment } from '../../../shared/chat.js';
 import type { ImageRatio } from '../../../shared/images.js';
 import { getBridge } from '../../../platform/page/index.js';
 import { useDialog, useToast } from '../../shell/kit';
@@ -15,6 +15,7 @@ import type { EditSourceRequest } from '../images/imageRequestFlow.js';
 import { composerSendMode } from '../images/sendRouting.js';
 import { useImageRequests } from '../images/useImageRequests.js';
 import { createChatSendFlow, type ChatSendFlow } from '../send/chatSendFlow.js';
+import { createConversationDeletions } from '../send/conversationDeletions.js';
 import { chatReducer } from '../state/chatReducer.js';
 import {
   computeCanQueueTurn,
@@ -28,6 +29,7 @@ import {
   type ChatStatus,
   type QueuedTurn,
 } from '../state/chatState.js';
+import { restoreWithLiveTurns } from '../state/liveTurns.js';
 import { mapRecordToMessage } from '../state/storedMessages.js';
 import { runtimeStatusCopy, toHistoryRows, type HistoryRow, type RuntimeStatusCopy } from '../toolbar/historyRows.js';
 
@@ -143,6 +145,8 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
   const { confirm } = useDialog();
   const { toast } = useToast();
   const toastRef = useRef(toast);
+  // One record for the life of the page, shared by the chat turns and the image requests.
+  const [deletions] = useState(createConversationDeletions);
 
   // Mirrors for the callbacks and push handlers that run after this render.
   useLayoutEffect(() => {
@@ -187,8 +191,18 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
         resizeComposer,
         focusComposer,
         scrollToBottom,
+        deletions,
       })),
-    [resizeComposer, focusComposer, scrollToBottom],
+    [resizeComposer, focusComposer, scrollToBottom, deletions],
+  );
+
+  // A stored conversation shown again, with its turns that still wait or run.
+  const restore = useCallback(
+    (record: ConversationRecord) => {
+      const stored = record.messages.map(mapRecordToMessage);
+      dispatch({ type: 'RESTORE', conversationId: record.id, ...restoreWithLiveTurns(stored, sendFlow().liveTurnsOf(record.id)) });
+    },
+    [sendFlow],
   );
 
   const images = useImageRequests({
@@ -202,7 +216,8 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
       setImageMode(on);
     },
     ratio,
-    sendChatTurn: (text) => sendFlow().send(text),
+    sendChatTurn: (text, origin) => sendFlow().send(text, origin),
+    deletions,
     toast,
     resizeComposer,
     focusComposer,
@@ -233,7 +248,7 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
       if (!live) return;
       const record = list.find((c) => c.id === currentId) ?? list[0];
       if (!record) return;
-      dispatch({ type: 'RESTORE', conversationId: record.id, messages: record.messages.map(mapRecordToMessage) });
+      restore(record);
       nextFrame(() => scrollToBottom(false));
     }, ignore);
     refreshRuntimeStatus();
@@ -242,7 +257,7 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
       live = false;
       clearTimeout(timer);
     };
-  }, [refreshRuntimeStatus, scrollToBottom, warmLocalChat]);
+  }, [refreshRuntimeStatus, scrollToBottom, warmLocalChat, restore]);
 
   useEffect(() => {
     const poll = setInterval(refreshRuntimeStatus, STATUS_POLL_MS);
@@ -259,6 +274,7 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     if (history?.onCleared) {
       offs.push(
         history.onCleared(() => {
+          deletions.cleared();
           optimisticConversationRef.current = null;
           dispatch({ type: 'NEW_CHAT' });
         }),
@@ -267,7 +283,7 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     const library = bridge?.library;
     if (library?.onDeleted) offs.push(library.onDeleted((p) => dispatch({ type: 'IMAGE_DELETED', ids: p.ids })));
     return () => offs.forEach((off) => off());
-  }, []);
+  }, [deletions]);
 
   // New content follows the end of the list while the user has not scrolled up.
   useEffect(() => {
@@ -383,14 +399,14 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
       chat.get(id).then(
         (record) => {
           if (!record) return;
-          dispatch({ type: 'RESTORE', conversationId: record.id, messages: record.messages.map(mapRecordToMessage) });
+          restore(record);
           chat.setCurrent(record.id).catch(ignore);
           nextFrame(() => scrollToBottom(false));
         },
         () => dispatch({ type: 'CLOSE_HISTORY' }),
       );
     },
-    [scrollToBottom],
+    [scrollToBottom, restore],
   );
 
   const deleteChat = useCallback(
@@ -410,13 +426,16 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
         toastRef.current(DELETE_FAILED_TEXT);
         return;
       }
+      // Work on it still under way (a turn, a document-card save, an image start) writes nothing more.
+      deletions.deleted(id);
+      if (optimisticConversationRef.current === id) optimisticConversationRef.current = null;
       const latest = stateRef.current;
       if (latest.conversationId === id) dispatch({ type: 'NEW_CHAT' });
       dispatch({ type: 'SET_CONVERSATIONS', conversations: latest.conversations.filter((c) => c.id !== id) });
       dispatch({ type: 'CLOSE_HISTORY' });
       toastRef.current(DELETED_TEXT);
     },
-    [confirm],
+    [confirm, deletions],
   );
 
   // Only the reader leaves the end: a scroll that moved down (the list's own
