@@ -53,6 +53,8 @@ export interface ImageRequestFlowDeps {
   sendChatTurn: (text?: string, origin?: SendOrigin) => Promise<void>;
   /** The conversations deleted while work on them was under way. */
   deletions?: ConversationDeletions;
+  /** The conversation a switch already dispatched leaves, while the latest rendered state still shows it. */
+  leavingConversation?: () => string | null;
   toast: (text: string) => void;
   resizeComposer: () => void;
   focusComposer: () => void;
@@ -128,7 +130,7 @@ export function createImageRequestFlow(deps: ImageRequestFlowDeps): ImageRequest
   // out is ignored, and the draft stays for the user to send again.
   let deciding = false;
 
-  const isShown = (chatId: string) => chatId === deps.latestState().conversationId;
+  const isShown = (chatId: string) => chatId !== deps.leavingConversation?.() && chatId === deps.latestState().conversationId;
 
   const release = (attachment: EditAttachment | null) => {
     if (attachment?.revokePreview) revokeObjectUrl(attachment.previewUrl);

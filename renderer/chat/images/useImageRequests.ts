@@ -23,6 +23,7 @@ export interface ImageRequestsInput {
   ratio: ImageRatio;
   sendChatTurn: (text?: string, origin?: SendOrigin) => Promise<void>;
   deletions: ConversationDeletions;
+  leavingRef: RefObject<string | null>;
   toast: (text: string) => void;
   resizeComposer: () => void;
   focusComposer: () => void;
@@ -79,6 +80,7 @@ export function useImageRequests(input: ImageRequestsInput): ImageRequests {
         setImageModelReady,
         sendChatTurn: (text, origin) => live.current.sendChatTurn(text, origin),
         deletions: live.current.deletions,
+        leavingConversation: () => live.current.leavingRef.current,
         toast: (text) => live.current.toast(text),
         resizeComposer: () => live.current.resizeComposer(),
         focusComposer: () => live.current.focusComposer(),

@@ -42,6 +42,8 @@ export interface ChatSendFlowDeps {
   optimisticConversationRef: MutableRef<string | null>;
   /** Turns whose cancel the user asked for. */
   cancelledQueuedTurnsRef: MutableRef<Set<string>>;
+  /** The conversation a switch already dispatched leaves, while the latest rendered state still shows it. */
+  leavingConversation?: () => string | null;
   resizeComposer: () => void;
   focusComposer: () => void;
   scrollToBottom: (smooth: boolean) => void;
@@ -89,7 +91,13 @@ export function createChatSendFlow(deps: ChatSendFlowDeps): ChatSendFlow {
   // Every turn from its send until its saves are done, in sending order.
   const liveTurns: LiveTurn[] = [];
 
-  const isCurrentConversation = (id: string) => id === deps.latestState().conversationId || id === deps.optimisticConversationRef.current;
+  const forgetLive = (turnId: string) => {
+    const at = liveTurns.findIndex((live) => live.turn.turnId === turnId);
+    if (at >= 0) liveTurns.splice(at, 1);
+  };
+
+  const isCurrentConversation = (id: string) =>
+    id !== deps.leavingConversation?.() && (id === deps.latestState().conversationId || id === deps.optimisticConversationRef.current);
 
   async function syncArtifactCards(
     conversationId: string,
@@ -194,7 +202,7 @@ export function createChatSendFlow(deps: ChatSendFlowDeps): ChatSendFlow {
         deps.dispatch({ type: 'CHAT_FAILED', turnId, diagnostic: localChatFailureDiagnostic(cowork ? 'cowork' : 'chat', 'unknown') });
       }
     } finally {
-      liveTurns.splice(liveTurns.indexOf(live), 1);
+      forgetLive(turnId);
     }
     const wasCancelled = cancelled();
     deps.cancelledQueuedTurnsRef.current.delete(turnId);
@@ -224,6 +232,8 @@ export function createChatSendFlow(deps: ChatSendFlowDeps): ChatSendFlow {
       return;
     }
     if (deps.latestState().queuedTurns.length <= 1) deps.optimisticConversationRef.current = null;
+    // Gone for good: showing its conversation again does not bring it back.
+    forgetLive(turnId);
     deps.dispatch({ type: 'CANCEL_QUEUED', conversationId: turn.conversationId, turnId });
     nextFrame(() => {
       deps.resizeComposer();

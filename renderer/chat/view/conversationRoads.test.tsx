@@ -260,6 +260,57 @@ describe('coming back to a conversation while its turn is under way', () => {
   });
 });
 
+describe('leaving a conversation while its turn streams', () => {
+  it('its answer never reaches the conversation shown next, even before the page has drawn it', async () => {
+    const h = scripted([WORK, OTHER]);
+    const { result } = await mount(h);
+    act(() => result.current.setDraft('a long question'));
+    act(() => result.current.send());
+    await settle();
+    const turnId = h.turnId();
+    act(() => h.fake.emit('chat:started', { conversationId: 'work', turnId }));
+    act(() => h.fake.emit('chat:token', { conversationId: 'work', turnId, delta: 'partial' }));
+
+    // The switch is dispatched, and a delta and the answer arrive before the next render.
+    await act(async () => {
+      result.current.selectChat('other');
+      await vi.advanceTimersByTimeAsync(0);
+      h.fake.emit('chat:token', { conversationId: 'work', turnId, delta: ' more' });
+      h.finish('partial more');
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    await act(() => vi.advanceTimersByTimeAsync(100));
+
+    expect(texts(result.current.messages)).toEqual(['hello', 'hi there']);
+    expect(storedTexts(h.store, 'other')).toEqual(['hello', 'hi there']);
+    expect(storedTexts(h.store, 'work').slice(-2)).toEqual(['a long question', 'partial more']);
+  });
+});
+
+describe('coming back to a conversation whose waiting turn was cancelled', () => {
+  it('shows no trace of the turn, though the main process has not answered its send yet', async () => {
+    const h = scripted([WORK, OTHER]);
+    h.fake.answerWith('chat:cancelQueued', { cancelled: true });
+    const { result } = await mount(h);
+    act(() => result.current.setDraft('never mind'));
+    act(() => result.current.send());
+    await settle();
+    await act(async () => result.current.cancelQueuedTurn(h.turnId()));
+    await settle();
+    expect(result.current.queuedTurns).toEqual([]);
+
+    await act(async () => result.current.selectChat('other'));
+    await settle();
+    await act(async () => result.current.selectChat('work'));
+    await settle();
+    expect(result.current.queuedTurns).toEqual([]);
+    expect(result.current.status).toBe('idle');
+    await act(async () => h.finish(''));
+    await settle();
+    expect(storedTexts(h.store, 'work')).toEqual(['write the sales report', 'Here is the report.', 'card doc-1']);
+  });
+});
+
 describe('a message whose image intent is asked while the user switches conversations', () => {
   function classifying(h: Harness) {
     let answer: ((isImage: boolean) => void) | undefined;

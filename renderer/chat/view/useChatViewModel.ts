@@ -141,6 +141,10 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
   const searchRef = useRef<HTMLInputElement | null>(null);
   const optimisticConversationRef = useRef<string | null>(null);
   const cancelledQueuedTurnsRef = useRef<Set<string>>(new Set());
+  // The conversation a dispatched switch (a restore or a new chat) leaves,
+  // until a render shows the switch: a push of its turns that comes in between
+  // must not land in the conversation shown next.
+  const leavingRef = useRef<string | null>(null);
   const coworkRef = useRef(coworkEnabled);
   const { confirm } = useDialog();
   const { toast } = useToast();
@@ -157,6 +161,7 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     if (state.conversationId !== null && state.conversationId === optimisticConversationRef.current) {
       optimisticConversationRef.current = null;
     }
+    if (leavingRef.current !== null && state.conversationId !== leavingRef.current) leavingRef.current = null;
   });
 
   const artifactVersionHistory = useMemo(() => createArtifactVersionHistory(getBridge()?.artifacts), []);
@@ -188,6 +193,7 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
         coworkEnabled: () => coworkRef.current,
         optimisticConversationRef,
         cancelledQueuedTurnsRef,
+        leavingConversation: () => leavingRef.current,
         resizeComposer,
         focusComposer,
         scrollToBottom,
@@ -196,13 +202,20 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     [resizeComposer, focusComposer, scrollToBottom, deletions],
   );
 
+  /** Notes the switch about to be dispatched, to `target` (null: a new chat). */
+  const leaveShown = useCallback((target: string | null) => {
+    const shown = stateRef.current.conversationId;
+    leavingRef.current = shown !== null && shown !== target ? shown : null;
+  }, []);
+
   // A stored conversation shown again, with its turns that still wait or run.
   const restore = useCallback(
     (record: ConversationRecord) => {
       const stored = record.messages.map(mapRecordToMessage);
+      leaveShown(record.id);
       dispatch({ type: 'RESTORE', conversationId: record.id, ...restoreWithLiveTurns(stored, sendFlow().liveTurnsOf(record.id)) });
     },
-    [sendFlow],
+    [sendFlow, leaveShown],
   );
 
   const images = useImageRequests({
@@ -218,6 +231,7 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     ratio,
     sendChatTurn: (text, origin) => sendFlow().send(text, origin),
     deletions,
+    leavingRef,
     toast,
     resizeComposer,
     focusComposer,
@@ -276,6 +290,7 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
         history.onCleared(() => {
           deletions.cleared();
           optimisticConversationRef.current = null;
+          leaveShown(null);
           dispatch({ type: 'NEW_CHAT' });
         }),
       );
@@ -283,7 +298,7 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     const library = bridge?.library;
     if (library?.onDeleted) offs.push(library.onDeleted((p) => dispatch({ type: 'IMAGE_DELETED', ids: p.ids })));
     return () => offs.forEach((off) => off());
-  }, [deletions]);
+  }, [deletions, leaveShown]);
 
   // New content follows the end of the list while the user has not scrolled up.
   useEffect(() => {
@@ -365,13 +380,14 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     if (current.messages.length > 0 || current.conversationId !== null) {
       optimisticConversationRef.current = null;
       cancelledQueuedTurnsRef.current = new Set();
+      leaveShown(null);
       dispatch({ type: 'NEW_CHAT' });
     }
     nextFrame(() => {
       resizeComposer();
       focusComposer();
     });
-  }, [resizeComposer, focusComposer]);
+  }, [resizeComposer, focusComposer, leaveShown]);
 
   const toggleHistory = useCallback(() => {
     if (stateRef.current.historyOpen) {
@@ -430,12 +446,15 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
       deletions.deleted(id);
       if (optimisticConversationRef.current === id) optimisticConversationRef.current = null;
       const latest = stateRef.current;
-      if (latest.conversationId === id) dispatch({ type: 'NEW_CHAT' });
+      if (latest.conversationId === id) {
+        leaveShown(null);
+        dispatch({ type: 'NEW_CHAT' });
+      }
       dispatch({ type: 'SET_CONVERSATIONS', conversations: latest.conversations.filter((c) => c.id !== id) });
       dispatch({ type: 'CLOSE_HISTORY' });
       toastRef.current(DELETED_TEXT);
     },
-    [confirm, deletions],
+    [confirm, deletions, leaveShown],
   );
 
   // Only the reader leaves the end: a scroll that moved down (the list's own
