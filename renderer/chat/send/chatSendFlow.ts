@@ -20,7 +20,7 @@ import {
 } from '../state/chatState.js';
 import { createLiveTurn, type LiveTurn } from '../state/liveTurns.js';
 import { imageTurnsToMarkers } from '../state/modelHistory.js';
-import { artifactSyncMessagesForSave, mapMessageToRecord, refreshPersistMessagesFromCurrent } from '../state/storedMessages.js';
+import { artifactSyncMessagesForSave, mapMessageToRecord, mapRecordToMessage, refreshPersistMessagesFromCurrent, storedTurnBase } from '../state/storedMessages.js';
 import { createConversationDeletions, type ConversationDeletions } from './conversationDeletions.js';
 import { collectAttachments, runSend } from './runSend.js';
 import { ATTACHMENT_ONLY_TEXT, WEB_RESEARCH_ACTIVITY_TEXT, coworkStatusText } from './sendTexts.js';
@@ -175,6 +175,18 @@ export function createChatSendFlow(deps: ChatSendFlowDeps): ChatSendFlow {
     const cancelled = () => deps.cancelledQueuedTurnsRef.current.has(turnId);
     const live = createLiveTurn(turn, captured);
     liveTurns.push(live);
+    // What the turn save is built on; the card save builds on the same.
+    let saveBase: readonly ChatMessage[] = captured;
+    const refreshBase = async (list: readonly ChatMessage[]) => {
+      if (isCurrentConversation(conversationId)) {
+        saveBase = refreshPersistMessagesFromCurrent(list, deps.latestState().messages);
+      } else {
+        // Out of sight, the store holds what the turns before this one saved since it was sent.
+        const stored = await chat.get(conversationId).catch(() => null);
+        saveBase = (stored && storedTurnBase(stored.messages.map(mapRecordToMessage), list)) ?? [...list];
+      }
+      return [...saveBase];
+    };
 
     let finalText = '';
     try {
@@ -191,12 +203,11 @@ export function createChatSendFlow(deps: ChatSendFlowDeps): ChatSendFlow {
         attachments: collectAttachments(captured),
         isCurrent: isCurrentConversation,
         isCancelled: (id) => deps.cancelledQueuedTurnsRef.current.has(id),
-        refreshPersistMessages: (list) =>
-          isCurrentConversation(conversationId) ? refreshPersistMessagesFromCurrent(list, deps.latestState().messages) : [...list],
+        refreshPersistMessages: refreshBase,
         live,
         isDropped: dropped,
       });
-      if (!cancelled() && !isFailureText(finalText)) await syncArtifactCards(conversationId, captured, finalText, isCurrentConversation, dropped);
+      if (!cancelled() && !isFailureText(finalText)) await syncArtifactCards(conversationId, saveBase, finalText, isCurrentConversation, dropped);
     } catch {
       if (!cancelled() && isCurrentConversation(conversationId)) {
         deps.dispatch({ type: 'CHAT_FAILED', turnId, diagnostic: localChatFailureDiagnostic(cowork ? 'cowork' : 'chat', 'unknown') });

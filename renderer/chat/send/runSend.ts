@@ -36,7 +36,7 @@ export interface RunSendInput {
   isCurrent: (conversationId: string) => boolean;
   isCancelled: (turnId: string) => boolean;
   /** The base of the turn save, given the captured list. */
-  refreshPersistMessages: (messages: readonly ChatMessage[]) => ChatMessage[];
+  refreshPersistMessages: (messages: readonly ChatMessage[]) => ChatMessage[] | Promise<ChatMessage[]>;
   /** The turn's progress as the page keeps it while the turn is under way, so its conversation can be shown again midway. */
   live?: LiveTurn;
   /** The turn's conversation was deleted meanwhile: nothing is saved for it. */
@@ -152,7 +152,14 @@ export async function runSend(input: RunSendInput): Promise<string> {
   if (failure) answer.failure = failure;
   live.final = answer;
   if (input.isDropped?.()) return finalText;
-  const messages = [...input.refreshPersistMessages(input.persistMessages), answer].map(mapMessageToRecord);
+  let base: ChatMessage[];
+  try {
+    base = await input.refreshPersistMessages(input.persistMessages);
+  } catch {
+    base = [...input.persistMessages];
+  }
+  if (input.isDropped?.()) return finalText;
+  const messages = [...base, answer].map(mapMessageToRecord);
   try {
     await chat.save({ id: conversationId, messages });
   } catch (err) {

@@ -4,7 +4,7 @@
 // its turns waits or runs is rebuilt from its stored list plus these: the
 // turn's user message, its answer so far and the status it stands at.
 import { DEFAULT_ACTIVITY_TEXT, WAITING_ACTIVITY_TEXT, type ChatMessage, type ChatStatus, type QueuedTurn, type TextMessage } from './chatState.js';
-import { sameUserTextMessage } from './storedMessages.js';
+import { storedTurnBase } from './storedMessages.js';
 
 export interface LiveTurn {
   /** The turn as it was queued. */
@@ -36,21 +36,10 @@ export interface RestoredConversation {
   activityText: string | null;
 }
 
-function isUserText(message: ChatMessage): boolean {
-  return message.kind === 'text' && message.role === 'user';
-}
-
-/** Where the stored list holds the turn's user message (by its place among the user messages), or -1. */
+/** Where the stored list holds the turn's user message, or -1. */
 function storedIndexOf(stored: readonly ChatMessage[], live: LiveTurn): number {
-  const user = live.captured.at(-1);
-  const nth = live.captured.filter(isUserText).length;
-  let seen = 0;
-  for (const [i, message] of stored.entries()) {
-    if (!isUserText(message)) continue;
-    seen += 1;
-    if (seen === nth) return sameUserTextMessage(message, user) ? i : -1;
-  }
-  return -1;
+  const base = storedTurnBase(stored, live.captured);
+  return base !== null && base.length <= stored.length ? base.length - 1 : -1;
 }
 
 function assistantText(content: string): TextMessage {

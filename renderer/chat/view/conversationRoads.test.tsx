@@ -287,6 +287,35 @@ describe('leaving a conversation while its turn streams', () => {
   });
 });
 
+describe('two turns of a conversation the user has left', () => {
+  it('the second one saves on top of the final answer of the first, not on the partial one it was sent after', async () => {
+    const h = scripted([WORK, OTHER]);
+    const { result } = await mount(h);
+    act(() => result.current.setDraft('first question'));
+    act(() => result.current.send());
+    await settle();
+    const first = h.turnId();
+    act(() => h.fake.emit('chat:started', { conversationId: 'work', turnId: first }));
+    act(() => h.fake.emit('chat:token', { conversationId: 'work', turnId: first, delta: 'Part' }));
+    act(() => result.current.setDraft('second question'));
+    act(() => result.current.send());
+    await settle();
+    const second = h.turnId();
+
+    await act(async () => result.current.selectChat('other'));
+    await settle();
+    act(() => h.fake.emit('chat:token', { conversationId: 'work', turnId: first, delta: 'ial no more' }));
+    await act(async () => h.finish('Partial no more: the first answer.'));
+    await settle();
+    act(() => h.fake.emit('chat:started', { conversationId: 'work', turnId: second }));
+    await act(async () => h.finish('The second answer.'));
+    await act(() => vi.advanceTimersByTimeAsync(100));
+
+    expect(storedTexts(h.store, 'work').slice(3)).toEqual(['first question', 'Partial no more: the first answer.', 'second question', 'The second answer.']);
+    expect(texts(result.current.messages)).toEqual(['hello', 'hi there']);
+  });
+});
+
 describe('coming back to a conversation whose waiting turn was cancelled', () => {
   it('shows no trace of the turn, though the main process has not answered its send yet', async () => {
     const h = scripted([WORK, OTHER]);
