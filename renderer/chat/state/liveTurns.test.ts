@@ -50,6 +50,13 @@ describe('a conversation shown again with its turns under way', () => {
     expect(restored.status).toBe('streaming');
   });
 
+  it('takes the final answer of an ended turn over a partial one a save of the shown list caught', () => {
+    const stored = [...STORED, user('q'), answer('so')];
+    const restored = restoreWithLiveTurns(stored, [turn('t1', 'q', { started: true, answer: 'so far', final: answer('so far, done') })]);
+    expect(contents(restored.messages)).toEqual(['user: hi', 'assistant: hello', 'user: q', 'assistant: so far, done']);
+    expect(restored.status).toBe('idle');
+  });
+
   it('tells a repeated question from the earlier one of the same words', () => {
     const stored = [user('again'), answer('one')];
     const restored = restoreWithLiveTurns(stored, [turn('t1', 'again', { started: true }, stored)]);

@@ -66,16 +66,18 @@ export function restoreWithLiveTurns(stored: readonly ChatMessage[], turns: read
     }
     const at = storedIndexOf(messages, live);
     if (at >= 0) {
-      // Stored already (a save of the shown list caught it midway).
-      if (live.final) continue;
-      running = live;
+      // Stored already (a save of the shown list caught it midway): an answer
+      // stored right after it, at the end, gives way to the live or final one.
       const tail = messages.at(-1);
-      // A partial answer stored right after it gives way to the live one.
       if (at === messages.length - 2 && tail?.kind === 'text' && tail.role === 'assistant' && !tail.failure) messages.pop();
-      if (at === messages.length - 1 && live.answer !== '') {
-        messages.push(assistantText(live.answer));
-        live.onScreen = live.answer.length;
+      if (at === messages.length - 1) {
+        if (live.final) messages.push(live.final);
+        else if (live.answer !== '') {
+          messages.push(assistantText(live.answer));
+          live.onScreen = live.answer.length;
+        }
       }
+      if (!live.final) running = live;
       continue;
     }
     const user = live.captured.at(-1);
