@@ -1,6 +1,6 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../../platform/main/index.js';
 import type { ConversationStore } from './conversationStore.js';
 import type { MessageRecord } from '../../../shared/chat.js';
@@ -201,6 +201,75 @@ describe('conversation store', () => {
   it('answer an empty list when the folder cannot be read, and delete a missing file quietly', async () => {
     expect(await store.listConversations()).toEqual([]);
     await expect(store.deleteConversation('nope')).resolves.toBeUndefined();
+  });
+
+  describe('with a conversation file that cannot be read', () => {
+    afterEach(() => vi.restoreAllMocks());
+
+    // A link that points at itself (every open fails with ELOOP, also for root)
+    // and a file whose read is refused, as a permission error refuses it.
+    function unreadableFiles(): string[] {
+      mkdirSync(convDir(), { recursive: true });
+      symlinkSync('loop.json', path.join(convDir(), 'loop.json'));
+      writeRaw('denied.json', { schemaVersion: 1, id: 'denied', title: 't', messages: [user('private'), image('g1', 'done')] });
+      failStateFiles('denied.json', 'read', 'EACCES');
+      return ['loop.json', 'denied.json'];
+    }
+
+    it('lists, counts, tombstones and deletes all around it, keeps it on disk and logs it once', async () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      await store.saveConversation({ id: 'a', messages: [user('1'), image('g1', 'done'), { kind: 'text', role: 'assistant', content: '2' }] });
+      const bad = unreadableFiles();
+
+      expect((await store.listConversations()).map((c) => c.id)).toEqual(['a']);
+      expect(await store.countTextMessages()).toBe(2);
+      await expect(store.tombstoneImageMessages(['g1'])).resolves.toEqual({ updated: 1 });
+      await expect(store.deleteAllConversations()).resolves.toEqual({ removed: 3 });
+
+      expect(readdirSync(convDir()).sort()).toEqual([...bad].sort());
+      for (const name of bad) expect(warn.mock.calls.filter((call) => String(call[0]).includes(name))).toHaveLength(1);
+    });
+
+    it('answers a save with more than the limit stored by its own write', async () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const base = Date.parse('2025-01-01T00:00:00.000Z');
+      for (let i = 0; i < MAX_CONVERSATIONS; i++) {
+        await store.saveConversation({ id: `c${i}`, messages: [user(`m${i}`)], updatedAt: new Date(base + i * 60_000).toISOString() });
+      }
+      const bad = unreadableFiles();
+      const saved = await store.saveConversation({ id: 'fresh', messages: [user('kept')] });
+      expect(await store.getConversation('fresh')).toEqual(saved);
+      // The oldest readable one made room; the unreadable ones were neither counted nor evicted.
+      expect(existsSync(fileOf('c0'))).toBe(false);
+      expect(readdirSync(convDir())).toEqual(expect.arrayContaining(bad));
+      expect(await store.listConversations()).toHaveLength(MAX_CONVERSATIONS);
+    });
+  });
+
+  describe('a deleted conversation stays deleted', () => {
+    const deletions: [string, (s: ConversationStore) => Promise<unknown>][] = [
+      ['deleted alone', (s) => s.deleteConversation('c')],
+      ['deleted with all the others', (s) => s.deleteAllConversations()],
+    ];
+
+    it.each(deletions)('%s: later saves, patches and pointer writes of it write nothing and do not fail', async (_how, remove) => {
+      await store.saveConversation({ id: 'c', messages: [user('private')] });
+      await store.setCurrentId('other');
+      await remove(store);
+
+      // A turn that was running, its document-card save, and an image job's patch.
+      const answered = await store.saveConversation({ id: 'c', messages: [user('private'), { kind: 'text', role: 'assistant', content: 'answer' }] });
+      expect(answered).toMatchObject({ id: 'c', title: 'private' });
+      await expect(store.updateConversationMessages('c', (messages) => [...messages, image('g', 'done')])).resolves.toBeNull();
+      await store.setCurrentId('c');
+
+      expect(existsSync(fileOf('c'))).toBe(false);
+      expect(await store.listConversations()).toEqual([]);
+      await expect(store.getCurrentId()).resolves.toBe('other');
+      // A new conversation is stored as ever.
+      await store.saveConversation({ id: 'next', messages: [user('new')] });
+      expect((await store.listConversations()).map((c) => c.id)).toEqual(['next']);
+    });
   });
 
   it('swap the store through its slot, refusing an incomplete one', () => {

@@ -87,6 +87,13 @@ interface StoredConversation {
 
 let changes = new OpChain();
 
+// The conversations deleted while this process runs. A turn, a document-card
+// save or an image job that began before the deletion still ends afterwards;
+// none of them may bring the conversation back, nor make it current again.
+// The page makes a fresh id for every new conversation, so a deleted id is
+// never legitimately saved again.
+const deletedIds = new Set<string>();
+
 /** The folder's ".json" files (a write's temporary file ends in ".tmp", a backup in ".bak"); none while the folder does not exist. */
 async function conversationFiles(): Promise<string[]> {
   const dir = conversationsDir();
@@ -101,8 +108,32 @@ async function conversationFiles(): Promise<string[]> {
   return names.filter((n) => n.endsWith('.json')).map((n) => path.join(dir, n));
 }
 
+// The files a scan could not read, each logged once until it reads again.
+const unreadable = new Set<string>();
+
+/** Notes a file that could not be read: it is skipped and stays on disk. */
+function skipUnreadable(file: string, err: unknown): null {
+  if (!unreadable.has(file)) {
+    unreadable.add(file);
+    const code = (err as NodeJS.ErrnoException | null)?.code;
+    console.warn(`[conversations] skipped ${path.basename(file)}: it could not be read (${code ?? (err instanceof Error ? err.message : String(err))})`);
+  }
+  return null;
+}
+
+/** A scan's reading of one file: null when missing, invalid or unreadable, so one bad file never fails the scan. */
+async function readForScan(file: string): Promise<ConversationRecord | null> {
+  try {
+    const record = await readJsonState(file, SCHEMA_VERSION, isConversationRecord);
+    unreadable.delete(file);
+    return record;
+  } catch (err) {
+    return skipUnreadable(file, err);
+  }
+}
+
 async function readRecords(files: readonly string[]): Promise<StoredConversation[]> {
-  const records = await Promise.all(files.map((file) => readJsonState(file, SCHEMA_VERSION, isConversationRecord)));
+  const records = await Promise.all(files.map(readForScan));
   return files.flatMap((file, i) => {
     const record = records[i];
     return record ? [{ record, file }] : [];
@@ -129,15 +160,28 @@ async function updateTimeOf(file: string): Promise<number | null> {
     key = `${info.ino}:${info.size}:${info.mtimeMs}`;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw err;
+    // A link loop or a file this user may not read is neither counted nor evicted.
+    return skipUnreadable(file, err);
   }
   const known = updateTimes.get(file);
   if (known?.key === key) return known.time;
-  const record = await readJsonState(file, SCHEMA_VERSION, isConversationRecord);
+  const record = await readForScan(file);
   if (!record) return null;
   const time = timeOf(record.updatedAt);
   updateTimes.set(file, { key, time });
   return time;
+}
+
+/**
+ * Evicts after a write. The write has landed whatever happens here: a failure
+ * to look through the folder is logged, never taken as a failed write.
+ */
+async function evictAfterWrite(keptFiles: ReadonlySet<string>): Promise<void> {
+  try {
+    await evictBeyondLimit(keptFiles);
+  } catch (err) {
+    console.warn('[conversations] could not look for conversations beyond the limit:', err);
+  }
 }
 
 /** Removes the oldest conversations beyond the limit, never one of the files just written. */
@@ -179,12 +223,14 @@ async function saveConversation(input: ConversationSaveInput): Promise<Conversat
   const id = input.id;
   const given = input.updatedAt;
   return changes.run(async () => {
+    // Deletion wins: the save was not needed, and its caller is not told of a failure.
+    if (deletedIds.has(id)) return conversationRecord(id, messages as MessageRecord[], null, given);
     await mkdir(conversationsDir(), { recursive: true });
     const file = conversationFile(id);
     const existing = await readJsonState(file, SCHEMA_VERSION, isConversationRecord);
     const record = conversationRecord(id, messages as MessageRecord[], existing, given);
     await writeJsonState(file, record);
-    await evictBeyondLimit(new Set([file]));
+    await evictAfterWrite(new Set([file]));
     return record;
   });
 }
@@ -200,6 +246,8 @@ async function listConversations(): Promise<ConversationRecord[]> {
 
 async function deleteConversation(id: string): Promise<void> {
   if (!isSafeId(id)) return;
+  // Recorded at once: a save or pointer write that arrives after this request never revives it.
+  deletedIds.add(id);
   await changes.run(() => removeQuietly(conversationFile(id)));
 }
 
@@ -211,6 +259,7 @@ async function getCurrentId(): Promise<string | null> {
 
 async function setCurrentId(id: string): Promise<void> {
   if (typeof id !== 'string' || id.length === 0) throw new ConversationInputError('invalid conversation id');
+  if (deletedIds.has(id)) return;
   await writeJsonState(pointerFile(), { id }, { compact: true });
 }
 
@@ -225,6 +274,8 @@ function deleteAllConversations(): Promise<{ removed: number }> {
     let removed = 0;
     for (const { record, file } of await readStored()) {
       removed += record.messages.length;
+      deletedIds.add(record.id);
+      deletedIds.add(path.basename(file, '.json'));
       await removeQuietly(file);
     }
     return { removed };
@@ -254,7 +305,7 @@ async function tombstoneIn(gone: ReadonlySet<string>): Promise<{ updated: number
     await writeJsonState(file, conversationRecord(record.id, messages, record, record.updatedAt));
     written.add(file);
   }
-  if (written.size > 0) await evictBeyondLimit(written);
+  if (written.size > 0) await evictAfterWrite(written);
   return { updated };
 }
 
@@ -264,6 +315,7 @@ async function updateConversationMessages(
 ): Promise<ConversationRecord | null> {
   if (!isSafeId(id)) return null;
   return changes.run(async () => {
+    if (deletedIds.has(id)) return null;
     const file = conversationFile(id);
     const existing = await readJsonState(file, SCHEMA_VERSION, isConversationRecord);
     if (!existing) return null;
@@ -271,7 +323,7 @@ async function updateConversationMessages(
     if (!messages) return null;
     const record = conversationRecord(id, messages, existing, undefined);
     await writeJsonState(file, record);
-    await evictBeyondLimit(new Set([file]));
+    await evictAfterWrite(new Set([file]));
     return record;
   });
 }
@@ -321,5 +373,7 @@ export function resetConversationStoreForTests(): void {
   activeStore = jsonFileStore;
   changes = new OpChain();
   updateTimes.clear();
+  unreadable.clear();
+  deletedIds.clear();
 }
 registerTestReset(resetConversationStoreForTests);

@@ -8,7 +8,9 @@ import type { AppBridge } from '../../../shared/channelTable.js';
 import type { GenerateResult, ImageJobInput, ImageJobView, ImageRatio } from '../../../shared/images.js';
 import { markImageActivated } from '../../backend/activationMarks.js';
 import type { ChatAction } from '../state/chatReducer.js';
-import { computeCanQueueTurn, isBlank, type ChatState, type ImageMessage } from '../state/chatState.js';
+import { createConversationDeletions, type ConversationDeletions } from '../send/conversationDeletions.js';
+import type { SendOrigin } from '../send/chatSendFlow.js';
+import { computeCanQueueTurn, isBlank, type ChatMessage, type ChatState, type ImageMessage } from '../state/chatState.js';
 import { mapMessageToRecord } from '../state/storedMessages.js';
 import {
   editAttachmentFromSource,
@@ -47,8 +49,12 @@ export interface ImageRequestFlowDeps {
   imageEditModelReady: () => boolean | null;
   setImageEditModelReady: (ready: boolean | null) => void;
   setImageModelReady: (ready: boolean | null) => void;
-  /** The chat send flow's send of the draft (or of the given text) as a chat turn. */
-  sendChatTurn: (text?: string) => Promise<void>;
+  /** The chat send flow's send of the draft (or of the given text, in the conversation it was read from) as a chat turn. */
+  sendChatTurn: (text?: string, origin?: SendOrigin) => Promise<void>;
+  /** The conversations deleted while work on them was under way. */
+  deletions?: ConversationDeletions;
+  /** The conversation a switch already dispatched leaves, while the latest rendered state still shows it. */
+  leavingConversation?: () => string | null;
   toast: (text: string) => void;
   resizeComposer: () => void;
   focusComposer: () => void;
@@ -116,6 +122,7 @@ export function createImageRequestFlow(deps: ImageRequestFlowDeps): ImageRequest
   const revokeObjectUrl = deps.revokeObjectUrl ?? ((url: string) => URL.revokeObjectURL(url));
   const readDimensions = deps.readDimensions ?? readImageDimensions;
   const ignore = () => undefined;
+  const deletions = deps.deletions ?? createConversationDeletions();
 
   let lastEditSourceRequestId: string | null = null;
   let pendingEditSourceRequest: EditSourceRequest | null = null;
@@ -123,7 +130,7 @@ export function createImageRequestFlow(deps: ImageRequestFlowDeps): ImageRequest
   // out is ignored, and the draft stays for the user to send again.
   let deciding = false;
 
-  const isShown = (chatId: string) => chatId === deps.latestState().conversationId;
+  const isShown = (chatId: string) => chatId !== deps.leavingConversation?.() && chatId === deps.latestState().conversationId;
 
   const release = (attachment: EditAttachment | null) => {
     if (attachment?.revokePreview) revokeObjectUrl(attachment.previewUrl);
@@ -146,6 +153,7 @@ export function createImageRequestFlow(deps: ImageRequestFlowDeps): ImageRequest
   async function start(input: ImageJobInput, conversationId: string): Promise<boolean> {
     const { chat, imageGen } = deps.bridge() ?? {};
     if (!chat || !imageGen) return false;
+    const mark = deletions.mark();
     let reply: Awaited<ReturnType<AppBridge['imageGen']['start']>>;
     try {
       reply = await imageGen.start(input);
@@ -156,6 +164,8 @@ export function createImageRequestFlow(deps: ImageRequestFlowDeps): ImageRequest
       deps.dispatch({ type: 'IMAGE_FAILED', generationId: input.generationId, errorReason: reply.reason });
       return false;
     }
+    // A conversation deleted while the start was asked is neither written again nor made current.
+    if (deletions.isGone(conversationId, mark)) return true;
     await saveShown();
     chat.setCurrent(conversationId).catch(ignore);
     return true;
@@ -186,6 +196,7 @@ export function createImageRequestFlow(deps: ImageRequestFlowDeps): ImageRequest
     if (deps.imageEditModelReady() !== true) return;
     const chatId = state.conversationId ?? randomId();
     const generationId = randomId();
+    const mark = deletions.mark();
     const ratio = ratioForSource(staged.width, staged.height);
     deps.dispatch({ type: 'APPEND_USER', content: text, conversationId: chatId });
     deps.dispatch({ type: 'APPEND_IMAGE', generationId, prompt: text, ratio, mode: 'edit' });
@@ -220,20 +231,56 @@ export function createImageRequestFlow(deps: ImageRequestFlowDeps): ImageRequest
       release(now);
       deps.setEditAttachment(null);
     }
+    if (deletions.isGone(chatId, mark)) return;
     await saveShown();
     chat.setCurrent(chatId).catch(ignore);
   }
 
-  async function askFlourish(content: string) {
+  async function askFlourish(content: string, chatId: string) {
     const imageGen = deps.bridge()?.imageGen;
     if (!imageGen) return;
     try {
       if (await imageGen.isActive()) return;
       const text = await imageGen.flourish(content);
-      if (!isBlank(text)) deps.dispatch({ type: 'APPEND_FLOURISH', text: ` ${text}` });
+      // Like every image push, the sentence belongs to its own conversation: shown elsewhere by now, it is dropped.
+      if (!isBlank(text) && isShown(chatId)) deps.dispatch({ type: 'APPEND_FLOURISH', text: ` ${text}` });
     } catch {
       // The acknowledgement stands without its follow-up.
     }
+  }
+
+  /**
+   * A detected request whose conversation is no longer shown: its message,
+   * acknowledgement and card go to that conversation's stored record, and the
+   * job runs under it, as if it had stayed in view. The record is written
+   * before the job starts, so the job's own updates of its card find it.
+   */
+  async function requestElsewhere(content: string, origin: SendOrigin) {
+    const { chat, imageGen } = deps.bridge() ?? {};
+    if (!chat || !imageGen) return;
+    const chatId = origin.conversationId ?? randomId();
+    const generationId = randomId();
+    const ratio = deps.ratio();
+    const mark = deletions.mark();
+    const card: ImageMessage = { kind: 'image', role: 'assistant', generationId, prompt: content, ratio, status: 'pending', step: null, totalSteps: null };
+    const added: ChatMessage[] = [
+      { kind: 'text', role: 'user', content },
+      { kind: 'text', role: 'assistant', content: cannedAck(origin.messages.length) },
+    ];
+    const stored = origin.conversationId !== null ? await chat.get(chatId).catch(() => null) : null;
+    const base = stored ? stored.messages : origin.messages.map(mapMessageToRecord);
+    const save = (last: ImageMessage) =>
+      deletions.isGone(chatId, mark) ? Promise.resolve() : chat.save({ id: chatId, messages: [...base, ...[...added, last].map(mapMessageToRecord)] }).then(ignore, ignore);
+    await save(card);
+    if (deletions.isGone(chatId, mark)) return;
+    let reply: Awaited<ReturnType<AppBridge['imageGen']['start']>>;
+    try {
+      reply = await imageGen.start({ generationId, chatId, prompt: content, ratio });
+    } catch {
+      reply = { ok: false, reason: 'unknown' };
+    }
+    // Out of sight, the refusal is written where the card would have shown it.
+    if (!reply.ok) await save({ ...card, status: 'failed', errorReason: reply.reason });
   }
 
   async function dispatchDetectedImage(content: string, conversationId?: string) {
@@ -244,7 +291,7 @@ export function createImageRequestFlow(deps: ImageRequestFlowDeps): ImageRequest
     deps.dispatch({ type: 'APPEND_ASSISTANT_TEXT', content: cannedAck(state.messages.length) });
     settleComposer();
     await sendImage(content, deps.ratio(), chatId);
-    void askFlourish(content);
+    void askFlourish(content, chatId);
   }
 
   async function detectAndSend() {
@@ -266,6 +313,8 @@ export function createImageRequestFlow(deps: ImageRequestFlowDeps): ImageRequest
     if (route.route === 'image') return dispatchDetectedImage(content, state.conversationId ?? undefined);
     if (route.route === 'chat') return deps.sendChatTurn();
 
+    // The conversation and text the decision began on: where it goes, whatever is shown when the answer comes.
+    const origin: SendOrigin = { conversationId: state.conversationId, messages: state.messages };
     const imageGen = bridge.imageGen;
     deciding = true;
     let isImage = false;
@@ -278,9 +327,10 @@ export function createImageRequestFlow(deps: ImageRequestFlowDeps): ImageRequest
     } finally {
       deciding = false;
     }
-    if (isImage === true) return dispatchDetectedImage(content, state.conversationId ?? undefined);
+    const moved = deps.latestState().conversationId !== origin.conversationId;
+    if (isImage === true) return moved ? requestElsewhere(content, origin) : dispatchDetectedImage(content, state.conversationId ?? undefined);
     // What was typed while the classifier was asked stays in the composer.
-    return deps.sendChatTurn(content);
+    return moved ? deps.sendChatTurn(content, origin) : deps.sendChatTurn(content);
   }
 
   async function sendOrGenerate() {

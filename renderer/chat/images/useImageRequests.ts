@@ -6,6 +6,8 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Dispatch, type RefObject } from 'react';
 import type { GenerateResult, ImageRatio } from '../../../shared/images.js';
 import { getBridge } from '../../../platform/page/index.js';
+import type { SendOrigin } from '../send/chatSendFlow.js';
+import type { ConversationDeletions } from '../send/conversationDeletions.js';
 import type { ChatAction } from '../state/chatReducer.js';
 import type { ChatState } from '../state/chatState.js';
 import type { EditAttachment } from './editSource.js';
@@ -19,7 +21,9 @@ export interface ImageRequestsInput {
   imageModeRef: RefObject<boolean>;
   setImageMode: (on: boolean) => void;
   ratio: ImageRatio;
-  sendChatTurn: (text?: string) => Promise<void>;
+  sendChatTurn: (text?: string, origin?: SendOrigin) => Promise<void>;
+  deletions: ConversationDeletions;
+  leavingRef: RefObject<string | null>;
   toast: (text: string) => void;
   resizeComposer: () => void;
   focusComposer: () => void;
@@ -74,7 +78,9 @@ export function useImageRequests(input: ImageRequestsInput): ImageRequests {
           setImageEditModelReady(ready);
         },
         setImageModelReady,
-        sendChatTurn: (text) => live.current.sendChatTurn(text),
+        sendChatTurn: (text, origin) => live.current.sendChatTurn(text, origin),
+        deletions: live.current.deletions,
+        leavingConversation: () => live.current.leavingRef.current,
         toast: (text) => live.current.toast(text),
         resizeComposer: () => live.current.resizeComposer(),
         focusComposer: () => live.current.focusComposer(),

@@ -15,10 +15,13 @@ import {
   localChatFailureDiagnostic,
   type ChatMessage,
   type ChatState,
+  type QueuedTurn,
   type TextMessage,
 } from '../state/chatState.js';
+import { createLiveTurn, type LiveTurn } from '../state/liveTurns.js';
 import { imageTurnsToMarkers } from '../state/modelHistory.js';
-import { artifactSyncMessagesForSave, mapMessageToRecord, refreshPersistMessagesFromCurrent } from '../state/storedMessages.js';
+import { artifactSyncMessagesForSave, mapMessageToRecord, mapRecordToMessage, refreshPersistMessagesFromCurrent, storedTurnBase } from '../state/storedMessages.js';
+import { createConversationDeletions, type ConversationDeletions } from './conversationDeletions.js';
 import { collectAttachments, runSend } from './runSend.js';
 import { ATTACHMENT_ONLY_TEXT, WEB_RESEARCH_ACTIVITY_TEXT, coworkStatusText } from './sendTexts.js';
 
@@ -39,19 +42,41 @@ export interface ChatSendFlowDeps {
   optimisticConversationRef: MutableRef<string | null>;
   /** Turns whose cancel the user asked for. */
   cancelledQueuedTurnsRef: MutableRef<Set<string>>;
+  /** The conversation a switch already dispatched leaves, while the latest rendered state still shows it. */
+  leavingConversation?: () => string | null;
   resizeComposer: () => void;
   focusComposer: () => void;
   scrollToBottom: (smooth: boolean) => void;
+  /** The conversations deleted while work on them was under way. */
+  deletions?: ConversationDeletions;
   nextFrame?: (run: () => void) => void;
   randomId?: () => string;
   markChatActivated?: () => Promise<void>;
 }
 
+/** The conversation a send decision began on: its id (null for a fresh chat) and the messages it showed. */
+export interface SendOrigin {
+  conversationId: string | null;
+  messages: readonly ChatMessage[];
+}
+
 export interface ChatSendFlow {
-  /** Sends the draft, or `text` when given: the message as it stood when a decision about it began. */
-  send(text?: string): Promise<void>;
-  syncArtifactCards(conversationId: string, baseMessages: readonly ChatMessage[], finalText: string, isCurrent: (id: string) => boolean): Promise<void>;
+  /**
+   * Sends the draft, or `text` when given: the message as it stood when a
+   * decision about it began. With `origin`, the turn belongs to the
+   * conversation the decision began on, also when another one is shown by now.
+   */
+  send(text?: string, origin?: SendOrigin): Promise<void>;
+  syncArtifactCards(
+    conversationId: string,
+    baseMessages: readonly ChatMessage[],
+    finalText: string,
+    isCurrent: (id: string) => boolean,
+    isDropped?: () => boolean,
+  ): Promise<void>;
   cancelQueuedTurn(turnId: string): Promise<void>;
+  /** The turns of a conversation that are under way, oldest first. */
+  liveTurnsOf(conversationId: string): LiveTurn[];
 }
 
 function isFailureText(text: string): boolean {
@@ -62,14 +87,29 @@ export function createChatSendFlow(deps: ChatSendFlowDeps): ChatSendFlow {
   const nextFrame = deps.nextFrame ?? ((run: () => void) => void requestAnimationFrame(() => run()));
   const randomId = deps.randomId ?? (() => crypto.randomUUID());
   const markActivated = deps.markChatActivated ?? markChatActivated;
+  const deletions = deps.deletions ?? createConversationDeletions();
+  // Every turn from its send until its saves are done, in sending order.
+  const liveTurns: LiveTurn[] = [];
 
-  const isCurrentConversation = (id: string) => id === deps.latestState().conversationId || id === deps.optimisticConversationRef.current;
+  const forgetLive = (turnId: string) => {
+    const at = liveTurns.findIndex((live) => live.turn.turnId === turnId);
+    if (at >= 0) liveTurns.splice(at, 1);
+  };
 
-  async function syncArtifactCards(conversationId: string, baseMessages: readonly ChatMessage[], finalText: string, isCurrent: (id: string) => boolean) {
+  const isCurrentConversation = (id: string) =>
+    id !== deps.leavingConversation?.() && (id === deps.latestState().conversationId || id === deps.optimisticConversationRef.current);
+
+  async function syncArtifactCards(
+    conversationId: string,
+    baseMessages: readonly ChatMessage[],
+    finalText: string,
+    isCurrent: (id: string) => boolean,
+    isDropped: () => boolean = () => false,
+  ) {
     const { chat, artifacts } = deps.bridge() ?? {};
     if (!chat || !artifacts) return;
     const records = await artifacts.list(conversationId).catch(() => []);
-    if (records.length === 0) return;
+    if (records.length === 0 || isDropped()) return;
     const cards = records.map(artifactMessageFromRecord);
     const shown = isCurrent(conversationId);
     if (shown) deps.dispatch({ type: 'APPEND_ARTIFACTS', artifacts: cards });
@@ -84,45 +124,69 @@ export function createChatSendFlow(deps: ChatSendFlowDeps): ChatSendFlow {
     await chat.save({ id: conversationId, messages: messages.map(mapMessageToRecord) }).catch(() => undefined);
   }
 
-  async function send(text?: string) {
+  async function send(text?: string, origin?: SendOrigin) {
     const state = deps.latestState();
+    // A decision that began on another conversation than the one shown now
+    // sends its turn there, out of sight, from what that conversation showed.
+    const elsewhere = origin !== undefined && origin.conversationId !== state.conversationId;
     const draft = (text ?? state.draft).trim();
-    const staged = state.attachments;
-    const waiting = state.queuedTurns.length;
+    const staged = elsewhere ? [] : state.attachments;
+    const waiting = elsewhere ? 0 : state.queuedTurns.length;
     const chat = deps.bridge()?.chat;
     if (draft === '' && staged.length === 0) return;
     if (waiting >= MAX_QUEUED_TURNS_PER_CHAT) return;
-    if (state.status !== 'idle' && !computeCanQueueTurn(state.status, draft, staged.length, waiting)) return;
+    if (!elsewhere && state.status !== 'idle' && !computeCanQueueTurn(state.status, draft, staged.length, waiting)) return;
     if (!chat) return;
 
     const content = draft === '' ? ATTACHMENT_ONLY_TEXT : draft;
-    const webResearch = state.deepResearchEnabled;
+    const webResearch = !elsewhere && state.deepResearchEnabled;
     const cowork = deps.coworkEnabled();
-    const conversationId = state.conversationId ?? randomId();
+    const conversationId = (elsewhere ? origin.conversationId : state.conversationId) ?? randomId();
     const turnId = randomId();
-    deps.optimisticConversationRef.current = conversationId;
+    const mark = deletions.mark();
+    const dropped = () => deletions.isGone(conversationId, mark);
 
     const activity = webResearch ? WEB_RESEARCH_ACTIVITY_TEXT : cowork ? coworkStatusText(content, staged) : undefined;
-    deps.dispatch({
-      type: 'QUEUE_USER',
-      turnId,
-      conversationId,
-      content,
-      ...(staged.length > 0 ? { attachments: [...staged] } : {}),
-      ...(activity !== undefined ? { assistantStatus: activity } : {}),
-    });
-    // Web research applies to one turn.
-    if (webResearch) deps.dispatch({ type: 'SET_DEEP_RESEARCH', enabled: false });
-    nextFrame(() => {
-      deps.resizeComposer();
-      deps.focusComposer();
-      deps.scrollToBottom(true);
-    });
+    const turn: QueuedTurn = { turnId, conversationId, content };
+    if (staged.length > 0) turn.attachments = [...staged];
+    if (activity !== undefined) turn.assistantStatus = activity;
+    if (!elsewhere) {
+      deps.optimisticConversationRef.current = conversationId;
+      deps.dispatch({
+        type: 'QUEUE_USER',
+        turnId,
+        conversationId,
+        content,
+        ...(staged.length > 0 ? { attachments: [...staged] } : {}),
+        ...(activity !== undefined ? { assistantStatus: activity } : {}),
+      });
+      // Web research applies to one turn.
+      if (webResearch) deps.dispatch({ type: 'SET_DEEP_RESEARCH', enabled: false });
+      nextFrame(() => {
+        deps.resizeComposer();
+        deps.focusComposer();
+        deps.scrollToBottom(true);
+      });
+    }
 
     const userMessage: TextMessage = { kind: 'text', role: 'user', content };
     if (staged.length > 0) userMessage.attachments = [...staged];
-    const captured: ChatMessage[] = [...state.messages, userMessage];
+    const captured: ChatMessage[] = [...(elsewhere ? origin.messages : state.messages), userMessage];
     const cancelled = () => deps.cancelledQueuedTurnsRef.current.has(turnId);
+    const live = createLiveTurn(turn, captured);
+    liveTurns.push(live);
+    // What the turn save is built on; the card save builds on the same.
+    let saveBase: readonly ChatMessage[] = captured;
+    const refreshBase = async (list: readonly ChatMessage[]) => {
+      if (isCurrentConversation(conversationId)) {
+        saveBase = refreshPersistMessagesFromCurrent(list, deps.latestState().messages);
+      } else {
+        // Out of sight, the store holds what the turns before this one saved since it was sent.
+        const stored = await chat.get(conversationId).catch(() => null);
+        saveBase = (stored && storedTurnBase(stored.messages.map(mapRecordToMessage), list)) ?? [...list];
+      }
+      return [...saveBase];
+    };
 
     let finalText = '';
     try {
@@ -139,19 +203,23 @@ export function createChatSendFlow(deps: ChatSendFlowDeps): ChatSendFlow {
         attachments: collectAttachments(captured),
         isCurrent: isCurrentConversation,
         isCancelled: (id) => deps.cancelledQueuedTurnsRef.current.has(id),
-        refreshPersistMessages: (list) =>
-          isCurrentConversation(conversationId) ? refreshPersistMessagesFromCurrent(list, deps.latestState().messages) : [...list],
+        refreshPersistMessages: refreshBase,
+        live,
+        isDropped: dropped,
       });
-      if (!cancelled() && !isFailureText(finalText)) await syncArtifactCards(conversationId, captured, finalText, isCurrentConversation);
+      if (!cancelled() && !isFailureText(finalText)) await syncArtifactCards(conversationId, saveBase, finalText, isCurrentConversation, dropped);
     } catch {
       if (!cancelled() && isCurrentConversation(conversationId)) {
         deps.dispatch({ type: 'CHAT_FAILED', turnId, diagnostic: localChatFailureDiagnostic(cowork ? 'cowork' : 'chat', 'unknown') });
       }
+    } finally {
+      forgetLive(turnId);
     }
     const wasCancelled = cancelled();
     deps.cancelledQueuedTurnsRef.current.delete(turnId);
     if (!isBlank(finalText) && !isFailureText(finalText)) void markActivated();
-    if (!wasCancelled) chat.setCurrent(conversationId).catch(() => undefined);
+    // A conversation deleted meanwhile is not made current again.
+    if (!wasCancelled && !dropped()) chat.setCurrent(conversationId).catch(() => undefined);
     nextFrame(() => deps.focusComposer());
   }
 
@@ -175,6 +243,8 @@ export function createChatSendFlow(deps: ChatSendFlowDeps): ChatSendFlow {
       return;
     }
     if (deps.latestState().queuedTurns.length <= 1) deps.optimisticConversationRef.current = null;
+    // Gone for good: showing its conversation again does not bring it back.
+    forgetLive(turnId);
     deps.dispatch({ type: 'CANCEL_QUEUED', conversationId: turn.conversationId, turnId });
     nextFrame(() => {
       deps.resizeComposer();
@@ -182,5 +252,7 @@ export function createChatSendFlow(deps: ChatSendFlowDeps): ChatSendFlow {
     });
   }
 
-  return { send, syncArtifactCards, cancelQueuedTurn };
+  const liveTurnsOf = (conversationId: string) => liveTurns.filter((live) => live.turn.conversationId === conversationId);
+
+  return { send, syncArtifactCards, cancelQueuedTurn, liveTurnsOf };
 }

@@ -15,6 +15,7 @@ import {
   type ChatMessage,
   type TextMessage,
 } from '../state/chatState.js';
+import { createLiveTurn, type LiveTurn } from '../state/liveTurns.js';
 import { mapMessageToRecord } from '../state/storedMessages.js';
 import { createThinkingFilterState, stripThinking, visibleAnswerDeltaFromModelDelta } from './thinkFilter.js';
 
@@ -35,7 +36,11 @@ export interface RunSendInput {
   isCurrent: (conversationId: string) => boolean;
   isCancelled: (turnId: string) => boolean;
   /** The base of the turn save, given the captured list. */
-  refreshPersistMessages: (messages: readonly ChatMessage[]) => ChatMessage[];
+  refreshPersistMessages: (messages: readonly ChatMessage[]) => ChatMessage[] | Promise<ChatMessage[]>;
+  /** The turn's progress as the page keeps it while the turn is under way, so its conversation can be shown again midway. */
+  live?: LiveTurn;
+  /** The turn's conversation was deleted meanwhile: nothing is saved for it. */
+  isDropped?: () => boolean;
 }
 
 /** Every attachment of the list's text messages, in list order, the first of each id. */
@@ -69,27 +74,46 @@ function failureTextOf(diagnostic: ChatFailureDiagnostic): string {
 /** Resolves to the turn's final text: the answer, a failure text, or the empty text for a turn cancelled while it waited. */
 export async function runSend(input: RunSendInput): Promise<string> {
   const { chat, conversationId, turnId, dispatch, isCurrent } = input;
-  let sawToken = false;
-  let visibleText = '';
+  const live = input.live ?? createLiveTurn({ turnId, conversationId, content: '' }, input.persistMessages);
   const filter = createThinkingFilterState();
   const ours = (push: { conversationId: string; turnId?: string }) =>
     push.conversationId === conversationId && (push.turnId === undefined || push.turnId === turnId);
+  const showActivity = (text: string) => {
+    live.activity = text;
+    if (isCurrent(conversationId)) dispatch({ type: 'SET_ACTIVITY', text });
+  };
 
+  // Every delta goes through the filter, shown or not: a conversation shown
+  // again midway then shows the whole answer so far, and the next delta adds
+  // only what the screen does not hold yet.
   const offToken = chat.onToken((push) => {
-    if (!ours(push) || !push.delta || !isCurrent(conversationId)) return;
-    const visible = visibleAnswerDeltaFromModelDelta(push.delta, filter, () => dispatch({ type: 'SET_ACTIVITY', text: DEFAULT_ACTIVITY_TEXT }));
-    if (visible === '') return;
-    visibleText += visible;
-    dispatch(sawToken ? { type: 'APPEND_DELTA', delta: visible } : { type: 'FIRST_TOKEN', delta: visible });
-    sawToken = true;
+    if (!ours(push) || !push.delta) return;
+    live.started = true;
+    live.answer += visibleAnswerDeltaFromModelDelta(push.delta, filter, () => showActivity(DEFAULT_ACTIVITY_TEXT));
+    if (!isCurrent(conversationId) || live.answer.length <= (live.onScreen ?? 0)) return;
+    dispatch(live.onScreen === null ? { type: 'FIRST_TOKEN', delta: live.answer } : { type: 'APPEND_DELTA', delta: live.answer.slice(live.onScreen) });
+    live.onScreen = live.answer.length;
   });
   const offActivity =
     typeof chat.onActivity === 'function'
       ? chat.onActivity((push) => {
           if (!ours(push)) return;
           const text = String(push.text ?? '').replace(/\s+/g, ' ').trim();
-          if (text === '' || !isCurrent(conversationId)) return;
-          dispatch({ type: 'SET_ACTIVITY', text });
+          if (text !== '') showActivity(text);
+        })
+      : () => undefined;
+  const offStarted =
+    typeof chat.onStarted === 'function'
+      ? chat.onStarted((push) => {
+          if (!ours(push)) return;
+          live.started = true;
+          live.toldToWait = false;
+        })
+      : () => undefined;
+  const offQueued =
+    typeof chat.onQueued === 'function'
+      ? chat.onQueued((push) => {
+          if (ours(push) && !live.started) live.toldToWait = true;
         })
       : () => undefined;
 
@@ -105,9 +129,9 @@ export async function runSend(input: RunSendInput): Promise<string> {
       if (shown) dispatch({ type: 'CHAT_FAILED', turnId, diagnostic: failure });
     } else {
       const stripped = stripThinking(result.text);
-      if (!sawToken && isBlank(stripped) && input.isCancelled(turnId)) return '';
+      if (live.answer === '' && isBlank(stripped) && input.isCancelled(turnId)) return '';
       // An answer that is only a think block keeps what streamed before it.
-      const answer = !isBlank(stripped) ? stripped : shown && !isBlank(visibleText) ? visibleText : '';
+      const answer = !isBlank(stripped) ? stripped : shown && !isBlank(live.answer) ? live.answer : '';
       if (answer !== '') {
         finalText = answer;
         if (shown) dispatch({ type: 'SETTLE', text: finalText });
@@ -120,11 +144,22 @@ export async function runSend(input: RunSendInput): Promise<string> {
   } finally {
     offToken();
     offActivity();
+    offStarted();
+    offQueued();
   }
 
   const answer: TextMessage = { kind: 'text', role: 'assistant', content: finalText };
   if (failure) answer.failure = failure;
-  const messages = [...input.refreshPersistMessages(input.persistMessages), answer].map(mapMessageToRecord);
+  live.final = answer;
+  if (input.isDropped?.()) return finalText;
+  let base: ChatMessage[];
+  try {
+    base = await input.refreshPersistMessages(input.persistMessages);
+  } catch {
+    base = [...input.persistMessages];
+  }
+  if (input.isDropped?.()) return finalText;
+  const messages = [...base, answer].map(mapMessageToRecord);
   try {
     await chat.save({ id: conversationId, messages });
   } catch (err) {

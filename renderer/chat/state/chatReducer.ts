@@ -14,6 +14,7 @@ import {
   type ArtifactMessage,
   type ChatMessage,
   type ChatState,
+  type ChatStatus,
   type ImageFailureDiagnostic,
   type ImageMessage,
   type QueuedTurn,
@@ -37,7 +38,15 @@ export type ChatAction =
   | { type: 'SETTLE'; text: string }
   | { type: 'CHAT_FAILED'; turnId: string; diagnostic: ChatFailureDiagnostic }
   | { type: 'NEW_CHAT' }
-  | { type: 'RESTORE'; conversationId: string; messages: ChatMessage[] }
+  | {
+      type: 'RESTORE';
+      conversationId: string;
+      messages: ChatMessage[];
+      /** The conversation's turns still under way, when it is shown again while they wait or run. */
+      queuedTurns?: QueuedTurn[];
+      status?: ChatStatus;
+      activityText?: string | null;
+    }
   | { type: 'SET_CONVERSATIONS'; conversations: ConversationRecord[] }
   | { type: 'OPEN_HISTORY' }
   | { type: 'CLOSE_HISTORY' }
@@ -244,12 +253,12 @@ export function chatReducer(state: ChatState, action: ChatAction): ChatState {
         ...state,
         conversationId: action.conversationId,
         messages: action.messages,
-        status: 'idle',
+        status: action.status ?? 'idle',
         draft: '',
         attachments: [],
-        queuedTurns: [],
+        queuedTurns: action.queuedTurns ?? [],
         searchQuery: '',
-        activityText: null,
+        activityText: action.activityText ?? null,
         historyOpen: false,
       };
     case 'SET_CONVERSATIONS':

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { DocumentAttachment, MessageRecord } from '../../../shared/chat.js';
 import { localChatFailureDiagnostic, type ArtifactMessage, type ChatMessage, type ImageMessage } from './chatState.js';
 import { imageTurnsToMarkers } from './modelHistory.js';
-import { artifactSyncMessagesForSave, mapMessageToRecord, mapRecordToMessage, refreshPersistMessagesFromCurrent, sameUserTextMessage } from './storedMessages.js';
+import {
+  artifactSyncMessagesForSave,
+  mapMessageToRecord,
+  mapRecordToMessage,
+  refreshPersistMessagesFromCurrent,
+  sameUserTextMessage,
+  storedTurnBase,
+} from './storedMessages.js';
 
 const doc = (id: string): DocumentAttachment => ({
   id,
@@ -136,5 +143,19 @@ describe('which messages a save writes', () => {
     const base = [user('write it'), answer('Done.')];
     expect(artifactSyncMessagesForSave({ baseMessages: base, currentMessages: [answer('other')], artifacts: [card('a')], finalText: 'Done.', useCurrentMessages: false })).toEqual([...base, card('a')]);
     expect(artifactSyncMessagesForSave({ baseMessages: [], currentMessages: [user('x')], artifacts: [], finalText: 'A', useCurrentMessages: true })).toEqual([user('x'), answer('A')]);
+  });
+});
+
+describe('the base of the save of a turn whose conversation is not shown', () => {
+  // Sent while the turn before it streamed: the list holds that turn's partial answer.
+  const captured = [user('one'), answer('par'), user('two')];
+  it.each([
+    ['the earlier turn saved its final answer since', [user('one'), answer('partial no more')], [user('one'), answer('partial no more'), user('two')]],
+    ['a save of the shown list caught the turn itself', [user('one'), answer('full'), user('two'), answer('t')], [user('one'), answer('full'), user('two')]],
+    ['the store lacks the earlier question', [], null],
+    ['the store holds another question in its place', [user('one'), answer('a'), user('three')], null],
+    ['the same words asked twice are told apart by their place', [user('two'), answer('a')], null],
+  ])('%s', (_what, stored, expected) => {
+    expect(storedTurnBase(stored, captured)).toEqual(expected);
   });
 });

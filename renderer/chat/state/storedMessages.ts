@@ -139,6 +139,32 @@ export function refreshPersistMessagesFromCurrent(captured: readonly ChatMessage
   return captured.map((m) => (m.kind === 'image' ? (cards.get(m.generationId) ?? m) : m));
 }
 
+function isUserText(message: ChatMessage): boolean {
+  return message.kind === 'text' && message.role === 'user';
+}
+
+/**
+ * The base of the save of a turn whose conversation is not shown: the stored
+ * list, which holds what the turns before it saved since it was sent (their
+ * final answers, where the list the turn was sent with may hold a partial
+ * one), up to and with the turn's user message. Null when the stored list
+ * lacks a user message the turn was sent with: the captured list is then used.
+ */
+export function storedTurnBase(stored: readonly ChatMessage[], captured: readonly ChatMessage[]): ChatMessage[] | null {
+  const user = captured.at(-1);
+  if (!user || !isUserText(user)) return null;
+  // The user messages of both lists, in order, must be the same ones.
+  const questions = captured.filter(isUserText);
+  let seen = 0;
+  for (const [i, message] of stored.entries()) {
+    if (!isUserText(message)) continue;
+    if (!sameUserTextMessage(message, questions[seen])) return null;
+    seen += 1;
+    if (seen === questions.length) return stored.slice(0, i + 1);
+  }
+  return seen === questions.length - 1 ? [...stored, user] : null;
+}
+
 export interface ArtifactSyncInput {
   baseMessages: readonly ChatMessage[];
   currentMessages: readonly ChatMessage[];

@@ -1,7 +1,7 @@
 import { act, fireEvent, renderHook, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChatRuntimeStatus, ConversationRecord } from '../../../shared/chat';
+import type { ArtifactPreview, ChatRuntimeStatus, ConversationRecord } from '../../../shared/chat';
 import { DialogProvider, ToastProvider } from '../../shell/kit';
 import { createFakeApp, type FakeApp } from '../../testing/fakeApp';
 import { STATUS_POLL_MS, WARM_DELAY_MS, useChatViewModel } from './useChatViewModel';
@@ -275,6 +275,34 @@ describe('document actions', () => {
     expect(result.current.artifactPreview).toEqual({ open: true, loading: false, preview: null, error });
     act(() => result.current.closeArtifactPreview());
     expect(result.current.artifactPreview.open).toBe(false);
+  });
+
+  const preview = (artifactId: string): ArtifactPreview => ({
+    schemaVersion: 1,
+    artifactId,
+    format: 'markdown',
+    title: artifactId,
+    summary: '',
+    fileName: `${artifactId}.md`,
+    mimeType: 'text/markdown',
+    updatedAt: '2026-03-05T00:00:00.000Z',
+    markdown: `# ${artifactId}`,
+  });
+  type ViewModel = ReturnType<typeof useChatViewModel>;
+
+  it.each([
+    ['closed while it loads stays closed', (vm: ViewModel) => vm.closeArtifactPreview(), { open: false, preview: null }],
+    ['replaced by another keeps showing the other', (vm: ViewModel) => vm.viewArtifact('doc-2'), { open: true, preview: preview('doc-2') }],
+  ])('a preview %s when its content arrives', async (_what, then, expected) => {
+    const fake = scripted([]);
+    let late: ((found: ArtifactPreview) => void) | undefined;
+    fake.answer('artifacts:preview', (id) => (id === 'doc-1' ? new Promise<ArtifactPreview>((resolve) => (late = resolve)) : preview(id)));
+    const { result } = await mount(fake);
+    act(() => result.current.viewArtifact('doc-1'));
+    act(() => then(result.current));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(async () => late?.(preview('doc-1')));
+    expect(result.current.artifactPreview).toMatchObject({ ...expected, loading: false });
   });
 });
 

@@ -5,7 +5,7 @@
 // and push handlers that run later read the latest rendered state through
 // `stateRef`, never the state of the render that made them.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type RefObject, type UIEvent } from 'react';
-import type { ArtifactPreview, ChatRuntimeStatus, DocumentAttachment } from '../../../shared/chat.js';
+import type { ArtifactPreview, ChatRuntimeStatus, ConversationRecord, DocumentAttachment } from '../../../shared/chat.js';
 import type { ImageRatio } from '../../../shared/images.js';
 import { getBridge } from '../../../platform/page/index.js';
 import { useDialog, useToast } from '../../shell/kit';
@@ -15,6 +15,7 @@ import type { EditSourceRequest } from '../images/imageRequestFlow.js';
 import { composerSendMode } from '../images/sendRouting.js';
 import { useImageRequests } from '../images/useImageRequests.js';
 import { createChatSendFlow, type ChatSendFlow } from '../send/chatSendFlow.js';
+import { createConversationDeletions } from '../send/conversationDeletions.js';
 import { chatReducer } from '../state/chatReducer.js';
 import {
   computeCanQueueTurn,
@@ -28,6 +29,7 @@ import {
   type ChatStatus,
   type QueuedTurn,
 } from '../state/chatState.js';
+import { restoreWithLiveTurns } from '../state/liveTurns.js';
 import { mapRecordToMessage } from '../state/storedMessages.js';
 import { runtimeStatusCopy, toHistoryRows, type HistoryRow, type RuntimeStatusCopy } from '../toolbar/historyRows.js';
 
@@ -139,10 +141,16 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
   const searchRef = useRef<HTMLInputElement | null>(null);
   const optimisticConversationRef = useRef<string | null>(null);
   const cancelledQueuedTurnsRef = useRef<Set<string>>(new Set());
+  // The conversation a dispatched switch (a restore or a new chat) leaves,
+  // until a render shows the switch: a push of its turns that comes in between
+  // must not land in the conversation shown next.
+  const leavingRef = useRef<string | null>(null);
   const coworkRef = useRef(coworkEnabled);
   const { confirm } = useDialog();
   const { toast } = useToast();
   const toastRef = useRef(toast);
+  // One record for the life of the page, shared by the chat turns and the image requests.
+  const [deletions] = useState(createConversationDeletions);
 
   // Mirrors for the callbacks and push handlers that run after this render.
   useLayoutEffect(() => {
@@ -153,6 +161,7 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     if (state.conversationId !== null && state.conversationId === optimisticConversationRef.current) {
       optimisticConversationRef.current = null;
     }
+    if (leavingRef.current !== null && state.conversationId !== leavingRef.current) leavingRef.current = null;
   });
 
   const artifactVersionHistory = useMemo(() => createArtifactVersionHistory(getBridge()?.artifacts), []);
@@ -184,11 +193,29 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
         coworkEnabled: () => coworkRef.current,
         optimisticConversationRef,
         cancelledQueuedTurnsRef,
+        leavingConversation: () => leavingRef.current,
         resizeComposer,
         focusComposer,
         scrollToBottom,
+        deletions,
       })),
-    [resizeComposer, focusComposer, scrollToBottom],
+    [resizeComposer, focusComposer, scrollToBottom, deletions],
+  );
+
+  /** Notes the switch about to be dispatched, to `target` (null: a new chat). */
+  const leaveShown = useCallback((target: string | null) => {
+    const shown = stateRef.current.conversationId;
+    leavingRef.current = shown !== null && shown !== target ? shown : null;
+  }, []);
+
+  // A stored conversation shown again, with its turns that still wait or run.
+  const restore = useCallback(
+    (record: ConversationRecord) => {
+      const stored = record.messages.map(mapRecordToMessage);
+      leaveShown(record.id);
+      dispatch({ type: 'RESTORE', conversationId: record.id, ...restoreWithLiveTurns(stored, sendFlow().liveTurnsOf(record.id)) });
+    },
+    [sendFlow, leaveShown],
   );
 
   const images = useImageRequests({
@@ -202,7 +229,9 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
       setImageMode(on);
     },
     ratio,
-    sendChatTurn: (text) => sendFlow().send(text),
+    sendChatTurn: (text, origin) => sendFlow().send(text, origin),
+    deletions,
+    leavingRef,
     toast,
     resizeComposer,
     focusComposer,
@@ -233,7 +262,7 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
       if (!live) return;
       const record = list.find((c) => c.id === currentId) ?? list[0];
       if (!record) return;
-      dispatch({ type: 'RESTORE', conversationId: record.id, messages: record.messages.map(mapRecordToMessage) });
+      restore(record);
       nextFrame(() => scrollToBottom(false));
     }, ignore);
     refreshRuntimeStatus();
@@ -242,7 +271,7 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
       live = false;
       clearTimeout(timer);
     };
-  }, [refreshRuntimeStatus, scrollToBottom, warmLocalChat]);
+  }, [refreshRuntimeStatus, scrollToBottom, warmLocalChat, restore]);
 
   useEffect(() => {
     const poll = setInterval(refreshRuntimeStatus, STATUS_POLL_MS);
@@ -259,7 +288,9 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     if (history?.onCleared) {
       offs.push(
         history.onCleared(() => {
+          deletions.cleared();
           optimisticConversationRef.current = null;
+          leaveShown(null);
           dispatch({ type: 'NEW_CHAT' });
         }),
       );
@@ -267,7 +298,7 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     const library = bridge?.library;
     if (library?.onDeleted) offs.push(library.onDeleted((p) => dispatch({ type: 'IMAGE_DELETED', ids: p.ids })));
     return () => offs.forEach((off) => off());
-  }, []);
+  }, [deletions, leaveShown]);
 
   // New content follows the end of the list while the user has not scrolled up.
   useEffect(() => {
@@ -350,13 +381,14 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     if (current.messages.length > 0 || current.conversationId !== null) {
       optimisticConversationRef.current = null;
       cancelledQueuedTurnsRef.current = new Set();
+      leaveShown(null);
       dispatch({ type: 'NEW_CHAT' });
     }
     nextFrame(() => {
       resizeComposer();
       focusComposer();
     });
-  }, [resizeComposer, focusComposer]);
+  }, [resizeComposer, focusComposer, leaveShown]);
 
   const toggleHistory = useCallback(() => {
     if (stateRef.current.historyOpen) {
@@ -384,14 +416,14 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
       chat.get(id).then(
         (record) => {
           if (!record) return;
-          dispatch({ type: 'RESTORE', conversationId: record.id, messages: record.messages.map(mapRecordToMessage) });
+          restore(record);
           chat.setCurrent(record.id).catch(ignore);
           nextFrame(() => scrollToBottom(false));
         },
         () => dispatch({ type: 'CLOSE_HISTORY' }),
       );
     },
-    [scrollToBottom],
+    [scrollToBottom, restore],
   );
 
   const deleteChat = useCallback(
@@ -411,13 +443,19 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
         toastRef.current(DELETE_FAILED_TEXT);
         return;
       }
+      // Work on it still under way (a turn, a document-card save, an image start) writes nothing more.
+      deletions.deleted(id);
+      if (optimisticConversationRef.current === id) optimisticConversationRef.current = null;
       const latest = stateRef.current;
-      if (latest.conversationId === id) dispatch({ type: 'NEW_CHAT' });
+      if (latest.conversationId === id) {
+        leaveShown(null);
+        dispatch({ type: 'NEW_CHAT' });
+      }
       dispatch({ type: 'SET_CONVERSATIONS', conversations: latest.conversations.filter((c) => c.id !== id) });
       dispatch({ type: 'CLOSE_HISTORY' });
       toastRef.current(DELETED_TEXT);
     },
-    [confirm],
+    [confirm, deletions, leaveShown],
   );
 
   // Only the reader leaves the end: a scroll that moved down (the list's own
@@ -453,20 +491,28 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     }, ignore);
   }, []);
 
+  // Each opening of the preview, and its closing, gets a new number: content
+  // that arrives for an earlier one (closed, or replaced by another) is dropped.
+  const previewRequestRef = useRef(0);
   const viewArtifact = useCallback((artifactId: string) => {
     const preview = getBridge()?.artifacts?.preview;
     if (!preview) return;
+    const request = ++previewRequestRef.current;
+    const show = (next: ArtifactPreviewState) => {
+      if (previewRequestRef.current === request) setArtifactPreview(next);
+    };
     setArtifactPreview({ open: true, loading: true, preview: null, error: null });
     preview(artifactId).then(
       (found) =>
-        setArtifactPreview(
-          found ? { open: true, loading: false, preview: found, error: null } : { open: true, loading: false, preview: null, error: PREVIEW_GONE_TEXT },
-        ),
-      () => setArtifactPreview({ open: true, loading: false, preview: null, error: PREVIEW_FAILED_TEXT }),
+        show(found ? { open: true, loading: false, preview: found, error: null } : { open: true, loading: false, preview: null, error: PREVIEW_GONE_TEXT }),
+      () => show({ open: true, loading: false, preview: null, error: PREVIEW_FAILED_TEXT }),
     );
   }, []);
 
-  const closeArtifactPreview = useCallback(() => setArtifactPreview(CLOSED_PREVIEW), []);
+  const closeArtifactPreview = useCallback(() => {
+    previewRequestRef.current += 1;
+    setArtifactPreview(CLOSED_PREVIEW);
+  }, []);
   const revealArtifact = useCallback((artifactId: string) => {
     getBridge()?.artifacts?.reveal?.(artifactId).catch(ignore);
   }, []);
