@@ -177,8 +177,9 @@ describe('conversation store', () => {
     await expect(store.deleteAllConversations()).resolves.toEqual({ removed: 7 });
     expect(await store.listConversations()).toEqual([]);
     await expect(store.deleteAllConversations()).resolves.toEqual({ removed: 0 });
-    // The pointer is independent of the conversation files.
-    await expect(store.getCurrentId()).resolves.toBe('a');
+    // The pointer file is left as it was, but it no longer names a conversation that was deleted.
+    expect(readFileSync(path.join(dataDir, 'chat-current.json'), 'utf8')).toBe('{"id":"a"}');
+    await expect(store.getCurrentId()).resolves.toBeNull();
   });
 
   it.each([
@@ -254,8 +255,10 @@ describe('conversation store', () => {
 
     it.each(deletions)('%s: later saves, patches and pointer writes of it write nothing and do not fail', async (_how, remove) => {
       await store.saveConversation({ id: 'c', messages: [user('private')] });
-      await store.setCurrentId('other');
+      await store.setCurrentId('c');
       await remove(store);
+      await expect(store.getCurrentId()).resolves.toBeNull();
+      await store.setCurrentId('other');
 
       // A turn that was running, its document-card save, and an image job's patch.
       const answered = await store.saveConversation({ id: 'c', messages: [user('private'), { kind: 'text', role: 'assistant', content: 'answer' }] });

@@ -254,7 +254,8 @@ async function deleteConversation(id: string): Promise<void> {
 async function getCurrentId(): Promise<string | null> {
   const pointer = await readJsonState<{ id?: unknown }>(pointerFile(), null);
   const id = pointer && typeof pointer === 'object' ? pointer.id : null;
-  return typeof id === 'string' && id.length > 0 ? id : null;
+  // A pointer left naming a conversation deleted since is no pointer: the page then opens the newest one.
+  return typeof id === 'string' && id.length > 0 && !deletedIds.has(id) ? id : null;
 }
 
 async function setCurrentId(id: string): Promise<void> {
