@@ -144,6 +144,23 @@ export interface FocusStop {
   ringVisible: boolean;
 }
 
+/** Whether the element focused inside one of the page's frames draws a ring at least 2 px wide. */
+async function frameRingVisible(page: Page): Promise<boolean> {
+  for (const frame of page.frames()) {
+    if (frame === page.mainFrame()) continue;
+    const ring = await frame
+      .evaluate(() => {
+        const el = document.activeElement;
+        if (!document.hasFocus() || !el || el === document.body) return null;
+        const style = getComputedStyle(el);
+        return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+      })
+      .catch(() => null);
+    if (ring !== null) return ring;
+  }
+  return false;
+}
+
 /**
  * Presses Tab from where the focus is until it comes back to an element it
  * has already visited (or `limit` presses), noting every stop and whether its
@@ -181,6 +198,9 @@ export async function tabPath(page: Page, limit = 80): Promise<FocusStop[]> {
       onDocument = true;
       continue;
     }
+    // Focus inside a frame of another origin: the page sees only the frame, so
+    // the ring is read where it is drawn, on the element focused in the frame.
+    if (stop.label.startsWith('iframe')) stop.ringVisible = stop.ringVisible || (await frameRingVisible(page));
     onDocument = false;
     stops.push(stop);
   }

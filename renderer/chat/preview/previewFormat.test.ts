@@ -80,7 +80,8 @@ describe('repair of a model-written HTML document', () => {
 });
 
 describe('the preview frame document', () => {
-  const policy = `<meta http-equiv="Content-Security-Policy" content="${PREVIEW_CONTENT_POLICY}">`;
+  // The policy, then the focus ring the frame's document draws for its own links.
+  const policy = `<meta http-equiv="Content-Security-Policy" content="${PREVIEW_CONTENT_POLICY}"><style>:focus-visible { outline: 2px solid #0d74ce; outline-offset: 2px; }</style>`;
 
   it.each([
     ['after a doctype', '<!DOCTYPE html>\n<html><head><title>T</title></head><body>x</body></html>', `<!DOCTYPE html>${policy}\n<html><head><title>T</title></head><body>x</body></html>`],

@@ -105,6 +105,13 @@ export function repairHtmlPreviewDocument(html: string): string {
  * images still show.
  */
 export const PREVIEW_CONTENT_POLICY = "default-src 'none'; img-src data:; style-src 'unsafe-inline'";
+/**
+ * The page cannot draw a ring for a link inside the frame (the frame's
+ * document is of another origin), and the browser's own is a hairline: the
+ * document draws its own, in the accent blue that holds 3:1 on white. A
+ * document's own styles come after it and may restyle it.
+ */
+const FOCUS_STYLE = '<style>:focus-visible { outline: 2px solid #0d74ce; outline-offset: 2px; }</style>';
 const POLICY_META = `<meta http-equiv="Content-Security-Policy" content="${PREVIEW_CONTENT_POLICY}">`;
 const LEADING_DOCTYPE = /^\s*<!doctype[^>]*>/i;
 
@@ -117,7 +124,7 @@ const LEADING_DOCTYPE = /^\s*<!doctype[^>]*>/i;
 function withContentPolicy(html: string): string {
   const doctype = LEADING_DOCTYPE.exec(html);
   const at = doctype ? doctype[0].length : 0;
-  return `${html.slice(0, at)}${POLICY_META}${html.slice(at)}`;
+  return `${html.slice(0, at)}${POLICY_META}${FOCUS_STYLE}${html.slice(at)}`;
 }
 
 const CONVERTED_DOCUMENT_STYLE = [
@@ -142,6 +149,7 @@ export function iframePreviewHtml(preview: Partial<Pick<ArtifactPreview, 'format
     '<head>',
     '<meta charset="utf-8">',
     POLICY_META,
+    FOCUS_STYLE,
     `<style>\n${CONVERTED_DOCUMENT_STYLE}\n</style>`,
     '</head>',
     `<body>${textField(preview, 'html')}</body>`,
