@@ -42,7 +42,7 @@ const card = (artifactId: string, title = 'Plan'): ArtifactMessage => ({
 
 describe('stored records', () => {
   it.each<[string, ChatMessage, Record<string, unknown>]>([
-    ['an image card writes its fields in order, without progress, zero sizes or empty values', img('g1', { status: 'generating', step: 3, totalSteps: 8, width: 0, height: 0, mediaUrl: '', mode: 'edit' }), {
+    ['an image card writes its fields in order, without progress, zero sizes or empty values', img('g1', { status: 'generating', step: 3, totalSteps: 8, runStage: 'sampling', width: 0, height: 0, mediaUrl: '', mode: 'edit' }), {
       kind: 'image', role: 'assistant', generationId: 'g1', prompt: 'a fox', ratio: '1:1', mode: 'edit', status: 'generating',
     }],
     ['a done card writes its address and size', img('g1', { status: 'done', mediaUrl: 'qmr-media://image/g1.png', width: 768, height: 512 }), {
