@@ -101,8 +101,15 @@ async function conversationFiles(): Promise<string[]> {
   return names.filter((n) => n.endsWith('.json')).map((n) => path.join(dir, n));
 }
 
+/** A valid file's record, keeping only the messages that are records: a damaged entry reads as absent. */
+async function readConversation(file: string): Promise<ConversationRecord | null> {
+  const record = await readJsonState(file, SCHEMA_VERSION, isConversationRecord);
+  if (!record || record.messages.every(isRecord)) return record;
+  return { ...record, messages: record.messages.filter(isRecord) };
+}
+
 async function readRecords(files: readonly string[]): Promise<StoredConversation[]> {
-  const records = await Promise.all(files.map((file) => readJsonState(file, SCHEMA_VERSION, isConversationRecord)));
+  const records = await Promise.all(files.map(readConversation));
   return files.flatMap((file, i) => {
     const record = records[i];
     return record ? [{ record, file }] : [];
@@ -191,7 +198,7 @@ async function saveConversation(input: ConversationSaveInput): Promise<Conversat
 
 async function getConversation(id: string): Promise<ConversationRecord | null> {
   if (!isSafeId(id)) return null;
-  return readJsonState(conversationFile(id), SCHEMA_VERSION, isConversationRecord);
+  return readConversation(conversationFile(id));
 }
 
 async function listConversations(): Promise<ConversationRecord[]> {
@@ -265,7 +272,7 @@ async function updateConversationMessages(
   if (!isSafeId(id)) return null;
   return changes.run(async () => {
     const file = conversationFile(id);
-    const existing = await readJsonState(file, SCHEMA_VERSION, isConversationRecord);
+    const existing = await readConversation(file);
     if (!existing) return null;
     const messages = update(existing.messages);
     if (!messages) return null;

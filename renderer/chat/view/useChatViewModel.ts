@@ -28,7 +28,7 @@ import {
   type ChatStatus,
   type QueuedTurn,
 } from '../state/chatState.js';
-import { mapRecordToMessage } from '../state/storedMessages.js';
+import { mapRecordsToMessages, storedConversation, storedConversations } from '../state/storedMessages.js';
 import { runtimeStatusCopy, toHistoryRows, type HistoryRow, type RuntimeStatusCopy } from '../toolbar/historyRows.js';
 
 export const WARM_DELAY_MS = 1500;
@@ -229,11 +229,12 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     const chat = getBridge()?.chat;
     if (!chat) return;
     let live = true;
-    Promise.all([chat.list(), chat.getCurrent()]).then(([list, currentId]) => {
+    Promise.all([chat.list(), chat.getCurrent()]).then(([stored, currentId]) => {
       if (!live) return;
+      const list = storedConversations(stored);
       const record = list.find((c) => c.id === currentId) ?? list[0];
       if (!record) return;
-      dispatch({ type: 'RESTORE', conversationId: record.id, messages: record.messages.map(mapRecordToMessage) });
+      dispatch({ type: 'RESTORE', conversationId: record.id, messages: mapRecordsToMessages(record.messages) });
       nextFrame(() => scrollToBottom(false));
     }, ignore);
     refreshRuntimeStatus();
@@ -366,7 +367,7 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     dispatch({ type: 'OPEN_HISTORY' });
     const chat = getBridge()?.chat;
     if (!chat) return;
-    chat.list().then((conversations) => dispatch({ type: 'SET_CONVERSATIONS', conversations }), ignore);
+    chat.list().then((conversations) => dispatch({ type: 'SET_CONVERSATIONS', conversations: storedConversations(conversations) }), ignore);
   }, []);
 
   const setSearchQuery = useCallback((text: string) => dispatch({ type: 'SET_SEARCH', query: text }), []);
@@ -382,9 +383,10 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
       optimisticConversationRef.current = null;
       dispatch({ type: 'CLOSE_HISTORY' });
       chat.get(id).then(
-        (record) => {
+        (stored) => {
+          const record = storedConversation(stored);
           if (!record) return;
-          dispatch({ type: 'RESTORE', conversationId: record.id, messages: record.messages.map(mapRecordToMessage) });
+          dispatch({ type: 'RESTORE', conversationId: record.id, messages: mapRecordsToMessages(record.messages) });
           chat.setCurrent(record.id).catch(ignore);
           nextFrame(() => scrollToBottom(false));
         },
