@@ -326,8 +326,12 @@ export function createImageRequestFlow(deps: ImageRequestFlowDeps): ImageRequest
     }
   }
 
+  // Reads may overlap (a finished download and a catalog refresh together): the latest one started decides.
+  let imageReadyReads = 0;
   async function readImageModelReady() {
-    deps.setImageModelReady(await readiness('image-generation', imageModelReadyFrom));
+    const read = ++imageReadyReads;
+    const ready = await readiness('image-generation', imageModelReadyFrom);
+    if (read === imageReadyReads) deps.setImageModelReady(ready);
   }
 
   async function refreshImageEditModelReady() {
@@ -454,7 +458,10 @@ export function createImageRequestFlow(deps: ImageRequestFlowDeps): ImageRequest
     if (models) {
       offs.push(
         models.onProgress((p) => {
-          if (p.phase === 'ready' && deps.isTester()) void refreshImageEditModelReady();
+          if (p.phase !== 'ready') return;
+          // A finished download may be the image model the composer waits for.
+          void readImageModelReady();
+          if (deps.isTester()) void refreshImageEditModelReady();
         }),
       );
     }
