@@ -56,6 +56,29 @@ describe.runIf(browserTestsEnabled())('the legal screens in the browser', () => 
     }
   });
 
+  it('a short document counts as read once the window grows until it fits, with no scroll', async () => {
+    const page = await harness.open('consent-short', { width: 1000, height: 400 });
+    try {
+      await page.getByRole('heading', { name: 'We’ve Updated Our Privacy Policy' }).waitFor();
+      const overflow = () =>
+        page.evaluate(async () => {
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          const el = document.querySelector<HTMLElement>('.agree-panel__scroll')!;
+          return { hidden: el.scrollHeight - el.clientHeight, scrollTop: el.scrollTop };
+        });
+      // Low, the body does not fit and nothing reads it to its end.
+      expect((await overflow()).hidden).toBeGreaterThan(THRESHOLD);
+      expect(await agree(page).isDisabled()).toBe(true);
+
+      await page.setViewportSize({ width: 1000, height: 900 });
+      expect(await overflow()).toEqual({ hidden: 0, scrollTop: 0 });
+      await expect.poll(() => agree(page).isDisabled()).toBe(false);
+      expect(await page.getByText('Thanks for reading').isVisible()).toBe(true);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('agreeing by keyboard alone passes both cards and opens the app', async () => {
     const page = await harness.open('consent-gate', { width: 1000, height: 700 });
     try {

@@ -88,7 +88,13 @@ export function useLibraryViewModel(active: boolean): LibraryViewModel {
   const [mode, setMode] = useState<GallerySortMode>(DEFAULT_SORT);
   const [open, setOpen] = useState(false);
   const [visibleCount, setVisibleCount] = useState(PAGE);
-  const [selectMode, setSelectMode] = useState(false);
+  const [selectMode, setSelectModeState] = useState(false);
+  // Mirrored at once, so a toggle reads the mode the earlier handlers of the same event left.
+  const selectModeRef = useRef(false);
+  const setSelectMode = useCallback((on: boolean) => {
+    selectModeRef.current = on;
+    setSelectModeState(on);
+  }, []);
   const [selectedIds, setSelectedIds] = useState<string[]>([]);
   const [storedTags, setStoredTags] = useState<Set<string>>(() => new Set());
   const [filterOpen, setFilterOpen] = useState(false);
@@ -262,19 +268,17 @@ export function useLibraryViewModel(active: boolean): LibraryViewModel {
   const exitSelectMode = useCallback(() => {
     setSelectMode(false);
     setSelectedIds([]);
-  }, []);
+  }, [setSelectMode]);
   const toggleSelectMode = useCallback(() => {
-    setSelectMode((on) => {
-      if (on) setSelectedIds([]);
-      return !on;
-    });
-  }, []);
+    if (selectModeRef.current) exitSelectMode();
+    else setSelectMode(true);
+  }, [exitSelectMode, setSelectMode]);
   const toggleSelectAndEnter = useCallback(
     (id: string) => {
       setSelectMode(true);
       toggleSelect(id);
     },
-    [toggleSelect],
+    [setSelectMode, toggleSelect],
   );
 
   const addTagTo = useCallback(async (ids: readonly string[], tag: string) => {

@@ -32,6 +32,14 @@ const CARDS: { title: string; message: ImageMessage }[] = [
     message: { ...base, generationId: 'c-running', prompt: 'Neon street market in the rain, seen from above', ratio: '16:9', status: 'generating', step: 12, totalSteps: 30 },
   },
   {
+    title: 'Loading its model',
+    message: { ...base, generationId: 'c-loading', prompt: 'Paper boats on a pond, morning mist', ratio: '3:2', status: 'generating', runStage: 'loading' },
+  },
+  {
+    title: 'Decoding',
+    message: { ...base, generationId: 'c-decoding', prompt: 'Snowy mountain village at night', ratio: '1:1', status: 'generating', runStage: 'sampling' },
+  },
+  {
     title: 'Done',
     message: {
       ...base,

@@ -4,6 +4,7 @@
 import type { ConsentRecord } from '../../shared/frame';
 import { ConsentGate, LegalSection, ScrollAgreePanel } from '../legal';
 import type { FakeApp } from '../testing/fakeApp';
+import { installFakeBackend } from '../testing/fakeBackend';
 
 const AGREED_AT = '2026-07-01T09:30:00.000Z';
 
@@ -32,6 +33,27 @@ export function GateBench() {
       </main>
     </ConsentGate>
   );
+}
+
+const SHORT_BODY = [
+  '<h4>What changed</h4>',
+  '<p>Diagnostics stay on this device unless you send them.</p>',
+  '<p>Crash reports hold no prompts and no documents.</p>',
+  '<p>Model downloads name only the model asked for.</p>',
+  '<p>You can turn diagnostics off in Account at any time.</p>',
+  '<p class="legal-end">&mdash; End &mdash;</p>',
+].join('');
+
+/**
+ * The licence agreed; the backend publishes a newer privacy policy whose body
+ * is short: taller than the panel of a low window, shorter than that of a tall one.
+ */
+export function setUpGateShort(fake: FakeApp): void {
+  setUpConsent(fake, record({ eula: '1.0', privacy: '1.1' }));
+  installFakeBackend().documents = [
+    { docType: 'eula', version: '1.0', title: 'End User License Agreement', bodyHtml: '<p>The licence.</p>', releasedAt: '2026-06-15' },
+    { docType: 'privacy', version: '2.0', title: 'Privacy Policy', bodyHtml: SHORT_BODY, releasedAt: '2026-12-01' },
+  ];
 }
 
 export const setUpGateSplash = (fake: FakeApp) => setUpConsent(fake, undefined);

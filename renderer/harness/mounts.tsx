@@ -28,7 +28,7 @@ import type { FakeApp } from '../testing/fakeApp';
 import { ACCOUNT_STATES, AccountBench, setUpAccount, setUpAccountLoading } from './account';
 import { AUTH_STATES, AuthBench, RecoveryBench, setUpAuth } from './auth';
 import { CONSENT_OVER_APP_STATES, ConsentOverAppBench, RootBench, setUpConsentOverApp, setUpRootSignedIn, setUpRootSignedOut } from './root';
-import { GATE_STATES, GateBench, HostileBench, LEGAL_SECTION_STATES, LegalSectionBench, setUpGateBoth, setUpGatePrivacy, setUpGateSplash, setUpLegalSection } from './legal';
+import { GATE_STATES, GateBench, HostileBench, LEGAL_SECTION_STATES, LegalSectionBench, setUpGateBoth, setUpGatePrivacy, setUpGateShort, setUpGateSplash, setUpLegalSection } from './legal';
 import { Features, FEATURES_STATES, setUpFeatures, TesterFeatures } from './features';
 import { MODEL_ROWS_STATES, ModelRoad, ModelRowsBench, setUpModelRoad, setUpModelRows } from './modelRows';
 import { DocumentFrame } from '../chat/preview/DocumentFrame';
@@ -354,6 +354,7 @@ export const MOUNTS: Record<string, Mount> = {
   'consent-splash': { Component: GateBench, setUp: setUpGateSplash },
   'consent-gate': { Component: GateBench, setUp: setUpGateBoth, states: GATE_STATES },
   'consent-privacy': { Component: GateBench, setUp: setUpGatePrivacy, states: { read: GATE_STATES.read } },
+  'consent-short': { Component: GateBench, setUp: setUpGateShort },
   'legal-hostile': { Component: HostileBench },
   'legal-section': { Component: LegalSectionBench, setUp: setUpLegalSection, states: LEGAL_SECTION_STATES },
   account: { Component: AccountBench, setUp: setUpAccount, states: ACCOUNT_STATES },

@@ -6,6 +6,7 @@ import { createFakeApp, type FakeApp } from '../testing/fakeApp';
 import { renderScreen } from '../testing/renderScreen';
 import type { ConsentRecord } from '../../shared/frame';
 import { ConsentGate } from './ConsentGate';
+import { LegalSection } from './LegalSection';
 import { PLEDGE } from './legalBodies';
 
 const APP = <p>The app</p>;
@@ -219,5 +220,38 @@ describe('the consent gate asked again while the app runs', () => {
     await screen.findByRole('button', { name: 'Pressed 1' });
     await waitFor(() => expect(app.hasAttribute('inert')).toBe(false));
     expect(fake.callsOf('consent:set')).toEqual([['eula', '1.1', '2026-09-01']]);
+  });
+
+  it('the legal section under the card shows the version agreed to once the card is agreed', async () => {
+    const fake = bridgeWith(null);
+    let stored = agreed({ eula: '1.0', privacy: '1.2' });
+    fake.answer('consent:get', () => stored);
+    fake.answer('consent:set', (docId, version, releasedAt) => {
+      stored = { ...stored, docs: { ...stored.docs, [docId]: { version, releasedAt, agreedAt: '2026-09-02T10:00:00.000Z' } } };
+    });
+    let recheck = (_n: number) => undefined as void;
+    function Host() {
+      const [n, setN] = useState(0);
+      recheck = setN;
+      return (
+        <ConsentGate recheck={n}>
+          <LegalSection />
+        </ConsentGate>
+      );
+    }
+    renderScreen(<Host />, { fake });
+    await screen.findByText(/^Agreed v1.0/);
+
+    publishing([
+      { docType: 'eula', version: '1.0', releasedAt: '2026-06-15', title: 'End User License Agreement', bodyHtml: '<p>Same.</p>' },
+      { docType: 'privacy', version: '1.3', releasedAt: '2026-09-01', title: 'Privacy Policy', bodyHtml: '<p>New policy.</p>' },
+    ]);
+    act(() => recheck(1));
+    await screen.findByRole('heading', { name: 'We’ve Updated Our Privacy Policy' });
+    await screen.findByText('Thanks for reading');
+    fireEvent.click(agreeButton());
+    await waitFor(() => expect(document.querySelector('.consent-gate__app')?.hasAttribute('inert')).toBe(false));
+    expect(await screen.findByText(/^Agreed v1.3/)).toBeTruthy();
+    expect(screen.queryByText(/^Agreed v1.2/)).toBeNull();
   });
 });

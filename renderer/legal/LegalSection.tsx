@@ -1,7 +1,7 @@
 import { useEffect, useId, useState } from 'react';
 import type { ConsentEntry, ConsentRecord } from '../../shared/frame';
 import { Button, formatDate, Group, GroupFoot, GroupTitle, Row } from '../shell/kit';
-import { readConsentsAsync } from './consentRecords';
+import { onConsentRecorded, readConsentsAsync } from './consentRecords';
 import { LegalReaderDialog } from './LegalReaderDialog';
 import type { LegalDocId } from './legalDocs';
 import './legal.css';
@@ -38,11 +38,20 @@ export function LegalSection() {
 
   useEffect(() => {
     let alive = true;
-    void readConsentsAsync().then((read) => {
-      if (alive) setRecord(read);
-    });
+    let reads = 0;
+    // Read when shown and again after each agreement (the section stays
+    // mounted under a consent card); the latest read started decides.
+    const read = () => {
+      const n = ++reads;
+      void readConsentsAsync().then((found) => {
+        if (alive && n === reads) setRecord(found);
+      });
+    };
+    read();
+    const off = onConsentRecorded(read);
     return () => {
       alive = false;
+      off();
     };
   }, []);
 

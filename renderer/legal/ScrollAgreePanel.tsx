@@ -22,7 +22,8 @@ export function atEndOf(el: Pick<HTMLElement, 'scrollTop' | 'clientHeight' | 'sc
 /**
  * A document in its own scrolling area that tells when it has been read to
  * its end. A document short enough not to scroll counts as read on the next
- * frame. Once reached, the end stays reached for the life of the panel.
+ * frame, or as soon as the panel or the document changes size so that it
+ * fits. Once reached, the end stays reached for the life of the panel.
  */
 export function ScrollAgreePanel({ body, onReachedEnd, label = 'Document' }: ScrollAgreePanelProps) {
   const [atEnd, setAtEnd] = useState(false);
@@ -46,9 +47,14 @@ export function ScrollAgreePanel({ body, onReachedEnd, label = 'Document' }: Scr
     };
     el.addEventListener('scroll', check, { passive: true });
     const frame = requestAnimationFrame(check);
+    // No scroll comes when the window grows until the document fits, or when
+    // the document reflows: the end is tested again at each change of size.
+    const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(check) : null;
+    if (resized) for (const watched of [el, ...Array.from(el.children)]) resized.observe(watched);
     return () => {
       el.removeEventListener('scroll', check);
       cancelAnimationFrame(frame);
+      resized?.disconnect();
     };
   }, [html]);
 

@@ -60,12 +60,20 @@ export async function readConsentsAsync(): Promise<ConsentRecord | null> {
   }
 }
 
+const recordedListeners = new Set<() => void>();
+
+/** Calls the listener after each agreement this page stores, so what shows the record can read it again; answers the unsubscribe. */
+export function onConsentRecorded(listener: () => void): () => void {
+  recordedListeners.add(listener);
+  return () => {
+    recordedListeners.delete(listener);
+  };
+}
+
 /** Settles once the agreement is stored; rejects when it could not be, so the screen can offer it again. */
 export async function recordConsentAsync(docId: LegalDocId, version: string, releasedAt: string): Promise<void> {
   const consent = getBridge()?.consent;
-  if (consent) {
-    await consent.set(docId, version, releasedAt);
-    return;
-  }
-  recordInStorage(pageStorage(), docId, version, releasedAt);
+  if (consent) await consent.set(docId, version, releasedAt);
+  else recordInStorage(pageStorage(), docId, version, releasedAt);
+  for (const listener of [...recordedListeners]) listener();
 }

@@ -141,7 +141,7 @@ export function LibraryPage({ active }: { active: boolean }) {
                     <DocumentIcon />
                   </span>
                   <h3 className="library-card__title">{doc.title}</h3>
-                  <span className="badge">{label}</span>
+                  {label && <span className="badge">{label}</span>}
                 </div>
                 <p className="library-card__summary">{doc.summary || doc.preview || doc.fileName}</p>
                 <p className="library-card__meta">

@@ -52,6 +52,8 @@ describe('describing a document', () => {
   it('shows the word count in the number format, or the file name without words', () => {
     expect(documentMeta(doc('big', { content: Array(1234).fill('word').join(' ') }))).toBe(`MD - ${(1234).toLocaleString()} words`);
     expect(documentMeta(doc('empty', { format: 'pdf', content: '  ', fileName: 'scan.pdf' }))).toBe('PDF - scan.pdf');
+    // A format without a label prints none, not its raw key.
+    expect(documentMeta(doc('odd', { format: 'rtf' as never, content: 'two words' }))).toBe('2 words');
   });
 
   it.each([

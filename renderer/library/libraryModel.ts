@@ -19,8 +19,9 @@ export const emptyPreviewState: LibraryPreviewState = { open: false, loading: fa
 export const PREVIEW_GONE = 'This document is no longer available.';
 export const PREVIEW_FAILED = 'Could not open a preview for this document.';
 
+/** The short label of a known format; an unknown one has none. */
 export function formatLabel(format: unknown): string {
-  return artifactFormatLabel(format) ?? String(format ?? '').toUpperCase();
+  return artifactFormatLabel(format) ?? '';
 }
 
 export function documentSearchText(doc: DocumentArtifactRecord): string {
@@ -58,7 +59,9 @@ export function wordCount(content: string): number {
 
 export function documentMeta(doc: DocumentArtifactRecord): string {
   const words = wordCount(doc.content ?? '');
-  return `${formatLabel(doc.format)} - ${words > 0 ? `${words.toLocaleString()} words` : doc.fileName}`;
+  const size = words > 0 ? `${words.toLocaleString()} words` : doc.fileName;
+  const label = formatLabel(doc.format);
+  return label ? `${label} - ${size}` : size;
 }
 
 const dateFormatter = new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric', year: 'numeric' });

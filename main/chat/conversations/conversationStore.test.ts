@@ -103,6 +103,22 @@ describe('conversation store', () => {
     expect(existsSync(fileOf('good'))).toBe(false);
   });
 
+  it('read a file whose message list holds entries that are not records without those entries', async () => {
+    const kept = [user('hello'), image('g1', 'done')];
+    writeRaw('d.json', { schemaVersion: 1, id: 'd', title: 'hello', messages: [null, kept[0], 7, 'text', [user('nested')], kept[1]], createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z' });
+    expect((await store.getConversation('d'))?.messages).toEqual(kept);
+    expect((await store.listConversations()).map((c) => c.messages)).toEqual([kept]);
+    expect(await store.countTextMessages()).toBe(1);
+    const seen: unknown[] = [];
+    await store.updateConversationMessages('d', (messages) => {
+      seen.push(...messages);
+      return null;
+    });
+    expect(seen).toEqual(kept);
+    expect(await store.tombstoneImageMessages(['g1'])).toEqual({ updated: 1 });
+    expect((await store.getConversation('d'))?.messages).toEqual([kept[0], { kind: 'image', role: 'assistant', generationId: 'g1', prompt: 'a cat', status: 'deleted' }]);
+  });
+
   it('a save over an invalid file replaces it and starts its createdAt afresh', async () => {
     writeRaw('c.json', { schemaVersion: 2, id: 'c', title: 'x', messages: [], createdAt: '2000-01-01T00:00:00.000Z' });
     const saved = await store.saveConversation({ id: 'c', messages: [] });

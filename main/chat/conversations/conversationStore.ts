@@ -108,6 +108,13 @@ async function conversationFiles(): Promise<string[]> {
   return names.filter((n) => n.endsWith('.json')).map((n) => path.join(dir, n));
 }
 
+/** A valid file's record, keeping only the messages that are records: a damaged entry reads as absent. */
+async function readConversation(file: string): Promise<ConversationRecord | null> {
+  const record = await readJsonState(file, SCHEMA_VERSION, isConversationRecord);
+  if (!record || record.messages.every(isRecord)) return record;
+  return { ...record, messages: record.messages.filter(isRecord) };
+}
+
 // The files a scan could not read, each logged once until it reads again.
 const unreadable = new Set<string>();
 
@@ -124,7 +131,7 @@ function skipUnreadable(file: string, err: unknown): null {
 /** A scan's reading of one file: null when missing, invalid or unreadable, so one bad file never fails the scan. */
 async function readForScan(file: string): Promise<ConversationRecord | null> {
   try {
-    const record = await readJsonState(file, SCHEMA_VERSION, isConversationRecord);
+    const record = await readConversation(file);
     unreadable.delete(file);
     return record;
   } catch (err) {
@@ -237,7 +244,7 @@ async function saveConversation(input: ConversationSaveInput): Promise<Conversat
 
 async function getConversation(id: string): Promise<ConversationRecord | null> {
   if (!isSafeId(id)) return null;
-  return readJsonState(conversationFile(id), SCHEMA_VERSION, isConversationRecord);
+  return readConversation(conversationFile(id));
 }
 
 async function listConversations(): Promise<ConversationRecord[]> {
@@ -318,7 +325,7 @@ async function updateConversationMessages(
   return changes.run(async () => {
     if (deletedIds.has(id)) return null;
     const file = conversationFile(id);
-    const existing = await readJsonState(file, SCHEMA_VERSION, isConversationRecord);
+    const existing = await readConversation(file);
     if (!existing) return null;
     const messages = update(existing.messages);
     if (!messages) return null;

@@ -45,6 +45,8 @@ describe('chat failure copy', () => {
     [{ reason: 'runtime-crash', signature: 'engine-crash' as const }, 'The local AI runtime stopped', 'CHAT-ENGINE-CRASH'],
     [{ reason: 'runtime-crash', signature: 'engine-crash' as const, surface: 'cowork' as const }, 'The local AI runtime stopped', 'COWORK-ENGINE-CRASH'],
     [{ reason: 'unknown', surface: 'cowork' as const }, 'The local AI runtime stopped', 'COWORK-UNKNOWN'],
+    // An empty signature names no cause: the reason gives the code.
+    [{ reason: 'runtime-crash', signature: '' as never }, 'The local AI runtime stopped', 'CHAT-RUNTIME-CRASH'],
   ])('%o gives "%s" and %s', (over, title, code) => {
     const copy = chatFailureCopy(chat(over));
     expect(copy.title).toBe(title);

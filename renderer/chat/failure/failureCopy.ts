@@ -38,7 +38,8 @@ export function codeToken(text: string): string {
 }
 
 export function chatSupportCode(diagnostic: ChatFailureDiagnostic): string {
-  const cause = diagnostic.signature ?? diagnostic.reason;
+  // An empty signature names no cause, as for images.
+  const cause = signatureOf(diagnostic) ?? diagnostic.reason;
   return `${diagnostic.surface === 'cowork' ? 'COWORK' : 'CHAT'}-${codeToken(cause)}`;
 }
 

@@ -23,10 +23,11 @@ function frameStyle(ratio: string): CSSProperties | undefined {
 
 function phaseText(message: ImageMessage): string {
   if (message.status === 'queued') return QUEUED_COPY;
-  const pending = message.status === 'pending';
+  // The run's own stage when a progress named one; a card restored mid-run has none.
+  const loading = message.status === 'pending' || message.runStage === 'loading';
   return phaseCopy({
-    phase: pending ? 'starting' : 'running',
-    runStage: pending ? 'loading' : 'sampling',
+    phase: loading ? 'starting' : 'running',
+    runStage: loading ? 'loading' : 'sampling',
     step: message.step ?? null,
     totalSteps: message.totalSteps ?? null,
   });

@@ -5,7 +5,7 @@
 // turn. The chat view model owns the state; it builds this flow once over
 // getters, so every continuation reads the latest rendered state.
 import type { AppBridge } from '../../../shared/channelTable.js';
-import type { GenerateResult, ImageJobInput, ImageJobView, ImageRatio } from '../../../shared/images.js';
+import type { GenerateResult, ImageJobInput, ImageJobView, ImageProgressPush, ImageRatio } from '../../../shared/images.js';
 import { markImageActivated } from '../../backend/activationMarks.js';
 import type { ChatAction } from '../state/chatReducer.js';
 import { createConversationDeletions, type ConversationDeletions } from '../send/conversationDeletions.js';
@@ -112,6 +112,18 @@ export function reattachAction(card: ImageMessage, view: ImageJobView | null): C
   if (view.status === 'queued') return { type: 'IMAGE_QUEUED', generationId };
   if (view.step != null && view.totalSteps != null) return { type: 'IMAGE_PROGRESS', generationId, step: view.step, totalSteps: view.totalSteps };
   return null;
+}
+
+/** The action of one "imageGen:progress" push. */
+export function progressAction(p: ImageProgressPush): ChatAction {
+  const runStage = p.runStage ?? (p.phase === 'starting' ? 'loading' : undefined);
+  return {
+    type: 'IMAGE_PROGRESS',
+    generationId: p.generationId,
+    step: typeof p.step === 'number' ? p.step : null,
+    totalSteps: typeof p.totalSteps === 'number' ? p.totalSteps : null,
+    ...(runStage ? { runStage } : {}),
+  };
 }
 
 export function createImageRequestFlow(deps: ImageRequestFlowDeps): ImageRequestFlow {
@@ -364,8 +376,12 @@ export function createImageRequestFlow(deps: ImageRequestFlowDeps): ImageRequest
     }
   }
 
+  // Reads may overlap (a finished download and a catalog refresh together): the latest one started decides.
+  let imageReadyReads = 0;
   async function readImageModelReady() {
-    deps.setImageModelReady(await readiness('image-generation', imageModelReadyFrom));
+    const read = ++imageReadyReads;
+    const ready = await readiness('image-generation', imageModelReadyFrom);
+    if (read === imageReadyReads) deps.setImageModelReady(ready);
   }
 
   async function refreshImageEditModelReady() {
@@ -464,9 +480,9 @@ export function createImageRequestFlow(deps: ImageRequestFlowDeps): ImageRequest
           if (isShown(p.chatId)) deps.dispatch({ type: 'IMAGE_QUEUED', generationId: p.generationId });
         }),
         imageGen.onProgress((p) => {
-          if (isShown(p.chatId) && p.step != null && p.totalSteps != null) {
-            deps.dispatch({ type: 'IMAGE_PROGRESS', generationId: p.generationId, step: p.step, totalSteps: p.totalSteps });
-          }
+          // Every form counts, those without step numbers too: they mark the
+          // model loading before the first step and the decoding after the last.
+          if (isShown(p.chatId)) deps.dispatch(progressAction(p));
         }),
         imageGen.onDone((p) => {
           if (!isShown(p.chatId)) return;
@@ -492,7 +508,10 @@ export function createImageRequestFlow(deps: ImageRequestFlowDeps): ImageRequest
     if (models) {
       offs.push(
         models.onProgress((p) => {
-          if (p.phase === 'ready' && deps.isTester()) void refreshImageEditModelReady();
+          if (p.phase !== 'ready') return;
+          // A finished download may be the image model the composer waits for.
+          void readImageModelReady();
+          if (deps.isTester()) void refreshImageEditModelReady();
         }),
       );
     }

@@ -12,6 +12,7 @@ import type { ChatAction } from '../state/chatReducer.js';
 import type { ChatState } from '../state/chatState.js';
 import type { EditAttachment } from './editSource.js';
 import { createImageRequestFlow, type EditSourceRequest, type ImageRequestFlow } from './imageRequestFlow.js';
+import { useCatalogRevision } from '../../shell/catalogRevision.js';
 
 export interface ImageRequestsInput {
   stateRef: RefObject<ChatState>;
@@ -91,12 +92,18 @@ export function useImageRequests(input: ImageRequestsInput): ImageRequests {
 
   useEffect(() => {
     const off = flow().subscribe();
-    void flow().readImageModelReady();
     return () => {
       off();
       flow().dispose();
     };
   }, [flow]);
+
+  // Read when the page mounts and again whenever the catalog is refreshed: the
+  // page stays mounted while the user installs or removes models elsewhere.
+  const catalogRevision = useCatalogRevision();
+  useEffect(() => {
+    void flow().readImageModelReady();
+  }, [flow, catalogRevision]);
 
   useEffect(() => {
     void flow().testerChanged();

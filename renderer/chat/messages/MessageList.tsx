@@ -8,9 +8,10 @@ import { ImageCard } from '../images/ImageCard';
 import type { ChatMessage, ImageMessage } from '../state/chatState.js';
 import { ArtifactCard } from './ArtifactCard.js';
 import { MessageBubble } from './MessageBubble.js';
+import { MessageRowBoundary } from './MessageRowBoundary.js';
 import { preloadAssistantMarkdown } from './MessageContent.js';
 import { SelectionContextMenu } from './SelectionContextMenu.js';
-import { useSelectionMenu } from './useSelectionMenu.js';
+import { useSelectionMenu, type SelectionMenu } from './useSelectionMenu.js';
 import './messages.css';
 
 export interface MessageListProps {
@@ -39,18 +40,27 @@ export function MessageList(props: MessageListProps) {
     <div ref={scrollRef} className="message-list" onScroll={onScroll}>
       <div className="message-list__content">
         {messages.map((message, index) => (
-          <div key={keyOf(message, index)} className="message-list__item">
-            {message.kind === 'image' ? (
-              <ImageCard message={message} onCancel={props.onCancelImage} onRetry={props.onRetryImage} onView={props.onViewImage} onNavigateToFeatures={props.onNavigateToFeatures} />
-            ) : message.kind === 'artifact' ? (
-              <ArtifactCard artifact={message} onCopy={props.onCopyArtifact} onView={props.onViewArtifact} onReveal={props.onRevealArtifact} />
-            ) : (
-              <MessageBubble role={message.role} content={message.content} attachments={message.attachments} failure={message.failure} onContextMenu={selection.openMenu} />
-            )}
-          </div>
+          <MessageRowBoundary key={keyOf(message, index)} message={message}>
+            <MessageRow message={message} list={props} onContextMenu={selection.openMenu} />
+          </MessageRowBoundary>
         ))}
       </div>
       <SelectionContextMenu menu={selection.menu} onCopy={selection.copySelection} onClose={selection.closeMenu} />
+    </div>
+  );
+}
+
+// Drawn inside the row's boundary, so that even reading a damaged message fails only its own row.
+function MessageRow({ message, list, onContextMenu }: { message: ChatMessage; list: MessageListProps; onContextMenu: SelectionMenu['openMenu'] }) {
+  return (
+    <div className="message-list__item">
+      {message.kind === 'image' ? (
+        <ImageCard message={message} onCancel={list.onCancelImage} onRetry={list.onRetryImage} onView={list.onViewImage} onNavigateToFeatures={list.onNavigateToFeatures} />
+      ) : message.kind === 'artifact' ? (
+        <ArtifactCard artifact={message} onCopy={list.onCopyArtifact} onView={list.onViewArtifact} onReveal={list.onRevealArtifact} />
+      ) : (
+        <MessageBubble role={message.role} content={message.content} attachments={message.attachments} failure={message.failure} onContextMenu={onContextMenu} />
+      )}
     </div>
   );
 }

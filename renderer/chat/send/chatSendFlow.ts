@@ -20,7 +20,7 @@ import {
 } from '../state/chatState.js';
 import { createLiveTurn, type LiveTurn } from '../state/liveTurns.js';
 import { imageTurnsToMarkers } from '../state/modelHistory.js';
-import { artifactSyncMessagesForSave, mapMessageToRecord, mapRecordToMessage, refreshPersistMessagesFromCurrent, storedTurnBase } from '../state/storedMessages.js';
+import { artifactSyncMessagesForSave, mapMessageToRecord, mapRecordsToMessages, refreshPersistMessagesFromCurrent, storedConversation, storedTurnBase } from '../state/storedMessages.js';
 import { createConversationDeletions, type ConversationDeletions } from './conversationDeletions.js';
 import { collectAttachments, runSend } from './runSend.js';
 import { ATTACHMENT_ONLY_TEXT, WEB_RESEARCH_ACTIVITY_TEXT, coworkStatusText } from './sendTexts.js';
@@ -182,8 +182,8 @@ export function createChatSendFlow(deps: ChatSendFlowDeps): ChatSendFlow {
         saveBase = refreshPersistMessagesFromCurrent(list, deps.latestState().messages);
       } else {
         // Out of sight, the store holds what the turns before this one saved since it was sent.
-        const stored = await chat.get(conversationId).catch(() => null);
-        saveBase = (stored && storedTurnBase(stored.messages.map(mapRecordToMessage), list)) ?? [...list];
+        const stored = storedConversation(await chat.get(conversationId).catch(() => null));
+        saveBase = (stored && storedTurnBase(mapRecordsToMessages(stored.messages), list)) ?? [...list];
       }
       return [...saveBase];
     };

@@ -53,7 +53,7 @@ export type ChatAction =
   | { type: 'SET_SEARCH'; query: string }
   | { type: 'APPEND_IMAGE'; generationId: string; prompt: string; ratio: ImageRatio; mode?: 'edit' }
   | { type: 'IMAGE_QUEUED'; generationId: string }
-  | { type: 'IMAGE_PROGRESS'; generationId: string; step: number; totalSteps: number }
+  | { type: 'IMAGE_PROGRESS'; generationId: string; step: number | null; totalSteps: number | null; runStage?: 'loading' | 'sampling' }
   | { type: 'IMAGE_DONE'; generationId: string; mediaUrl: string; width: number; height: number }
   | { type: 'IMAGE_FAILED'; generationId: string; errorReason: string; failureDiagnostic?: ImageFailureDiagnostic }
   | { type: 'IMAGE_CANCELLED'; generationId: string }
@@ -61,6 +61,18 @@ export type ChatAction =
   | { type: 'APPEND_ASSISTANT_TEXT'; content: string }
   | { type: 'APPEND_ARTIFACTS'; artifacts: ArtifactMessage[] }
   | { type: 'APPEND_FLOURISH'; text: string };
+
+/**
+ * A card with a progress applied. A progress without step numbers (the run
+ * loads its model, or decodes after its last step) names no stage of its
+ * own: it stays in the loading stage until a step has come, and after one it
+ * is past sampling.
+ */
+function withProgress(card: ImageMessage, progress: Extract<ChatAction, { type: 'IMAGE_PROGRESS' }>): ImageMessage {
+  const { runStage: _before, ...rest } = card;
+  const runStage = progress.runStage ?? (card.step != null ? 'sampling' : card.runStage);
+  return { ...rest, status: 'generating', step: progress.step, totalSteps: progress.totalSteps, ...(runStage ? { runStage } : {}) };
+}
 
 function userText(content: string, attachments?: readonly DocumentAttachment[]): TextMessage {
   const message: TextMessage = { kind: 'text', role: 'user', content };
@@ -288,7 +300,7 @@ export function chatReducer(state: ChatState, action: ChatAction): ChatState {
     case 'IMAGE_PROGRESS':
       return withStatus(
         state,
-        updateCards(state, action.generationId, (c) => ({ ...c, status: 'generating', step: action.step, totalSteps: action.totalSteps })),
+        updateCards(state, action.generationId, (c) => withProgress(c, action)),
         state.status,
       );
     case 'IMAGE_DONE':

@@ -38,6 +38,8 @@ export interface ImageMessage {
   /** Progress numbers; never stored. */
   step: number | null;
   totalSteps: number | null;
+  /** The stage of the run the last progress named (the model loading, or sampling); never stored. */
+  runStage?: 'loading' | 'sampling';
   mediaUrl?: string;
   width?: number;
   height?: number;

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { DocumentAttachment, MessageRecord } from '../../../shared/chat.js';
+import type { ChatFailureDiagnostic, DocumentAttachment, MessageRecord } from '../../../shared/chat.js';
 import { localChatFailureDiagnostic, type ArtifactMessage, type ChatMessage, type ImageMessage } from './chatState.js';
 import { imageTurnsToMarkers } from './modelHistory.js';
 import {
   artifactSyncMessagesForSave,
   mapMessageToRecord,
   mapRecordToMessage,
+  mapRecordsToMessages,
   refreshPersistMessagesFromCurrent,
   sameUserTextMessage,
   storedTurnBase,
@@ -49,7 +50,7 @@ const card = (artifactId: string, title = 'Plan'): ArtifactMessage => ({
 
 describe('stored records', () => {
   it.each<[string, ChatMessage, Record<string, unknown>]>([
-    ['an image card writes its fields in order, without progress, zero sizes or empty values', img('g1', { status: 'generating', step: 3, totalSteps: 8, width: 0, height: 0, mediaUrl: '', mode: 'edit' }), {
+    ['an image card writes its fields in order, without progress, zero sizes or empty values', img('g1', { status: 'generating', step: 3, totalSteps: 8, runStage: 'sampling', width: 0, height: 0, mediaUrl: '', mode: 'edit' }), {
       kind: 'image', role: 'assistant', generationId: 'g1', prompt: 'a fox', ratio: '1:1', mode: 'edit', status: 'generating',
     }],
     ['a done card writes its address and size', img('g1', { status: 'done', mediaUrl: 'qmr-media://image/g1.png', width: 768, height: 512 }), {
@@ -83,6 +84,38 @@ describe('stored records', () => {
   it('reads any other kind as a text message', () => {
     const failure = localChatFailureDiagnostic('chat');
     expect(mapRecordToMessage({ kind: 'note', role: 'assistant', content: 'x', attachments: [], failure } as unknown as MessageRecord)).toEqual({ kind: 'text', role: 'assistant', content: 'x', failure });
+  });
+
+  it.each<[string, Record<string, unknown>, ChatMessage]>([
+    [
+      'an image with fields of the wrong type',
+      { kind: 'image', role: 'assistant', generationId: 'g', prompt: 'p', ratio: '1:1', status: 'failed', mode: 'paint', mediaUrl: 5, width: '1024', height: null, errorReason: ['oom'], failureDiagnostic: 'oom' },
+      img('g', { prompt: 'p', status: 'failed' }),
+    ],
+    [
+      'a document whose version count is not a number',
+      { kind: 'artifact', role: 'assistant', artifactId: 'a', format: 'pdf', title: 'T', summary: 's', versionCount: '2' },
+      { kind: 'artifact', role: 'assistant', artifactId: 'a', format: 'pdf', title: 'T', summary: 's', fileName: '', mimeType: 'application/pdf', preview: 's', createdAt: '', updatedAt: '' },
+    ],
+    [
+      'a text whose attachments and failure are damaged',
+      { kind: 'text', role: 'assistant', content: 'x', attachments: [null, { id: 'd1', fileName: 'a.md', format: 'markdown' }, 'b.md'], failure: { surface: 'space', reason: '', httpStatus: '413', engine: 3, modelId: 'm' } },
+      {
+        kind: 'text',
+        role: 'assistant',
+        content: 'x',
+        attachments: [{ id: 'd1', fileName: 'a.md', format: 'markdown' } as DocumentAttachment],
+        failure: { surface: 'chat', reason: 'unknown', modelId: 'm' } as unknown as ChatFailureDiagnostic,
+      },
+    ],
+    ['a text whose failure is not a record', { kind: 'text', role: 'assistant', content: 'x', failure: 'crash' }, { kind: 'text', role: 'assistant', content: 'x' }],
+  ])('reads %s without those fields', (_name, record, message) => {
+    expect(mapRecordToMessage(record as unknown as MessageRecord)).toEqual(message);
+  });
+
+  it('reads a stored list without its entries that are not records', () => {
+    expect(mapRecordsToMessages([null, { kind: 'text', role: 'user', content: 'hi' }, 3, [], 'x'])).toEqual([{ kind: 'text', role: 'user', content: 'hi' }]);
+    expect(mapRecordsToMessages({ 0: 'not a list' })).toEqual([]);
   });
 });
 

@@ -1,8 +1,18 @@
 // The stored form of the chat page's messages, and which messages each save
 // writes. The conversation store keeps records exactly as they are sent, so
 // the field order and the "written only when set" rules here are the file's.
-import type { ArtifactMessageRecord, DocumentAttachment, DocumentFormat, ImageMessageRecord, MessageRecord, TextMessageRecord } from '../../../shared/chat.js';
+import type {
+  ArtifactMessageRecord,
+  ChatFailureDiagnostic,
+  ConversationRecord,
+  DocumentAttachment,
+  DocumentFormat,
+  ImageMessageRecord,
+  MessageRecord,
+  TextMessageRecord,
+} from '../../../shared/chat.js';
 import type { ImageRatio } from '../../../shared/images.js';
+import { isRecord } from '../../../shared/records.js';
 import type { ArtifactMessage, ChatMessage, ImageMessage, TextMessage } from './chatState.js';
 
 function isSet(value: unknown): boolean {
@@ -15,6 +25,34 @@ function attachmentsOf(value: unknown): DocumentAttachment[] | undefined {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+// What a stored record holds is only what some earlier run wrote: a field of
+// the wrong type is dropped on reading, so the screens fall back as they do
+// for a missing one instead of failing on it.
+
+/** A stored document list without the entries that cannot name a document. */
+function storedAttachments(value: unknown): DocumentAttachment[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  return attachmentsOf(value.filter((a) => isRecord(a) && typeof a.id === 'string' && typeof a.fileName === 'string'));
+}
+
+const FAILURE_TEXTS = ['failureStage', 'signature', 'modelId', 'engine', 'signal', 'osPlatform', 'appVersion'] as const;
+const FAILURE_NUMBERS = ['exitCode', 'httpStatus', 'vramGiB'] as const;
+
+/** A stored chat failure: the reason "unknown" when it has none, the other fields only when they have their type (or are null). */
+function storedFailure(value: unknown): ChatFailureDiagnostic | undefined {
+  if (!isRecord(value)) return undefined;
+  const wrongType = (key: string, field: unknown): boolean =>
+    field !== null && ((FAILURE_TEXTS as readonly string[]).includes(key) ? typeof field !== 'string' : (FAILURE_NUMBERS as readonly string[]).includes(key) && !isCount(field));
+  const failure = Object.fromEntries(Object.entries(value).filter(([key, field]) => !wrongType(key, field)));
+  failure.surface = value.surface === 'cowork' ? 'cowork' : 'chat';
+  failure.reason = typeof value.reason === 'string' && value.reason !== '' ? value.reason : 'unknown';
+  return failure as unknown as ChatFailureDiagnostic;
 }
 
 export function mapMessageToRecord(message: ChatMessage): MessageRecord {
@@ -71,12 +109,12 @@ export function mapRecordToMessage(record: MessageRecord): ChatMessage {
       step: null,
       totalSteps: null,
     };
-    if (r.mode !== undefined) card.mode = r.mode as 'edit';
-    if (r.mediaUrl !== undefined) card.mediaUrl = r.mediaUrl as string;
-    if (r.width !== undefined) card.width = r.width as number;
-    if (r.height !== undefined) card.height = r.height as number;
-    if (r.errorReason !== undefined) card.errorReason = r.errorReason as string;
-    if (r.failureDiagnostic !== undefined) card.failureDiagnostic = r.failureDiagnostic as Record<string, unknown>;
+    if (r.mode === 'edit') card.mode = 'edit';
+    if (typeof r.mediaUrl === 'string') card.mediaUrl = r.mediaUrl;
+    if (isCount(r.width)) card.width = r.width;
+    if (isCount(r.height)) card.height = r.height;
+    if (typeof r.errorReason === 'string') card.errorReason = r.errorReason;
+    if (isRecord(r.failureDiagnostic)) card.failureDiagnostic = r.failureDiagnostic;
     return card;
   }
   if (r.kind === 'artifact') {
@@ -95,14 +133,37 @@ export function mapRecordToMessage(record: MessageRecord): ChatMessage {
       createdAt: text(r.createdAt),
       updatedAt: text(r.updatedAt),
     };
-    if (r.versionCount !== undefined) card.versionCount = r.versionCount as number;
+    if (isCount(r.versionCount)) card.versionCount = r.versionCount;
     return card;
   }
   const message: TextMessage = { kind: 'text', role: r.role === 'assistant' ? 'assistant' : 'user', content: text(r.content) };
-  const attachments = attachmentsOf(r.attachments);
+  const attachments = storedAttachments(r.attachments);
   if (attachments) message.attachments = attachments;
-  if (r.failure) message.failure = r.failure as TextMessage['failure'];
+  const failure = storedFailure(r.failure);
+  if (failure) message.failure = failure;
   return message;
+}
+
+/** A stored message list as the page's messages; an entry that is not a record stands for no message. */
+export function mapRecordsToMessages(records: unknown): ChatMessage[] {
+  return Array.isArray(records) ? records.filter(isRecord).map((r) => mapRecordToMessage(r as unknown as MessageRecord)) : [];
+}
+
+/** A conversation as the store answered it, with only the messages that are records; null when it names no conversation. */
+export function storedConversation(value: unknown): ConversationRecord | null {
+  if (!isRecord(value) || typeof value.id !== 'string') return null;
+  return {
+    ...(value as unknown as ConversationRecord),
+    title: typeof value.title === 'string' ? value.title : 'New Chat',
+    messages: Array.isArray(value.messages) ? (value.messages.filter(isRecord) as unknown as MessageRecord[]) : [],
+    createdAt: text(value.createdAt),
+    updatedAt: text(value.updatedAt),
+  };
+}
+
+/** The store's list of conversations without the entries that are not conversations. */
+export function storedConversations(list: unknown): ConversationRecord[] {
+  return Array.isArray(list) ? list.map(storedConversation).filter((c): c is ConversationRecord => c !== null) : [];
 }
 
 function attachmentIds(message: TextMessage): string[] {

@@ -30,7 +30,7 @@ import {
   type QueuedTurn,
 } from '../state/chatState.js';
 import { restoreWithLiveTurns } from '../state/liveTurns.js';
-import { mapRecordToMessage } from '../state/storedMessages.js';
+import { mapRecordsToMessages, storedConversation, storedConversations } from '../state/storedMessages.js';
 import { runtimeStatusCopy, toHistoryRows, type HistoryRow, type RuntimeStatusCopy } from '../toolbar/historyRows.js';
 
 export const WARM_DELAY_MS = 1500;
@@ -211,7 +211,7 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
   // A stored conversation shown again, with its turns that still wait or run.
   const restore = useCallback(
     (record: ConversationRecord) => {
-      const stored = record.messages.map(mapRecordToMessage);
+      const stored = mapRecordsToMessages(record.messages);
       leaveShown(record.id);
       dispatch({ type: 'RESTORE', conversationId: record.id, ...restoreWithLiveTurns(stored, sendFlow().liveTurnsOf(record.id)) });
     },
@@ -258,8 +258,9 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     const chat = getBridge()?.chat;
     if (!chat) return;
     let live = true;
-    Promise.all([chat.list(), chat.getCurrent()]).then(([list, currentId]) => {
+    Promise.all([chat.list(), chat.getCurrent()]).then(([stored, currentId]) => {
       if (!live) return;
+      const list = storedConversations(stored);
       const record = list.find((c) => c.id === currentId) ?? list[0];
       if (!record) return;
       restore(record);
@@ -398,7 +399,7 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     dispatch({ type: 'OPEN_HISTORY' });
     const chat = getBridge()?.chat;
     if (!chat) return;
-    chat.list().then((conversations) => dispatch({ type: 'SET_CONVERSATIONS', conversations }), ignore);
+    chat.list().then((conversations) => dispatch({ type: 'SET_CONVERSATIONS', conversations: storedConversations(conversations) }), ignore);
   }, []);
 
   const setSearchQuery = useCallback((text: string) => dispatch({ type: 'SET_SEARCH', query: text }), []);
@@ -414,7 +415,8 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
       optimisticConversationRef.current = null;
       dispatch({ type: 'CLOSE_HISTORY' });
       chat.get(id).then(
-        (record) => {
+        (stored) => {
+          const record = storedConversation(stored);
           if (!record) return;
           restore(record);
           chat.setCurrent(record.id).catch(ignore);
