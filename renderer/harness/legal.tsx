@@ -4,6 +4,7 @@
 import type { ConsentRecord } from '../../shared/frame';
 import { ConsentGate, LegalSection, ScrollAgreePanel } from '../legal';
 import type { FakeApp } from '../testing/fakeApp';
+import { InStage } from './stageFrame';
 
 const AGREED_AT = '2026-07-01T09:30:00.000Z';
 
@@ -25,12 +26,14 @@ function setUpConsent(fake: FakeApp, stored: ConsentRecord | null | undefined): 
 
 export function GateBench() {
   return (
-    <ConsentGate>
-      <main className="harness-page">
-        <h1 className="harness-heading">The app</h1>
-        <p>Every document is agreed.</p>
-      </main>
-    </ConsentGate>
+    <InStage stage="app">
+      <ConsentGate>
+        <main className="harness-page">
+          <h1 className="harness-heading">The app</h1>
+          <p>Every document is agreed.</p>
+        </main>
+      </ConsentGate>
+    </InStage>
   );
 }
 
