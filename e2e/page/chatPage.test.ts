@@ -80,7 +80,7 @@ describe.runIf(browserTestsEnabled())('the chat page', () => {
     expect(narrow.main.right).toBe(720);
   });
 
-  it.each([1280, 720])('at %i px the open drawer covers no message and not the composer', async (width) => {
+  it.each([1280, 720])('at %i px the open drawer covers nothing of the header, the messages or the composer', async (width) => {
     const page = await harness.open('chat-page-tester', { width, reducedMotion: true, state: 'drawer' });
     try {
       await settled(page);
@@ -88,19 +88,20 @@ describe.runIf(browserTestsEnabled())('the chat page', () => {
         const drawerLeft = document.querySelector('.artifacts-drawer')!.getBoundingClientRect().left;
         const under = (el: Element) => el.getBoundingClientRect().right > drawerLeft + 0.5;
         return {
+          header: Array.from(document.querySelectorAll('.chat-toolbar *')).filter(under).length,
           column: under(document.querySelector('.chat-page__column')!),
           send: under(document.querySelector('.composer__send')!),
           messages: Array.from(document.querySelectorAll('.message-list *')).filter(under).length,
         };
       });
-      expect(seen).toEqual({ column: false, send: false, messages: 0 });
+      expect(seen).toEqual({ header: 0, column: false, send: false, messages: 0 });
     } finally {
       await page.context().close();
     }
   });
 
-  it('closes the open drawer on a new chat', async () => {
-    const page = await harness.open('chat-page-tester', { width: 1280, reducedMotion: true, state: 'drawer' });
+  it.each([1280, 720])('at %i px a new chat closes the open drawer', async (width) => {
+    const page = await harness.open('chat-page-tester', { width, reducedMotion: true, state: 'drawer' });
     try {
       await page.getByRole('button', { name: 'New chat' }).click();
       await settled(page);
