@@ -3,8 +3,8 @@
 // legal section with its reader.
 import type { ConsentRecord } from '../../shared/frame';
 import { ConsentGate, LegalSection, ScrollAgreePanel } from '../legal';
-import type { FakeApp } from '../testing/fakeApp';
 import { InStage } from './stageFrame';
+import type { FakeApp } from '../testing/fakeApp';
 
 const AGREED_AT = '2026-07-01T09:30:00.000Z';
 
