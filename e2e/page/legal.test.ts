@@ -57,22 +57,6 @@ describe.runIf(browserTestsEnabled())('the legal screens in the browser', () => 
     }
   });
 
-  it.each([
-    ['the licence agreement with its pledge', 'consent-gate', undefined],
-    ['the licence agreement read and pledged', 'consent-gate', 'read-and-pledged'],
-    ['the privacy policy', 'consent-privacy', undefined],
-  ])('%s shows the whole card and its button without scrolling, in one window-wide scroller, at every size', async (_name, mount, state) => {
-    for (const size of STAGE_SIZES) {
-      const page = await harness.open(mount, { ...size, ...(state ? { state } : {}) });
-      try {
-        await page.locator('.consent-card').waitFor();
-        expect({ size, ...(await stageFit(page, '.consent-card', ['Agree & Continue'])) }).toEqual({ size, nestedScrollers: [], scrollerFullWidth: true, cardTopShown: true, buttonsOutside: [] });
-      } finally {
-        await page.context().close();
-      }
-    }
-  });
-
   it('agreeing by keyboard alone passes both cards and opens the app', async () => {
     const page = await harness.open('consent-gate', { width: 1000, height: 700 });
     try {
@@ -121,6 +105,22 @@ describe.runIf(browserTestsEnabled())('the legal screens in the browser', () => 
       expect(found).toEqual({ hit: null, elements: ['h4', 'p', 'p'], attributes: ['class'], text: 'SummaryStyled text. A link— End —' });
     } finally {
       await page.context().close();
+    }
+  });
+
+  it.each([
+    ['the licence agreement with its pledge', 'consent-gate', undefined],
+    ['the licence agreement read and pledged', 'consent-gate', 'read-and-pledged'],
+    ['the privacy policy', 'consent-privacy', undefined],
+  ])('%s shows the whole card and its button without scrolling, in one window-wide scroller, at every size', async (_name, mount, state) => {
+    for (const size of STAGE_SIZES) {
+      const page = await harness.open(mount, { ...size, ...(state ? { state } : {}) });
+      try {
+        await page.locator('.consent-card').waitFor();
+        expect({ size, ...(await stageFit(page, '.consent-card', ['Agree & Continue'])) }).toEqual({ size, nestedScrollers: [], scrollerFullWidth: true, cardTopShown: true, buttonsOutside: [] });
+      } finally {
+        await page.context().close();
+      }
     }
   });
 });
