@@ -1,10 +1,11 @@
-// The legal screens in a real web view: the agreement panel's end test with
-// real layout, before and after the window changes size, and a hostile body
-// that must render nothing active.
+// The legal screens in a real web view: the consent card's action in view at
+// the window's sizes, the agreement panel's end test with real layout, before
+// and after the window changes size, and a hostile body that must render
+// nothing active.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserTestsEnabled } from '../harness.js';
-import { startPageHarness, type PageHarness } from './pageHarness.js';
+import { STAGE_SIZES, stageFit, startPageHarness, type PageHarness } from './pageHarness.js';
 
 const THRESHOLD = 24;
 
@@ -127,6 +128,22 @@ describe.runIf(browserTestsEnabled())('the legal screens in the browser', () => 
       expect(found).toEqual({ hit: null, elements: ['h4', 'p', 'p'], attributes: ['class'], text: 'SummaryStyled text. A link— End —' });
     } finally {
       await page.context().close();
+    }
+  });
+
+  it.each([
+    ['the licence agreement with its pledge', 'consent-gate', undefined],
+    ['the licence agreement read and pledged', 'consent-gate', 'read-and-pledged'],
+    ['the privacy policy', 'consent-privacy', undefined],
+  ])('%s shows the whole card and its button without scrolling, in one window-wide scroller, at every size', async (_name, mount, state) => {
+    for (const size of STAGE_SIZES) {
+      const page = await harness.open(mount, { ...size, ...(state ? { state } : {}) });
+      try {
+        await page.locator('.consent-card').waitFor();
+        expect({ size, ...(await stageFit(page, '.consent-card', ['Agree & Continue'])) }).toEqual({ size, nestedScrollers: [], scrollerFullWidth: true, cardTopShown: true, buttonsOutside: [] });
+      } finally {
+        await page.context().close();
+      }
     }
   });
 });

@@ -1,9 +1,10 @@
-// The onboarding in a real web view: the hardware step driven by keyboard
-// alone on a GPU-less machine, and a failed download card whose long reason
-// code must stay on one line beside its "Retry" at the window's narrowest.
+// The onboarding in a real web view: every step's action in view at the
+// window's sizes, the hardware step driven by keyboard alone on a GPU-less
+// machine, and a failed download card whose long reason code must stay on
+// one line beside its "Retry" at the window's narrowest.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserTestsEnabled } from '../harness.js';
-import { startPageHarness, type PageHarness } from './pageHarness.js';
+import { STAGE_SIZES, stageFit, startPageHarness, type PageHarness } from './pageHarness.js';
 
 describe.runIf(browserTestsEnabled())('the onboarding in the browser', () => {
   let harness: PageHarness;
@@ -12,6 +13,28 @@ describe.runIf(browserTestsEnabled())('the onboarding in the browser', () => {
   });
   afterAll(async () => {
     await harness?.close();
+  });
+
+  // Each step as the user comes to it, with the buttons that step offers.
+  it.each([
+    ['the first step', '', ['Scan This Device']],
+    ['a failed scan', 'scanned', ['Scan Again', 'Enter GPU memory manually']],
+    ['the manual entry', 'manual-entry', ['Scan Again', 'Enter GPU memory manually', 'Apply']],
+    ['a passing machine', 'supported', ['Continue']],
+    ['the downloads', 'downloading', ['Continue']],
+    ['a failed download', 'download-failed', ['Retry', 'Continue']],
+    ['the licence agreement', 'licence', ['Agree & Continue']],
+    ['the privacy policy', 'privacy', ['Agree & Continue']],
+    ['the closing card', 'done', ['Open Chat']],
+  ])('%s shows its whole card and its buttons without scrolling, in one window-wide scroller, at every size', async (_name, state, buttons) => {
+    for (const size of STAGE_SIZES) {
+      const page = await harness.open('onboarding', { ...size, ...(state ? { state } : {}) });
+      try {
+        expect({ size, ...(await stageFit(page, '.ob-card', buttons)) }).toEqual({ size, nestedScrollers: [], scrollerFullWidth: true, cardTopShown: true, buttonsOutside: [] });
+      } finally {
+        await page.context().close();
+      }
+    }
   });
 
   it('a keyboard alone scans, enters a fractional GPU memory by hand with Enter and reaches the downloads', async () => {

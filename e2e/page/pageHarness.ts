@@ -268,3 +268,53 @@ export async function shoot(harness: PageHarness, mount: string, dir: string, op
   }
   return files;
 }
+
+/** The sizes a card stage must work at: a roomy desktop, the bottom-bar breakpoint and the window's minimum. */
+export const STAGE_SIZES = [
+  { width: 1280, height: 800 },
+  { width: 860, height: 700 },
+  { width: 720, height: 600 },
+] as const;
+
+export interface StageFit {
+  /** Scrolling areas (overflow auto or scroll) that lie inside another one, other than those `innerAllowed` matches. */
+  nestedScrollers: string[];
+  /** Whether the outermost scrolling area is as wide as the window. */
+  scrollerFullWidth: boolean;
+  /** Whether the card's top edge lies within the stage's area, below the title bar. */
+  cardTopShown: boolean;
+  /** The buttons named that are not wholly inside the window's body with every scrolling area at its top. */
+  buttonsOutside: string[];
+}
+
+/**
+ * How a card stage fits the window as it is now: every scrolling area is put
+ * back to its top first (a focus may have scrolled one), as the user finds
+ * the step before scrolling anything.
+ */
+export async function stageFit(page: Page, card: string, buttons: readonly string[], innerAllowed = '.agree-panel__scroll'): Promise<StageFit> {
+  return page.evaluate(
+    ({ card, buttons, innerAllowed }) => {
+      const scrollers = Array.from(document.querySelectorAll<HTMLElement>('body *')).filter((el) => el.getClientRects().length > 0 && /auto|scroll/.test(getComputedStyle(el).overflowY));
+      for (const el of scrollers) el.scrollTop = 0;
+      if (document.scrollingElement) document.scrollingElement.scrollTop = 0;
+      const outer = scrollers.filter((el) => !scrollers.some((other) => other !== el && other.contains(el)));
+      const body = document.querySelector('.app-body')?.getBoundingClientRect() ?? new DOMRect(0, 0, innerWidth, innerHeight);
+      const cardTop = document.querySelector(card)?.getBoundingClientRect().top;
+      return {
+        nestedScrollers: scrollers
+          .filter((el) => !el.matches(innerAllowed) && !outer.includes(el))
+          .map((el) => [el.tagName.toLowerCase(), ...Array.from(el.classList)].join('.')),
+        scrollerFullWidth: outer.length > 0 && outer.every((el) => Math.round(el.getBoundingClientRect().width) === innerWidth),
+        cardTopShown: cardTop !== undefined && cardTop >= body.top,
+        buttonsOutside: buttons.filter((name) => {
+          const button = Array.from(document.querySelectorAll('button')).find((b) => b.textContent?.trim() === name && b.offsetParent !== null);
+          if (!button) return true;
+          const box = button.getBoundingClientRect();
+          return !(box.top >= body.top && box.bottom <= Math.min(body.bottom, innerHeight) && box.left >= 0 && box.right <= innerWidth);
+        }),
+      };
+    },
+    { card, buttons, innerAllowed },
+  );
+}

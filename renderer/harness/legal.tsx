@@ -3,6 +3,7 @@
 // legal section with its reader.
 import type { ConsentRecord } from '../../shared/frame';
 import { ConsentGate, LegalSection, ScrollAgreePanel } from '../legal';
+import { InStage } from './stageFrame';
 import type { FakeApp } from '../testing/fakeApp';
 import { installFakeBackend } from '../testing/fakeBackend';
 
@@ -26,12 +27,14 @@ function setUpConsent(fake: FakeApp, stored: ConsentRecord | null | undefined): 
 
 export function GateBench() {
   return (
-    <ConsentGate>
-      <main className="harness-page">
-        <h1 className="harness-heading">The app</h1>
-        <p>Every document is agreed.</p>
-      </main>
-    </ConsentGate>
+    <InStage stage="app">
+      <ConsentGate>
+        <main className="harness-page">
+          <h1 className="harness-heading">The app</h1>
+          <p>Every document is agreed.</p>
+        </main>
+      </ConsentGate>
+    </InStage>
   );
 }
 

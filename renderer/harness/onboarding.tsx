@@ -1,12 +1,14 @@
 // The onboarding on the fake bridge: a GPU-less machine whose GPU memory the
 // user enters by hand, two first downloads that stay open until a state (or a
 // browser test, through `window.harnessModels`) moves them, and the two
-// agreements. Every state walks there from the first step, as a user would.
+// agreements, in the stage the root gives it. Every state walks there from
+// the first step, as a user would.
 import { useState } from 'react';
 import { scriptModelsMain } from '../models/testing/fakeModelsMain';
 import { OnboardingScreen } from '../onboarding';
 import { CATALOG, GIB, profile, progress, withVramOverride } from '../onboarding/testing/onboardingFixtures';
 import type { FakeApp } from '../testing/fakeApp';
+import { InStage } from './stageFrame';
 
 const MIB = 2 ** 20;
 const IMAGE = CATALOG.image.internalModelId;
@@ -22,7 +24,11 @@ export function OnboardingBench() {
       </main>
     );
   }
-  return <OnboardingScreen onDone={() => setDone(true)} />;
+  return (
+    <InStage stage="onboarding">
+      <OnboardingScreen onDone={() => setDone(true)} />
+    </InStage>
+  );
 }
 
 export function setUpOnboarding(fake: FakeApp): void {
@@ -77,9 +83,15 @@ async function manualEntry(): Promise<void> {
   type(await until(() => document.querySelector<HTMLInputElement>('.ob-override input'), 'the entry'), '8');
 }
 
-async function downloading(): Promise<void> {
+/** The entered figure applied: the machine now passes, and the step offers to go on. */
+async function supported(): Promise<void> {
   await manualEntry();
   await press('Apply');
+  await until(() => document.querySelector('.callout--ok'), 'the passing tier');
+}
+
+async function downloading(): Promise<void> {
+  await supported();
   await press('Continue');
   await heading('Installing Your Models');
   const emit = (id: string, phase: Parameters<typeof progress>[1], bytes: number) => window.harness.fake.emit('models:progress', progress(id, phase, bytes));
@@ -129,6 +141,7 @@ async function done(): Promise<void> {
 export const ONBOARDING_STATES = {
   scanned,
   'manual-entry': manualEntry,
+  supported,
   downloading,
   'download-failed': failed,
   licence,

@@ -34,6 +34,15 @@ export function deriveStage(hasSession: boolean, onboarded: boolean): Stage {
   return onboarded ? 'app' : 'onboarding';
 }
 
+/**
+ * The layout class of a stage's area in the window's body. The onboarding
+ * centres its card in a scrolling area of its own, so its stage adds none.
+ */
+export function stageClassName(stage: Stage): string {
+  if (stage === 'app') return 'stage stage--app';
+  return stage === 'onboarding' ? 'stage stage--card' : 'stage stage--centred';
+}
+
 /** The greeting's name: the address before its first "@", or all of it when it has none. */
 export function welcomeName(email: string): string {
   const at = email.indexOf('@');
@@ -176,7 +185,7 @@ export function AppRouter() {
     }
     // Keyed by the stage: a change of stage mounts its screen afresh and replays the entry.
     body = (
-      <div key={stage} className={stage === 'app' ? 'stage stage--app' : 'stage stage--centred'} data-stage={stage}>
+      <div key={stage} className={stageClassName(stage)} data-stage={stage}>
         {screen}
       </div>
     );

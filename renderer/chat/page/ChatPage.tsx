@@ -40,6 +40,12 @@ export function ChatPage({ isTester, editSourceRequest = null, onNavigateToFeatu
     if (!cowork) setArtifactsOpen(false);
   }
 
+  // A new chat has made nothing yet: the drawer of the last one goes with it.
+  const newChat = () => {
+    setArtifactsOpen(false);
+    vm.newChat();
+  };
+
   const items = artifactsFromMessages(vm.messages);
   const room = bottomRoomToken(vm.activityText !== null, vm.queuedTurns.length > 0);
 
@@ -47,7 +53,7 @@ export function ChatPage({ isTester, editSourceRequest = null, onNavigateToFeatu
     <div className="chat-page">
       <div className="chat-page__main">
         <ChatToolbar
-          onNewChat={vm.newChat}
+          onNewChat={newChat}
           runtime={vm.runtime}
           {...(cowork ? { artifacts: { enabled: true, open: artifactsOpen, count: items.length, onToggle: () => setArtifactsOpen((open) => !open) } } : {})}
           history={{
