@@ -9,6 +9,8 @@ describe('rows from a document text', () => {
     ['a tab line among comma lines', 'a,b\nc\td,e', [['a', 'b'], ['c', 'd,e']]],
     ['quoted cells', 'x,"a, ""b"""', [['x', 'a, "b"']]],
     ['objects with different keys', '[{"a":1},{"b":2}]', [['a', 'b'], [1, null], [null, 2]]],
+    ['objects with keys the object prototype also has', '[{"toString":"x"},{"a":1}]', [['toString', 'a'], ['x', null], [null, 1]]],
+    ['a row naming the prototype itself', '[{"constructor":"c","__proto__":"p"},{"a":1}]', [['constructor', '__proto__', 'a'], ['c', 'p', null], [null, null, 1]]],
     ['a list of lists', '[["x",1],["y","=A1*2"]]', [['x', 1], ['y', formula('=A1*2')]]],
     ['a cell map', '{"A1":"Month","B1":"Total","A2":"Jan","B2":"=SUM(B3:B4)"}', [['Month', 'Total'], ['Jan', formula('=SUM(B3:B4)')]]],
     ['a sparse cell map', '{"A1":"x","C3":"y"}', [['x', null], [null, 'y']]],

@@ -62,7 +62,7 @@ export function cellValue(value: unknown): SheetCell {
   }
   if (typeof value === 'number' || typeof value === 'boolean') return value;
   if (value instanceof Date) return value;
-  if (isRecord(value) && 'formula' in value) {
+  if (isRecord(value) && Object.hasOwn(value, 'formula')) {
     const text = String(value.formula).trim();
     if (text) return formulaOrText(text.startsWith('=') ? text : `=${text}`);
   }
@@ -125,7 +125,9 @@ export function rowsFromJson(value: unknown): SheetRows | null {
     if (value.every(isRecord)) {
       const keys: string[] = [];
       for (const item of value) for (const key of Object.keys(item)) if (!keys.includes(key)) keys.push(key);
-      return [keys, ...value.map((item) => keys.map((key) => (key in item ? cellValue(item[key]) : null)))];
+      // Own keys only: a row without "toString" has no such cell, whatever
+      // its prototype holds.
+      return [keys, ...value.map((item) => keys.map((key) => (Object.hasOwn(item, key) ? cellValue(item[key]) : null)))];
     }
     return [['Value'], ...value.map((item) => [cellValue(item)])];
   }
@@ -133,7 +135,7 @@ export function rowsFromJson(value: unknown): SheetRows | null {
   const shaped = rowsFromAddressedSheet(value) ?? rowsFromCellMap(value);
   if (shaped) return shaped;
   for (const key of ROW_KEYS) {
-    if (!(key in value)) continue;
+    if (!Object.hasOwn(value, key)) continue;
     const rows = rowsFromJson(value[key]);
     if (rows) return rows;
   }
