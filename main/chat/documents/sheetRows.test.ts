@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cellAddress, cellValue, parseDelimitedLine, previewCellText, previewRowsFromContent, rowsFromContent } from './sheetRows.js';
+import { cellAddress, cellValue, parseDelimitedLine, previewCellText, previewRowsFromContent, rowsFromContent, rowsFromLooseJsonContent } from './sheetRows.js';
 
 const formula = (value: string) => ({ type: 'Formula', value });
 
@@ -82,5 +82,25 @@ describe('cells', () => {
     expect(cellAddress('A0')).toEqual({ column: 'A', row: 0, index: 1 });
     expect(cellAddress('1A')).toBeNull();
     expect(parseDelimitedLine(' a \t"b\tc" \t', '\t')).toEqual(['a', 'b\tc', '']);
+  });
+});
+
+describe('hostile loose rows', () => {
+  // Model output of a few kilobytes: each case is read in one pass, so it
+  // finishes well inside the test's time limit.
+  const items = (item: string, count: number): string => item.repeat(count);
+  it.each([
+    ['an unclosed list of strings separated by blanks', `{"content": [${items('"a"  ', 800)}`],
+    ['an unclosed list with blanks around commas', `{"content": [${items('"a" , ', 700)}`],
+    ['many unclosed lists', `{"content": ${items('["a" "b"  ', 400)}`],
+  ])('finds no rows in %s', (_what, content) => {
+    expect(rowsFromLooseJsonContent(content)).toBeNull();
+  });
+
+  it('still reads a long closed list with blanks around its commas', () => {
+    const rows = rowsFromLooseJsonContent(`{"content": [ [${items('"a"  ,  ', 800)}"b"  ,], oops`);
+    expect(rows).toHaveLength(1);
+    expect(rows?.[0]).toHaveLength(801);
+    expect(rows?.[0]?.[800]).toBe('b');
   });
 });

@@ -188,7 +188,10 @@ function parseJson(text: string): { value: unknown } | null {
 // ---- text shapes -----------------------------------------------------------------
 
 const LOOSE_CONTENT_KEY = /"content"\s*:\s*\[/i;
-const LOOSE_STRING_LIST = /\[\s*(?:"(?:[^"\\]|\\.)*"\s*,?\s*){2,}\]/g;
+// Each blank between two strings belongs to exactly one "\s*": an unclosed
+// list of strings separated by blanks then fails in one pass instead of
+// trying every way of sharing the blanks out.
+const LOOSE_STRING_LIST = /\[\s*(?:"(?:[^"\\]|\\.)*"\s*(?:,\s*)?){2,}\]/g;
 
 export function rowsFromLooseJsonContent(content: string): SheetRows | null {
   if (!LOOSE_CONTENT_KEY.test(content)) return null;
