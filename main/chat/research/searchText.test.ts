@@ -75,6 +75,13 @@ describe('entities and tags', () => {
   it('stripTags removes tags before decoding, so an encoded tag stays visible', () => {
     expect(stripTags('  <b>bold</b>\n\t&lt;i&gt;not a tag&lt;/i&gt; <>  ')).toBe('bold <i>not a tag</i> <>');
   });
+
+  it('stripTags reads 900 KB of "<" without ">" in one pass', () => {
+    const html = `<b>x</b>${'hello <'.repeat(900_000 / 7)}`;
+    const text = stripTags(html);
+    expect(text.startsWith('xhello <hello <')).toBe(true);
+    expect(text).toHaveLength(html.length - '<b></b>'.length);
+  });
 });
 
 describe('formatSearchResults', () => {

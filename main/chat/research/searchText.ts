@@ -2,6 +2,7 @@
 // with patterns, not as a document tree, because only a few classes matter),
 // result links that the results page wraps in its own redirect, HTML fragments
 // turned into plain text, and the text the model receives for a search.
+import { replaceTags } from './htmlScan.js';
 
 /** Results kept per search; also the most rows taken from one results page. */
 export const MAX_RESULTS = 5;
@@ -47,7 +48,7 @@ export function decodeEntities(text: string): string {
 
 /** Plain text of an HTML fragment: tags removed, entities decoded, white space collapsed. */
 export function stripTags(html: string): string {
-  return decodeEntities(html.replace(/<[^>]+>/g, ''))
+  return decodeEntities(replaceTags(html, '', false))
     .replace(/\s+/g, ' ')
     .trim();
 }
