@@ -52,6 +52,19 @@ export function normalizeContent(format: DocumentFormat, content: string): strin
   return text;
 }
 
+// Line breaks (also the Unicode ones) and the other control characters.
+// eslint-disable-next-line no-control-regex
+const TITLE_BREAKS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g;
+
+/**
+ * A title on one line: each run of line breaks and control characters is
+ * one blank. A title heads the lines of a document's read result, so a line
+ * break in it would end that header early.
+ */
+export function oneLineTitle(title: string): string {
+  return title.replace(TITLE_BREAKS, ' ').trim();
+}
+
 const MARKDOWN_H1 = /^[ \t]*#[ \t]+(\S.*)$/m;
 const HTML_TITLE = /<title\b[^>]*>([\s\S]*?)<\/title>/i;
 const TAG = /<[^>]*>/g;
