@@ -205,7 +205,7 @@ describe('direct edit', () => {
     // Longer than one read, so the edit depends on the header's format and next-offset lines.
     const content = Array.from({ length: 600 }, (_, i) => `Line ${i} of the plan, kept as written in the saved PDF.`).join('\n');
     expect(content.length).toBeGreaterThan(30_000);
-    const written = await writeTool.execute(JSON.stringify({ title: 'Plan\n\nDraft', format: 'pdf', content }));
+    const written = await writeTool.execute(JSON.stringify({ title: 'Plan\n\nDraft', format: 'pdf', content }), new AbortController().signal);
     expect(written.split('\n')[0]).toMatch(/^Saved pdf document "Plan Draft" \(\d+ words\)/);
     const [saved] = await documentArtifactStore.listForConversation(CONVERSATION);
 
