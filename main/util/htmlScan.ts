@@ -1,8 +1,8 @@
-// Linear scans over web HTML for the few tag shapes research reads. Pages
-// and results pages are outside input of up to hundreds of kilobytes, and a
-// pattern that looks for a closing ">" or closing tag from every "<" costs
-// the square of the page when they never come (a page of "<" held the event
-// loop for minutes). Each scan here looks for a closer once, remembers where
+// Linear scans over HTML for the few tag shapes the main process reads: web
+// pages, search results and saved documents. These are outside input of up
+// to hundreds of kilobytes, and a pattern that looks for a closing ">" or
+// closing tag from every "<" costs the square of the text when they never
+// come (a page of "<" held the event loop for minutes). Each scan here looks for a closer once, remembers where
 // the next one is, and knows that when a closer is missing after one place it
 // is missing after every later one, so a page costs one pass.
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cellAddress, cellValue, parseDelimitedLine, previewCellText, previewRowsFromContent, rowsFromContent, rowsFromLooseJsonContent } from './sheetRows.js';
+import { callsOutside, cellAddress, cellValue, parseDelimitedLine, previewCellText, previewRowsFromContent, rowsFromContent, rowsFromLooseJsonContent } from './sheetRows.js';
 
 const formula = (value: string) => ({ type: 'Formula', value });
 
@@ -102,5 +102,18 @@ describe('hostile loose rows', () => {
     expect(rows).toHaveLength(1);
     expect(rows?.[0]).toHaveLength(801);
     expect(rows?.[0]?.[800]).toBe('b');
+  });
+});
+
+describe('formulas that reach outside the workbook', () => {
+  it.each([
+    ['another workbook', '=[Book1.xlsx]Sheet1!A1', true],
+    ['another workbook after bracketed names', '=SUM([a]) + [b]Sheet!A1', true],
+    ['a "!" only before the brackets', '=Sheet!A1 & [a]', false],
+    ['bracketed names without a sheet', '=SUM([a] [b])', false],
+    // 100000 bracketed names without a "!" are read once, not once per bracket.
+    ['many bracketed names', `=${'[a]'.repeat(100_000)}`, false],
+  ])('%s', (_what, formula, outside) => {
+    expect(callsOutside(formula)).toBe(outside);
   });
 });

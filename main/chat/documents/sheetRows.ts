@@ -31,7 +31,10 @@ const MAX_NUMBER_DIGITS = 15;
 // (DDE) or data from the network or other files. Web research can put such text
 // in front of the model, so these are kept as plain texts.
 const OUTSIDE_CALLS = /(?:^|[^A-Za-z0-9_.])(?:_xlfn\.)?(?:WEBSERVICE|FILTERXML|RTD|DDE|DDEAUTO|CALL|REGISTER|REGISTER\.ID|EXEC|IMPORTDATA|IMPORTXML|IMPORTHTML|IMPORTFEED|IMPORTRANGE|IMAGE)\s*\(/i;
-const EXTERNAL_WORKBOOK = /\[[^\]]*\][^!]*!/;
+// Anchored at the first "[": its closing "]" comes first, so when no "!"
+// follows it none follows a later one either, and a formula full of
+// bracketed names is read once rather than once per bracket.
+const EXTERNAL_WORKBOOK = /^[^[]*\[[^\]]*\][^!]*!/;
 
 export function isFormulaCell(value: unknown): value is FormulaCell {
   return isRecord(value) && value.type === 'Formula' && typeof value.value === 'string';

@@ -114,6 +114,9 @@ describe('parseJsonObject', () => {
     ['a json code fence', '```JSON\n{"a":1}\n```', { a: 1 }],
     ['prose around a balanced object', 'Sure! {"a":{"b":"}"}} hope that helps', { a: { b: '}' } }],
     ['a later object when the first does not parse', '{bad} then {"a":2}', { a: 2 }],
+    ['a closing fence after blanks', '```json\n{"a":3}  \n \n```', { a: 3 }],
+    // 100000 blanks not followed by a fence are passed once, not once per blank.
+    ['an object before a long run of blanks', `{"a":4}${' '.repeat(100_000)}x`, { a: 4 }],
   ])('reads %s', (_what, text, expected) => {
     expect(parseJsonObject(text)).toEqual(expected);
   });

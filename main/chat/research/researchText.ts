@@ -4,7 +4,7 @@
 // asked for. Nothing here keeps state or throws.
 import { jsonObjectCandidates } from '../turn/answerChecks.js';
 import { isRecord } from '../../../shared/records.js';
-import { metaContentAfter, replaceElements, replaceTags, titleElementText } from './htmlScan.js';
+import { metaContentAfter, replaceElements, replaceTags, titleElementText } from '../../util/htmlScan.js';
 
 export { jsonObjectCandidates };
 
@@ -119,10 +119,10 @@ function objectOf(text: string): Record<string, unknown> | null {
 
 /** A JSON object read leniently: a code fence is ignored, then the first balanced object that parses. */
 export function parseJsonObject(text: string): Record<string, unknown> | null {
-  const unfenced = text
-    .trim()
-    .replace(/^```(?:json)?\s*/i, '')
-    .replace(/\s*```$/, '');
+  const opened = text.trim().replace(/^```(?:json)?\s*/i, '');
+  // The closing fence and the white space before it, cut without a pattern
+  // that would try every blank of a long run as its start.
+  const unfenced = opened.endsWith('```') ? opened.slice(0, -3).trimEnd() : opened;
   const whole = objectOf(unfenced);
   if (whole) return whole;
   for (const candidate of jsonObjectCandidates(text)) {

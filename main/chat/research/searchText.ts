@@ -2,7 +2,7 @@
 // with patterns, not as a document tree, because only a few classes matter),
 // result links that the results page wraps in its own redirect, HTML fragments
 // turned into plain text, and the text the model receives for a search.
-import { replaceTags } from './htmlScan.js';
+import { replaceTags } from '../../util/htmlScan.js';
 
 /** Results kept per search; also the most rows taken from one results page. */
 export const MAX_RESULTS = 5;
