@@ -27,7 +27,7 @@ export function replaceTags(html: string, by: string, emptyIsTag: boolean): stri
 }
 
 /** The first match of a global pattern at or after `from`, or null. */
-function searchFrom(pattern: RegExp, text: string, from: number): RegExpExecArray | null {
+export function searchFrom(pattern: RegExp, text: string, from: number): RegExpExecArray | null {
   pattern.lastIndex = from;
   return pattern.exec(text);
 }
@@ -37,7 +37,7 @@ function searchFrom(pattern: RegExp, text: string, from: number): RegExpExecArra
  * from call to call: a match found earlier is handed out again while it is
  * still ahead, and once a search finds nothing, nothing is searched again.
  */
-class ForwardSearch {
+export class ForwardSearch {
   private found: RegExpExecArray | null = null;
   private searchedFrom = -1;
 
