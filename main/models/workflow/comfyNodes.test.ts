@@ -123,6 +123,12 @@ describe('the pip guard', () => {
     else expect(check).toThrow(refusal);
   });
 
+  it('reads a requirement with a long run of blanks in one pass', () => {
+    const blanks = ' '.repeat(100_000);
+    expect(() => assertAdditivePip(['install', `x>=1${blanks}?`], packDir)).toThrow('not a package requirement: x>=1');
+    expect(() => assertAdditivePip(['install', `x (>=1 , <2${blanks})`], packDir)).not.toThrow();
+  });
+
   it.each([
     ['numpy>=1.26\n# a comment\nPillow[extra]==10.0 ; python_version > "3.8"\nx==1 --hash=sha256:abcd\n\n--prefer-binary\n', null],
     ['--extra-index-url https://pkgs.example.test/simple\nx\n', 'requirements option: --extra-index-url'],

@@ -66,8 +66,10 @@ function refuse(what: string): never {
 /** Options a requirements file may carry; each changes how packages are picked, never where they come from. */
 const HARMLESS_FILE_OPTIONS = new Set(['--pre', '--prefer-binary', '--require-hashes', '--only-binary', '--no-binary']);
 const NESTED_FILE_OPTIONS = new Set(['-r', '--requirement', '-c', '--constraint']);
+// Each run of blanks belongs to one "\s*" (the parentheses take theirs with
+// them), so a long line of blanks is refused in one pass.
 const PACKAGE_NAME =
-  /^[A-Za-z0-9](?:[A-Za-z0-9._-]*[A-Za-z0-9])?(?:\s*\[[A-Za-z0-9._,\s-]*\])?\s*(?:\(?\s*(?:[<>=!~]=?|===)\s*[A-Za-z0-9.*+!_-]+(?:\s*,\s*(?:[<>=!~]=?|===)\s*[A-Za-z0-9.*+!_-]+)*\s*\)?)?\s*(?:;[^@]*)?$/;
+  /^[A-Za-z0-9](?:[A-Za-z0-9._-]*[A-Za-z0-9])?(?:\s*\[[A-Za-z0-9._,\s-]*\])?\s*(?:(?:\(\s*)?(?:[<>=!~]=?|===)\s*[A-Za-z0-9.*+!_-]+(?:\s*,\s*(?:[<>=!~]=?|===)\s*[A-Za-z0-9.*+!_-]+)*(?:\s*\))?\s*)?(?:;[^@]*)?$/;
 const ARCHIVE_SUFFIX = /\.(whl|zip|tar\.gz|tgz|tar\.bz2|tar\.xz|tar)$/i;
 
 function isInside(dir: string, target: string): boolean {
