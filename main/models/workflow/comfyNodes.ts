@@ -121,12 +121,24 @@ export function assertAdditivePip(args: readonly string[], packDir: string | nul
   }
 }
 
+/**
+ * A line without its comment: from the first "#" at its start or after white
+ * space, when no line separator follows. The comment can only start after the
+ * last separator, so the search starts there instead of trying every "#"
+ * against the rest of the line; a separator is white space and goes with the
+ * trim.
+ */
+function withoutComment(line: string): string {
+  const lastSeparator = Math.max(line.lastIndexOf('\r'), line.lastIndexOf('\u2028'), line.lastIndexOf('\u2029'));
+  return line.slice(0, lastSeparator + 1) + line.slice(lastSeparator + 1).replace(/(^|\s)#.*$/, '');
+}
+
 /** The logical lines of a requirements file: continuations joined, comments and blanks dropped. */
 export function requirementLines(text: string): string[] {
   const joined = text.replace(/\\\r?\n/g, ' ');
   return joined
     .split(/\r?\n/)
-    .map((line) => line.replace(/(^|\s)#.*$/, '').trim())
+    .map((line) => withoutComment(line).trim())
     .filter((line) => line !== '');
 }
 
