@@ -34,6 +34,24 @@ export function artifactMarker(format: unknown, title: unknown, artifactId: unkn
   return `[Created a ${v(format)} document: "${v(title)}" (artifactId: ${v(artifactId)}). Use read_artifact_document before editing it.]`;
 }
 
+const ATTACHMENT_MARKER_START = '[Attached document: ';
+const ATTACHMENT_MARKER_END = '. Use read_attached_document to read it.]';
+
 export function attachmentMarker(attachment: { fileName?: unknown; id?: unknown; format?: unknown }, v: MarkerValue = inertMarkerValue): string {
-  return `[Attached document: "${v(attachment.fileName)}" (attachmentId: ${v(attachment.id)}, format: ${v(attachment.format)}). Use read_attached_document to read it.]`;
+  return `${ATTACHMENT_MARKER_START}"${v(attachment.fileName)}" (attachmentId: ${v(attachment.id)}, format: ${v(attachment.format)})${ATTACHMENT_MARKER_END}`;
+}
+
+/**
+ * A message's text without the attachment markers added after it (each on a
+ * line of its own at the end), so that words of the markers ("read", the
+ * format) are not taken for the user's.
+ */
+export function withoutAttachmentMarkers(content: string): string {
+  let text = content.trimEnd();
+  while (text.endsWith(ATTACHMENT_MARKER_END)) {
+    const start = text.lastIndexOf(ATTACHMENT_MARKER_START);
+    if (start < 0 || (start > 0 && text.charAt(start - 1) !== '\n')) break;
+    text = text.slice(0, start).trimEnd();
+  }
+  return text;
 }

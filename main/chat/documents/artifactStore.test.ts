@@ -123,6 +123,28 @@ describe('saving', () => {
     }
   });
 
+  it('keeps titles to one line: line breaks and control characters become one blank', async () => {
+    const table = [
+      ['Plan\n\nDraft', 'Plan Draft'],
+      ['Plan\r\nDraft', 'Plan Draft'],
+      ['Tabs\tand\u0007bells\u0085here', 'Tabs and bells here'],
+      ['Para\u2028graph\u2029s', 'Para graph s'],
+      ['\n\u0001 Edges \u001f\n', 'Edges'],
+    ] as const;
+    for (const [given, title] of table) {
+      await expect(store.save({ conversationId: `t-${title}`, format: 'markdown', title: given, content: 'text' })).resolves.toMatchObject({ title });
+    }
+    // A title of nothing but breaks counts as none.
+    await expect(store.save({ conversationId: 't-none', format: 'markdown', title: '\u0001\n', content: '# From text' })).resolves.toMatchObject({ title: 'From text' });
+    // So does a title taken from the text.
+    await expect(store.save({ conversationId: 't-html', format: 'html', content: '<title>A\u000bB</title>' })).resolves.toMatchObject({ title: 'A B' });
+  });
+
+  it('reads a record saved with a title of several lines as one line', async () => {
+    writeRecord(path.join(docs(), '.metadata', 'd1.json'), { id: 'd1', title: 'Plan\n\nDraft' });
+    expect(await store.read('d1')).toMatchObject({ title: 'Plan Draft' });
+  });
+
   it('refuses an unknown format and text that would leave no document', async () => {
     await expect(store.save({ conversationId: 'c1', format: 'exe' as never, content: 'x' })).rejects.toThrow('unknown document format');
     await expect(store.save({ conversationId: 'c1', format: 'markdown', content: '  \n ' })).rejects.toThrow('no content');

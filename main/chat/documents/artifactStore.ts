@@ -31,6 +31,7 @@ import {
   TITLE_MAX,
   isDocumentFormat,
   normalizeContent,
+  oneLineTitle,
   previewFromContent,
   safeSegment,
   slugify,
@@ -171,7 +172,8 @@ export function normalizeRecord(value: unknown): StoredArtifactRecord | null {
     id,
     conversationId,
     format,
-    title: title.slice(0, TITLE_MAX),
+    // Records saved before titles were kept to one line are read as one line.
+    title: oneLineTitle(title).slice(0, TITLE_MAX),
     summary,
     fileName,
     mimeType: textOr(value.mimeType, FORMAT_MIME[format]),
@@ -196,7 +198,7 @@ export function normalizeVersionRecord(value: unknown): DocumentArtifactVersion 
     versionId,
     conversationId: conversationId as string,
     format,
-    title: (title as string).slice(0, TITLE_MAX),
+    title: oneLineTitle(title as string).slice(0, TITLE_MAX),
     summary,
     fileName,
     mimeType: textOr(value.mimeType, FORMAT_MIME[format]),
@@ -424,7 +426,7 @@ async function saveNow(input: ArtifactSaveInput): Promise<DocumentArtifactRecord
 
   const located = input.artifactId ? await readWithRoot(input.artifactId) : null;
   const byId = located?.record.conversationId === conversationId ? located : null;
-  const title = (given(input.title) || byId?.record.title || titleFromContent(content)).slice(0, TITLE_MAX);
+  const title = (oneLineTitle(given(input.title)) || byId?.record.title || oneLineTitle(titleFromContent(content)) || 'Untitled document').slice(0, TITLE_MAX);
   const summary = (given(input.summary) || byId?.record.summary || previewFromContent(format, content)).slice(0, SUMMARY_MAX);
   const target = await documentToUpdate(input, title, byId);
 

@@ -1,6 +1,7 @@
 // The texts a document's record is made of: its stored text form, its title
 // and preview when the caller gives none, and the names its files get.
 import type { DocumentFormat } from '../../../shared/chat.js';
+import { replaceTags, titleElementText } from '../../util/htmlScan.js';
 import { previewRowsFromContent, quoteLongNumbers } from './sheetRows.js';
 
 export const DOCUMENT_FORMATS: readonly DocumentFormat[] = ['markdown', 'html', 'json', 'pdf', 'docx', 'xlsx'];
@@ -52,16 +53,27 @@ export function normalizeContent(format: DocumentFormat, content: string): strin
   return text;
 }
 
+// Line breaks (also the Unicode ones) and the other control characters.
+// eslint-disable-next-line no-control-regex
+const TITLE_BREAKS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g;
+
+/**
+ * A title on one line: each run of line breaks and control characters is
+ * one blank. A title heads the lines of a document's read result, so a line
+ * break in it would end that header early.
+ */
+export function oneLineTitle(title: string): string {
+  return title.replace(TITLE_BREAKS, ' ').trim();
+}
+
 const MARKDOWN_H1 = /^[ \t]*#[ \t]+(\S.*)$/m;
-const HTML_TITLE = /<title\b[^>]*>([\s\S]*?)<\/title>/i;
-const TAG = /<[^>]*>/g;
 
 export function titleFromContent(content: string): string {
   const heading = MARKDOWN_H1.exec(content)?.[1]?.trim();
   if (heading) return heading.slice(0, TITLE_MAX);
-  const htmlTitle = HTML_TITLE.exec(content)?.[1]?.trim().replace(/\s+/g, ' ');
+  const htmlTitle = titleElementText(content)?.trim().replace(/\s+/g, ' ');
   if (htmlTitle) return htmlTitle.slice(0, TITLE_MAX);
-  const plain = content.replace(TAG, ' ').replace(/[#*_`>[\](){}"]/g, '').trim();
+  const plain = replaceTags(content, ' ', true).replace(/[#*_`>[\](){}"]/g, '').trim();
   const firstLine = plain.split(/\r?\n/)[0]?.trim();
   return firstLine ? firstLine.slice(0, TITLE_MAX) : 'Untitled document';
 }
@@ -70,7 +82,7 @@ const CODE_FENCE_BLOCK = /^[ \t]*```[^\n]*\n[\s\S]*?^[ \t]*```[^\n]*$/gm;
 
 export function previewFromContent(format: DocumentFormat, content: string): string {
   let text = content.replace(CODE_FENCE_BLOCK, '');
-  if (format === 'html') text = text.replace(TAG, ' ');
+  if (format === 'html') text = replaceTags(text, ' ', true);
   return text
     .replace(/[#*_`>[\]()]/g, '')
     .replace(/\s+/g, ' ')

@@ -58,6 +58,22 @@ async function patch(before: string, after: string, title = 'Minutes', drawnTitl
 }
 
 describe('PDF', () => {
+  it('patches a PDF whose content stream holds a very long number-like token in one pass', async () => {
+    // A stored file is outside input: a token of digits that is no number
+    // must not cost the square of its length to tell apart.
+    const body = 'The colour is red.';
+    const lib = await import('pdf-lib');
+    const doc = await lib.PDFDocument.load(await pdfBuffer('Minutes', body));
+    const page = doc.getPages()[0]!;
+    const extra = doc.context.register(doc.context.stream(`q ${'1'.repeat(120_000)}x Q`));
+    const contents = page.node.get(lib.PDFName.of('Contents'));
+    if (contents instanceof lib.PDFArray) contents.push(extra);
+    else page.node.set(lib.PDFName.of('Contents'), doc.context.obj([contents!, extra]));
+    const file = writeTemp('long-token.pdf', await doc.save());
+    const patched = await patchedPdfBuffer({ title: 'Minutes', content: body }, singleTextReplacement(body, 'The colour is blue.')!, file);
+    expect(await lineAsDrawn(patched!, 'colour')).toBe('The colour is blue.');
+  });
+
   it('writes the title and text in any script the font covers', async () => {
     const file = writeTemp('new.pdf', await pdfBuffer('Отчёт Ω', `Line one\n${NON_LATIN}`));
     expect(pdftotext(file)).toBe(`Отчёт Ω Line one ${NON_LATIN}`);

@@ -11,7 +11,7 @@ export {
   type DocumentArtifactStore,
   type StoredArtifactRecord,
 } from './artifactStore.js';
-export { FORMAT_EXT, FORMAT_MIME, isDocumentFormat, normalizeContent, previewFromContent, slugify, titleFromContent } from './artifactText.js';
+export { FORMAT_EXT, FORMAT_MIME, isDocumentFormat, normalizeContent, oneLineTitle, previewFromContent, slugify, titleFromContent } from './artifactText.js';
 export { previewRowsFromContent, rowsFromContent, previewCellText, cellValue, type SheetCell, type SheetRows } from './sheetRows.js';
 export {
   findPdfTextLocation,

@@ -96,7 +96,9 @@ function* tokens(bytes: Uint8Array): Generator<Token> {
     if (i === start) throw new Error(`unexpected byte ${b}`);
     const text = String.fromCharCode(...bytes.subarray(start, i));
     if (b === 0x2f) yield { kind: 'operand', text, start, end: i };
-    else if (/^[+-]?(?:\d+\.?\d*|\.\d+)$/.test(text)) yield { kind: 'number', text, start, end: i };
+    // Digits before and after the point are never both open-ended on the
+    // same run, so a long token of digits fails in one pass.
+    else if (/^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/.test(text)) yield { kind: 'number', text, start, end: i };
     else yield { kind: 'operator', text, start, end: i };
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cellAddress, cellValue, parseDelimitedLine, previewCellText, previewRowsFromContent, rowsFromContent } from './sheetRows.js';
+import { callsOutside, cellAddress, cellValue, parseDelimitedLine, previewCellText, previewRowsFromContent, rowsFromContent, rowsFromLooseJsonContent } from './sheetRows.js';
 
 const formula = (value: string) => ({ type: 'Formula', value });
 
@@ -9,6 +9,8 @@ describe('rows from a document text', () => {
     ['a tab line among comma lines', 'a,b\nc\td,e', [['a', 'b'], ['c', 'd,e']]],
     ['quoted cells', 'x,"a, ""b"""', [['x', 'a, "b"']]],
     ['objects with different keys', '[{"a":1},{"b":2}]', [['a', 'b'], [1, null], [null, 2]]],
+    ['objects with keys the object prototype also has', '[{"toString":"x"},{"a":1}]', [['toString', 'a'], ['x', null], [null, 1]]],
+    ['a row naming the prototype itself', '[{"constructor":"c","__proto__":"p"},{"a":1}]', [['constructor', '__proto__', 'a'], ['c', 'p', null], [null, null, 1]]],
     ['a list of lists', '[["x",1],["y","=A1*2"]]', [['x', 1], ['y', formula('=A1*2')]]],
     ['a cell map', '{"A1":"Month","B1":"Total","A2":"Jan","B2":"=SUM(B3:B4)"}', [['Month', 'Total'], ['Jan', formula('=SUM(B3:B4)')]]],
     ['a sparse cell map', '{"A1":"x","C3":"y"}', [['x', null], [null, 'y']]],
@@ -80,5 +82,38 @@ describe('cells', () => {
     expect(cellAddress('A0')).toEqual({ column: 'A', row: 0, index: 1 });
     expect(cellAddress('1A')).toBeNull();
     expect(parseDelimitedLine(' a \t"b\tc" \t', '\t')).toEqual(['a', 'b\tc', '']);
+  });
+});
+
+describe('hostile loose rows', () => {
+  // Model output of a few kilobytes: each case is read in one pass, so it
+  // finishes well inside the test's time limit.
+  const items = (item: string, count: number): string => item.repeat(count);
+  it.each([
+    ['an unclosed list of strings separated by blanks', `{"content": [${items('"a"  ', 800)}`],
+    ['an unclosed list with blanks around commas', `{"content": [${items('"a" , ', 700)}`],
+    ['many unclosed lists', `{"content": ${items('["a" "b"  ', 400)}`],
+  ])('finds no rows in %s', (_what, content) => {
+    expect(rowsFromLooseJsonContent(content)).toBeNull();
+  });
+
+  it('still reads a long closed list with blanks around its commas', () => {
+    const rows = rowsFromLooseJsonContent(`{"content": [ [${items('"a"  ,  ', 800)}"b"  ,], oops`);
+    expect(rows).toHaveLength(1);
+    expect(rows?.[0]).toHaveLength(801);
+    expect(rows?.[0]?.[800]).toBe('b');
+  });
+});
+
+describe('formulas that reach outside the workbook', () => {
+  it.each([
+    ['another workbook', '=[Book1.xlsx]Sheet1!A1', true],
+    ['another workbook after bracketed names', '=SUM([a]) + [b]Sheet!A1', true],
+    ['a "!" only before the brackets', '=Sheet!A1 & [a]', false],
+    ['bracketed names without a sheet', '=SUM([a] [b])', false],
+    // 100000 bracketed names without a "!" are read once, not once per bracket.
+    ['many bracketed names', `=${'[a]'.repeat(100_000)}`, false],
+  ])('%s', (_what, formula, outside) => {
+    expect(callsOutside(formula)).toBe(outside);
   });
 });

@@ -31,7 +31,10 @@ const MAX_NUMBER_DIGITS = 15;
 // (DDE) or data from the network or other files. Web research can put such text
 // in front of the model, so these are kept as plain texts.
 const OUTSIDE_CALLS = /(?:^|[^A-Za-z0-9_.])(?:_xlfn\.)?(?:WEBSERVICE|FILTERXML|RTD|DDE|DDEAUTO|CALL|REGISTER|REGISTER\.ID|EXEC|IMPORTDATA|IMPORTXML|IMPORTHTML|IMPORTFEED|IMPORTRANGE|IMAGE)\s*\(/i;
-const EXTERNAL_WORKBOOK = /\[[^\]]*\][^!]*!/;
+// Anchored at the first "[": its closing "]" comes first, so when no "!"
+// follows it none follows a later one either, and a formula full of
+// bracketed names is read once rather than once per bracket.
+const EXTERNAL_WORKBOOK = /^[^[]*\[[^\]]*\][^!]*!/;
 
 export function isFormulaCell(value: unknown): value is FormulaCell {
   return isRecord(value) && value.type === 'Formula' && typeof value.value === 'string';
@@ -62,7 +65,7 @@ export function cellValue(value: unknown): SheetCell {
   }
   if (typeof value === 'number' || typeof value === 'boolean') return value;
   if (value instanceof Date) return value;
-  if (isRecord(value) && 'formula' in value) {
+  if (isRecord(value) && Object.hasOwn(value, 'formula')) {
     const text = String(value.formula).trim();
     if (text) return formulaOrText(text.startsWith('=') ? text : `=${text}`);
   }
@@ -125,7 +128,9 @@ export function rowsFromJson(value: unknown): SheetRows | null {
     if (value.every(isRecord)) {
       const keys: string[] = [];
       for (const item of value) for (const key of Object.keys(item)) if (!keys.includes(key)) keys.push(key);
-      return [keys, ...value.map((item) => keys.map((key) => (key in item ? cellValue(item[key]) : null)))];
+      // Own keys only: a row without "toString" has no such cell, whatever
+      // its prototype holds.
+      return [keys, ...value.map((item) => keys.map((key) => (Object.hasOwn(item, key) ? cellValue(item[key]) : null)))];
     }
     return [['Value'], ...value.map((item) => [cellValue(item)])];
   }
@@ -133,7 +138,7 @@ export function rowsFromJson(value: unknown): SheetRows | null {
   const shaped = rowsFromAddressedSheet(value) ?? rowsFromCellMap(value);
   if (shaped) return shaped;
   for (const key of ROW_KEYS) {
-    if (!(key in value)) continue;
+    if (!Object.hasOwn(value, key)) continue;
     const rows = rowsFromJson(value[key]);
     if (rows) return rows;
   }
@@ -186,7 +191,10 @@ function parseJson(text: string): { value: unknown } | null {
 // ---- text shapes -----------------------------------------------------------------
 
 const LOOSE_CONTENT_KEY = /"content"\s*:\s*\[/i;
-const LOOSE_STRING_LIST = /\[\s*(?:"(?:[^"\\]|\\.)*"\s*,?\s*){2,}\]/g;
+// Each blank between two strings belongs to exactly one "\s*": an unclosed
+// list of strings separated by blanks then fails in one pass instead of
+// trying every way of sharing the blanks out.
+const LOOSE_STRING_LIST = /\[\s*(?:"(?:[^"\\]|\\.)*"\s*(?:,\s*)?){2,}\]/g;
 
 export function rowsFromLooseJsonContent(content: string): SheetRows | null {
   if (!LOOSE_CONTENT_KEY.test(content)) return null;

@@ -73,6 +73,12 @@ describe('reading the document to edit', () => {
     ['a read without a format line', 'Artifact: \nnextOffset: none\n\nBody\n\n[Artifact text truncated for context. Use offset 9 to read more.]', { title: 'Untitled document', format: 'markdown', text: 'Body\n\n[Artifact text truncated for context. Use offset 9 to read more.]', nextOffset: null }],
     ['a read with a next offset', 'Artifact: Plan\nformat: pdf\nnextOffset: 40\n\nBody\n\n[Artifact text truncated for context. Use offset 40 to read more.]', { title: 'Plan', format: 'pdf', text: 'Body', nextOffset: 40 }],
     ['a next offset that is no number', 'Artifact: Plan\nnextOffset: soon\n\nBody', { title: 'Plan', format: 'markdown', text: 'Body', nextOffset: null }],
+    [
+      'a title that still holds line breaks',
+      'Artifact: Plan\n\nDraft\nartifactId: d1\nformat: pdf\nfileName: plan.pdf\noffset: 0\nnextOffset: 12000\n\nBody\nformat: text\n\n[Artifact text truncated for context. Use offset 12000 to read more.]',
+      { title: 'Plan Draft', format: 'pdf', text: 'Body\nformat: text', nextOffset: 12000 },
+    ],
+    ['a header without named lines', 'Artifact: Plan\n\nBody\n\nMore', { title: 'Plan', format: 'markdown', text: 'Body\n\nMore', nextOffset: null }],
   ])('parses %s', (_case, result, parsed) => {
     expect(parseArtifactReadResult(result)).toEqual(parsed);
   });

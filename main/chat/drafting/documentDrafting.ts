@@ -9,6 +9,7 @@
 // completion or a tool (aborts included) propagate to the road, which answers
 // with its safe failure sentence.
 import type { DocumentFormat, ModelMessage } from '../../../shared/chat.js';
+import { oneLineTitle } from '../documents/index.js';
 import type { ChatServerHandle } from '../server/chatServer.js';
 import { streamCompletion } from '../server/completionClient.js';
 import type { ChatTool } from '../tools/chatTool.js';
@@ -263,28 +264,45 @@ export async function contextForDraft(userText: string, registry: ToolRegistry, 
 
 const TRUNCATION_NOTE = /\n\n\[Artifact text truncated for context\. Use offset \d+ to read more\.\]$/;
 
-/** One result of "read_artifact_document" read back, or null when it is no read of a document. */
+// The lines of a read result's header after its "Artifact:" line, by name.
+const READ_HEADER_FIELDS = ['artifactId', 'format', 'fileName', 'offset', 'nextOffset'] as const;
+
+function readHeaderField(line: string): { name: string; value: string } | null {
+  const name = READ_HEADER_FIELDS.find((field) => line.startsWith(`${field}:`));
+  return name === undefined ? null : { name, value: line.slice(name.length + 1).trim() };
+}
+
+/**
+ * One result of "read_artifact_document" read back, or null when it is no
+ * read of a document. The header is read by its line names: a title that
+ * still holds line breaks (a document saved before titles were kept to one
+ * line) runs on to the first named line, and the text starts after the blank
+ * line that ends the named lines.
+ */
 export function parseArtifactReadResult(result: string): ArtifactRead | null {
-  const firstBreak = result.indexOf('\n');
-  const firstLine = firstBreak < 0 ? result : result.slice(0, firstBreak);
-  if (!firstLine.startsWith('Artifact:')) return null;
-  const title = firstLine.slice('Artifact:'.length).trim() || 'Untitled document';
-  const headerEnd = result.indexOf('\n\n');
-  const header = (headerEnd < 0 ? result : result.slice(0, headerEnd)).split('\n');
-  const field = (name: string): string | null => {
-    const line = header.find((candidate) => candidate.startsWith(`${name}:`));
-    return line === undefined ? null : line.slice(name.length + 1).trim();
-  };
-  const formatValue = field('format');
+  if (!result.startsWith('Artifact:')) return null;
+  const lines = result.split('\n');
+  let at = 1;
+  while (at < lines.length && readHeaderField(lines[at] ?? '') === null) at += 1;
+  // Nothing named follows: the title is the first line alone.
+  if (at === lines.length) at = 1;
+  const title = oneLineTitle(lines.slice(0, at).join('\n').slice('Artifact:'.length)) || 'Untitled document';
+  const fields = new Map<string, string>();
+  for (let field = readHeaderField(lines[at] ?? ''); field !== null; field = readHeaderField(lines[at] ?? '')) {
+    if (!fields.has(field.name)) fields.set(field.name, field.value);
+    at += 1;
+  }
+  const formatValue = fields.get('format');
   let format: DocumentFormat = 'markdown';
-  if (formatValue !== null) {
+  if (formatValue !== undefined) {
     if (!isDocumentArtifactFormat(formatValue)) return null;
     format = formatValue;
   }
-  const offsetValue = field('nextOffset');
-  const offset = offsetValue === null || offsetValue === '' ? Number.NaN : Number(offsetValue);
+  const offsetValue = fields.get('nextOffset');
+  const offset = offsetValue === undefined || offsetValue === '' ? Number.NaN : Number(offsetValue);
   const nextOffset = Number.isFinite(offset) ? offset : null;
-  let text = headerEnd < 0 ? '' : result.slice(headerEnd + 2);
+  if (at < lines.length && lines[at] === '') at += 1;
+  let text = lines.slice(at).join('\n');
   if (nextOffset !== null) text = text.replace(TRUNCATION_NOTE, '');
   return { title, format, text, nextOffset };
 }

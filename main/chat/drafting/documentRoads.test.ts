@@ -201,6 +201,25 @@ describe('direct edit', () => {
     expect(bodies[0]!.max_tokens).toBe(4096);
   });
 
+  it('edits a long PDF whose title was written with line breaks as the PDF it is', async () => {
+    // Longer than one read, so the edit depends on the header's format and next-offset lines.
+    const content = Array.from({ length: 600 }, (_, i) => `Line ${i} of the plan, kept as written in the saved PDF.`).join('\n');
+    expect(content.length).toBeGreaterThan(30_000);
+    const written = await writeTool.execute(JSON.stringify({ title: 'Plan\n\nDraft', format: 'pdf', content }), new AbortController().signal);
+    expect(written.split('\n')[0]).toMatch(/^Saved pdf document "Plan Draft" \(\d+ words\)/);
+    const [saved] = await documentArtifactStore.listForConversation(CONVERSATION);
+
+    const run = await turn('Replace "Line 599 of the plan" with "Last line of the plan"', [marker(saved!.id, 'Plan Draft')]);
+    expect(run.answer).toMatch(/^Edited pdf document "Plan Draft" \(\d+ words\) in the Artifacts drawer\.$/);
+    expect(await completions()).toEqual([]);
+    expect(await documentArtifactStore.read(saved!.id)).toMatchObject({
+      format: 'pdf',
+      title: 'Plan Draft',
+      content: content.replace('Line 599 of the plan', 'Last line of the plan'),
+      versionCount: 1,
+    });
+  });
+
   it('answers the safe edit failure for a document that no longer exists and creates nothing', async () => {
     const run = await turn('Please update the notes', [marker('gone-1', 'Notes')]);
     expect(run.answer).toBe("I couldn't complete that edit yet. The saved document was not changed.");

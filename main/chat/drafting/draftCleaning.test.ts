@@ -40,6 +40,10 @@ describe('Word XML text', () => {
     expect(textFromWordXml('<w:t>  </w:t>')).toBeNull();
   });
 
+  it('reads runs followed by 900 KB of opening tags that never end in one pass', () => {
+    expect(textFromWordXml(`<w:t>One</w:t>${'<w:t '.repeat(180_000)}`)).toBe('One');
+  });
+
   it.each([
     ['&lt;b&gt; &quot;x&quot; &apos;y&apos; &amp;', '<b> "x" \'y\' &'],
     ['&amp;lt; is decoded once', '&lt; is decoded once'],

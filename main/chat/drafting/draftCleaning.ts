@@ -134,18 +134,26 @@ const WORD_RUN_TAG = /<w:t\b/i;
 export function textFromWordXml(content: string): string | null {
   if (!WORD_RUN_TAG.test(content)) return null;
   const texts: string[] = [];
-  const opening = /<w:t\b([^>]*)>/gi;
-  let match: RegExpExecArray | null;
-  while ((match = opening.exec(content)) !== null) {
+  const openingStart = /<w:t\b/gi;
+  const opening = /<w:t\b([^>]*)>/y;
+  for (let found = openingStart.exec(content); found !== null; found = openingStart.exec(content)) {
+    // Without a ">" after this opening tag no later one ends either; looking
+    // for one from every "<w:t" left would read the rest once per tag.
+    if (!content.includes('>', found.index)) break;
+    opening.lastIndex = found.index;
+    const match = opening.exec(content);
+    if (match === null) break;
+    let from = opening.lastIndex;
     // A self-closing run holds no text.
-    if ((match[1] ?? '').endsWith('/')) continue;
-    const start = opening.lastIndex;
-    const close = content.indexOf('</', start);
-    const inner = close < 0 ? content.slice(start) : content.slice(start, close);
-    const text = decodeXmlText(inner.replace(/\s+/g, ' ').trim());
-    if (text !== '') texts.push(text);
-    if (close < 0) break;
-    opening.lastIndex = close;
+    if (!(match[1] ?? '').endsWith('/')) {
+      const close = content.indexOf('</', from);
+      const inner = close < 0 ? content.slice(from) : content.slice(from, close);
+      const text = decodeXmlText(inner.replace(/\s+/g, ' ').trim());
+      if (text !== '') texts.push(text);
+      if (close < 0) break;
+      from = close;
+    }
+    openingStart.lastIndex = from;
   }
   return texts.length > 0 ? texts.join('\n') : null;
 }

@@ -232,6 +232,9 @@ describe('report pieces', () => {
     ['a bare heading line', 'Answer [1].\nSOURCES  \n- one', 'Answer [1].\nSOURCES  \n- one'],
     ['a report without one', '  Answer [2].  ', 'Answer [2].\n\n## Sources\n[1] One - https://one.example/\n[2] Two - '],
     ['a heading that only starts with the word', 'Answer.\n## Sources used\nx', 'Answer.\n## Sources used\nx\n\n## Sources\n[1] One - https://one.example/\n[2] Two - '],
+    ['an indented heading with blanks after its marks', 'Answer [1].\n  ##   Sources\n- one', 'Answer [1].\n  ##   Sources\n- one'],
+    // A line of 100000 blanks is read once, not once per blank.
+    ['a long line of blanks', `Answer [1].\n${' '.repeat(100_000)}x`, `Answer [1].\n${' '.repeat(100_000)}x\n\n## Sources\n[1] One - https://one.example/\n[2] Two - `],
   ])('ensureSourcesSection: %s', (_what, text, expected) => {
     expect(ensureSourcesSection(text, SOURCES)).toBe(expected);
   });

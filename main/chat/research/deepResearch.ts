@@ -264,7 +264,7 @@ export function hasCitation(text: string, sources: readonly ResearchSource[]): b
   return sources.some((s) => text.includes(`[${s.index}]`));
 }
 
-const SOURCES_HEADING = /^[ \t]*#{0,6}[ \t]*sources[ \t]*\n/im;
+const SOURCES_HEADING = /^[ \t]*(?:#{1,6}[ \t]*)?sources[ \t]*\n/im;
 
 /** The trimmed report with a "## Sources" section listing every source, unless it has one. */
 export function ensureSourcesSection(text: string, sources: readonly ResearchSource[]): string {

@@ -8,9 +8,10 @@
 // reaches nothing).
 //
 // Besides the private, loopback, link-local, shared, benchmarking and
-// multicast blocks, IPv6 forms that carry an IPv4 address (mapped, NAT64,
-// 6to4) are judged by that address, the deprecated IPv4-compatible block and
-// the local-use NAT64 block are refused whole, and IPv4 written in decimal,
+// multicast blocks, IPv6 forms that carry an IPv4 address (mapped,
+// translated, NAT64, 6to4) are judged by that address, the deprecated
+// IPv4-compatible block, the local-use NAT64 block, Teredo and the
+// segment-routing block are refused whole, and IPv4 written in decimal,
 // octal, hexadecimal or short form is judged as the URL parser reads it.
 import { lookup } from 'node:dns/promises';
 import { isIP, isIPv4, isIPv6 } from 'node:net';
@@ -130,6 +131,8 @@ export function isPrivateIpv6(address: string): boolean {
   const zeroUpTo = (n: number): boolean => groups.slice(0, n).every((g) => g === 0);
   // IPv4-mapped ::ffff:a.b.c.d: the IPv4 connection it stands for.
   if (zeroUpTo(5) && g5 === 0xffff) return octetsBlocked(v4From(g6, g7));
+  // IPv4-translated ::ffff:0:a.b.c.d: a translator hands it to that IPv4 address.
+  if (zeroUpTo(4) && g4 === 0xffff && g5 === 0) return octetsBlocked(v4From(g6, g7));
   // IPv4-compatible ::a.b.c.d (deprecated; :: and ::1 among them).
   if (zeroUpTo(6)) return true;
   // NAT64 with the well-known prefix: the IPv4 address it translates to.
@@ -140,13 +143,17 @@ export function isPrivateIpv6(address: string): boolean {
   if (g0 === 0x64 && g1 === 0xff9b && g2 === 1) return true;
   // 6to4 2002:AABB:CCDD::: the relay reaches AA.BB.CC.DD.
   if (g0 === 0x2002) return octetsBlocked(v4From(g1, g2));
+  // Teredo 2001::/32 carries its client's IPv4 address obfuscated, and the
+  // relay it goes through is not the page's: the whole block is refused.
+  if (g0 === 0x2001 && g1 === 0) return true;
   return (
     (g0 & 0xfe00) === 0xfc00 || // unique local fc00::/7
     (g0 & 0xffc0) === 0xfe80 || // link-local fe80::/10
     (g0 & 0xffc0) === 0xfec0 || // site-local fec0::/10
     (g0 & 0xff00) === 0xff00 || // multicast ff00::/8
     (g0 === 0x100 && g1 === 0 && g2 === 0 && g3 === 0) || // discard 100::/64
-    (g0 === 0x2001 && g1 === 0xdb8) // documentation 2001:db8::/32
+    (g0 === 0x2001 && g1 === 0xdb8) || // documentation 2001:db8::/32
+    g0 === 0x5f00 // segment-routing identifiers 5f00::/16, never global
   );
 }
 

@@ -4,6 +4,7 @@
 // asked for. Nothing here keeps state or throws.
 import { jsonObjectCandidates } from '../turn/answerChecks.js';
 import { isRecord } from '../../../shared/records.js';
+import { metaContentAfter, replaceElements, replaceTags, titleElementText } from '../../util/htmlScan.js';
 
 export { jsonObjectCandidates };
 
@@ -50,30 +51,27 @@ export function normalizeText(text: string): string {
     .trim();
 }
 
-const TITLE_PATTERNS: readonly RegExp[] = [
-  /<meta\b[^>]*?\bproperty\s*=\s*["']og:title["'][^>]*?\bcontent\s*=\s*["']([^"']*)/i,
-  /<meta\b[^>]*?\bname\s*=\s*["']twitter:title["'][^>]*?\bcontent\s*=\s*["']([^"']*)/i,
-  /<title\b[^>]*>([\s\S]*?)<\/title>/i,
-];
+// The social-card meta tags, each named before its content attribute.
+const TITLE_META_KEYS: readonly RegExp[] = [/\bproperty\s*=\s*["']og:title["']/gi, /\bname\s*=\s*["']twitter:title["']/gi];
 
 /** The page's title from its social-card meta tags or its title element, else the fallback. */
 export function extractTitle(html: string, fallback: string): string {
-  for (const pattern of TITLE_PATTERNS) {
-    const match = pattern.exec(html);
-    if (!match) continue;
-    const title = normalizeText(match[1] ?? '').slice(0, TITLE_MAX);
-    return title === '' ? fallback : title;
-  }
-  return fallback;
+  const found = TITLE_META_KEYS.map((key) => metaContentAfter(html, key)).find((value) => value !== null) ?? titleElementText(html);
+  if (found === null || found === undefined) return fallback;
+  const title = normalizeText(found).slice(0, TITLE_MAX);
+  return title === '' ? fallback : title;
 }
+
+const DROPPED_ELEMENTS = ['script', 'style', 'noscript', 'svg'] as const;
 
 /** The readable text of a page: no scripts or styles, block ends as line breaks. */
 export function extractPageText(html: string): string {
-  const text = html
-    .replace(/<(script|style|noscript|svg)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, ' ')
-    .replace(/<\/(p|div|section|article|li|h[1-6]|tr|blockquote)\s*>/gi, '\n')
-    .replace(/<br\s*\/?>/gi, '\n')
-    .replace(/<[^>]*>/g, ' ');
+  const withoutDropped = replaceElements(html, DROPPED_ELEMENTS, ' ');
+  const text = replaceTags(
+    withoutDropped.replace(/<\/(p|div|section|article|li|h[1-6]|tr|blockquote)\s*>/gi, '\n').replace(/<br\s*\/?>/gi, '\n'),
+    ' ',
+    true,
+  );
   return normalizeText(text).slice(0, SOURCE_TEXT_LIMIT);
 }
 
@@ -121,10 +119,10 @@ function objectOf(text: string): Record<string, unknown> | null {
 
 /** A JSON object read leniently: a code fence is ignored, then the first balanced object that parses. */
 export function parseJsonObject(text: string): Record<string, unknown> | null {
-  const unfenced = text
-    .trim()
-    .replace(/^```(?:json)?\s*/i, '')
-    .replace(/\s*```$/, '');
+  const opened = text.trim().replace(/^```(?:json)?\s*/i, '');
+  // The closing fence and the white space before it, cut without a pattern
+  // that would try every blank of a long run as its start.
+  const unfenced = opened.endsWith('```') ? opened.slice(0, -3).trimEnd() : opened;
   const whole = objectOf(unfenced);
   if (whole) return whole;
   for (const candidate of jsonObjectCandidates(text)) {

@@ -42,6 +42,20 @@ describe('parseDdgHtml', () => {
     ]);
     expect(parseDdgHtml(page).map((r) => r.snippet)).toEqual(['', 'second']);
   });
+
+  it.each([
+    ['an href holding ">"', '<a class="result__a" href="https://a.example/?q=>x" rel="x">A</a>', ['https://a.example/?q=>x']],
+    ['a later href when the first one\'s tag does not end there', '<a class="result__a" href="https://x.example/"< href="https://b.example/">B</a>', []],
+    ['the second href of one tag when the first one\'s tag does not end', '<a class="result__a" href="p"x href="https://d.example/<b>"c>D</a>', ['https://d.example/<b>']],
+    ['an href before the class', '<a href="https://e.example/" class="result__a">E</a><a class="result__a" href="https://f.example/">F</a>', ['https://f.example/']],
+  ])('reads result tags with %s', (_what, page, urls) => {
+    expect(parseDdgHtml(page).map((r) => r.url)).toEqual(urls);
+  });
+
+  it('reads a results page with one tag of 100000 hrefs that never ends in one pass', () => {
+    const page = `${resultsPage([{ title: 'One', href: 'https://one.example/' }])}<a class="result__a" ${'href="x" '.repeat(100_000)}`;
+    expect(parseDdgHtml(page).map((r) => r.url)).toEqual(['https://one.example/']);
+  });
 });
 
 describe('unwrapDdgUrl', () => {
@@ -74,6 +88,13 @@ describe('entities and tags', () => {
 
   it('stripTags removes tags before decoding, so an encoded tag stays visible', () => {
     expect(stripTags('  <b>bold</b>\n\t&lt;i&gt;not a tag&lt;/i&gt; <>  ')).toBe('bold <i>not a tag</i> <>');
+  });
+
+  it('stripTags reads 900 KB of "<" without ">" in one pass', () => {
+    const html = `<b>x</b>${'hello <'.repeat(900_000 / 7)}`;
+    const text = stripTags(html);
+    expect(text.startsWith('xhello <hello <')).toBe(true);
+    expect(text).toHaveLength(html.length - '<b></b>'.length);
   });
 });
 

@@ -2,6 +2,7 @@
 // with patterns, not as a document tree, because only a few classes matter),
 // result links that the results page wraps in its own redirect, HTML fragments
 // turned into plain text, and the text the model receives for a search.
+import { ForwardSearch, replaceTags } from '../../util/htmlScan.js';
 
 /** Results kept per search; also the most rows taken from one results page. */
 export const MAX_RESULTS = 5;
@@ -47,7 +48,7 @@ export function decodeEntities(text: string): string {
 
 /** Plain text of an HTML fragment: tags removed, entities decoded, white space collapsed. */
 export function stripTags(html: string): string {
-  return decodeEntities(html.replace(/<[^>]+>/g, ''))
+  return decodeEntities(replaceTags(html, '', false))
     .replace(/\s+/g, ' ')
     .trim();
 }
@@ -69,8 +70,47 @@ export function unwrapDdgUrl(href: string): string {
 const RESULT_LINK = 'class="result__a"';
 const MORE_LINK = 'class="result--more"';
 const SNIPPET_CLASS = 'class="result__snippet"';
-// A result link's tag: the class comes before a double-quoted href.
-const RESULT_TAG = /<[^<>]*?class="result__a"[^<>]*?\bhref="([^"]*)"[^<>]*>/g;
+interface ResultTag {
+  index: number;
+  end: number;
+  href: string;
+}
+
+/**
+ * The next result link's tag at or after `from`: a "<" whose tag (up to the
+ * next "<" or ">") holds the result class and after it a double-quoted href,
+ * the tag ending at the first "<" or ">" after the href's closing quote,
+ * which must be ">". The href's value may hold "<" and ">".
+ *
+ * One pass: each tag looks at its class, then its hrefs in order, and every
+ * search moves only forward; when no quote or no class is left, nothing later
+ * can match either. (A pattern doing this tried every href of a tag against
+ * the rest of the page.)
+ */
+function resultTags(html: string): (from: number) => ResultTag | null {
+  const classes = new ForwardSearch(/class="result__a"/g, html);
+  const hrefs = new ForwardSearch(/\bhref="/g, html);
+  const quotes = new ForwardSearch(/"/g, html);
+  const brackets = new ForwardSearch(/[<>]/g, html);
+  return (from) => {
+    for (let open = html.indexOf('<', from); open >= 0; ) {
+      const tagEnd = brackets.next(open + 1)?.index ?? html.length;
+      const found = classes.next(open + 1);
+      if (!found) return null;
+      if (found.index < tagEnd) {
+        for (let href = hrefs.next(found.index + found[0].length); href && href.index < tagEnd; href = hrefs.next(href.index + 1)) {
+          const valueStart = href.index + href[0].length;
+          const quote = quotes.next(valueStart);
+          if (!quote) return null;
+          const end = brackets.next(quote.index + 1);
+          if (end && html.charAt(end.index) === '>') return { index: open, end: end.index + 1, href: html.slice(valueStart, quote.index) };
+        }
+      }
+      open = html.charAt(tagEnd) === '<' ? tagEnd : html.indexOf('<', tagEnd);
+    }
+    return null;
+  };
+}
 
 function isAdvertisement(href: string): boolean {
   const lower = href.toLowerCase();
@@ -109,10 +149,10 @@ function snippetOf(tail: string): string {
 /** The results of one HTML results page, at most `MAX_RESULTS`, in page order. */
 export function parseDdgHtml(html: string): WebSearchResult[] {
   const results: WebSearchResult[] = [];
-  RESULT_TAG.lastIndex = 0;
-  for (let match = RESULT_TAG.exec(html); match && results.length < MAX_RESULTS; match = RESULT_TAG.exec(html)) {
-    const href = match[1] ?? '';
-    const textStart = match.index + match[0].length;
+  const nextTag = resultTags(html);
+  for (let tag = nextTag(0); tag && results.length < MAX_RESULTS; tag = nextTag(tag.end)) {
+    const { href } = tag;
+    const textStart = tag.end;
     const linkEnd = html.indexOf('</a>', textStart);
     const textEnd = linkEnd < 0 ? html.length : linkEnd;
     const tailStart = linkEnd < 0 ? html.length : linkEnd + '</a>'.length;

@@ -73,8 +73,15 @@ describe('titles, lines and summaries', () => {
     ['- **Bold** and *italic* with `code`', 'Bold and italic with code'],
     ['3. A [link](https://x.example/) here', 'A link here'],
     ['**bold start** stays bold-free', 'bold start stays bold-free'],
+    ['[a[b](c) and [d] (e) and [f](g', 'a[b and [d] (e) and [f](g'],
   ])('cleanMarkdownLine(%j)', (line, expected) => {
     expect(cleanMarkdownLine(line)).toBe(expected);
+  });
+
+  it('cleanMarkdownLine reads a line of 50000 unclosed links once', () => {
+    const unclosed = '[a]('.repeat(50_000);
+    expect(cleanMarkdownLine(unclosed)).toBe(unclosed);
+    expect(cleanMarkdownLine(`[x](y)${unclosed}`)).toBe(`x${unclosed}`);
   });
 
   it.each([

@@ -52,18 +52,37 @@ export function webResearchDocumentTitle(userText: string): string {
   return clipSentence(`Web research: ${subject || 'Research report'}`, TITLE_MAX);
 }
 
+/**
+ * Every Markdown link "[text](target)" replaced by its text. Each "[" takes
+ * the first "]" after it and the "(" right after that; the target runs to the
+ * first ")". A link with no "]" or no ")" after it means none later has one.
+ */
+function linkTexts(line: string): string {
+  let out = '';
+  let from = 0;
+  for (let open = line.indexOf('['); open >= 0; open = line.indexOf('[', open + 1)) {
+    const close = line.indexOf(']', open + 1);
+    if (close < 0) break;
+    if (line.charAt(close + 1) !== '(') continue;
+    const end = line.indexOf(')', close + 2);
+    if (end < 0) break;
+    out += line.slice(from, open) + line.slice(open + 1, close);
+    from = end + 1;
+    open = end;
+  }
+  return out + line.slice(from);
+}
+
 /** One line of Markdown as plain text. */
 export function cleanMarkdownLine(line: string): string {
-  return line
+  const unstyled = line
     .replace(/^\s*#{1,6}\s*/, '')
     .replace(/^\s*[-*]\s+/, '')
     .replace(/^\s*\d+\.\s+/, '')
     .replace(/\*\*([^*]+)\*\*/g, '$1')
     .replace(/\*([^*]+)\*/g, '$1')
-    .replace(/`([^`]+)`/g, '$1')
-    .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
-    .replace(/\s+/g, ' ')
-    .trim();
+    .replace(/`([^`]+)`/g, '$1');
+  return linkTexts(unstyled).replace(/\s+/g, ' ').trim();
 }
 
 const SKIPPED_LINES = new Set(['web research', 'research question', 'sources', 'source notes']);

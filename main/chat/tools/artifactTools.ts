@@ -5,7 +5,7 @@
 // on, except a failed save of an edit, which fails the call: the edited text
 // exists nowhere else, so the turn must not go on as if it were kept.
 import type { DocumentArtifactRecord, DocumentFormat } from '../../../shared/chat.js';
-import { documentArtifactStore, isDocumentFormat, type DocumentArtifactStore } from '../documents/index.js';
+import { documentArtifactStore, isDocumentFormat, oneLineTitle, type DocumentArtifactStore } from '../documents/index.js';
 import { applyEdits, documentEditFrom, EDIT_OPERATIONS, type DocumentEdit } from './artifactEdits.js';
 import { clamp, nonEmptyTextArg, numberArg, parseToolArgs, textArg, type ChatTool, type ToolArgs, type ToolParameter } from './chatTool.js';
 import { collapseWhitespace, searchText, type SearchExcerpt } from './excerptSearch.js';
@@ -280,9 +280,11 @@ export function createDocumentArtifactTool(conversationId: string, store: Docume
       if (content === '') return NO_CONTENT_TEXT;
       if (format === 'json' && !parsesAsJson(content)) return INVALID_JSON_TEXT;
       const artifactId = textArg(args, 'artifactId');
+      // A title is one line: the model may write one with line breaks.
+      const title = textArg(args, 'title');
       let saved: DocumentArtifactRecord;
       try {
-        saved = await store.save({ conversationId, artifactId, title: textArg(args, 'title'), summary: textArg(args, 'summary'), format, content });
+        saved = await store.save({ conversationId, artifactId, title: title === undefined ? undefined : oneLineTitle(title), summary: textArg(args, 'summary'), format, content });
       } catch (err) {
         console.warn('[artifact-tools] a document could not be saved:', err instanceof Error ? `${err.name}: ${err.message}` : String(err));
         return SAVE_FAILED_TEXT;

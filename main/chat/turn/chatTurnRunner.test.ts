@@ -412,6 +412,7 @@ describe('offered tools', () => {
     ['an edit of a document the conversation refers to', 'Please update it', [saved], names],
     ['a request to create a document', 'Create a PDF report', [saved], ['web_search', 'write_document_artifact']],
     ['an overview of an attachment', `Summarize ${marker}`, [saved], ['web_search']],
+    ['a question about a newly attached document', `When is the meeting?\n\n${marker}`, [], ['web_search', 'search_attached_document']],
     ['a document made from an attachment', `Create a PDF report from ${marker}`, [], ['web_search', 'read_attached_document', 'search_attached_document', 'write_document_artifact']],
   ])('%s', (_case, latest, earlier, expected) => {
     const history: ModelMessage[] = [...earlier.map((content) => ({ role: 'assistant' as const, content })), { role: 'user', content: latest }];

@@ -16,6 +16,9 @@ import {
   wantsDocumentArtifactCreation,
   wantsFocusedAttachmentSearch,
 } from './documentRequests.js';
+import { attachmentMarker } from '../../../shared/historyMarkers.js';
+
+const marker = (fileName: string, id: string, format: string): string => attachmentMarker({ fileName, id, format });
 
 interface RequestRow {
   text: string;
@@ -71,6 +74,10 @@ describe('request words', () => {
     ['What is in the summary?', false, false, true],
     ['Describe its contents', false, false, true],
     ['Add the fees to the report', true, false, false],
+    [`When is the meeting?\n\n${marker('notes.pdf', 'a1', 'pdf')}`, false, true, false],
+    [`Who signed it?\n\n${marker('a.docx', 'a1', 'docx')}\n${marker('b\nc.md', 'b2', 'markdown')}`, false, true, false],
+    [`Summarize this\n\n${marker('notes.pdf', 'a1', 'pdf')}`, false, false, true],
+    [`Read "${marker('notes.pdf', 'a1', 'pdf')}" and tell me when we meet`, false, false, true],
   ])('%s: mutation %s, focused %s, overview %s', (text, mutation, focused, overview) => {
     const allowed = wantsArtifactMutation(text);
     expect(allowed).toBe(mutation);

@@ -5,6 +5,7 @@
 // conversation refers to. Every word list matches whole words in any case, so
 // "created" is not "create" and "reports" is not "report".
 import type { DocumentFormat, ModelMessage } from '../../../shared/chat.js';
+import { withoutAttachmentMarkers } from '../../../shared/historyMarkers.js';
 
 export const ARTIFACT_MUTATION_WORDS = [
   'add', 'append', 'build', 'change', 'convert', 'create', 'delete', 'draft', 'edit', 'export', 'fix', 'generate',
@@ -95,14 +96,18 @@ export function wantsDocumentArtifactCreation(text: string): boolean {
   return CREATE_WORD.test(text) && DOCUMENT_WORD.test(text);
 }
 
+// The read and overview words are judged on what the user wrote: every
+// attachment marker the application adds says "to read it".
+
 /** Whether a turn that may not change documents asks a focused question rather than for a broad read. */
 export function wantsFocusedAttachmentSearch(text: string, mutationAllowed: boolean): boolean {
-  return !mutationAllowed && QUESTION_WORD.test(text) && !BROAD_READ_WORD.test(text);
+  const own = withoutAttachmentMarkers(text);
+  return !mutationAllowed && QUESTION_WORD.test(own) && !BROAD_READ_WORD.test(own);
 }
 
 /** Whether a turn that may not change documents asks for an overview of its attachments. */
 export function wantsAttachmentOverview(text: string, mutationAllowed: boolean): boolean {
-  return !mutationAllowed && OVERVIEW_WORD.test(text);
+  return !mutationAllowed && OVERVIEW_WORD.test(withoutAttachmentMarkers(text));
 }
 
 // The id ends at the first character that cannot be part of one, such as the

@@ -9,7 +9,7 @@ import { app } from '../../../platform/main/index.js';
 import { makeFakeRuntime, makeNodePackRepo, writeWheel, type NodePackFixture } from '../../../test/fakes/workflow-server/fakeRuntime.js';
 import { makeTempDir } from '../../../test/helpers/tempDir.js';
 import type { ComfyNode } from '../catalog/catalogValidation.js';
-import { assertAdditivePip, assertRequirementsFile, ensureComfyNodes, verifyClassTypes } from './comfyNodes.js';
+import { assertAdditivePip, assertRequirementsFile, ensureComfyNodes, requirementLines, verifyClassTypes } from './comfyNodes.js';
 import { comfyCustomNodesDir, comfyPortableRoot, comfyPythonPath } from './comfyRuntime.js';
 
 // One runtime with pip for the whole file: making it takes seconds.
@@ -121,6 +121,17 @@ describe('the pip guard', () => {
     const check = () => assertAdditivePip(args, packDir);
     if (refusal === null) expect(check).not.toThrow();
     else expect(check).toThrow(refusal);
+  });
+
+  it('drops comments of a line that holds a lone line separator in one pass', () => {
+    expect(requirementLines('a #one\rb #two\nc\u2028 #three')).toEqual(['a #one\rb', 'c']);
+    expect(requirementLines(`x==1\n${' #'.repeat(100_000)}\u2028y`)).toEqual(['x==1', `${' #'.repeat(100_000)}\u2028y`.trim()]);
+  });
+
+  it('reads a requirement with a long run of blanks in one pass', () => {
+    const blanks = ' '.repeat(100_000);
+    expect(() => assertAdditivePip(['install', `x>=1${blanks}?`], packDir)).toThrow('not a package requirement: x>=1');
+    expect(() => assertAdditivePip(['install', `x (>=1 , <2${blanks})`], packDir)).not.toThrow();
   });
 
   it.each([

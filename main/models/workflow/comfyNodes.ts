@@ -66,8 +66,10 @@ function refuse(what: string): never {
 /** Options a requirements file may carry; each changes how packages are picked, never where they come from. */
 const HARMLESS_FILE_OPTIONS = new Set(['--pre', '--prefer-binary', '--require-hashes', '--only-binary', '--no-binary']);
 const NESTED_FILE_OPTIONS = new Set(['-r', '--requirement', '-c', '--constraint']);
+// Each run of blanks belongs to one "\s*" (the parentheses take theirs with
+// them), so a long line of blanks is refused in one pass.
 const PACKAGE_NAME =
-  /^[A-Za-z0-9](?:[A-Za-z0-9._-]*[A-Za-z0-9])?(?:\s*\[[A-Za-z0-9._,\s-]*\])?\s*(?:\(?\s*(?:[<>=!~]=?|===)\s*[A-Za-z0-9.*+!_-]+(?:\s*,\s*(?:[<>=!~]=?|===)\s*[A-Za-z0-9.*+!_-]+)*\s*\)?)?\s*(?:;[^@]*)?$/;
+  /^[A-Za-z0-9](?:[A-Za-z0-9._-]*[A-Za-z0-9])?(?:\s*\[[A-Za-z0-9._,\s-]*\])?\s*(?:(?:\(\s*)?(?:[<>=!~]=?|===)\s*[A-Za-z0-9.*+!_-]+(?:\s*,\s*(?:[<>=!~]=?|===)\s*[A-Za-z0-9.*+!_-]+)*(?:\s*\))?\s*)?(?:;[^@]*)?$/;
 const ARCHIVE_SUFFIX = /\.(whl|zip|tar\.gz|tgz|tar\.bz2|tar\.xz|tar)$/i;
 
 function isInside(dir: string, target: string): boolean {
@@ -119,12 +121,24 @@ export function assertAdditivePip(args: readonly string[], packDir: string | nul
   }
 }
 
+/**
+ * A line without its comment: from the first "#" at its start or after white
+ * space, when no line separator follows. The comment can only start after the
+ * last separator, so the search starts there instead of trying every "#"
+ * against the rest of the line; a separator is white space and goes with the
+ * trim.
+ */
+function withoutComment(line: string): string {
+  const lastSeparator = Math.max(line.lastIndexOf('\r'), line.lastIndexOf('\u2028'), line.lastIndexOf('\u2029'));
+  return line.slice(0, lastSeparator + 1) + line.slice(lastSeparator + 1).replace(/(^|\s)#.*$/, '');
+}
+
 /** The logical lines of a requirements file: continuations joined, comments and blanks dropped. */
 export function requirementLines(text: string): string[] {
   const joined = text.replace(/\\\r?\n/g, ' ');
   return joined
     .split(/\r?\n/)
-    .map((line) => line.replace(/(^|\s)#.*$/, '').trim())
+    .map((line) => withoutComment(line).trim())
     .filter((line) => line !== '');
 }
 

@@ -67,6 +67,28 @@ describe('escaped markup in code blocks', () => {
   });
 });
 
+describe('hostile documents', () => {
+  // 900 KB of openings that never close, as a saved page or a model's draft
+  // can hold: each is read in one pass, well inside the test's time limit.
+  const SIZE = 900_000;
+  const fill = (unit: string): string => unit.repeat(Math.ceil(SIZE / unit.length)).slice(0, SIZE);
+
+  it.each([
+    ['code blocks without their closing tag', fill('<pre>x ')],
+    ['code block tags without ">"', fill('<pre x ')],
+    ['style tags without ">"', fill('<style x ')],
+  ])('leaves a document of %s as it is', (_what, html) => {
+    expect(renderEscapedHtmlSnippets(html)).toBe(html);
+    expect(repairHtmlPreviewDocument(html)).toBe(html.trim());
+  });
+
+  it('renders a block of escaped markup that never closes its tags in one pass', () => {
+    const inner = fill('&lt;b ');
+    expect(renderEscapedHtmlSnippets(`<pre>${inner}</pre>`)).toBe(`<pre>${inner}</pre>`);
+    expect(renderEscapedHtmlSnippets(`<pre>${inner}&gt;</pre>`)).toBe(`<div class="rendered-snippet">${decodeHtmlSnippet(`${inner}&gt;`)}</div>`);
+  });
+});
+
 describe('repair of a model-written HTML document', () => {
   it.each([
     ['an unclosed style element is closed before the first heading', '<html><head><style>h1{color:red}\n<h1>Title</h1><p>x</p>', '<html><head><style>h1{color:red}\n</style><h1>Title</h1><p>x</p>'],

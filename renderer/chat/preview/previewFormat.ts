@@ -64,21 +64,59 @@ export function decodeHtmlSnippet(text: string): string {
     .trim();
 }
 
-const PRE_ELEMENT = /<pre(?:\s[^>]*)?>([\s\S]*?)<\/pre\s*>/gi;
-const ESCAPED_TAG = /&lt;\/?[a-z][\s\S]*?&gt;/i;
+// Code blocks and escaped tags are found by scans that look for each closer
+// once: a document full of openings that never close (a model's draft, a
+// saved page) would otherwise be read once per opening and hold the page.
+const PRE_OPENING = /<pre(?=[\s>])/gi;
+const PRE_CLOSING = /<\/pre\s*>/gi;
+const ESCAPED_TAG_START = /&lt;\/?[a-z]/i;
+const ESCAPED_TAG_END = /&gt;/gi;
+
+function searchFrom(pattern: RegExp, text: string, from: number): RegExpExecArray | null {
+  pattern.lastIndex = from;
+  return pattern.exec(text);
+}
+
+/** Whether the text holds an escaped tag: "&lt;", an optional "/", a letter, and later "&gt;". */
+function holdsEscapedTag(text: string): boolean {
+  const start = ESCAPED_TAG_START.exec(text);
+  return start !== null && searchFrom(ESCAPED_TAG_END, text, start.index + start[0].length) !== null;
+}
 
 /**
  * Models often write the markup they mean as escaped text inside a code
  * block; such a block is shown as the markup itself (inside the sandboxed
- * preview frame). A block of ordinary code stays as it is.
+ * preview frame). A block of ordinary code stays as it is. A block runs
+ * from its opening tag to the first closing tag after it.
  */
 export function renderEscapedHtmlSnippets(html: string): string {
-  return html.replace(PRE_ELEMENT, (whole, inner: string) =>
-    ESCAPED_TAG.test(inner) ? `<div class="rendered-snippet">${decodeHtmlSnippet(inner)}</div>` : whole,
-  );
+  let out = '';
+  let from = 0;
+  let closer: RegExpExecArray | null | undefined;
+  for (let open = searchFrom(PRE_OPENING, html, 0); open; open = searchFrom(PRE_OPENING, html, from)) {
+    const tagEnd = html.indexOf('>', open.index + open[0].length);
+    // An opening tag without its ">" or its closing tag means none later has one.
+    if (tagEnd < 0) break;
+    if (closer === undefined || (closer !== null && closer.index <= tagEnd)) closer = searchFrom(PRE_CLOSING, html, tagEnd + 1);
+    if (closer === null) break;
+    const end = closer.index + closer[0].length;
+    const inner = html.slice(tagEnd + 1, closer.index);
+    out += html.slice(from, open.index) + (holdsEscapedTag(inner) ? `<div class="rendered-snippet">${decodeHtmlSnippet(inner)}</div>` : html.slice(open.index, end));
+    from = end;
+  }
+  return out + html.slice(from);
 }
 
-const STYLE_OPEN = /<style(?:\s[^>]*)?>/i;
+const STYLE_OPENING = /<style(?=[\s>])/gi;
+
+/** Where the first style element's opening tag ends, or null when there is none. */
+function styleOpeningEnd(text: string): number | null {
+  const open = searchFrom(STYLE_OPENING, text, 0);
+  if (!open) return null;
+  // The first opening tag has the first ">" after it; none later can end without one.
+  const end = text.indexOf('>', open.index + open[0].length);
+  return end < 0 ? null : end + 1;
+}
 const STYLE_CLOSE = /<\/style>/i;
 const BODY_LIKE_TAG = /<(?:body|main|section|article|div|h1|h2|h3|p|button|table|ul|ol)(?=[\s>/])/i;
 
@@ -89,9 +127,8 @@ const BODY_LIKE_TAG = /<(?:body|main|section|article|div|h1|h2|h3|p|button|table
  */
 export function repairHtmlPreviewDocument(html: string): string {
   const text = stripWrappingCodeFence(html);
-  const open = STYLE_OPEN.exec(text);
-  if (!open || STYLE_CLOSE.test(text)) return renderEscapedHtmlSnippets(text);
-  const afterOpen = open.index + open[0].length;
+  const afterOpen = styleOpeningEnd(text);
+  if (afterOpen === null || STYLE_CLOSE.test(text)) return renderEscapedHtmlSnippets(text);
   const content = BODY_LIKE_TAG.exec(text.slice(afterOpen));
   if (!content) return text;
   const at = afterOpen + content.index;
