@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { InspectedFile, InspectedModel, ModelInspectorReport } from '../../shared/models.js';
 import { summary } from '../models/testing/catalogFixtures';
@@ -76,6 +77,36 @@ describe('FeaturesPage', () => {
     expect(titles()).not.toContain('Hardware');
     expect(document.querySelector('[data-model="turbo-q4"] .model-row__name')?.textContent).toBe('Image · Turbo Q4');
     expect(document.querySelector('[data-model="turbo-q4"] .model-row__sub')?.textContent).toBe('A new version is ready to download');
+  });
+
+  it('reads the stored messages again each time the page is shown, and not while it is hidden', async () => {
+    const fake = scripted();
+    let stored = 12;
+    fake.answer('chatHistory:count', () => stored);
+    // The shell keeps the page mounted and only tells it whether it is shown.
+    function Shell() {
+      const [shown, setShown] = useState(true);
+      return (
+        <>
+          <button type="button" onClick={() => setShown((s) => !s)}>
+            Switch page
+          </button>
+          <FeaturesPage active={shown} />
+        </>
+      );
+    }
+    renderScreen(<Shell />, { fake });
+    await screen.findByText('12 messages, stored on this device');
+    const reads = () => fake.callsOf('chatHistory:count').length;
+    expect(reads()).toBe(1);
+
+    fireEvent.click(screen.getByText('Switch page'));
+    stored = 13; // a chat went on while another page was shown
+    await act(async () => undefined);
+    expect(reads()).toBe(1);
+    fireEvent.click(screen.getByText('Switch page'));
+    await screen.findByText('13 messages, stored on this device');
+    expect(reads()).toBe(2);
   });
 
   it('a GPU override changes the image primary and its fit text without reloading the catalogs', async () => {
