@@ -77,6 +77,15 @@ async function manualEntry(): Promise<void> {
   type(await until(() => document.querySelector<HTMLInputElement>('.ob-override input'), 'the entry'), '8');
 }
 
+/** A figure too small to lift the tier: the form stays open under the callout. */
+async function stillUnsupported(): Promise<void> {
+  await scanned();
+  await press('Enter GPU memory manually');
+  type(await until(() => document.querySelector<HTMLInputElement>('.ob-override input'), 'the entry'), '2');
+  await press('Apply');
+  await until(() => document.querySelector('.ob-override [role="alert"], .ob-override__error'), 'the form\'s answer');
+}
+
 async function downloading(): Promise<void> {
   await manualEntry();
   await press('Apply');
@@ -129,6 +138,7 @@ async function done(): Promise<void> {
 export const ONBOARDING_STATES = {
   scanned,
   'manual-entry': manualEntry,
+  'still-unsupported': stillUnsupported,
   downloading,
   'download-failed': failed,
   licence,
