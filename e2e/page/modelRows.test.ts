@@ -55,7 +55,7 @@ describe.runIf(browserTestsEnabled())('the model rows in the web view', () => {
       const row = page.locator(`[data-model="${TINY}"]`);
       const sub = row.locator('.model-row__sub');
       await row.waitFor();
-      expect(await page.locator('.model-row__name').allTextContents()).toEqual(['Chat · Tiny Chat', 'Chat version']);
+      expect(await page.locator('.model-row__name').allTextContents()).toEqual(['Chat · Tiny Chat', 'Chat · Llama 3.1 8B Instruct Q4_K_M']);
 
       await row.getByRole('button', { name: 'Download' }).click();
       await row.getByRole('button', { name: 'Cancel' }).waitFor();

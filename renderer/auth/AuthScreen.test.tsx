@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBackendClientForTests } from '../backend/backendClient';
-import { installFakeBackend, sessionFor, type FakeBackend } from '../testing/fakeBackend';
+import { FETCH_FAILED, installFakeBackend, sessionFor, type FakeBackend } from '../testing/fakeBackend';
 import { renderScreen } from '../testing/renderScreen';
 import { AuthScreen } from './AuthScreen';
 
@@ -70,6 +70,31 @@ describe('the sign-in screen', () => {
     submit();
     await screen.findByText(/Could not reach the account service/);
     expect((screen.getByRole('button', { name: 'Sign In' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it.each([
+    ['a sign-in', false],
+    ['a sign-up', true],
+  ])('shows its own text, not the library’s, when %s never reaches the backend', async (_name, creating) => {
+    const offline = () => ({ data: { session: null }, error: FETCH_FAILED });
+    backend.answerSignIn(offline);
+    backend.answerSignUp(offline);
+    const onSignedIn = show();
+    if (creating) toSignUp();
+    type('Email', 'ada@example.com');
+    type('Password', 'secret');
+    if (creating) type('Confirm password', 'secret');
+    submit();
+    await screen.findByText('Could not reach the account service. Check your connection, then try again.');
+    expect(screen.queryByText('Failed to fetch')).toBeNull();
+    expect(onSignedIn).not.toHaveBeenCalled();
+  });
+
+  it('shows a backend error word for word even when it is a server failure that may be retried', async () => {
+    backend.answerSignIn(() => ({ data: { session: null }, error: { message: 'Service unavailable', name: 'AuthRetryableFetchError', status: 503 } }));
+    show();
+    submit();
+    await screen.findByText('Service unavailable');
   });
 
   it('in sign-up, says whether the passwords match, and stops a mismatch before any call', () => {

@@ -13,7 +13,7 @@ export type ConfirmState = 'none' | 'match' | 'mismatch';
 
 export const MISMATCH_TEXT = 'Passwords don’t match';
 export const CONFIRM_EMAIL_TEXT = 'Check your email to confirm your account, then sign in.';
-/** For a call that failed without the backend's own message (the client itself threw). */
+/** For a call that got no answer from the backend: the client threw, or it answered that the request never arrived. */
 export const UNREACHABLE_TEXT = 'Could not reach the account service. Check your connection, then try again.';
 
 export function authTitle(mode: AuthMode): string {
@@ -86,7 +86,8 @@ export function AuthScreen({ onSignedIn }: AuthScreenProps) {
       setBusy(false);
     }
     if (result.error !== null) {
-      setError(result.error);
+      // The library's text for a failed fetch says nothing a user can act on.
+      setError(result.unreachable ? UNREACHABLE_TEXT : result.error);
       return;
     }
     if (creating && result.needsConfirmation) {

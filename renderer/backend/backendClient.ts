@@ -18,6 +18,29 @@ export interface AuthResult {
   error: string | null;
   /** Only on a sign-up: the backend wants the e-mail address confirmed first. */
   needsConfirmation?: boolean;
+  /** Set when no answer came back at all (offline, refused, name not found): `error` is then the client library's own text, not the backend's. */
+  unreachable?: true;
+}
+
+/** The answer of a sign-out: the session is kept whenever `error` is set. */
+export interface SignOutResult {
+  error: string | null;
+  unreachable?: true;
+}
+
+/**
+ * Whether an error of the client library means the request never got an
+ * answer. The library wraps a failed fetch in its retryable fetch error with
+ * the status 0; the same error with a 5xx status is the backend's own answer.
+ */
+export function isUnreachableError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, status } = error as { name?: unknown; status?: unknown };
+  return name === 'AuthRetryableFetchError' && status === 0;
+}
+
+function unreachableFlag(error: unknown): { unreachable?: true } {
+  return isUnreachableError(error) ? { unreachable: true } : {};
 }
 
 export interface BackendClientOptions {
@@ -98,20 +121,20 @@ export function setBackendClientForTests(next: BackendClient | null): void {
 
 export async function signIn(email: string, password: string): Promise<AuthResult> {
   const { data, error } = await (await getBackendClient()).auth.signInWithPassword({ email, password });
-  if (error) return { session: null, error: error.message };
+  if (error) return { session: null, error: error.message, ...unreachableFlag(error) };
   return { session: data.session, error: null };
 }
 
 export async function signUp(email: string, password: string): Promise<AuthResult> {
   const { data, error } = await (await getBackendClient()).auth.signUp({ email, password });
-  if (error) return { session: null, error: error.message, needsConfirmation: false };
+  if (error) return { session: null, error: error.message, needsConfirmation: false, ...unreachableFlag(error) };
   const session = data.session ?? null;
   return { session, error: null, needsConfirmation: session === null };
 }
 
-export async function signOut(): Promise<{ error: string | null }> {
+export async function signOut(): Promise<SignOutResult> {
   const { error } = await (await getBackendClient()).auth.signOut();
-  return { error: error ? error.message : null };
+  return error ? { error: error.message, ...unreachableFlag(error) } : { error: null };
 }
 
 /** The current session or null; a failing session storage rejects. */

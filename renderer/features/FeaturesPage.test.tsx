@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { InspectedFile, InspectedModel, ModelInspectorReport } from '../../shared/models.js';
-import { summary } from '../models/testing/catalogFixtures';
+import { state, summary } from '../models/testing/catalogFixtures';
 import { scriptModelsMain, type ModelsMainData } from '../models/testing/fakeModelsMain';
 import { createFakeApp, type FakeApp } from '../testing/fakeApp';
 import { renderScreen } from '../testing/renderScreen';
@@ -76,6 +77,59 @@ describe('FeaturesPage', () => {
     expect(titles()).not.toContain('Hardware');
     expect(document.querySelector('[data-model="turbo-q4"] .model-row__name')?.textContent).toBe('Image · Turbo Q4');
     expect(document.querySelector('[data-model="turbo-q4"] .model-row__sub')?.textContent).toBe('A new version is ready to download');
+  });
+
+  it('after the chat model is removed, no section calls it installed or in use', async () => {
+    const data = catalogs({
+      'local-chat': [summary('tiny-chat', { recommended: true, displayName: 'Tiny Chat', releasedDate: '2026-05-01', installedDate: '2026-06-02T09:12:00.000Z' })],
+    });
+    data.states['tiny-chat'] = state('tiny-chat', { status: 'ready' });
+    data.active['local-chat'] = { modelId: 'tiny-chat' };
+    const fake = scripted(data);
+    renderScreen(<FeaturesPage tester active />, { fake });
+    const chatRow = () => within(screen.getByRole('region', { name: 'Chat' })).getByText('Chat · Tiny Chat').closest('.model-row')!;
+    const coworkRow = () => within(screen.getByRole('region', { name: 'Cowork' })).getByText('Cowork · Tiny Chat').closest('.model-row')!;
+    await waitFor(() => expect(coworkRow().textContent).toContain('Selected for Cowork'));
+    expect(chatRow().textContent).toContain('Released May 2026 · Installed Jun 2');
+
+    fireEvent.click(within(chatRow() as HTMLElement).getByRole('button', { name: 'More options' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Remove' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Remove' }));
+
+    await waitFor(() => expect(chatRow().querySelector('.model-row__sub')?.textContent).toBe('New version · Released May 2026'));
+    await waitFor(() => expect(coworkRow().textContent).not.toContain('In use'));
+    expect(coworkRow().textContent).not.toContain('Selected for Cowork');
+    expect(within(coworkRow() as HTMLElement).getByRole('button', { name: 'Download' })).toBeTruthy();
+  });
+
+  it('reads the stored messages again each time the page is shown, and not while it is hidden', async () => {
+    const fake = scripted();
+    let stored = 12;
+    fake.answer('chatHistory:count', () => stored);
+    // The shell keeps the page mounted and only tells it whether it is shown.
+    function Shell() {
+      const [shown, setShown] = useState(true);
+      return (
+        <>
+          <button type="button" onClick={() => setShown((s) => !s)}>
+            Switch page
+          </button>
+          <FeaturesPage active={shown} />
+        </>
+      );
+    }
+    renderScreen(<Shell />, { fake });
+    await screen.findByText('12 messages, stored on this device');
+    const reads = () => fake.callsOf('chatHistory:count').length;
+    expect(reads()).toBe(1);
+
+    fireEvent.click(screen.getByText('Switch page'));
+    stored = 13; // a chat went on while another page was shown
+    await act(async () => undefined);
+    expect(reads()).toBe(1);
+    fireEvent.click(screen.getByText('Switch page'));
+    await screen.findByText('13 messages, stored on this device');
+    expect(reads()).toBe(2);
   });
 
   it('a GPU override changes the image primary and its fit text without reloading the catalogs', async () => {

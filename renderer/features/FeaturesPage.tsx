@@ -74,7 +74,7 @@ export function FeaturesPage({ tester = false, active = false }: { tester?: bool
         </section>
       )}
       {hasBridge && profile && <HardwareSection profile={profile} onProfileChange={setProfile} />}
-      <PrivacySection />
+      <PrivacySection active={active} />
       {hasBridge && <DevModelInspector />}
       {hasBridge && <MemorySection active={active} />}
     </div>

@@ -47,6 +47,24 @@ describe('TesterCoworkModels', () => {
     expect(screen.getByText('Coding-focused')).toBeTruthy();
   });
 
+  it.each([
+    ['Llama and Qwen Coder', data(), 'Choose which local model Cowork uses. Llama is faster; Qwen Coder is coding-focused.'],
+    [
+      'the models shown in their place',
+      data({
+        catalog: {
+          'local-chat': [summary('tiny-chat', { recommended: true, displayName: 'Tiny Chat' }), summary('llama-3.1-8b-instruct-q4_k_m')],
+          'design-canvas': [summary('tiny-cowork-q4', { recommended: true })],
+        },
+      }),
+      'Choose which local model Cowork uses. Tiny Chat is faster; Tiny Cowork Q4 is coding-focused.',
+    ],
+  ])('the foot note names %s', async (_name, d, note) => {
+    mount(d);
+    await waitFor(() => expect(document.querySelectorAll('[data-model]')).toHaveLength(2));
+    expect(screen.getByText(/^Choose which local model/).textContent).toBe(note);
+  });
+
   it('a download on the coder row selects it at once; it is in use only once its download ends', async () => {
     const { fake, main } = mount(data({ states: { [LLAMA]: state(LLAMA, { status: 'ready' }) } }));
     await drawn(QWEN);

@@ -6,7 +6,7 @@ import { useId, type ReactNode } from 'react';
 import { Button, Group, GroupFoot, GroupTitle, useDialog } from '../shell/kit';
 import './features.css';
 import { CHAT_ICON, progressBarRef, REMOVE_CONFIRM, RowMenu, rowTitle, rowViewFrom, useFeatureCatalog, type FeatureCatalog } from '../models';
-import { coworkChoices, coworkModelInUse, coworkSubLine, type CoworkChoice } from './coworkChoice';
+import { coworkChoices, coworkFootnote, coworkModelInUse, coworkSubLine, type CoworkChoice } from './coworkChoice';
 
 export interface CoworkModelRowProps {
   choice: CoworkChoice;
@@ -137,7 +137,7 @@ export function CoworkChoices({ chat, cowork }: { chat: FeatureCatalog; cowork: 
           <CoworkModelRow key={choice.key} choice={choice} activeModelId={inUse} onUse={onUse} onDownload={onDownload} />
         ))}
       </Group>
-      <GroupFoot>Choose which local model Cowork uses. Llama is faster; Qwen Coder is coding-focused.</GroupFoot>
+      <GroupFoot>{coworkFootnote(choices)}</GroupFoot>
     </section>
   );
 }

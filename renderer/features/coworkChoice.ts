@@ -1,7 +1,7 @@
 // Which local models the testers' Cowork section offers, which one Cowork
 // runs on, and the sub line of a choice's row. Pure functions of the two
 // catalogs the section holds.
-import { splitCatalog, type FeatureCatalog, type FeatureModelEntry, type ModelRowView } from '../models';
+import { readableModelName, splitCatalog, type FeatureCatalog, type FeatureModelEntry, type ModelRowView } from '../models';
 
 export interface CoworkChoice {
   key: 'llama' | 'qwen';
@@ -36,6 +36,20 @@ export function coworkChoices(chat: FeatureCatalog, cowork: FeatureCatalog): Cow
   const qwen = findQwenCoworkModel(cowork);
   if (qwen) choices.push({ key: 'qwen', badge: 'Coding-focused', description: 'Best for HTML, JSON, and code-heavy documents', model: qwen, source: cowork });
   return choices;
+}
+
+/** How the foot note names a choice: "Llama" and "Qwen Coder" for the models they stand for, else the model shown. */
+function footName(choice: CoworkChoice): string {
+  const display = nameOf(choice.model);
+  if (choice.key === 'llama' && LLAMA_NAME.test(display)) return 'Llama';
+  if (choice.key === 'qwen' && QWEN_NAME.test(display)) return 'Qwen Coder';
+  return display || readableModelName(choice.model.summary.id);
+}
+
+/** The section's foot note, naming the models its rows show. */
+export function coworkFootnote(choices: readonly CoworkChoice[]): string {
+  const said = choices.map((choice) => `${footName(choice)} ${choice.key === 'llama' ? 'is faster' : 'is coding-focused'}`);
+  return ['Choose which local model Cowork uses.', ...(said.length > 0 ? [`${said.join('; ')}.`] : [])].join(' ');
 }
 
 const isReady = (entry: FeatureModelEntry | undefined) => entry?.state.status === 'ready';

@@ -19,16 +19,16 @@ export const DELETE_HISTORY_CONFIRM = {
   danger: true,
 } as const;
 
-export function useChatHistory() {
+/** The stored messages' count, read afresh each time the section is shown (the page stays mounted while hidden, and chats go on meanwhile). */
+export function useChatHistory(active = true) {
   const { confirm } = useDialog();
   const { toast } = useToast();
   const [count, setCount] = useState(0);
   const history = getBridge()?.chatHistory;
 
-  // Read once: the page stays mounted while hidden, and a deletion sets the count itself.
   useEffect(() => {
     const bridge = getBridge()?.chatHistory;
-    if (!bridge) return;
+    if (!bridge || !active) return;
     let live = true;
     bridge.count().then(
       (n) => live && setCount(n),
@@ -37,7 +37,7 @@ export function useChatHistory() {
     return () => {
       live = false;
     };
-  }, []);
+  }, [active]);
 
   const deleteAll = async () => {
     const bridge = getBridge()?.chatHistory;
@@ -56,8 +56,9 @@ export function useChatHistory() {
   return { count, disabled: isDeleteDisabled(Boolean(history)), deleteAll };
 }
 
-export function PrivacySection() {
-  const { count, disabled, deleteAll } = useChatHistory();
+/** `active`: whether the section is on the page shown; a hidden section does not read. */
+export function PrivacySection({ active = true }: { active?: boolean }) {
+  const { count, disabled, deleteAll } = useChatHistory(active);
   return (
     <section aria-label="Privacy">
       <GroupTitle>Privacy</GroupTitle>

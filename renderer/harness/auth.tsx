@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import { AuthScreen } from '../auth';
 import { StartupRecovery } from '../shell/StartupRecovery';
-import { installFakeBackend } from '../testing/fakeBackend';
+import { FETCH_FAILED, installFakeBackend } from '../testing/fakeBackend';
 import '../shell/root.css';
 import { until } from './until';
 
@@ -36,6 +36,12 @@ export function RecoveryBench() {
 export function setUpAuth(): void {
   const backend = installFakeBackend();
   backend.answerSignIn(() => ({ data: { session: null }, error: { message: 'Invalid login credentials' } }));
+}
+
+/** The backend is out of reach: every sign-in answers the client library's failed fetch. */
+export function setUpAuthOffline(): void {
+  const backend = installFakeBackend();
+  backend.answerSignIn(() => ({ data: { session: null }, error: FETCH_FAILED }));
 }
 
 /** Types into a field as a user would, so the screen's own handler sees it. */

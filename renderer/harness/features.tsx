@@ -171,6 +171,43 @@ export function setUpFeatures(fake: FakeApp): void {
   fake.answerWith('models:debugInspect', REPORT);
 }
 
+/**
+ * The catalog as the development stand-in serves it: a small recommended
+ * model of its own per feature, the built-in models without display names
+ * and no longer recommended, and a graphics card whose memory the probe did
+ * not read, entered by the user as 8 GB.
+ */
+export function setUpFeaturesStandIn(fake: FakeApp): void {
+  setUpFeatures(fake);
+  const KIB = 1024;
+  window.harnessModels = scriptModelsMain(fake, {
+    catalog: {
+      'local-chat': [
+        summary('tiny-chat-q4', { recommended: true, displayName: 'Tiny Chat', downloadBytes: 8 * KIB, releasedDate: '2026-05-01', installedDate: '2026-06-02T09:12:00.000Z' }),
+        summary('llama-3.1-8b-instruct-q4_k_m', { downloadBytes: 4920739232 }),
+      ],
+      'design-canvas': [
+        summary('tiny-cowork-q4', { recommended: true, displayName: 'Tiny Cowork', downloadBytes: 8 * KIB }),
+        summary('qwen2.5-coder-7b-instruct-q4_k_m', { displayName: 'Qwen2.5-Coder 7B', downloadBytes: 4683073536 }),
+      ],
+      'image-generation': [
+        summary('tiny-image-q4', { recommended: true, displayName: 'Tiny Image', vramNeedGiB: 1, downloadBytes: 12 * KIB, releasedDate: '2026-05-01' }),
+        summary('z-image-turbo-q8_0', { vramNeedGiB: 10, downloadBytes: 9242388726 }),
+        summary('z-image-turbo-q4_0', { vramNeedGiB: 6, downloadBytes: 6348318966 }),
+      ],
+    },
+    states: { 'tiny-chat-q4': state('tiny-chat-q4', { status: 'ready' }), 'tiny-image-q4': state('tiny-image-q4', { status: 'ready' }) },
+    active: { 'local-chat': { modelId: 'tiny-chat-q4' }, 'image-generation': { modelId: 'tiny-image-q4' } },
+    lanes: {},
+  });
+  let profile = withOverride(profileOf({ gpu: { vendor: 'nvidia', model: 'RTX 3060', vramBytes: null } }), { vramBytes: 8 * GIB });
+  fake.answer('hardware:get', () => profile);
+  fake.answer('hardware:setOverride', (request) => {
+    profile = withOverride(profile, request);
+    return profile;
+  });
+}
+
 /** Resolves with the first element the selector finds, once the page has drawn it. */
 function drawn<E extends Element = HTMLElement>(selector: string): Promise<E> {
   return new Promise((resolve, reject) => {

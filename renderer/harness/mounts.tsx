@@ -26,10 +26,10 @@ import {
 } from '../shell/kit';
 import type { FakeApp } from '../testing/fakeApp';
 import { ACCOUNT_STATES, AccountBench, setUpAccount, setUpAccountLoading } from './account';
-import { AUTH_STATES, AuthBench, RecoveryBench, setUpAuth } from './auth';
-import { CONSENT_OVER_APP_STATES, ConsentOverAppBench, RootBench, setUpConsentOverApp, setUpRootSignedIn, setUpRootSignedOut } from './root';
+import { AUTH_STATES, AuthBench, RecoveryBench, setUpAuth, setUpAuthOffline } from './auth';
+import { CONSENT_OVER_APP_STATES, ConsentOverAppBench, RootBench, setUpConsentOverApp, setUpRootSignedIn, setUpRootSignedOut, setUpRootSignOutOffline, SIGN_OUT_STATES } from './root';
 import { GATE_STATES, GateBench, HostileBench, LEGAL_SECTION_STATES, LegalSectionBench, setUpGateBoth, setUpGatePrivacy, setUpGateShort, setUpGateSplash, setUpLegalSection } from './legal';
-import { Features, FEATURES_STATES, setUpFeatures, TesterFeatures } from './features';
+import { Features, FEATURES_STATES, setUpFeatures, setUpFeaturesStandIn, TesterFeatures } from './features';
 import { MODEL_ROWS_STATES, ModelRoad, ModelRowsBench, setUpModelRoad, setUpModelRows } from './modelRows';
 import { DocumentFrame } from '../chat/preview/DocumentFrame';
 import { IMAGE_CARD_STATES, ImageCardsBench } from './imageCards';
@@ -371,6 +371,7 @@ export const MOUNTS: Record<string, Mount> = {
   'html-preview': { Component: HtmlPreviewBench },
   features: { Component: Features, setUp: setUpFeatures, states: FEATURES_STATES },
   'features-tester': { Component: TesterFeatures, setUp: setUpFeatures },
+  'features-stand-in': { Component: TesterFeatures, setUp: setUpFeaturesStandIn },
   'chat-header': { Component: ChatHeaderBench, setUp: setUpChatHeader, states: CHAT_HEADER_STATES },
   'document-preview': { Component: DocumentPreviewBench, setUp: setUpDocumentPreview, states: DOCUMENT_PREVIEW_STATES },
   gallery: { Component: GalleryBench, setUp: setUpGallery, states: GALLERY_STATES },
@@ -388,8 +389,10 @@ export const MOUNTS: Record<string, Mount> = {
   'update-button': { Component: UpdateButtonBench, setUp: setUpUpdateButton, states: UPDATE_BUTTON_STATES },
   onboarding: { Component: OnboardingBench, setUp: setUpOnboarding, states: ONBOARDING_STATES },
   'auth-screen': { Component: AuthBench, setUp: setUpAuth, states: AUTH_STATES },
+  'auth-offline': { Component: AuthBench, setUp: setUpAuthOffline, states: { error: AUTH_STATES.error } },
   'startup-recovery': { Component: RecoveryBench },
   'root-signed-out': { Component: RootBench, setUp: setUpRootSignedOut },
   'root-signed-in': { Component: RootBench, setUp: setUpRootSignedIn },
+  'root-sign-out-offline': { Component: RootBench, setUp: setUpRootSignOutOffline, states: SIGN_OUT_STATES },
   'consent-over-app': { Component: ConsentOverAppBench, setUp: setUpConsentOverApp, states: CONSENT_OVER_APP_STATES },
 };

@@ -83,6 +83,15 @@ async function manualEntry(): Promise<void> {
   type(await until(() => document.querySelector<HTMLInputElement>('.ob-override input'), 'the entry'), '8');
 }
 
+/** A figure too small to lift the tier: the form stays open under the callout. */
+async function stillUnsupported(): Promise<void> {
+  await scanned();
+  await press('Enter GPU memory manually');
+  type(await until(() => document.querySelector<HTMLInputElement>('.ob-override input'), 'the entry'), '2');
+  await press('Apply');
+  await until(() => document.querySelector('.ob-override [role="alert"], .ob-override__error'), 'the form\'s answer');
+}
+
 /** The entered figure applied: the machine now passes, and the step offers to go on. */
 async function supported(): Promise<void> {
   await manualEntry();
@@ -142,6 +151,7 @@ export const ONBOARDING_STATES = {
   scanned,
   'manual-entry': manualEntry,
   supported,
+  'still-unsupported': stillUnsupported,
   downloading,
   'download-failed': failed,
   licence,

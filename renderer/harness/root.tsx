@@ -7,7 +7,7 @@ import { ConsentGate } from '../legal';
 import { InputGroup, Button, TextField } from '../shell/kit';
 import { App } from '../shell/App';
 import type { FakeApp } from '../testing/fakeApp';
-import { installFakeBackend, sessionFor, type FakeBackend } from '../testing/fakeBackend';
+import { FETCH_FAILED, installFakeBackend, sessionFor, type FakeBackend } from '../testing/fakeBackend';
 import { setUpShell } from './shell';
 import { until } from './until';
 
@@ -43,6 +43,24 @@ export function setUpRootSignedIn(fake: FakeApp): void {
   signedIn.stored = sessionFor('u-tester', 'tester@quillmere.test', 'token-1');
   signedIn.testers.set('u-tester', true);
 }
+
+/** Signed in, with the backend out of reach by the time the user signs out. */
+export function setUpRootSignOutOffline(fake: FakeApp): void {
+  setUpShell(fake);
+  const signedIn = setUpRoot(fake);
+  signedIn.stored = sessionFor('u-member', 'member@quillmere.test', 'token-1');
+  signedIn.answerSignOut(() => ({ error: FETCH_FAILED }));
+}
+
+export const SIGN_OUT_STATES = {
+  /** Sign Out… confirmed in the user menu; the notice says the session stays. */
+  'sign-out-offline': async () => {
+    (await until(() => document.querySelector<HTMLButtonElement>('.app-user__button'))).click();
+    (await until(() => Array.from(document.querySelectorAll<HTMLElement>('[role="menuitem"]')).find((item) => item.textContent === 'Sign Out…'))).click();
+    (await until(() => Array.from(document.querySelectorAll<HTMLButtonElement>('[role="alertdialog"] button')).find((b) => b.textContent !== 'Cancel'))).click();
+    await until(() => Array.from(document.querySelectorAll('body *')).find((el) => el.children.length === 0 && el.textContent?.startsWith("Couldn't reach the account service")));
+  },
+};
 
 export function setUpConsentOverApp(fake: FakeApp): void {
   backend = installFakeBackend();

@@ -128,23 +128,26 @@ describe('PrimaryRow', () => {
 describe('AltRow', () => {
   it.each([
     { name: 'fits: lower quality', e: entry('a', { vramNeedGiB: 6 }), sub: 'Also fits your 8 GB GPU · lower quality' },
+    { name: 'fits, asks more than the primary', e: entry('a', { vramNeedGiB: 7 }), sub: 'Higher quality · also fits your 8 GB GPU' },
     { name: 'too large: needs', e: entry('a', { vramNeedGiB: 11.6 }), sub: 'Higher quality · needs a 12 GB GPU' },
     { name: 'too large, installed', e: entry('a', { vramNeedGiB: 11.6 }, { status: 'ready' }), sub: 'Installed · higher quality, but too large for your 8 GB GPU' },
     { name: 'no GPU figure', e: entry('a', { vramNeedGiB: 6, releasedDate: '2025-01-02' }), vram: 0, sub: 'Released Jan 2025' },
     { name: 'paused', e: entry('a', {}, { status: 'installing', interrupted: true }), sub: 'Download paused' },
   ])('sub line when $name', ({ e, sub, vram }) => {
-    const { container } = alt(catalog([entry('p', { recommended: true }), e], { vramGiB: vram ?? 8 }), e);
+    const { container } = alt(catalog([entry('p', { recommended: true, vramNeedGiB: 6 }), e], { vramGiB: vram ?? 8 }), e);
     expect(subText(container)).toBe(sub);
   });
 
-  it('is titled "<feature> version" without icon or badge, and downloads without a lane', () => {
-    const e = entry('a');
-    const cat = catalog([e], { feature: 'image-editing', activePresetId: 'fast' });
+  it('is titled by its display name, else its id made readable, without icon or badge, and downloads without a lane', () => {
+    const e = entry('edit-turbo-q4_0');
+    const named = entry('edit-named', { displayName: 'Edit Turbo' });
+    const cat = catalog([e, named], { feature: 'image-editing', activePresetId: 'fast' });
     const { container } = alt(cat, e);
-    expect(container.querySelector('.model-row__title')?.textContent).toBe('Image edit version');
+    expect(container.querySelector('.model-row__title')?.textContent).toBe('Image edit · Edit Turbo Q4_0');
     expect(container.querySelector('.model-row__tile, .badge')).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Download' }));
-    expect(cat.download).toHaveBeenCalledWith('a', undefined);
+    fireEvent.click(within(container).getByRole('button', { name: 'Download' }));
+    expect(cat.download).toHaveBeenCalledWith('edit-turbo-q4_0', undefined);
+    expect(alt(cat, named).container.querySelector('.model-row__title')?.textContent).toBe('Image edit · Edit Turbo');
   });
 });
 

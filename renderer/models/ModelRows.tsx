@@ -4,8 +4,8 @@
 import { useId, type ReactNode } from 'react';
 import { Button, useDialog } from '../shell/kit';
 import { LaneControl } from './LaneControl';
-import { demotedFitNote, fitsVram, imageFitSubLine, kreaFitSubLine, lowerQualityFitNote, windowsOnlyNote } from './modelFit';
-import { modelHistoryLine, modalityLabel, newModelAvailable, progressBarRef, rowTitle, rowViewFrom, splitCatalog, SUB, type ModelRowView } from './modelRowView';
+import { demotedFitNote, fitsVram, higherQualityFitNote, imageFitSubLine, kreaFitSubLine, lowerQualityFitNote, windowsOnlyNote } from './modelFit';
+import { modelHistoryLine, modalityLabel, newModelAvailable, progressBarRef, readableModelName, rowTitle, rowViewFrom, splitCatalog, SUB, type ModelRowView } from './modelRowView';
 import { RowMenu } from './RowMenu';
 import type { FeatureCatalog, FeatureModelEntry } from './useFeatureCatalog';
 import './models.css';
@@ -135,6 +135,11 @@ function RowActions({ cat, entry, view, withLane, describedBy }: { cat: FeatureC
   }
 }
 
+/** The history line; the install date only while the model is installed (the summary keeps it after a removal until the next load). */
+function historyOf({ summary, state }: FeatureModelEntry): string {
+  return modelHistoryLine(summary.releasedDate, state.status === 'ready' ? summary.installedDate : undefined);
+}
+
 /** The Windows-only line of a model marked so, else null. */
 function windowsLine(cat: FeatureCatalog, entry: FeatureModelEntry, fits: boolean): string | null {
   if (!entry.summary.windowsOnly) return null;
@@ -150,7 +155,7 @@ export function PrimaryRow({ label, icon, cat }: { label: string; icon: ReactNod
   const fits = imageFeature && fitsVram(summary.vramNeedGiB, cat.vramGiB);
   const windows = windowsLine(cat, primary, fits);
   const image = imageFeature && !summary.windowsOnly && cat.vramGiB > 0 ? imageFitSubLine({ status: state.status, fits, vramGiB: cat.vramGiB }) : null;
-  const history = modelHistoryLine(summary.releasedDate, summary.installedDate);
+  const history = historyOf(primary);
   let sub = stateSub(view);
   if (sub === null) {
     if (newModelAvailable(summary.recommended, state.status)) sub = history ? `New version · ${history}` : (windows ?? image ?? 'A new version is ready to download');
@@ -180,11 +185,13 @@ export function AltRow({ cat, model }: { cat: FeatureCatalog; model: FeatureMode
   const windows = windowsLine(cat, model, fits);
   let fitNote: string | null = null;
   if (isImageFeature(cat) && !summary.windowsOnly && cat.vramGiB > 0) {
-    fitNote = fits
-      ? lowerQualityFitNote(cat.vramGiB)
-      : demotedFitNote({ installed: state.status === 'ready', vramGiB: cat.vramGiB, modelVramNeedGiB: summary.vramNeedGiB });
+    // A fitting model is the lesser choice only when it asks no more of the GPU than the primary one.
+    const primaryNeed = splitCatalog(cat.models, cat.activeModelId, cat.vramGiB).primary?.summary.vramNeedGiB ?? Infinity;
+    if (!fits) fitNote = demotedFitNote({ installed: state.status === 'ready', vramGiB: cat.vramGiB, modelVramNeedGiB: summary.vramNeedGiB });
+    else fitNote = summary.vramNeedGiB > primaryNeed ? higherQualityFitNote(cat.vramGiB) : lowerQualityFitNote(cat.vramGiB);
   }
-  const sub = stateSub(view) ?? windows ?? fitNote ?? (modelHistoryLine(summary.releasedDate, summary.installedDate) || SUB);
-  const name = rowTitle(cat.feature, summary.displayName, `${modalityLabel(cat.feature)} version`);
+  const sub = stateSub(view) ?? windows ?? fitNote ?? (historyOf(model) || SUB);
+  // Without a display name the id stands in: every such row read "Chat version" alike.
+  const name = rowTitle(cat.feature, summary.displayName || readableModelName(summary.id), `${modalityLabel(cat.feature)} version`);
   return <ModelRowBody cat={cat} entry={model} view={view} name={name} sub={sub} withLane={false} secondary />;
 }

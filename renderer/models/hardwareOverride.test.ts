@@ -69,7 +69,7 @@ describe('hardwareOverrideRows', () => {
     {
       name: 'a GPU whose memory was not read',
       p: profile({ gpu: { vendor: 'amd', model: 'RX 7600', vramBytes: null } }),
-      vram: { detected: 'RX 7600 · not detected', effective: 'Not set', effectiveGiB: null, overridden: false, caption: '' },
+      vram: { detected: 'RX 7600 · memory unknown', effective: 'Not set', effectiveGiB: null, overridden: false, caption: '' },
     },
     {
       name: 'an 8 GiB GPU overridden to 12 GiB',
@@ -79,7 +79,7 @@ describe('hardwareOverrideRows', () => {
     {
       name: 'an unread GPU memory entered by hand',
       p: profile({ gpu: { vendor: 'amd', model: 'RX 7600', vramBytes: null }, override: override({ vramBytes: 7.6 * GIB }) }),
-      vram: { detected: 'RX 7600 · not detected', effective: '8 GB', effectiveGiB: 8, overridden: true, caption: 'Detected: RX 7600 · not detected' },
+      vram: { detected: 'RX 7600 · memory unknown', effective: '8 GB', effectiveGiB: 8, overridden: true, caption: 'Detected: RX 7600 · memory unknown' },
     },
   ])('the graphics row of $name', ({ p, vram }) => {
     const [row] = hardwareOverrideRows(p);

@@ -81,7 +81,8 @@ export function hardwareOverrideRows(profile: HardwareProfile): [HardwareOverrid
   const probedVram = profile.gpu?.vramBytes;
   let vramDetected: string;
   if (!gpuModel) vramDetected = 'No supported graphics detected';
-  else if (!isSet(probedVram)) vramDetected = `${gpuModel}${SEP}not detected`;
+  // The model was found, its memory was not: "Detected: X · not detected" read as a contradiction.
+  else if (!isSet(probedVram)) vramDetected = `${gpuModel}${SEP}memory unknown`;
   else vramDetected = `${gpuModel}${SEP}${roundGiB(probedVram)} GB`;
   const vramOverride = override?.vramBytes;
   const vramBytes = isSet(vramOverride) ? vramOverride : isSet(probedVram) ? probedVram : null;

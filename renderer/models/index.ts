@@ -1,7 +1,7 @@
 // What the screens use of the model rows: the hardware override and fit
 // helpers, the feature catalog hook and the rows, lanes and row menu.
 export { buildRevertPlan, buildSetRequest, formatSystem, GIB, hardwareOverrideRows, parseGiBToBytes, type HardwareOverrideRow, type OverrideAxis, type RevertPlan } from './hardwareOverride';
-export { demotedFitNote, effectiveVramGiB, fitsVram, gpuVramLabel, imageFitSubLine, kreaFitSubLine, lowerQualityFitNote, PRIVATE, windowsOnlyNote, yourGpu } from './modelFit';
+export { demotedFitNote, effectiveVramGiB, fitsVram, gpuVramLabel, higherQualityFitNote, imageFitSubLine, kreaFitSubLine, lowerQualityFitNote, PRIVATE, windowsOnlyNote, yourGpu } from './modelFit';
 export {
   fmtGB,
   friendlyError,
@@ -14,6 +14,7 @@ export {
   progressBarRef,
   progressLabel,
   progressPct,
+  readableModelName,
   rowTitle,
   rowViewFrom,
   sizeLabel,

@@ -44,6 +44,11 @@ export function lowerQualityFitNote(vramGiB: number): string {
   return vramGiB > 0 ? `Also fits ${yourGpu(vramGiB)} · lower quality` : 'Lower quality option';
 }
 
+/** An alternative that fits and asks more of the GPU than the primary model: not the lesser choice. */
+export function higherQualityFitNote(vramGiB: number): string {
+  return `Higher quality · also fits ${yourGpu(vramGiB)}`;
+}
+
 export function windowsOnlyNote(): string {
   return 'Windows only for now';
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { friendlyError, modelHistoryLine, pickFittingPrimary, progressBarRef, progressLabel, progressPct, rowTitle, rowViewFrom, sizeLabel, splitCatalog } from './modelRowView';
+import { friendlyError, modelHistoryLine, pickFittingPrimary, progressBarRef, progressLabel, progressPct, readableModelName, rowTitle, rowViewFrom, sizeLabel, splitCatalog } from './modelRowView';
 import { entry, GIB, state } from './testing/catalogFixtures';
 import { laneSelectorView, laneSwitchPlan, shouldAutoSelectDownloadedModel } from './useFeatureCatalog';
 
@@ -45,6 +45,15 @@ describe('row texts', () => {
     expect(rowTitle('design-canvas', 'Qwen2.5-Coder 7B', 'Cowork Model')).toBe('Cowork · Qwen2.5-Coder 7B');
     expect(rowTitle('image-editing', undefined, 'Image Edit Model')).toBe('Image Edit Model');
     expect(rowTitle('local-chat', '', 'Chat Model')).toBe('Chat Model');
+  });
+
+  it.each([
+    ['z-image-turbo-q8_0', 'Z Image Turbo Q8_0'],
+    ['llama-3.1-8b-instruct-q4_k_m', 'Llama 3.1 8B Instruct Q4_K_M'],
+    ['qwen2.5-coder-7b-instruct-q4_k_m', 'Qwen2.5 Coder 7B Instruct Q4_K_M'],
+    ['tiny-chat-f16', 'Tiny Chat F16'],
+  ])('the id %j reads %j where a model has no display name', (id, name) => {
+    expect(readableModelName(id)).toBe(name);
   });
 });
 

@@ -83,6 +83,17 @@ export function modalityLabel(feature: ModelFeature): string {
   }
 }
 
+const QUANT_OR_SIZE = /^(?:[qf]\d\w*|\d+(?:\.\d+)?[bm])$/i;
+
+/** A model id as a name, for a catalog entry without a display name: "z-image-turbo-q8_0" reads "Z Image Turbo Q8_0". */
+export function readableModelName(id: string): string {
+  return id
+    .split(/[-\s]+/)
+    .filter((word) => word !== '')
+    .map((word) => (QUANT_OR_SIZE.test(word) ? word.toUpperCase() : word.charAt(0).toUpperCase() + word.slice(1)))
+    .join(' ');
+}
+
 export function rowTitle(feature: ModelFeature, displayName: string | undefined, fallback: string): string {
   return displayName ? `${modalityLabel(feature)} · ${displayName}` : fallback;
 }

@@ -2,7 +2,8 @@
 // install states, the feature's active model and lane, the lanes of that
 // model and the live download progress, with the operations that change them
 // through the bridge. Every section of the page runs its own instance; they
-// share nothing but what the main process holds and the progress pushes.
+// share nothing but what the main process holds, the progress pushes and the
+// state a removal answers.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getBridge } from '../../platform/page/index.js';
 import type { AppBridge } from '../../shared/channelTable.js';
@@ -88,6 +89,14 @@ const withoutLive = (id: string) => (live: Readonly<Record<string, LiveProgress>
 
 const ignore = () => undefined;
 
+/**
+ * The instances of the page that hear of a removal made through another one.
+ * Two sections may show the same model (the chat catalog of the Chat and the
+ * Cowork section); no push tells the main process's new state, so without
+ * this the other section kept calling a removed model installed and in use.
+ */
+const removalListeners = new Set<(modelId: string, state: ModelStateView) => void>();
+
 /** The catalog, the selection and its lanes at once, then the state of every catalog model. */
 async function readCatalog(bridge: AppBridge, feature: ModelFeature): Promise<{ models: FeatureModelEntry[]; active: ActiveSelection | null; lanes: LoadedLane[] }> {
   const [catalog, active, presets] = await Promise.all([
@@ -148,6 +157,16 @@ export function useFeatureCatalog(feature: ModelFeature, vramGiB: number, isWind
     });
   }, []);
 
+  useEffect(() => {
+    const heard = (modelId: string, state: ModelStateView) => {
+      if (ids.current.has(modelId)) setModels(withEntryState(modelId, state));
+    };
+    removalListeners.add(heard);
+    return () => {
+      removalListeners.delete(heard);
+    };
+  }, []);
+
   const download = (modelId: string, presetId?: string) => {
     const bridge = getBridge();
     if (!bridge) return;
@@ -182,6 +201,7 @@ export function useFeatureCatalog(feature: ModelFeature, vramGiB: number, isWind
     try {
       const state = await bridge.models.remove(modelId);
       setModels(withEntryState(modelId, state));
+      for (const heard of Array.from(removalListeners)) heard(modelId, state);
     } catch {
       // The entry keeps its state; a removal that did not happen shows the model still there.
     }

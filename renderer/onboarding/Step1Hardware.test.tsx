@@ -155,19 +155,26 @@ describe('the manual GPU memory entry', () => {
     expect(rowTexts()[1]).toBe('GraphicsRadeon RX 7600');
   });
 
-  it('an entry that leaves the machine unsupported keeps the form open with the new reason, or a plain hint without one', async () => {
+  it('an entry that leaves the machine unsupported keeps the form open, the new reason shown once, in the callout', async () => {
     const fake = createFakeApp();
-    const reasons = ['Needs at least 6 GB of GPU memory.', ''];
+    const reasons = ['discrete gpu <6GB vram', '', 'unsupported gpu vendor'];
     fake.answer('hardware:setOverride', () => withVramOverride(profile(), 2, 'Unsupported', reasons.shift()));
     await openForm(fake);
     fireEvent.change(input(), { target: { value: '2' } });
     fireEvent.click(apply());
     await advance(0);
-    expect(formError()).toBe('Needs at least 6 GB of GPU memory.');
+    expect(callout()).toContain('discrete gpu <6GB vram');
+    expect(formError()).toBe('Still unsupported — try a higher value.');
+    expect(document.body.textContent!.split('discrete gpu <6GB vram')).toHaveLength(2);
     expect(input()).toBeTruthy();
     fireEvent.click(apply());
     await advance(0);
     expect(formError()).toBe('Still unsupported — try a higher value.');
+    // A figure cannot lift a vendor that is not supported: the form says so in words.
+    fireEvent.click(apply());
+    await advance(0);
+    expect(callout()).toContain('unsupported gpu vendor');
+    expect(formError()).toBe('Entering the GPU memory can’t help here: graphics cards of this maker aren’t supported yet.');
     // Typing clears the form's error.
     fireEvent.change(input(), { target: { value: '3' } });
     expect(formError()).toBe('');

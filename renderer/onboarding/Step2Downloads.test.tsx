@@ -49,6 +49,9 @@ describe('the card texts', () => {
     ['ready', { phase: 'ready' }, 'Installed'],
     ['failed with a reason', { phase: 'error', error: 'insufficient-space: need 5153960755 bytes, short 1073741824' }, 'insufficient-space: need 5153960755 bytes, short 1073741824'],
     ['failed without one', { phase: 'error' }, 'Failed'],
+    ['downloading a model of a few KB', { phase: 'downloading', received: 2048, totalBytes: 8192 }, '2 / 8 KB'],
+    ['downloading a model of a few MB', { phase: 'downloading', received: 1.5 * MIB, totalBytes: 20 * MIB }, '1.5 / 20.0 MB'],
+    ['downloading without a size', { phase: 'downloading', received: 0, totalBytes: 0 }, 'Downloading…'],
   ])('%s reads %j', (_name, over, text) => {
     expect(statusFor(slot(over))).toBe(text);
   });
@@ -131,8 +134,14 @@ describe('the first downloads', () => {
   it('a failed download shows its reason code on its card alone; a retry that succeeds enables "Continue" and the notice shows once', async () => {
     const { fake, models, onContinue } = await started();
     const shortOfSpace = 'insufficient-space: need 5153960755 bytes, short 1073741824';
+    act(() => {
+      fake.emit('models:progress', progress(IMAGE, 'downloading', GIB));
+    });
+    expect(barOf('Image Model')).not.toBe('0%');
     await act(async () => models.finish(IMAGE, { status: 'error', errorReason: shortOfSpace }));
     expect(reason('Image Model')).toBe(shortOfSpace);
+    // No bar of progress beside the failure.
+    expect(barOf('Image Model')).toBe('0%');
     expect(cardText('Image Model')).toBe('Image Model');
     expect(reason('Chat Model')).toBeNull();
     expect(screen.getAllByRole('button', { name: /^Retry/ })).toHaveLength(1);

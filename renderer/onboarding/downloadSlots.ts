@@ -2,7 +2,7 @@
 // progress push or a start's answer does to a slot, and the texts of the
 // cards and the checklist. Pure functions of their arguments.
 import type { DownloadPhase, DownloadProgress, GpuVendor, ModelStateView, OnboardingEntry } from '../../shared/models.js';
-import { fmtGB, gpuVramLabel, progressPct } from '../models';
+import { fmtGB, GB, gpuVramLabel, progressPct } from '../models';
 
 export type SlotKey = 'image' | 'chat';
 export type SlotPhase = 'waiting' | DownloadPhase | 'error';
@@ -88,6 +88,18 @@ export function backendLabelFor(vendor: GpuVendor | undefined): string {
   }
 }
 
+/**
+ * "{received} / {total} GB". A model too small to show in tenths of a GB is
+ * counted in MB or KB, where "0.0 / 0.0 GB" read as nothing to fetch; without
+ * a size there is no share to show.
+ */
+function sizesOf(received: number, total: number): string {
+  if (!(total > 0)) return 'Downloading…';
+  if (total >= 0.05 * GB) return `${fmtGB(received)} / ${fmtGB(total)} GB`;
+  const [unit, name, digits] = total >= MB ? [MB, 'MB', 1] : [1024, 'KB', 0];
+  return `${(received / unit).toFixed(digits)} / ${(total / unit).toFixed(digits)} ${name}`;
+}
+
 /** The card's status text at the right; a failed card shows its reason on its red line instead. */
 export function statusFor(slot: DownloadSlot): string {
   switch (slot.phase) {
@@ -96,7 +108,7 @@ export function statusFor(slot: DownloadSlot): string {
     case 'setting-up':
       return 'Preparing engine…';
     case 'downloading': {
-      const base = `${fmtGB(slot.received)} / ${fmtGB(slot.totalBytes)} GB`;
+      const base = sizesOf(slot.received, slot.totalBytes);
       return slot.speed > 0 ? `${base} · ${Math.round(slot.speed / MB)} MB/s` : base;
     }
     case 'verifying':
@@ -110,9 +122,10 @@ export function statusFor(slot: DownloadSlot): string {
   }
 }
 
-/** The bar's width in percent: full once ready, else the received share of the catalog's size. */
+/** The bar's width in percent: full once ready, empty once failed (the red line says why), else the received share of the catalog's size. */
 export function barWidth(slot: DownloadSlot): number {
   if (slot.phase === 'ready') return 100;
+  if (slot.phase === 'error') return 0;
   return progressPct(slot.received, slot.totalBytes);
 }
 

@@ -10,6 +10,16 @@ export const SCAN_NEEDS_APP = 'Hardware scan requires the desktop app.';
 export const OVERRIDE_NEEDS_APP = 'Hardware override requires the desktop app.';
 export const OVERRIDE_INVALID = 'Enter a positive number of GB (e.g. 8).';
 export const STILL_UNSUPPORTED = 'Still unsupported — try a higher value.';
+export const VENDOR_CANNOT_LIFT = 'Entering the GPU memory can’t help here: graphics cards of this maker aren’t supported yet.';
+
+/**
+ * The form's text after an entry that leaves the device unsupported. The
+ * callout above already gives the tier reason, so the form does not repeat
+ * it; it says whether another figure could help at all.
+ */
+export function unliftedText(tierReason: string): string {
+  return tierReason === 'unsupported gpu vendor' ? VENDOR_CANNOT_LIFT : STILL_UNSUPPORTED;
+}
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -117,7 +127,7 @@ export function useStep1Hardware(): Step1Model {
       setFailure('');
       setPhase(phaseForTier(answer.tier));
       if (answer.tier !== 'Unsupported') setOpen(false);
-      else setError(answer.tierReason || STILL_UNSUPPORTED);
+      else setError(unliftedText(answer.tierReason));
     } catch (err) {
       if (mounted.current) setError(messageOf(err));
     } finally {

@@ -4,7 +4,7 @@ import type { CatalogAuth } from '../../shared/models';
 import type { ConsentRecord } from '../../shared/frame';
 import { setBackendClientForTests } from '../backend/backendClient';
 import { createFakeApp, type FakeApp } from '../testing/fakeApp';
-import { installFakeBackend, sessionFor, type FakeBackend } from '../testing/fakeBackend';
+import { FETCH_FAILED, installFakeBackend, sessionFor, type FakeBackend } from '../testing/fakeBackend';
 import { renderScreen } from '../testing/renderScreen';
 import { AppRouter } from './AppRouter';
 import { useCatalogRevision } from './catalogRevision';
@@ -226,6 +226,23 @@ describe('the stage router', () => {
     await settleLast();
     expect((await screen.findByLabelText('Draft') as HTMLInputElement).value).toBe('');
     expect(mounts.shell).toBe(2);
+  });
+
+  it.each([
+    ['answers that the backend was out of reach', () => ({ error: FETCH_FAILED })],
+    ['throws', () => Promise.reject(new TypeError('fetch failed'))],
+  ])('a sign-out that %s keeps the session and the shell, and says so', async (_name, answer) => {
+    backend.stored = ADA;
+    backend.answerSignOut(answer);
+    renderScreen(<AppRouter />, { fake });
+    await settleLast();
+    fireEvent.change(await screen.findByLabelText('Draft'), { target: { value: 'kept' } });
+    fireEvent.click(screen.getByText('Sign out now'));
+    await screen.findByText("Couldn't reach the account service. You're still signed in; try again when you're online.");
+    expect(backend.signOuts).toBe(1);
+    expect(refreshes).toHaveLength(1);
+    expect((screen.getByLabelText('Draft') as HTMLInputElement).value).toBe('kept');
+    expect(mounts.shell).toBe(1);
   });
 
   it('a session without an e-mail shows "unknown"; restarting the onboarding shows it at once, without a refresh', async () => {

@@ -49,6 +49,9 @@ export function welcomeName(email: string): string {
   return at === -1 ? email : email.slice(0, at);
 }
 
+/** A sign-out the backend did not confirm leaves the session in place; the user is told so. */
+export const SIGN_OUT_FAILED_TEXT = "Couldn't reach the account service. You're still signed in; try again when you're online.";
+
 export function AppRouter() {
   const { toast } = useToast();
   const { pref, setPref } = useTheme();
@@ -142,10 +145,15 @@ export function AppRouter() {
   );
   const onDone = useCallback(() => changeOnboarded(true), [changeOnboarded]);
   const onRestartOnboarding = useCallback(() => changeOnboarded(false), [changeOnboarded]);
-  // The stage follows from the null session that the auth-state subscription delivers.
+  // The stage follows from the null session that the auth-state subscription
+  // delivers. A failed sign-out keeps the session, so without a word the
+  // confirmed action would seem to do nothing.
   const onSignOut = useCallback(() => {
-    signOut().catch(() => undefined);
-  }, []);
+    const failed = () => toast(SIGN_OUT_FAILED_TEXT);
+    signOut().then((answer) => {
+      if (answer.error !== null) failed();
+    }, failed);
+  }, [toast]);
 
   let body: ReactNode = null;
   if (startup.status === 'error') {

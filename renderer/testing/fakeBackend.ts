@@ -4,7 +4,13 @@
 // documents. The real client against the backend's stand-in is tested in test/page.
 import { setBackendClientForTests, type BackendClient, type BackendSession } from '../backend/backendClient';
 
-type AuthAnswer = { data: { session: BackendSession | null }; error: { message: string } | null };
+/** An error as the client library answers it; a failed fetch is `{ name: 'AuthRetryableFetchError', status: 0 }`. */
+type AuthError = { message: string; name?: string; status?: number };
+type AuthAnswer = { data: { session: BackendSession | null }; error: AuthError | null };
+type SignOutAnswer = { error: AuthError | null };
+
+/** What the client library answers when the request never reached the backend. */
+export const FETCH_FAILED: AuthError = { message: 'Failed to fetch', name: 'AuthRetryableFetchError', status: 0 };
 
 export interface FakeBackend {
   /** The session `getSession` answers (the restored one). */
@@ -17,6 +23,8 @@ export interface FakeBackend {
   /** Scripts the answer of the next password sign-ins or sign-ups. */
   answerSignIn(answer: () => Promise<AuthAnswer> | AuthAnswer): void;
   answerSignUp(answer: () => Promise<AuthAnswer> | AuthAnswer): void;
+  /** Scripts the answer of the next sign-outs; by default they succeed. A failing one keeps the session, as the library does. */
+  answerSignOut(answer: () => Promise<SignOutAnswer> | SignOutAnswer): void;
   /** The "tester" value of each user's row in "profiles"; a user without one has no row. */
   testers: Map<string, unknown>;
   /** Holds the tester reads until the test releases them. */
@@ -38,6 +46,7 @@ export function installFakeBackend(): FakeBackend {
   const listeners = new Set<(session: BackendSession | null) => void>();
   let signIn: () => Promise<AuthAnswer> | AuthAnswer = () => ({ data: { session: null }, error: { message: 'not scripted' } });
   let signUp = signIn;
+  let signOut: () => Promise<SignOutAnswer> | SignOutAnswer = () => ({ error: null });
   let held: Promise<void> | null = null;
   const fake: FakeBackend = {
     stored: null,
@@ -51,6 +60,9 @@ export function installFakeBackend(): FakeBackend {
     },
     answerSignUp: (answer) => {
       signUp = answer;
+    },
+    answerSignOut: (answer) => {
+      signOut = answer;
     },
     testers: new Map(),
     holdTesterReads: () => {
@@ -85,9 +97,9 @@ export function installFakeBackend(): FakeBackend {
         fake.signUps.push(credentials);
         return signUp();
       },
-      signOut: () => {
+      signOut: async () => {
         fake.signOuts += 1;
-        return Promise.resolve({ error: null });
+        return signOut();
       },
       stopAutoRefresh: () => Promise.resolve(),
     },

@@ -126,6 +126,24 @@ describe('backend client', () => {
     await expect(getSession()).resolves.toBeNull();
   });
 
+  it('marks the answers as unreachable once the backend is gone, and a failed sign-out keeps the session', async () => {
+    await start();
+    const session = (await signIn(DEV_ACCOUNTS.member.email, DEV_ACCOUNTS.member.password)).session!;
+    await (await getBackendClient()).auth.stopAutoRefresh();
+    await backend!.close();
+    backend = null;
+
+    await expect(signOut()).resolves.toEqual({ error: expect.stringMatching(/.+/), unreachable: true });
+    expect((await getSession())?.access_token).toBe(session.access_token);
+    expect(await mapHolds(session.access_token)).toBe(true);
+    await expect(signIn(DEV_ACCOUNTS.member.email, DEV_ACCOUNTS.member.password)).resolves.toEqual({
+      session: null,
+      error: expect.stringMatching(/.+/),
+      unreachable: true,
+    });
+    await expect(signUp('new.user@quillmere.test', 'a long enough password')).resolves.toMatchObject({ session: null, unreachable: true });
+  });
+
   it.each([
     ['without e-mail confirmation', false, { error: null, needsConfirmation: false }, true],
     ['with e-mail confirmation', true, { session: null, error: null, needsConfirmation: true }, false],
