@@ -38,4 +38,18 @@ describe.runIf(browserTestsEnabled())('the consent gate over the running app', (
       await page.context().close();
     }
   });
+
+  it.each([1280, 720])('shows the whole notice of a sign-out that could not reach the service at %i px', async (width) => {
+    const page = await harness.open('root-sign-out-offline', { width, height: 700, state: 'sign-out-offline' });
+    try {
+      const notice = page.locator('.notice--shown');
+      await notice.waitFor();
+      expect(await notice.textContent()).toBe("Couldn't reach the account service. You're still signed in; try again when you're online.");
+      // Cut text scrolls inside its box: the whole message must fit it.
+      const cut = await notice.evaluate((el) => el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1);
+      expect(cut).toBe(false);
+    } finally {
+      await page.context().close();
+    }
+  });
 });
