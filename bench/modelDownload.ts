@@ -7,7 +7,7 @@
 // which must stay flat in the file's size, and the 99th percentile of the event
 // loop's delay during the download, which the digest must not raise.
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -29,6 +29,8 @@ interface Measure {
   rssGrowth: number;
   /** 99th percentile of the event loop's delay, in milliseconds. */
   delayP99: number;
+  /** The main thread's busy time, in milliseconds: steadier than the wall time on a shared machine. */
+  busyMs: number;
 }
 
 /** Runs the operation while sampling the resident set and the event loop's delay; answers its time, the peak growth over the start and the delay. */
@@ -41,6 +43,7 @@ async function measured(op: () => Promise<void>): Promise<Measure> {
   }, 10);
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
+  const utilization = performance.eventLoopUtilization();
   const started = process.hrtime.bigint();
   try {
     await op();
@@ -50,7 +53,8 @@ async function measured(op: () => Promise<void>): Promise<Measure> {
   }
   const ms = Number(process.hrtime.bigint() - started) / 1e6;
   peak = Math.max(peak, process.memoryUsage.rss());
-  return { ms, rssGrowth: peak - before, delayP99: delay.percentile(99) / 1e6 };
+  const busyMs = performance.eventLoopUtilization(utilization).active;
+  return { ms, rssGrowth: peak - before, delayP99: delay.percentile(99) / 1e6, busyMs };
 }
 
 function sizeName(bytes: number): string {
@@ -106,8 +110,8 @@ async function benchModelDownload(fileBytes: number): Promise<{ name: string; ba
       if (view.status !== 'ready') throw new Error(`the download ended ${view.status}: ${String(view.errorReason)}`);
     };
 
-    let baseline: Measure = { ms: Infinity, rssGrowth: 0, delayP99: 0 };
-    let download: Measure = { ms: Infinity, rssGrowth: 0, delayP99: 0 };
+    let baseline: Measure = { ms: Infinity, rssGrowth: 0, delayP99: 0, busyMs: 0 };
+    let download: Measure = { ms: Infinity, rssGrowth: 0, delayP99: 0, busyMs: 0 };
     for (let round = 0; round < ROUNDS; round += 1) {
       const plain = await measured(plainCopy);
       rmSync(path.join(dir, 'plain.bin'), { force: true });
@@ -122,6 +126,7 @@ async function benchModelDownload(fileBytes: number): Promise<{ name: string; ba
       `model download with verification: throughput ${throughput.toFixed(2)} of a plain streamed copy (goal at least 0.90); ` +
         `peak RSS growth ${(download.rssGrowth / MIB).toFixed(1)} MiB for the download, ${(baseline.rssGrowth / MIB).toFixed(1)} MiB for the copy; ` +
         `event-loop delay p99 ${download.delayP99.toFixed(1)} ms during the download, ${baseline.delayP99.toFixed(1)} ms during the copy; ` +
+        `main thread busy ${download.busyMs.toFixed(0)} ms for the download, ${baseline.busyMs.toFixed(0)} ms for the copy; ` +
         `of a ${sizeName(fileBytes)} file`,
     );
     return { name: `model file download and verification (${sizeName(fileBytes)} from the loopback hub, best of ${ROUNDS})`, baselineMs: baseline.ms, measuredMs: download.ms };
