@@ -9,6 +9,7 @@ import { benchLlmStream } from './llmStream.js';
 import { benchIdleFootprint } from './idleFootprint.js';
 import { benchGalleryListing } from './galleryListing.js';
 import { benchFirstScreen } from './firstScreen.js';
+import { benchMainImport } from './mainImport.js';
 import { reportLlmResidentMemory } from './llmResidentMemory.js';
 
 const benches = [benchBridgeRoundTrip, benchLlmStream, benchChatBridge, benchModelDownloads, benchCatalogListing];
@@ -19,7 +20,7 @@ for (const bench of benches) {
     console.log(`${name}: ${measuredMs.toFixed(1)} ms against a baseline of ${baselineMs.toFixed(1)} ms (ratio ${(measuredMs / baselineMs).toFixed(2)})`);
   }
 }
-const footprints = [benchIdleFootprint, benchFirstScreen, benchGalleryListing];
+const footprints = [benchMainImport, benchIdleFootprint, benchFirstScreen, benchGalleryListing];
 for (const bench of footprints) {
   const { name, report } = await bench();
   console.log(`${name}: ${report}`);
