@@ -55,6 +55,15 @@ export function createMemoryStorage(): SupportedStorage {
   };
 }
 
+/**
+ * The key under which the client keeps its session: the one the library picks
+ * for the backend's address, so sessions kept before stay found, fixed here so
+ * that a start can tell without the library whether any session is kept.
+ */
+export function sessionStorageKey(url: string): string {
+  return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
+}
+
 export async function createBackendClient(options: BackendClientOptions): Promise<BackendClient> {
   // The client library is loaded on first use, after the first screen has painted.
   const { createClient } = await import('@supabase/supabase-js');
@@ -65,23 +74,30 @@ export async function createBackendClient(options: BackendClientOptions): Promis
       // A session handed in through the page's address would let any link sign the user in.
       detectSessionInUrl: false,
       storage: options.storage,
+      storageKey: sessionStorageKey(options.url),
     },
   });
 }
 
 let loading: Promise<BackendClient> | null = null;
+/** The session storage of this page, shared by the client and the check that may answer before it exists. */
+let storage: SupportedStorage | null = null;
+
+function backendEnv(): { backendUrl: string; backendAnonKey: string } {
+  return getBridge()?.env ?? BUILD_CONFIG;
+}
+
+function sessionStorage(): SupportedStorage {
+  storage ??= getBridge()?.authStore ? createIpcStorageAdapter() : createMemoryStorage();
+  return storage;
+}
 
 /** The shared client, created on the first call. */
 export async function getBackendClient(): Promise<BackendClient> {
   if (client) return client;
   loading ??= (async () => {
-    const bridge = getBridge();
-    const env = bridge?.env ?? BUILD_CONFIG;
-    const made = await createBackendClient({
-      url: env.backendUrl,
-      anonKey: env.backendAnonKey,
-      storage: bridge?.authStore ? createIpcStorageAdapter() : createMemoryStorage(),
-    });
+    const env = backendEnv();
+    const made = await createBackendClient({ url: env.backendUrl, anonKey: env.backendAnonKey, storage: sessionStorage() });
     // A client put in place by a test meanwhile wins.
     client ??= made;
     loading = null;
@@ -94,6 +110,7 @@ export async function getBackendClient(): Promise<BackendClient> {
 export function setBackendClientForTests(next: BackendClient | null): void {
   client = next;
   loading = null;
+  if (next === null) storage = null;
 }
 
 export async function signIn(email: string, password: string): Promise<AuthResult> {
@@ -116,6 +133,9 @@ export async function signOut(): Promise<{ error: string | null }> {
 
 /** The current session or null; a failing session storage rejects. */
 export async function getSession(): Promise<BackendSession | null> {
+  // Before the client exists, no session kept means no session: a signed-out
+  // start then shows its first screen without waiting for the client library.
+  if (!client && !loading && (await sessionStorage().getItem(sessionStorageKey(backendEnv().backendUrl))) === null) return null;
   const { data } = await (await getBackendClient()).auth.getSession();
   return data.session ?? null;
 }
