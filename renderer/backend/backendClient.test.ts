@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BUILD_CONFIG } from '../../config/build';
 import { createFakeApp } from '../testing/fakeApp';
-import { getSession, sessionStorageKey, setBackendClientForTests } from './backendClient';
+import { getSession, onAuthChange, sessionStorageKey, setBackendClientForTests } from './backendClient';
 
 // The client library stands in with a client whose session read answers what
 // its storage holds; the library is loaded only to create a client, so the
@@ -16,6 +16,11 @@ vi.mock('@supabase/supabase-js', () => {
           getSession: async () => {
             const kept = await options.auth.storage.getItem(options.auth.storageKey);
             return { data: { session: kept === null ? null : (JSON.parse(kept) as unknown) }, error: null };
+          },
+          // As the library does, a new subscriber is told the current session.
+          onAuthStateChange: (callback: (event: string, session: unknown) => void) => {
+            void Promise.resolve().then(() => callback('INITIAL_SESSION', null));
+            return { data: { subscription: { unsubscribe: () => undefined } } };
           },
         },
       };
@@ -62,5 +67,15 @@ describe('the session read at start', () => {
     fake.fail('authstore:get', 'bridge closed');
     fake.install();
     await expect(getSession()).rejects.toThrow('bridge closed');
+  });
+
+  it('subscribes to the sign-in\'s changes without loading the client library before the next frame has painted', async () => {
+    const seen: unknown[] = [];
+    const stop = onAuthChange((session) => seen.push(session));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(library.options).toEqual([]);
+    await vi.waitFor(() => expect(seen).toEqual([null]));
+    expect(library.options).toHaveLength(1);
+    stop();
   });
 });

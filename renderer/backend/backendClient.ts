@@ -152,11 +152,23 @@ export async function getTesterStatus(userId: string): Promise<boolean> {
   }
 }
 
+/** Resolves once the frame being prepared has painted, or after a second in a page that draws no frames (hidden). */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, typeof requestAnimationFrame === 'function' ? 1000 : 0);
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
+
 /** Calls back with the session, or null, on every auth-state event; returns the unsubscribe. */
 export function onAuthChange(callback: (session: BackendSession | null) => void): () => void {
   let ended = false;
   let unsubscribe = () => undefined as void;
-  void getBackendClient().then((c) => {
+  // A subscription alone does not hold back the first screen: with no client
+  // yet, it is made once the next frame has painted (or sooner, by a call that
+  // needs it). The client tells a new subscriber the current session.
+  const ready = client || loading ? getBackendClient() : afterNextPaint().then(getBackendClient);
+  void ready.then((c) => {
     if (ended) return;
     const { data } = c.auth.onAuthStateChange((_event, session) => callback(session ?? null));
     unsubscribe = () => data.subscription.unsubscribe();
