@@ -3,21 +3,24 @@
 // its goal.
 import { benchBridgeRoundTrip } from './bridgeRoundTrip.js';
 import { benchChatBridge } from './chatBridge.js';
-import { benchModelDownload } from './modelDownload.js';
+import { benchModelDownloads } from './modelDownload.js';
 import { benchCatalogListing } from './catalogListing.js';
 import { benchLlmStream } from './llmStream.js';
 import { benchIdleFootprint } from './idleFootprint.js';
 import { benchGalleryListing } from './galleryListing.js';
 import { benchFirstScreen } from './firstScreen.js';
+import { benchMainImport } from './mainImport.js';
 import { reportLlmResidentMemory } from './llmResidentMemory.js';
 
-const benches = [benchBridgeRoundTrip, benchLlmStream, benchChatBridge, benchModelDownload, benchCatalogListing];
+const benches = [benchBridgeRoundTrip, benchLlmStream, benchChatBridge, benchModelDownloads, benchCatalogListing];
 
 for (const bench of benches) {
-  const { name, baselineMs, measuredMs } = await bench();
-  console.log(`${name}: ${measuredMs.toFixed(1)} ms against a baseline of ${baselineMs.toFixed(1)} ms (ratio ${(measuredMs / baselineMs).toFixed(2)})`);
+  const answer = await bench();
+  for (const { name, baselineMs, measuredMs } of Array.isArray(answer) ? answer : [answer]) {
+    console.log(`${name}: ${measuredMs.toFixed(1)} ms against a baseline of ${baselineMs.toFixed(1)} ms (ratio ${(measuredMs / baselineMs).toFixed(2)})`);
+  }
 }
-const footprints = [benchIdleFootprint, benchFirstScreen, benchGalleryListing];
+const footprints = [benchMainImport, benchIdleFootprint, benchFirstScreen, benchGalleryListing];
 for (const bench of footprints) {
   const { name, report } = await bench();
   console.log(`${name}: ${report}`);

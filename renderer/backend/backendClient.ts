@@ -78,6 +78,15 @@ export function createMemoryStorage(): SupportedStorage {
   };
 }
 
+/**
+ * The key under which the client keeps its session: the one the library picks
+ * for the backend's address, so sessions kept before stay found, fixed here so
+ * that a start can tell without the library whether any session is kept.
+ */
+export function sessionStorageKey(url: string): string {
+  return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
+}
+
 export async function createBackendClient(options: BackendClientOptions): Promise<BackendClient> {
   // The client library is loaded on first use, after the first screen has painted.
   const { createClient } = await import('@supabase/supabase-js');
@@ -88,23 +97,30 @@ export async function createBackendClient(options: BackendClientOptions): Promis
       // A session handed in through the page's address would let any link sign the user in.
       detectSessionInUrl: false,
       storage: options.storage,
+      storageKey: sessionStorageKey(options.url),
     },
   });
 }
 
 let loading: Promise<BackendClient> | null = null;
+/** The session storage of this page, shared by the client and the check that may answer before it exists. */
+let storage: SupportedStorage | null = null;
+
+function backendEnv(): { backendUrl: string; backendAnonKey: string } {
+  return getBridge()?.env ?? BUILD_CONFIG;
+}
+
+function sessionStorage(): SupportedStorage {
+  storage ??= getBridge()?.authStore ? createIpcStorageAdapter() : createMemoryStorage();
+  return storage;
+}
 
 /** The shared client, created on the first call. */
 export async function getBackendClient(): Promise<BackendClient> {
   if (client) return client;
   loading ??= (async () => {
-    const bridge = getBridge();
-    const env = bridge?.env ?? BUILD_CONFIG;
-    const made = await createBackendClient({
-      url: env.backendUrl,
-      anonKey: env.backendAnonKey,
-      storage: bridge?.authStore ? createIpcStorageAdapter() : createMemoryStorage(),
-    });
+    const env = backendEnv();
+    const made = await createBackendClient({ url: env.backendUrl, anonKey: env.backendAnonKey, storage: sessionStorage() });
     // A client put in place by a test meanwhile wins.
     client ??= made;
     loading = null;
@@ -117,6 +133,7 @@ export async function getBackendClient(): Promise<BackendClient> {
 export function setBackendClientForTests(next: BackendClient | null): void {
   client = next;
   loading = null;
+  if (next === null) storage = null;
 }
 
 export async function signIn(email: string, password: string): Promise<AuthResult> {
@@ -139,6 +156,9 @@ export async function signOut(): Promise<SignOutResult> {
 
 /** The current session or null; a failing session storage rejects. */
 export async function getSession(): Promise<BackendSession | null> {
+  // Before the client exists, no session kept means no session: a signed-out
+  // start then shows its first screen without waiting for the client library.
+  if (!client && !loading && (await sessionStorage().getItem(sessionStorageKey(backendEnv().backendUrl))) === null) return null;
   const { data } = await (await getBackendClient()).auth.getSession();
   return data.session ?? null;
 }
@@ -155,11 +175,23 @@ export async function getTesterStatus(userId: string): Promise<boolean> {
   }
 }
 
+/** Resolves once the frame being prepared has painted, or after a second in a page that draws no frames (hidden). */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, typeof requestAnimationFrame === 'function' ? 1000 : 0);
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
+
 /** Calls back with the session, or null, on every auth-state event; returns the unsubscribe. */
 export function onAuthChange(callback: (session: BackendSession | null) => void): () => void {
   let ended = false;
   let unsubscribe = () => undefined as void;
-  void getBackendClient().then((c) => {
+  // A subscription alone does not hold back the first screen: with no client
+  // yet, it is made once the next frame has painted (or sooner, by a call that
+  // needs it). The client tells a new subscriber the current session.
+  const ready = client || loading ? getBackendClient() : afterNextPaint().then(getBackendClient);
+  void ready.then((c) => {
     if (ended) return;
     const { data } = c.auth.onAuthStateChange((_event, session) => callback(session ?? null));
     unsubscribe = () => data.subscription.unsubscribe();

@@ -2,7 +2,6 @@
 // dialogs render it: the card fields and, by format, the text, the HTML, the
 // PDF's bytes or the spreadsheet's rows. Nothing is cached: a PDF is read and
 // a DOCX converted on every request, so a preview always shows the file.
-import mammoth from 'mammoth';
 import type { ArtifactPreview, DocumentArtifactRecord, DocumentArtifactVersion } from '../../../shared/chat.js';
 import {
   documentArtifactStore,
@@ -12,7 +11,6 @@ import {
   type DocumentArtifactStore,
 } from '../documents/index.js';
 import { readFileNoFollow } from '../../util/files.js';
-import { safeDocumentHtml } from './safeHtml.js';
 
 /** A document exists but its file does not, so a preview that needs the file cannot be made. */
 export class ArtifactFileMissingError extends Error {
@@ -54,6 +52,8 @@ function escapeHtml(text: string): string {
 
 /** The DOCX file as HTML that neither runs nor loads anything; the content in one paragraph when the file gives none. */
 export async function docxHtml(file: string, content: string): Promise<string> {
+  // The converter and the HTML parser are loaded on a first preview, not at start.
+  const [{ default: mammoth }, { safeDocumentHtml }] = await Promise.all([import('mammoth'), import('./safeHtml.js')]);
   const { value } = await mammoth.convertToHtml({ buffer: await readFileNoFollow(file).catch(missingAsNamed) });
   const html = safeDocumentHtml(value.trim());
   return html === '' ? `<p>${escapeHtml(content)}</p>` : html;

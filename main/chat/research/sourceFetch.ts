@@ -8,7 +8,7 @@
 import type { LookupAddress } from 'node:dns';
 import type { ReadableStream } from 'node:stream/web';
 import { TextDecoder } from 'node:util';
-import { Agent, fetch as agentFetch } from 'undici';
+import type { Agent } from 'undici';
 import { registerTestReset } from '../../util/testResets.js';
 import { checkPublicUrl, type CheckedUrl, type ResolvedAddress } from './publicUrlGuard.js';
 import { extractPageText, extractTitle, normalizeText, SOURCE_TEXT_LIMIT } from './researchText.js';
@@ -113,7 +113,7 @@ export async function readLimitedBody(response: { body: ReadableStream<Uint8Arra
 }
 
 /** An agent whose connections go only to the addresses the guard checked for this hop's host. */
-function pinnedAgent(checked: CheckedUrl): Agent {
+function pinnedAgent(checked: CheckedUrl, AgentClass: typeof Agent): Agent {
   const targets = checked.addresses.map((entry) => settings.dial(entry, checked.host));
   const pinnedLookup = (
     hostname: string,
@@ -128,7 +128,7 @@ function pinnedAgent(checked: CheckedUrl): Agent {
     if (options.all) callback(null, targets.map(({ address, family }) => ({ address, family })));
     else callback(null, first.address, first.family);
   };
-  return new Agent({ connect: { lookup: pinnedLookup } });
+  return new AgentClass({ connect: { lookup: pinnedLookup } });
 }
 
 async function discard(body: ReadableStream | null): Promise<void> {
@@ -136,8 +136,12 @@ async function discard(body: ReadableStream | null): Promise<void> {
 }
 
 async function fetchHop(checked: CheckedUrl, signal: AbortSignal): Promise<{ redirect: string } | FetchedPage | null> {
+  // The HTTP client is loaded on a first fetch, not at start.
+  const client = await import('undici').catch(() => null);
+  if (!client) return null;
+  const { Agent: AgentClass, fetch: agentFetch } = client;
   const linked = linkedFetchSignal(signal);
-  const agent = pinnedAgent(checked);
+  const agent = pinnedAgent(checked, AgentClass);
   try {
     const response = await agentFetch(checked.url, {
       redirect: 'manual',

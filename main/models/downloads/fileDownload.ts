@@ -2,15 +2,16 @@
 // it is there whole, taken from a whole partial file, else fetched (the partial
 // file resumed from the address it came from) and checked against the
 // manifest's size and digest. The digest is worked out on a worker thread while
-// the bytes stream to disk (see streamDigest.ts), so checking a fresh download
-// reads nothing back and costs the stream little.
+// the bytes stream to disk (see streamDigest.ts), each chunk handed over once it
+// is written, so checking a fresh download reads nothing back and costs the
+// stream little.
 //
 // Downloads of one final path run one after another: two models that share a
 // file of an extra role would otherwise write one partial file at once.
-import { createReadStream, createWriteStream } from 'node:fs';
+import { close, createReadStream, createWriteStream, open, write } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { Readable, Transform } from 'node:stream';
+import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { ModelFile } from '../../../shared/models.js';
@@ -207,18 +208,59 @@ interface StreamPlan {
   digest: StreamDigest | null;
 }
 
-/** Feeds a transform's chunk to the digest, waiting only while the digest's worker is behind. */
-function digestStage(digest: StreamDigest, onChunk: (chunk: Buffer) => void): Transform {
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done) {
+/** Writes from `from` to the chunk's end, again after a short write. */
+function writeWhole(fd: number, chunk: Uint8Array, from: number, done: (err: Error | null) => void): void {
+  write(fd, chunk, from, chunk.length - from, null, (err, written) => {
+    if (err) done(err);
+    else if (from + written < chunk.length) writeWhole(fd, chunk, from + written, done);
+    else done(null);
+  });
+}
+
+/**
+ * The partial file's writer for a file with a digest to meet: each chunk,
+ * counted first, is written and then handed whole to the digest, which it no
+ * longer copies; the writer waits only while the digest's worker is behind.
+ */
+function digestingWriter(partial: string, append: boolean, digest: StreamDigest, onChunk: (chunk: Uint8Array) => void): Writable {
+  let fd: number | null = null;
+  return new Writable({
+    construct(done) {
+      open(partial, append ? 'a' : 'w', (err, opened) => {
+        fd = err ? null : opened;
+        done(err);
+      });
+    },
+    write(chunk: Buffer, _encoding, done) {
       try {
         onChunk(chunk);
-        const behind = digest.update(chunk);
-        if (behind) behind.then(() => done(null, chunk), done);
-        else done(null, chunk);
       } catch (err) {
         done(err as Error);
+        return;
       }
+      if (fd === null) {
+        done(new Error('the partial file is closed'));
+        return;
+      }
+      writeWhole(fd, chunk, 0, (err) => {
+        if (err) {
+          done(err);
+          return;
+        }
+        try {
+          const behind = digest.handOver(chunk);
+          if (behind) behind.then(() => done(), done);
+          else done();
+        } catch (failure) {
+          done(failure as Error);
+        }
+      });
+    },
+    destroy(err, done) {
+      const opened = fd;
+      fd = null;
+      if (opened === null) done(err);
+      else close(opened, (closeErr) => done(err ?? closeErr));
     },
   });
 }
@@ -235,9 +277,8 @@ async function streamIntoPartial(file: ModelFile, finalPath: string, partial: st
       if (written > limit) throw new DownloadTooLargeError(limit);
       ctx.onBytes(chunk.length);
     };
-    const sink = createWriteStream(partial, { flags: append ? 'a' : 'w' });
     try {
-      if (digest) await pipeline(body, digestStage(digest, count), sink, { signal: ctx.signal });
+      if (digest) await pipeline(body, digestingWriter(partial, append, digest, count), { signal: ctx.signal });
       else {
         // Counted as the chunks flow past, without a stage of its own in the pipe.
         body.on('data', (chunk: Uint8Array) => {
@@ -247,7 +288,7 @@ async function streamIntoPartial(file: ModelFile, finalPath: string, partial: st
             body.destroy(err as Error);
           }
         });
-        await pipeline(body, sink, { signal: ctx.signal });
+        await pipeline(body, createWriteStream(partial, { flags: append ? 'a' : 'w' }), { signal: ctx.signal });
       }
     } catch (err) {
       if (!(err instanceof DownloadTooLargeError) || ctx.signal.aborted) throw err;

@@ -465,8 +465,11 @@ describe('a download that fails', () => {
     await expect(readModelStateFile()).resolves.toEqual([]);
   });
 
-  it('stops a body that never ends at the manifest\'s size and keeps none of it', async () => {
-    const weights = served('endless', 'endless.gguf', { size: SIZE, seed: 13 }, { endless: true });
+  it.each([
+    ['without a digest', false],
+    ['with a digest to meet', true],
+  ])('stops a body that never ends at the manifest\'s size and keeps none of it, %s', async (_name, digest) => {
+    const weights = served('endless', 'endless.gguf', { size: SIZE, seed: 13 }, { endless: true, digest });
     install({ descriptor: descriptor('endless', [weights]) });
 
     await expect(start('endless')).resolves.toMatchObject({ status: 'error', errorReason: `verification-failed: size over expected ${SIZE}` });

@@ -45,4 +45,35 @@ describe('the digest worked out beside the stream', () => {
     dropped.abandon();
     await expect(Promise.all(running)).resolves.toEqual(files.map((data) => createHash('sha256').update(data).digest('hex')));
   });
+
+  it.each([
+    ['chunks that are their whole memory', 3 * MIB + 5, 65536, true],
+    ['more of them than wait for the worker at once', 17 * MIB + 3, 29696, true],
+    ['views into one larger block', 3 * MIB + 5, 65536, false],
+  ])('takes %s without copying what it may move, and equals the hash of the whole', async (_name, size, chunkSize, owned) => {
+    const data = bytes(size, size + 1);
+    const whole = createHash('sha256').update(data).digest('hex');
+    const block = Buffer.from(data);
+    const digest = new StreamDigest();
+    const handed: Uint8Array[] = [];
+    for (let offset = 0; offset < size; offset += chunkSize) {
+      const view = block.subarray(offset, Math.min(size, offset + chunkSize));
+      const chunk = owned ? new Uint8Array(view) : view;
+      handed.push(chunk);
+      await digest.handOver(chunk);
+    }
+    await expect(digest.digest()).resolves.toBe(whole);
+    if (owned) expect(handed.every((chunk) => chunk.byteLength === 0)).toBe(true);
+    // Memory shared with other data stays where it is, whole.
+    else expect(createHash('sha256').update(block).digest('hex')).toBe(whole);
+  });
+
+  it('takes a small chunk from the pool Node keeps for itself as a copy, leaving the pool alone', async () => {
+    const small = Buffer.from('a few bytes');
+    const neighbour = Buffer.from('the next ones');
+    const digest = new StreamDigest();
+    await digest.handOver(small);
+    await expect(digest.digest()).resolves.toBe(createHash('sha256').update('a few bytes').digest('hex'));
+    expect([small.toString(), neighbour.toString()]).toEqual(['a few bytes', 'the next ones']);
+  });
 });

@@ -1,14 +1,16 @@
 // SHA-256 of a download worked out on a worker thread while its bytes stream
 // to disk. On the main thread the hash of a multi-GiB model takes the event
 // loop's time away from the socket and the disk; on a worker it runs beside
-// them. Each file's bytes go over through a ring of SLOTS blocks of shared
-// memory, so that nothing is allocated per block and memory stays flat
-// whatever the file's size; with every block waiting for the worker, the
-// stream waits too. One worker serves every download of the process.
+// them. A chunk that the stream no longer needs (it is on disk) is handed over
+// whole: its memory moves to the worker instead of being copied, in batches of
+// about BATCH_BYTES so that a message is not paid per chunk. At most
+// LIMIT_BYTES wait for the worker at once, so memory stays flat whatever the
+// file's size; with that much waiting, the stream waits too. One worker serves
+// every download of the process.
 import { Worker } from 'node:worker_threads';
 
-const BLOCK_BYTES = 1024 * 1024;
-const SLOTS = 16;
+const BATCH_BYTES = 1024 * 1024;
+const LIMIT_BYTES = 16 * BATCH_BYTES;
 
 // Plain CommonJS, run from the text itself: nothing to resolve on disk, in a
 // build or under the test runner alike.
@@ -17,23 +19,27 @@ const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
 const files = new Map();
 parentPort.on('message', (m) => {
-  if (m.op === 'start') files.set(m.id, { hash: createHash('sha256'), ring: new Uint8Array(m.ring) });
+  if (m.op === 'start') files.set(m.id, createHash('sha256'));
   else if (m.op === 'update') {
-    const file = files.get(m.id);
-    if (file) file.hash.update(file.ring.subarray(m.slot * ${BLOCK_BYTES}, m.slot * ${BLOCK_BYTES} + m.length));
-    parentPort.postMessage({ op: 'ack', id: m.id, slot: m.slot });
+    const hash = files.get(m.id);
+    let bytes = 0;
+    for (const chunk of m.chunks) {
+      if (hash) hash.update(chunk);
+      bytes += chunk.byteLength;
+    }
+    parentPort.postMessage({ op: 'ack', id: m.id, bytes });
   } else if (m.op === 'end') {
-    const file = files.get(m.id);
+    const hash = files.get(m.id);
     files.delete(m.id);
-    parentPort.postMessage({ op: 'digest', id: m.id, hex: file ? file.hash.digest('hex') : null });
+    parentPort.postMessage({ op: 'digest', id: m.id, hex: hash ? hash.digest('hex') : null });
   } else if (m.op === 'drop') files.delete(m.id);
 });
 `;
 
-type WorkerReply = { op: 'ack'; id: number; slot: number } | { op: 'digest'; id: number; hex: string | null };
+type WorkerReply = { op: 'ack'; id: number; bytes: number } | { op: 'digest'; id: number; hex: string | null };
 
 interface Listener {
-  onAck(slot: number): void;
+  onAck(bytes: number): void;
   onDigest(hex: string | null): void;
   onFailure(err: Error): void;
 }
@@ -68,7 +74,7 @@ function hashWorker(): Worker {
   started.on('message', (reply: WorkerReply) => {
     const listener = listeners.get(reply.id);
     if (!listener) return;
-    if (reply.op === 'ack') listener.onAck(reply.slot);
+    if (reply.op === 'ack') listener.onAck(reply.bytes);
     else {
       untrack(reply.id);
       listener.onDigest(reply.hex);
@@ -84,17 +90,22 @@ function hashWorker(): Worker {
   return started;
 }
 
-/** One file's running digest; `update` answers a promise only while the worker is behind. */
+/** True when the view spans the whole of its memory, so that moving the memory takes nothing else with it. */
+function ownsItsMemory(chunk: Uint8Array): boolean {
+  return chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength && chunk.buffer instanceof ArrayBuffer;
+}
+
+/** One file's running digest; `update` and `handOver` answer a promise only while the worker is behind. */
 export class StreamDigest {
   private readonly id = nextId++;
   private readonly thread = hashWorker();
-  private readonly ring = Buffer.from(new SharedArrayBuffer(SLOTS * BLOCK_BYTES));
-  private readonly free: number[] = Array.from({ length: SLOTS }, (_, slot) => slot);
-  /** The slot being filled, and how far; -1 for none. */
-  private slot = -1;
-  private filled = 0;
+  /** Chunks taken and not yet sent, and their bytes. */
+  private batch: Uint8Array[] = [];
+  private batchBytes = 0;
+  /** Bytes sent and not yet hashed. */
+  private inFlight = 0;
   private failure: Error | null = null;
-  private slotFreed: (() => void) | null = null;
+  private caughtUp: (() => void) | null = null;
   private readonly result: Promise<string>;
 
   constructor() {
@@ -109,9 +120,9 @@ export class StreamDigest {
     track(
       this.id,
       {
-        onAck: (slot) => {
-          this.free.push(slot);
-          this.wake();
+        onAck: (bytes) => {
+          this.inFlight -= bytes;
+          if (this.waiting() <= LIMIT_BYTES) this.wake();
         },
         onDigest: (hex) => (hex === null ? fail(new Error('the digest worker lost the file')) : settle(hex)),
         onFailure: (err) => {
@@ -122,53 +133,60 @@ export class StreamDigest {
       },
       this.thread,
     );
-    this.thread.postMessage({ op: 'start', id: this.id, ring: this.ring.buffer });
+    this.thread.postMessage({ op: 'start', id: this.id });
+  }
+
+  private waiting(): number {
+    return this.inFlight + this.batchBytes;
   }
 
   private wake(): void {
-    const resume = this.slotFreed;
-    this.slotFreed = null;
+    const resume = this.caughtUp;
+    this.caughtUp = null;
     resume?.();
   }
 
-  /** Hands the filled slot to the worker. */
+  /** Sends the chunks taken so far, moving their memory to the worker. */
   private send(): void {
-    if (this.slot < 0 || this.filled === 0) return;
-    this.thread.postMessage({ op: 'update', id: this.id, slot: this.slot, length: this.filled });
-    this.slot = -1;
-    this.filled = 0;
-  }
-
-  /** Copies as much of the chunk from `offset` as free slots take; answers where it stopped. */
-  private fill(chunk: Uint8Array, offset: number): number {
-    while (offset < chunk.length) {
-      if (this.slot < 0) {
-        const slot = this.free.shift();
-        if (slot === undefined) return offset;
-        this.slot = slot;
-      }
-      const count = Math.min(chunk.length - offset, BLOCK_BYTES - this.filled);
-      Buffer.from(chunk.buffer, chunk.byteOffset + offset, count).copy(this.ring, this.slot * BLOCK_BYTES + this.filled);
-      this.filled += count;
-      offset += count;
-      if (this.filled === BLOCK_BYTES) this.send();
+    if (this.batch.length === 0) return;
+    const chunks = this.batch;
+    const bytes = this.batchBytes;
+    this.batch = [];
+    this.batchBytes = 0;
+    const message = { op: 'update', id: this.id, chunks };
+    try {
+      this.thread.postMessage(message, chunks.map((chunk) => chunk.buffer as ArrayBuffer));
+    } catch {
+      // Memory that cannot move (a pool Node keeps for itself) goes over as a copy.
+      this.thread.postMessage(message);
     }
-    return offset;
+    this.inFlight += bytes;
   }
 
-  private async fillWaiting(chunk: Uint8Array, offset: number): Promise<void> {
-    while (offset < chunk.length) {
-      await new Promise<void>((resolve) => (this.slotFreed = resolve));
-      if (this.failure) throw this.failure;
-      offset = this.fill(chunk, offset);
-    }
-  }
-
-  /** Adds the bytes; the promise, when there is one, resolves once they are all taken. */
-  update(chunk: Uint8Array): Promise<void> | undefined {
+  private take(chunk: Uint8Array): Promise<void> | undefined {
     if (this.failure) throw this.failure;
-    const offset = this.fill(chunk, 0);
-    return offset < chunk.length ? this.fillWaiting(chunk, offset) : undefined;
+    if (chunk.byteLength === 0) return undefined;
+    this.batch.push(chunk);
+    this.batchBytes += chunk.byteLength;
+    if (this.batchBytes >= BATCH_BYTES) this.send();
+    if (this.waiting() <= LIMIT_BYTES) return undefined;
+    return new Promise<void>((resolve, reject) => {
+      this.caughtUp = () => (this.failure ? reject(this.failure) : resolve());
+    });
+  }
+
+  /** Adds a copy of the bytes; the caller keeps its chunk. */
+  update(chunk: Uint8Array): Promise<void> | undefined {
+    return this.take(new Uint8Array(chunk));
+  }
+
+  /**
+   * Adds the bytes of a chunk that nobody reads or writes again: when the chunk
+   * spans its whole memory, that memory moves to the worker and the chunk is
+   * left empty; otherwise (a view into memory shared with other data) a copy goes.
+   */
+  handOver(chunk: Uint8Array): Promise<void> | undefined {
+    return this.take(ownsItsMemory(chunk) ? chunk : new Uint8Array(chunk));
   }
 
   /** Lower-case hex SHA-256 of every byte added. */
@@ -182,6 +200,8 @@ export class StreamDigest {
 
   /** Forgets the file without a digest (a download that failed or was cancelled). */
   abandon(): void {
+    this.batch = [];
+    this.batchBytes = 0;
     if (!untrack(this.id)) return;
     this.thread.postMessage({ op: 'drop', id: this.id });
   }
