@@ -239,7 +239,9 @@ export async function tabPath(page: Page, limit = 80): Promise<FocusStop[]> {
 export async function controlsNotReached(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const selector = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
-    return Array.from(document.querySelectorAll<HTMLElement>(selector))
+    // An open modal that no other has made inert holds the keyboard: only its controls count.
+    const modal = Array.from(document.querySelectorAll('[aria-modal="true"]')).filter((el) => !el.closest('[inert]')).pop() ?? document;
+    return Array.from(modal.querySelectorAll<HTMLElement>(selector))
       .filter((el) => el.offsetParent !== null && !el.closest('[inert]') && !el.hasAttribute('data-tab-seen'))
       .map((el) => {
         const name = el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '';

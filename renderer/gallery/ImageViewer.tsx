@@ -68,7 +68,10 @@ export function ImageViewer({ vm, onEdit, onTag, onDelete }: ImageViewerProps) {
     return () => {
       const now = document.activeElement;
       if (now && now !== document.body) return;
-      const card = (id: string | null) => (id ? document.querySelector<HTMLElement>(`.gallery-card[data-id="${CSS.escape(id)}"] .gallery-card__open`) : null);
+      const card = (id: string | null) =>
+        Array.from(document.querySelectorAll<HTMLElement>('.gallery-card'))
+          .find((c) => id !== null && c.dataset.id === id)
+          ?.querySelector<HTMLElement>('.gallery-card__open') ?? null;
       const target = (opener?.isConnected ? opener : null) ?? card(openedId) ?? card(lastShownRef.current) ?? document.querySelector<HTMLElement>('.gallery-card__open');
       target?.focus();
     };

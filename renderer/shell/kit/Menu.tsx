@@ -9,8 +9,11 @@ export interface MenuProps {
   children?: ReactNode;
 }
 
-/** Hands the keyboard back to the button that opened the menu. */
-const ReturnFocusContext = createContext<() => void>(() => undefined);
+/**
+ * Set inside a `Menu`: hands the keyboard back to the button that opened it.
+ * Items in a popup of another kind (a context menu) are left in the Tab order.
+ */
+const ReturnFocusContext = createContext<(() => void) | null>(null);
 
 const ITEMS = '[role="menuitem"]:not(:disabled), [role="menuitemcheckbox"]:not(:disabled), [role="menuitemradio"]:not(:disabled)';
 
@@ -117,13 +120,13 @@ export function MenuItem({ onSelect, selected = false, destructive = false, chil
     <button
       type="button"
       role="menuitem"
-      tabIndex={-1}
+      tabIndex={returnFocus ? -1 : undefined}
       className={destructive ? 'menu-item menu-item--destructive' : 'menu-item'}
       aria-current={selected || undefined}
       onClick={() => {
         // Back on the button before the choice acts, so that a dialog it opens
         // finds the focus there and hands it back there.
-        returnFocus();
+        returnFocus?.();
         onSelect();
       }}
     >
