@@ -10,13 +10,15 @@ import { createBridge } from './createBridge.js';
 const PLATFORMS: readonly PlatformName[] = ['win32', 'darwin', 'linux'];
 
 function startBridge(key: string): void {
-  const declared = document.currentScript?.dataset.platform;
+  const data = document.currentScript?.dataset;
+  const declared = data?.platform;
   const platform: PlatformName = PLATFORMS.find((p) => p === declared) ?? 'linux';
   const transport = createSocketTransport(`ws://${location.host}${BRIDGE_SOCKET_PATH}?${BRIDGE_KEY_PARAM}=${encodeURIComponent(key)}`);
 
   const app = createBridge(transport, {
     platform,
-    env: { backendUrl: BUILD_CONFIG.backendUrl, backendAnonKey: BUILD_CONFIG.backendAnonKey },
+    // The host names the backend it was started against; the built-in address otherwise.
+    env: { backendUrl: data?.backendUrl || BUILD_CONFIG.backendUrl, backendAnonKey: BUILD_CONFIG.backendAnonKey },
   });
   Object.defineProperty(window, 'app', { value: app, writable: false, configurable: false, enumerable: true });
 

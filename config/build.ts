@@ -2,8 +2,30 @@
 // local stand-in of the hosted backend (dev/backend), which `npm start` runs.
 import type { BridgeEnv } from '../shared/frame.js';
 
+/** Port of the local backend stand-in unless `QMR_DEV_BACKEND_PORT` names another. */
+export const DEFAULT_DEV_BACKEND_PORT = 54330;
+
+/**
+ * The development setting that moves the stand-in and the built-in backend
+ * address together, so that two checkouts can run side by side. The main
+ * process and the tests read it here; the page has no environment of its
+ * own and takes the address the host hands its bridge script.
+ */
+export const DEV_BACKEND_PORT_VARIABLE = 'QMR_DEV_BACKEND_PORT';
+
+/** The stand-in's port under an environment; a value that is no port from 1 to 65535 is refused. */
+export function devBackendPort(env: Readonly<Record<string, string | undefined>>): number {
+  const value = env[DEV_BACKEND_PORT_VARIABLE];
+  if (value === undefined || value === '') return DEFAULT_DEV_BACKEND_PORT;
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : Number.NaN;
+  if (!(port >= 1 && port <= 65535)) throw new Error(`${DEV_BACKEND_PORT_VARIABLE} must be a port number from 1 to 65535, not "${value}"`);
+  return port;
+}
+
+const processEnv = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env ?? {};
+
 /** Port of the local backend stand-in. */
-export const DEV_BACKEND_PORT = 54330;
+export const DEV_BACKEND_PORT = devBackendPort(processEnv);
 
 export const BUILD_CONFIG: BridgeEnv & { updateFeedUrl: string } = {
   backendUrl: `http://127.0.0.1:${DEV_BACKEND_PORT}`,

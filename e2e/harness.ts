@@ -8,7 +8,7 @@ import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import ws from 'ws';
-import { BUILD_CONFIG, DEV_BACKEND_PORT } from '../config/build.js';
+import { BUILD_CONFIG, DEV_BACKEND_PORT, DEV_BACKEND_PORT_VARIABLE } from '../config/build.js';
 import { startDevBackend, type DevBackend, type DevBackendOptions } from '../dev/backend/devBackend.js';
 import { findChromium } from '../platform/host/chromium.js';
 import { startModelHub, type ModelHub } from '../test/fakes/model-hub/modelHub.js';
@@ -205,7 +205,7 @@ export async function startBackendOnBuildPort(options: Omit<DevBackendOptions, '
     return await startDevBackend({ ...options, port: DEV_BACKEND_PORT });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
-    const taken = `port ${DEV_BACKEND_PORT} of the built-in backend address is taken (is \`npm start\` running?)`;
+    const taken = `port ${DEV_BACKEND_PORT} of the built-in backend address is taken (is \`npm start\` running? ${DEV_BACKEND_PORT_VARIABLE} moves the stand-in and the address to another port)`;
     if (browserTestsRequired(env)) throw new Error(`${taken}: the browser tests are required (QMR_REQUIRE_BROWSER=1) and cannot run; stop whatever listens there`, { cause: err });
     console.warn(`skipped: ${taken}`);
     return null;

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { DEV_BACKEND_PORT } from '../../config/build.js';
+import { DEV_BACKEND_PORT, DEV_BACKEND_PORT_VARIABLE } from '../../config/build.js';
 import { startDevBackend } from './devBackend.js';
 
 const { values } = parseArgs({
@@ -37,6 +37,11 @@ const backend = await startDevBackend({
   ...(values['model-base-url'] ? { modelBaseUrl: values['model-base-url'] } : {}),
   ...(seededFilesDir ? { seededFilesDir } : {}),
   requireEmailConfirmation: values['require-email-confirmation'] === true,
+}).catch((err: unknown) => {
+  if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+  // One line instead of a stack: the usual cause is another checkout's stand-in.
+  console.error(`[dev-backend] port ${port} is taken; set ${DEV_BACKEND_PORT_VARIABLE} to a free port to move the stand-in and the page's backend address there together`);
+  process.exit(3);
 });
 console.info(`[dev-backend] listening on ${backend.url}`);
 

@@ -47,6 +47,7 @@ describe.runIf(browserTestsEnabled())('the page harness', () => {
           const path = await tabPath(page);
           for (const control of await controlsNotReached(page)) problems.push(`${where}: not reached by Tab: ${control}`);
           for (const stop of path) if (!stop.ringVisible) problems.push(`${where}: no focus ring on ${stop.label}`);
+          for (const stop of path) if (stop.ringContrast < 3) problems.push(`${where}: focus ring on ${stop.label} at ${stop.ringContrast.toFixed(2)}:1`);
           await page.context().close();
         }
       }
@@ -72,9 +73,8 @@ describe.runIf(browserTestsEnabled())('the page harness', () => {
       await page.keyboard.press('Tab');
       stops.push(await focused(page));
     }
-    // Past the last button the focus may rest on the document before it comes round again.
-    expect(stops.filter((s) => s !== '')).toEqual(['button Cancel', 'button Delete', 'button Cancel', 'button Delete', 'button Cancel'].slice(0, stops.filter((s) => s !== '').length));
-    expect(stops.filter((s) => s !== '').length).toBeGreaterThanOrEqual(3);
+    // Past the last button the focus comes straight round to the first.
+    expect(stops).toEqual(['button Cancel', 'button Delete', 'button Cancel', 'button Delete', 'button Cancel']);
 
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
@@ -113,15 +113,157 @@ describe.runIf(browserTestsEnabled())('the page harness', () => {
     expect(hit.under).toContain('dialog-backdrop');
   });
 
-  it('a menu opens from its button, its items follow by Tab, and Escape closes it', async () => {
+  it('a menu takes the keyboard from its button: arrows, Home and End move, Tab and Escape close it and the focus is back on the button', async () => {
     const page = await open('kit');
-    await page.getByRole('button', { name: 'Dark' }).focus();
+    const button = page.getByRole('button', { name: 'Dark' });
+    await button.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('menu').waitFor();
+    const keys: [string, string][] = [
+      ['', 'menuitem Account'],
+      ['ArrowDown', 'menuitem Light'],
+      ['End', 'menuitem Sign Out…'],
+      ['ArrowDown', 'menuitem Account'],
+      ['ArrowUp', 'menuitem Sign Out…'],
+      ['Home', 'menuitem Account'],
+    ];
+    for (const [key, expected] of keys) {
+      if (key) await page.keyboard.press(key);
+      expect([key, await focused(page)]).toEqual([key, expected]);
+    }
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    expect(await focused(page)).toBe('button Dark');
+
+    // Tab leaves the menu closed behind it and goes on from the button.
     await page.keyboard.press('Enter');
     await page.getByRole('menu').waitFor();
     await page.keyboard.press('Tab');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    const afterButton = await page.evaluate(() => document.activeElement?.compareDocumentPosition(document.querySelector('[aria-haspopup="menu"]')!));
+    expect((afterButton ?? 0) & 2).toBe(2);
+  });
+
+  it('the user menu is walked by the arrows, and choosing a theme or closing it leaves the keyboard on the user button', async () => {
+    const page = await open('app-shell');
+    const onUserButton = () => page.evaluate(() => document.activeElement?.classList.contains('app-user__button') ?? false);
+    const openMenu = async () => {
+      await page.locator('.app-user__button').focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('menu').waitFor();
+    };
+    await openMenu();
     expect(await focused(page)).toBe('menuitem Account');
+    for (const [key, expected] of [
+      ['ArrowDown', 'menuitem Light'],
+      // The harness opens in the dark theme, so that entry carries the check mark.
+      ['ArrowDown', 'menuitem ✓Dark'],
+      ['End', 'menuitem Sign Out…'],
+      ['Home', 'menuitem Account'],
+      ['ArrowUp', 'menuitem Sign Out…'],
+    ] as const) {
+      await page.keyboard.press(key);
+      expect([key, await focused(page)]).toEqual([key, expected]);
+    }
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    expect(await onUserButton()).toBe(true);
+
+    await openMenu();
     await page.keyboard.press('Escape');
     await page.getByRole('menu').waitFor({ state: 'detached' });
+    expect(await onUserButton()).toBe(true);
+
+    // Past the last item Tab closes the menu instead of walking on with it open.
+    await openMenu();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Tab');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.closest('[role="menu"]') ?? null)).toBeNull();
+
+    // A sign-out cancelled gives the keyboard back to the user button too.
+    await openMenu();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await page.getByRole('alertdialog').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+    expect(await onUserButton()).toBe(true);
+  });
+
+  // Each modal with the selector of its layer: it is open in the state named.
+  const MODALS: [mount: string, state: string, layer: string][] = [
+    ['dialogs', 'destructive', '[role="alertdialog"]'],
+    ['dialogs', 'prompt', '[role="alertdialog"]'],
+    ['document-preview', '', '.preview-dialog'],
+    ['document-preview', 'history', '.preview-dialog'],
+    ['chat-page-tester', 'image-preview', '.preview-dialog'],
+    ['legal-section', 'reader-agreed', '.legal-reader'],
+    ['gallery', 'viewer', '.viewer'],
+  ];
+
+  it('every modal keeps Tab and Shift+Tab among its own controls and comes round at once', async () => {
+    const problems: string[] = [];
+    for (const [mount, state, layer] of MODALS) {
+      const where = `${mount}${state ? `/${state}` : ''}`;
+      const page = await open(mount, state ? { state } : {});
+      await settled(page);
+      const walk = async (key: string) => {
+        const seen: string[] = [];
+        for (let i = 0; i < 24; i++) {
+          await page.keyboard.press(key);
+          seen.push(
+            await page.evaluate((layer) => {
+              const el = document.activeElement as HTMLElement | null;
+              if (!el || el === document.body) return 'the document';
+              const name = `${el.tagName.toLowerCase()} ${el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? ''}`;
+              if (!el.closest(layer)) return `outside: ${name}`;
+              el.dataset.walk ??= String(document.querySelectorAll('[data-walk]').length);
+              return `#${el.dataset.walk} ${name}`;
+            }, layer),
+          );
+        }
+        return seen;
+      };
+      const forward = await walk('Tab');
+      const backward = await walk('Shift+Tab');
+      for (const stop of [...forward, ...backward]) if (!stop.startsWith('#')) problems.push(`${where}: Tab reached ${stop}`);
+      // One round forward, then the same round backward.
+      const round = Array.from(new Set(forward));
+      const n = round.length;
+      if (forward.some((stop, i) => stop !== round[i % n])) problems.push(`${where}: Tab does not come round: ${forward.join(' | ')}`);
+      const steps = (seq: string[]) => new Set(seq.slice(1).map((stop, i) => `${seq[i]} -> ${stop}`));
+      const back = [...steps(backward)].map((s) => s.split(' -> ').reverse().join(' -> '));
+      if (back.some((s) => !steps(forward).has(s))) problems.push(`${where}: Shift+Tab does not retrace Tab: ${backward.join(' | ')}`);
+      await page.context().close();
+    }
+    expect(problems).toEqual([]);
+  });
+
+  it('the image viewer takes the keyboard when it opens and gives it back to its card when it closes', async () => {
+    const page = await open('gallery');
+    const card = page.locator('.gallery-card__open').nth(2);
+    await card.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.viewer').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.closest('.viewer') !== null)).toBe(true);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Escape');
+    await page.locator('.viewer').waitFor({ state: 'detached' });
+    expect(await card.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
+  it('the history pop-up closed by Escape gives the keyboard back to its button', async () => {
+    const page = await open('chat-header');
+    await page.getByRole('button', { name: 'Chat history' }).focus();
+    await page.keyboard.press('Enter');
+    const search = page.getByRole('searchbox', { name: 'Search chats' });
+    await expect.poll(() => search.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Escape');
+    await search.waitFor({ state: 'detached' });
+    expect(await focused(page)).toBe('button Chat history');
   });
 
   it('under "Follow System" the page follows the operating system live; under "Light" it does not', async () => {

@@ -142,6 +142,12 @@ export interface FocusStop {
   label: string;
   /** Whether a focus indicator at least 2 px wide is drawn (an outline or, for fields, on the row around them). */
   ringVisible: boolean;
+  /**
+   * The contrast ratio (WCAG relative luminance) of that ring's colour against
+   * what it is drawn over: the element's own background for an inset ring,
+   * else the background around the element; NaN without a ring.
+   */
+  ringContrast: number;
 }
 
 /** Whether the element focused inside one of the page's frames draws a ring at least 2 px wide. */
@@ -187,9 +193,48 @@ export async function tabPath(page: Page, limit = 80): Promise<FocusStop[]> {
         const style = getComputedStyle(node);
         return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
       };
+      const ringNode = ringOf(el) ? el : el.parentElement && ringOf(el.parentElement) ? el.parentElement : null;
+      // Any CSS colour as sRGB bytes with alpha, through a canvas.
+      const paint = document.createElement('canvas').getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
+      const rgba = (color: string): [number, number, number, number] => {
+        paint.clearRect(0, 0, 1, 1);
+        paint.fillStyle = color;
+        paint.fillRect(0, 0, 1, 1);
+        const [r = 0, g = 0, b = 0, a = 0] = paint.getImageData(0, 0, 1, 1).data;
+        return [r, g, b, a / 255];
+      };
+      const over = (top: [number, number, number, number], under: [number, number, number]): [number, number, number] => [
+        top[0] * top[3] + under[0] * (1 - top[3]),
+        top[1] * top[3] + under[1] * (1 - top[3]),
+        top[2] * top[3] + under[2] * (1 - top[3]),
+      ];
+      // The background seen at a node: its own and its ancestors' colours laid over one another.
+      const backgroundAt = (node: Element | null): [number, number, number] => {
+        const layers: [number, number, number, number][] = [];
+        for (let n = node; n; n = n.parentElement) {
+          const c = rgba(getComputedStyle(n).backgroundColor);
+          if (c[3] === 0) continue;
+          layers.push(c);
+          if (c[3] >= 1) break;
+        }
+        return layers.reduceRight<[number, number, number]>((under, top) => over(top, under), [255, 255, 255]);
+      };
+      const luminance = ([r, g, b]: [number, number, number]) => {
+        const lin = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+        return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+      };
+      let ringContrast = Number.NaN;
+      if (ringNode) {
+        const style = getComputedStyle(ringNode);
+        const behind = backgroundAt(parseFloat(style.outlineOffset) < 0 ? ringNode : ringNode.parentElement);
+        const ring = over(rgba(style.outlineColor), behind);
+        const [hi, lo] = [luminance(ring), luminance(behind)].sort((a, b) => b - a) as [number, number];
+        ringContrast = (hi + 0.05) / (lo + 0.05);
+      }
       return {
         label: `${el.tagName.toLowerCase()}${role ? `[${role}]` : ''} ${name}`.trim(),
-        ringVisible: ringOf(el) || (el.parentElement !== null && ringOf(el.parentElement)),
+        ringVisible: ringNode !== null,
+        ringContrast,
       };
     });
     if (!stop) break;
@@ -214,7 +259,9 @@ export async function tabPath(page: Page, limit = 80): Promise<FocusStop[]> {
 export async function controlsNotReached(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const selector = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
-    return Array.from(document.querySelectorAll<HTMLElement>(selector))
+    // An open modal that no other has made inert holds the keyboard: only its controls count.
+    const modal = Array.from(document.querySelectorAll('[aria-modal="true"]')).filter((el) => !el.closest('[inert]')).pop() ?? document;
+    return Array.from(modal.querySelectorAll<HTMLElement>(selector))
       .filter((el) => el.offsetParent !== null && !el.closest('[inert]') && !el.hasAttribute('data-tab-seen'))
       .map((el) => {
         const name = el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '';

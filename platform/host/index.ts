@@ -115,6 +115,8 @@ export class LoopbackHost implements Shell {
       bridgeScriptFile: this.#bridgeScriptFile,
       platform: process.platform,
       connectSources: [new URL(BUILD_CONFIG.backendUrl).origin],
+      // Read when the process starts: a development port setting reaches the page without a rebuild.
+      backendUrl: BUILD_CONFIG.backendUrl,
     });
     const quit = () => this.app.quit();
     process.once('SIGINT', quit);

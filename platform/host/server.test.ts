@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import { BUILD_CONFIG } from '../../config/build.js';
 import { mainWindowOptions } from '../../main/frame/mainWindow.js';
 import { TICKET_LIFETIME_MS } from './auth.js';
 import type { HostWindow } from './hostWindow.js';
@@ -134,8 +135,11 @@ describe('the loopback host', () => {
     const res = await fetch(`${origin}/`, { headers: { cookie } });
     expect(res.status).toBe(200);
     const html = await res.text();
-    expect(html).toMatch(/<head><script src="\/bridge\.js" data-platform="[a-z0-9]+"><\/script><title>/);
+    expect(html).toMatch(/<head><script src="\/bridge\.js" data-platform="[a-z0-9]+" data-backend-url="[^"]+"><\/script><title>/);
+    // The page reaches the backend the process was started against, which its policy allows.
+    expect(/data-backend-url="([^"]+)"/.exec(html)?.[1]).toBe(BUILD_CONFIG.backendUrl);
     const csp = res.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${port} ${new URL(BUILD_CONFIG.backendUrl).origin};`);
     expect(csp).toContain("script-src 'self';");
     expect(csp).toContain(`ws://127.0.0.1:${port}`);
     expect(csp).toContain("frame-ancestors 'none'");

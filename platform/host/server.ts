@@ -45,6 +45,8 @@ export interface HostServerOptions {
   platform: NodeJS.Platform;
   /** Addresses besides its own that the page may connect to (the hosted backend). */
   connectSources: string[];
+  /** The backend address handed to the bridge script, when it is not the one the script was built with. */
+  backendUrl?: string;
 }
 
 export interface HostServer {
@@ -89,9 +91,12 @@ export function contentSecurityPolicy(origin: string, connectSources: string[], 
   ].join('; ');
 }
 
+const attribute = (value: string) => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
 /** Puts the bridge script ahead of every page script, in a scope of its own. */
-export function injectBridge(html: string, platform: string): string {
-  const tag = `<script src="${BRIDGE_SCRIPT_PATH}" data-platform="${platform}"></script>`;
+export function injectBridge(html: string, platform: string, backendUrl?: string): string {
+  const backend = backendUrl === undefined ? '' : ` data-backend-url="${attribute(backendUrl)}"`;
+  const tag = `<script src="${BRIDGE_SCRIPT_PATH}" data-platform="${platform}"${backend}></script>`;
   const head = /<head[^>]*>/i.exec(html);
   if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
   return tag + html;
@@ -177,7 +182,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       if (type.includes('text/html')) {
         res.setHeader('Content-Security-Policy', csp);
         res.writeHead(upstream.status);
-        return res.end(injectBridge(body.toString('utf8'), options.platform));
+        return res.end(injectBridge(body.toString('utf8'), options.platform, options.backendUrl));
       }
       res.writeHead(upstream.status);
       return res.end(body);
@@ -190,7 +195,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         return refuse(res, 404, 'the interface page is not built; run "npm run build"');
       }
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Security-Policy': csp });
-      return res.end(req.method === 'HEAD' ? undefined : injectBridge(html, options.platform));
+      return res.end(req.method === 'HEAD' ? undefined : injectBridge(html, options.platform, options.backendUrl));
     }
     // Assets are read whole: a ranged read is never needed, and odd ranges make
     // the static handler open its read with bounds it then throws on.

@@ -260,6 +260,21 @@ describe('the image viewer', () => {
     await waitFor(() => expect(viewerEl()).toBeNull());
   });
 
+  it.each([
+    ['the card it was opened from', [] as string[], 'img-0001'],
+    ['that card still when the arrows moved on', ['ArrowRight'], 'img-0001'],
+  ])('takes the focus when it opens and, once gone, gives it back to %s', async (_what, keys, back) => {
+    await renderGallery(images(3));
+    const opener = within(card('img-0001')).getAllByRole('button')[0]!;
+    opener.focus();
+    fireEvent.click(opener);
+    expect(document.activeElement).toBe(viewerEl());
+    for (const k of keys) key(k);
+    key('Escape');
+    await waitFor(() => expect(viewerEl()).toBeNull());
+    expect(document.activeElement).toBe(within(card(back)).getAllByRole('button')[0]);
+  });
+
   it('toggles immersive on a stage or image click, and not on the stepping buttons', async () => {
     await renderGallery(images(2));
     fireEvent.click(within(card('img-0000')).getAllByRole('button')[0]!);

@@ -3,6 +3,7 @@
 import { useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { resolveMediaUrl } from '../../platform/page';
+import { useFocusTrap } from '../shell/kit';
 import type { GenerateResult } from '../../shared/images';
 import { tagsOf } from './galleryModel';
 import { ChevronLeftIcon, ChevronRightIcon, EditIcon, TagIcon, TrashIcon } from './icons';
@@ -43,6 +44,38 @@ function dialogShown(): boolean {
 export function ImageViewer({ vm, onEdit, onTag, onDelete }: ImageViewerProps) {
   const { viewer, closeViewer, viewerPrev, viewerNext } = vm;
   const stripRef = useRef<HTMLDivElement>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const open = viewer !== null;
+  useFocusTrap(rootRef, open);
+
+  // The keyboard moves into the viewer when it opens and, once it has gone,
+  // back to the control it was opened from. The page behind is inert while
+  // the viewer is up, which may already have taken the focus from that
+  // control: then the card of the image opened, else (it went with a delete)
+  // the card of the image last shown, else the first card.
+  const entry = viewer?.items[viewer.index];
+  const shown = entry ? (vm.items.find((i) => i.id === entry.id) ?? entry) : undefined;
+  const lastShownRef = useRef<string | null>(null);
+  useEffect(() => {
+    if (shown) lastShownRef.current = shown.id;
+  });
+  useEffect(() => {
+    if (!open) return;
+    const active = document.activeElement;
+    const opener = active instanceof HTMLElement && active !== document.body ? active : null;
+    const openedId = lastShownRef.current;
+    rootRef.current?.focus();
+    return () => {
+      const now = document.activeElement;
+      if (now && now !== document.body) return;
+      const card = (id: string | null) =>
+        Array.from(document.querySelectorAll<HTMLElement>('.gallery-card'))
+          .find((c) => id !== null && c.dataset.id === id)
+          ?.querySelector<HTMLElement>('.gallery-card__open') ?? null;
+      const target = (opener?.isConnected ? opener : null) ?? card(openedId) ?? card(lastShownRef.current) ?? document.querySelector<HTMLElement>('.gallery-card__open');
+      target?.focus();
+    };
+  }, [open]);
 
   useEffect(() => {
     if (!viewer) return;
@@ -67,10 +100,7 @@ export function ImageViewer({ vm, onEdit, onTag, onDelete }: ImageViewerProps) {
     strip.scrollTo?.({ left, behavior: 'smooth' });
   }, [viewer]);
 
-  if (!viewer) return null;
-  const entry = viewer.items[viewer.index];
-  const shown = entry ? (vm.items.find((i) => i.id === entry.id) ?? entry) : undefined;
-  if (!shown) return null;
+  if (!viewer || !shown) return null;
   const prompt = shown.prompt ?? '';
   const last = viewer.items.length - 1;
 
@@ -79,7 +109,7 @@ export function ImageViewer({ vm, onEdit, onTag, onDelete }: ImageViewerProps) {
   if (viewer.closing) names.push('viewer--closing');
 
   return createPortal(
-    <div className={names.join(' ')} role="dialog" aria-label="Image viewer">
+    <div ref={rootRef} className={names.join(' ')} role="dialog" aria-modal="true" aria-label="Image viewer" tabIndex={-1}>
       <div className="viewer__toolbar">
         <button type="button" className="viewer__back" onClick={closeViewer}>
           <ChevronLeftIcon />

@@ -1,7 +1,7 @@
 import { useEffect, useId, useMemo, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import type { ConsentEntry } from '../../shared/frame';
-import { Button, formatDate } from '../shell/kit';
+import { Button, formatDate, useFocusTrap } from '../shell/kit';
 import { CloseIcon, InfoIcon } from './icons';
 import { BUNDLED_DOCS, cmpVersion, type LegalDocId } from './legalDocs';
 import { sanitizeLegalHtml } from './sanitizeLegalHtml';
@@ -27,6 +27,7 @@ export function LegalReaderDialog({ docId, agreed, onClose }: LegalReaderDialogP
   const titleId = useId();
   const card = useRef<HTMLDivElement>(null);
   const layer = useRef<HTMLDivElement>(null);
+  useFocusTrap(card);
   const close = useRef(onClose);
   useEffect(() => {
     close.current = onClose;

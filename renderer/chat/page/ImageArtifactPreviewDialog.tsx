@@ -3,7 +3,7 @@
 // else and asks its parent to close only after its closing animation.
 import { useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
-import { Button } from '../../shell/kit';
+import { Button, useFocusTrap } from '../../shell/kit';
 import { previewPortalRoot, usePreviewClose } from '../preview/usePreviewClose';
 import type { ImageMessage } from '../state/chatState';
 import { CloseGlyph } from './glyphs';
@@ -26,6 +26,7 @@ export function ImageArtifactPreviewDialog({ image, openLabel, onClose, onReveal
 
   // Keyboard focus moves into the dialog and goes back where it was when it leaves.
   const dialogRef = useRef<HTMLDivElement | null>(null);
+  useFocusTrap(dialogRef);
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     dialogRef.current?.focus();

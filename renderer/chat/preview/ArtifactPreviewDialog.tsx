@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { ArtifactPreview, DocumentArtifactRecord, DocumentArtifactVersion } from '../../../shared/chat.js';
-import { Button } from '../../shell/kit';
+import { Button, useFocusTrap } from '../../shell/kit';
 import { ArtifactPreviewBody } from './ArtifactPreviewBody.js';
 import { artifactFormatLabel } from './previewFormat.js';
 import { previewPortalRoot, usePreviewClose } from './usePreviewClose.js';
@@ -93,6 +93,7 @@ function PreviewDialogInner({
   // Keyboard focus moves into the dialog and goes back where it was when the dialog leaves.
   const dialogRef = useRef<HTMLDivElement | null>(null);
   const hasContent = loading || versionLoading || Boolean(versionError ?? error) || Boolean(versionPreview ?? restoredPreview ?? preview);
+  useFocusTrap(dialogRef, hasContent);
   useEffect(() => {
     if (!hasContent) return;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;

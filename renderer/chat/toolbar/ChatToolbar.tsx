@@ -1,6 +1,6 @@
 // The header of the chat page: who the user talks to, whether the local chat
 // model is loaded, and the page's actions (artifacts, new chat, history).
-import type { RefObject } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import type { HistoryRow, RuntimeStatusCopy } from './historyRows.js';
 import './chatToolbar.css';
 
@@ -64,9 +64,23 @@ const BinGlyph = () => (
 );
 
 export function HistoryPopover({ open, rows, searchQuery, popupRef, searchRef, onToggle, onSearchChange, onSelect, onDelete }: HistoryPopoverProps) {
+  // When the pop-up closes with the keyboard inside it (Escape, a row chosen),
+  // the focus would fall to the page; it goes back to the history button.
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (!open) return;
+    const box = popupRef.current;
+    const button = buttonRef.current;
+    return () => {
+      const now = document.activeElement;
+      if (!now || now === document.body || box?.contains(now)) button?.focus();
+    };
+  }, [open, popupRef]);
+
   return (
     <div className="chat-history" ref={popupRef}>
       <button
+        ref={buttonRef}
         type="button"
         className={open ? 'icon-btn chat-tool is-on' : 'icon-btn chat-tool'}
         title="Chat history"

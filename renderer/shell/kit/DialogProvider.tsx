@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Button } from './Button';
+import { useFocusTrap } from './focusTrap';
 
 export interface ConfirmOptions {
   title: string;
@@ -192,6 +193,7 @@ function DialogCard({ options, text, onText, onSubmit, onCancel }: DialogCardPro
   const cardRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLInputElement>(null);
   const prompt = options.input !== undefined;
+  useFocusTrap(cardRef);
 
   // A prompt is typed into at once. A confirm puts the focus on its card, not
   // on a button, so that a stray Enter confirms nothing (least of all a

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { avatarInitial } from './Avatar';
 import { Button } from './Button';
+import { nextStop } from './focusTrap';
 import { formatDate } from './formatDate';
 import { Menu, MenuItem } from './Menu';
 import { Row } from './Row';
@@ -160,6 +161,49 @@ describe('Menu', () => {
     removed.mockRestore();
   });
 
+  it('takes the keyboard: the first item on opening, arrows and Home/End round the items, out of the Tab order', () => {
+    render(<Harness />);
+    const focused = () => document.activeElement?.textContent;
+    expect(focused()).toBe('✓Dark');
+    const menu = screen.getByRole('menu');
+    const steps: [string, string][] = [
+      ['ArrowDown', 'Sign Out…'],
+      ['ArrowDown', '✓Dark'],
+      ['ArrowUp', 'Sign Out…'],
+      ['Home', '✓Dark'],
+      ['End', 'Sign Out…'],
+    ];
+    expect(steps.map(([key]) => (fireEvent.keyDown(document.activeElement ?? menu, { key }), [key, focused()]))).toEqual(steps);
+    expect(screen.getAllByRole('menuitem').map((i) => i.tabIndex)).toEqual([-1, -1]);
+  });
+
+  it.each([
+    ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
+    ['Tab', () => fireEvent.keyDown(document.activeElement!, { key: 'Tab' })],
+    ['choosing an item', () => fireEvent.click(screen.getByText('Dark'))],
+  ])('%s closes it with the focus back on its button', (_what, act) => {
+    function Closing() {
+      const [open, setOpen] = useState(false);
+      return (
+        <div>
+          <button type="button" onClick={() => setOpen((o) => !o)}>
+            toggle
+          </button>
+          <Menu open={open} onClose={() => setOpen(false)}>
+            <MenuItem onSelect={() => setOpen(false)}>Dark</MenuItem>
+          </Menu>
+        </div>
+      );
+    }
+    render(<Closing />);
+    screen.getByText('toggle').focus();
+    fireEvent.click(screen.getByText('toggle'));
+    expect(document.activeElement?.textContent).toBe('Dark');
+    act();
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByText('toggle'));
+  });
+
   it('items are menu items with the check mark only on the selected one', () => {
     const onSelect = vi.fn();
     render(<Harness onSelect={onSelect} />);
@@ -171,5 +215,40 @@ describe('Menu', () => {
     ]);
     fireEvent.click(items[1]);
     expect(onSelect).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('nextStop', () => {
+  const box = () => {
+    document.body.innerHTML = `
+      <button id="outside">outside</button>
+      <div id="box" tabindex="-1">
+        <p id="text">text</p>
+        <button id="a">a</button>
+        <button id="off" disabled>off</button>
+        <span tabindex="-1" id="skip">skip</span>
+        <input id="b" />
+        <div inert><button id="asleep">asleep</button></div>
+        <a id="c" href="#c">c</a>
+      </div>`;
+    return document.getElementById('box')!;
+  };
+  it.each([
+    ['a', false, 'b'],
+    ['b', false, 'c'],
+    ['c', false, 'a'],
+    ['a', true, 'c'],
+    ['c', true, 'b'],
+    ['box', false, 'a'],
+    ['box', true, 'c'],
+    ['outside', false, 'a'],
+    ['outside', true, 'c'],
+    ['text', false, 'a'],
+    ['text', true, 'c'],
+    ['skip', false, 'b'],
+    ['skip', true, 'a'],
+  ])('from #%s (back %s) Tab leads to #%s, wrapping inside the box', (from, back, to) => {
+    const container = box();
+    expect(nextStop(container, document.getElementById(from), back)?.id).toBe(to);
   });
 });

@@ -3,6 +3,7 @@
 export { Avatar } from './Avatar';
 export { Button, type ButtonProps } from './Button';
 export { CLOSE_MS, DialogContext, DialogProvider, useDialog, type ConfirmAnswer, type ConfirmOptions, type DialogApi } from './DialogProvider';
+export { nextStop, tabStops, useFocusTrap } from './focusTrap';
 export { formatDate } from './formatDate';
 export { Menu, MenuItem, MenuLabel, MenuSeparator, type MenuItemProps, type MenuProps } from './Menu';
 export { Group, GroupFoot, GroupTitle, Row, type RowProps } from './Row';
