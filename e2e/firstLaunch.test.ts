@@ -178,8 +178,8 @@ describe.runIf(browserTestsEnabled() && secretServiceEnabled())('the product fro
       await page.getByRole('button', { name: 'Enter GPU memory manually' }).click();
       await page.getByRole('spinbutton', { name: 'GPU memory in GB' }).fill('8');
       await page.getByRole('button', { name: 'Apply' }).click();
-      // Without a graphics card no memory figure helps; the figure is kept all the same.
-      await page.getByRole('alert').filter({ hasText: /^unsupported gpu vendor$/ }).waitFor();
+      // Without a graphics card no memory figure helps (the form says so in a sentence); the figure is kept all the same.
+      await page.getByRole('alert').filter({ hasText: 'Entering the GPU memory can’t help here: graphics cards of this maker aren’t supported yet.' }).waitFor();
       // A card whose memory the system cannot tell: the next scan takes the figure entered.
       writeFileSync(path.join(toolsDir, GRAPHICS_CARD_FILE), GRAPHICS_CARD);
       await page.getByRole('button', { name: 'Scan Again' }).click();
