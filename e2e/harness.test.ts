@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEV_BACKEND_PORT } from '../config/build.js';
+import { DEV_BACKEND_PORT, DEV_BACKEND_PORT_VARIABLE } from '../config/build.js';
 import { makeTempDir, removeTempDirs } from '../test/helpers/tempDir.js';
 import { secretServiceEnabled } from './appRoad.js';
 import { startBackendOnBuildPort } from './harness.js';
@@ -24,7 +24,7 @@ describe('the browser-test harness', () => {
       });
     });
     await expect(startBackendOnBuildPort({}, { QMR_REQUIRE_BROWSER: '1' })).rejects.toThrow(
-      `port ${DEV_BACKEND_PORT} of the built-in backend address is taken (is \`npm start\` running?): the browser tests are required (QMR_REQUIRE_BROWSER=1) and cannot run`,
+      `port ${DEV_BACKEND_PORT} of the built-in backend address is taken (is \`npm start\` running? ${DEV_BACKEND_PORT_VARIABLE} moves the stand-in and the address to another port): the browser tests are required (QMR_REQUIRE_BROWSER=1) and cannot run`,
     );
     await expect(startBackendOnBuildPort({}, {})).resolves.toBeNull();
   });
