@@ -1,15 +1,17 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTestShell, type TestShell } from '../../../platform/testing/index.js';
 import { makeTempDir } from '../../../test/helpers/tempDir.js';
 import { getConversationStore } from '../../chat/index.js';
 import { writePrefs } from '../../stores/index.js';
 import { connectChatSide, chatSide } from '../jobs/chatSide.js';
+import type * as Files from '../../util/files.js';
 import {
   addTag,
   deleteById,
   generationFilePathInRoot,
+  LIST_READS_AT_ONCE,
   listResults,
   readImageSource,
   readResult,
@@ -17,6 +19,24 @@ import {
   writeSidecar,
   type GenerationSidecar,
 } from './generationStore.js';
+
+// Counts the file reads in flight, so a listing can be held to a few at a time.
+const reads = vi.hoisted(() => ({ inFlight: 0, most: 0 }));
+vi.mock('../../util/files.js', async (importOriginal) => {
+  const real = await importOriginal<typeof Files>();
+  return {
+    ...real,
+    readFileNoFollow: async (...args: Parameters<typeof real.readFileNoFollow>) => {
+      reads.inFlight += 1;
+      reads.most = Math.max(reads.most, reads.inFlight);
+      try {
+        return await (real.readFileNoFollow as (...a: unknown[]) => Promise<unknown>)(...args);
+      } finally {
+        reads.inFlight -= 1;
+      }
+    },
+  };
+});
 
 let shell: TestShell;
 let current: string;
@@ -88,6 +108,20 @@ describe('generated image store', () => {
       prompt: 'prompt of new',
     });
     expect(list[2]!.tags).toEqual(['cat']);
+  });
+
+  it('reads a large folder a few sidecars at a time and still answers all of it newest first', async () => {
+    const count = LIST_READS_AT_ONCE * 12;
+    for (let i = 0; i < count; i += 1) {
+      const id = `img-${String(i).padStart(3, '0')}`;
+      store(i % 3 === 0 ? earlier : current, id, sidecar(id, new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString()));
+    }
+    reads.most = 0;
+    const list = await listResults();
+    expect(list).toHaveLength(count);
+    expect(list.map((r) => r.id)).toEqual(Array.from({ length: count }, (_, i) => `img-${String(count - 1 - i).padStart(3, '0')}`));
+    expect(reads.most).toBeGreaterThan(1);
+    expect(reads.most).toBeLessThanOrEqual(LIST_READS_AT_ONCE);
   });
 
   it('answers an empty list when no images folder exists', async () => {

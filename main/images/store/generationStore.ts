@@ -170,6 +170,25 @@ export async function readImageSource(id: string): Promise<SourceImage | null> {
   return null;
 }
 
+/**
+ * How many sidecars a listing reads at once. Thousands of reads started
+ * together queue on the file system's thread pool, each holding a file handle
+ * and its buffers until its turn comes, and the collections of all that garbage
+ * stall the main process; a few at a time keep the pool busy and the heap flat.
+ */
+export const LIST_READS_AT_ONCE = 8;
+
+/** `work` over every item with at most `limit` running at once; the answers in the items' order. */
+async function mapBounded<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const answers = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    for (let index = next++; index < items.length; index = next++) answers[index] = await work(items[index] as T);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return answers;
+}
+
 /** Every displayable generation over all folders, newest first; the first folder with an id claims it. */
 export async function listResults(): Promise<GenerateResult[]> {
   const claimed = new Map<string, string>();
@@ -186,8 +205,9 @@ export async function listResults(): Promise<GenerateResult[]> {
       if (!claimed.has(id)) claimed.set(id, root);
     }
   }
-  const read = await Promise.all([...claimed].map(([id, root]) => readResultFromRoot(root, id)));
-  const results = read.filter((r): r is GenerateResult => r !== null);
+  const results = (await mapBounded([...claimed], LIST_READS_AT_ONCE, ([id, root]) => readResultFromRoot(root, id))).filter(
+    (r): r is GenerateResult => r !== null,
+  );
   return results.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
 }
 
