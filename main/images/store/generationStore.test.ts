@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTestShell, type TestShell } from '../../../platform/testing/index.js';
@@ -19,15 +19,17 @@ import {
   writeSidecar,
   type GenerationSidecar,
 } from './generationStore.js';
+import { forgetListingIndexForTests, LISTING_INDEX_FILE, listingIndexSettledForTests } from './listingIndex.js';
 
 // Counts the file reads in flight, so a listing can be held to a few at a time.
-const reads = vi.hoisted(() => ({ inFlight: 0, most: 0 }));
+const reads = vi.hoisted(() => ({ inFlight: 0, most: 0, sidecars: 0 }));
 vi.mock('../../util/files.js', async (importOriginal) => {
   const real = await importOriginal<typeof Files>();
   return {
     ...real,
     readFileNoFollow: async (...args: Parameters<typeof real.readFileNoFollow>) => {
       reads.inFlight += 1;
+      if (String(args[0]).endsWith('.json')) reads.sidecars += 1;
       reads.most = Math.max(reads.most, reads.inFlight);
       try {
         return await (real.readFileNoFollow as (...a: unknown[]) => Promise<unknown>)(...args);
@@ -39,6 +41,7 @@ vi.mock('../../util/files.js', async (importOriginal) => {
 });
 
 let shell: TestShell;
+let userData: string;
 let current: string;
 let earlier: string;
 
@@ -73,7 +76,7 @@ function store(root: string, id: string, meta: unknown, png: string | null = 'pn
 
 beforeEach(async () => {
   shell = useTestShell();
-  const userData = makeTempDir('image-store');
+  userData = makeTempDir('image-store');
   shell.app.setPath('userData', userData);
   current = path.join(userData, 'chosen');
   earlier = path.join(userData, 'before');
@@ -195,5 +198,74 @@ describe('generated image store', () => {
     await revealInOS(id);
     expect(shell.shellOps.shown).toEqual([]);
     expect(existsSync(path.join(current, 'escape.json'))).toBe(true);
+  });
+});
+
+describe('the listing index', () => {
+  const day = (d: number) => `2026-02-${String(d).padStart(2, '0')}T00:00:00.000Z`;
+  /** A listing's ids and tags, and how many sidecars it read. */
+  async function listing(): Promise<{ ids: string[]; tags: Record<string, string[]>; sidecarsRead: number }> {
+    await listingIndexSettledForTests();
+    reads.sidecars = 0;
+    const list = await listResults();
+    const tags = Object.fromEntries(list.filter((r) => r.tags).map((r) => [r.id, r.tags!]));
+    return { ids: list.map((r) => r.id), tags, sidecarsRead: reads.sidecars };
+  }
+
+  beforeEach(() => {
+    store(current, 'a', sidecar('a', day(1)));
+    store(current, 'b', sidecar('b', day(2)));
+    store(earlier, 'c', sidecar('c', day(3)));
+  });
+
+  it('reads the sidecars once, then answers from the index, also after a new start', async () => {
+    await expect(listing()).resolves.toEqual({ ids: ['c', 'b', 'a'], tags: {}, sidecarsRead: 3 });
+    await expect(listing()).resolves.toEqual({ ids: ['c', 'b', 'a'], tags: {}, sidecarsRead: 0 });
+    expect(existsSync(path.join(userData, LISTING_INDEX_FILE))).toBe(true);
+    forgetListingIndexForTests();
+    await expect(listing()).resolves.toEqual({ ids: ['c', 'b', 'a'], tags: {}, sidecarsRead: 0 });
+  });
+
+  it.each([
+    { what: 'an image the store saved', change: () => writeSidecar(sidecar('n', day(9))), ids: ['n', 'c', 'b', 'a'], tags: {} },
+    { what: 'a tag the store added', change: () => addTag('a', 'Sea'), ids: ['c', 'b', 'a'], tags: { a: ['sea'] } },
+    { what: 'an image the store deleted', change: () => deleteById(['b']), ids: ['c', 'a'], tags: {} },
+  ])('follows $what without reading a sidecar', async ({ change, ids, tags }) => {
+    await listing();
+    // The run writes its image before the store writes the sidecar.
+    writeFileSync(path.join(current, 'n.png'), 'png');
+    await change();
+    await expect(listing()).resolves.toEqual({ ids, tags, sidecarsRead: 0 });
+  });
+
+  it.each([
+    { what: 'a sidecar put into a folder', change: () => store(earlier, 'x', sidecar('x', day(8))), ids: ['x', 'c', 'b', 'a'], tags: {} },
+    { what: 'a sidecar removed from a folder', change: () => rmSync(path.join(current, 'b.json')), ids: ['c', 'a'], tags: {} },
+    {
+      what: 'a sidecar replaced under the same name',
+      change: () => {
+        writeFileSync(path.join(current, 'a.json.new'), JSON.stringify(sidecar('a', day(1), { tags: ['kept'] })));
+        renameSync(path.join(current, 'a.json.new'), path.join(current, 'a.json'));
+      },
+      ids: ['c', 'b', 'a'],
+      tags: { a: ['kept'] },
+    },
+    { what: 'an unreadable index file', change: () => writeFileSync(path.join(userData, LISTING_INDEX_FILE), '{"schemaVersion":1,"folders":[{"root"'), ids: ['c', 'b', 'a'], tags: {} },
+  ])('reads the folders again after $what by anyone else', async ({ change, ids, tags }) => {
+    await listing();
+    forgetListingIndexForTests();
+    change();
+    await expect(listing()).resolves.toMatchObject({ ids, tags });
+  });
+
+  it('lets the folder in use claim an id that an earlier folder held first in the index', async () => {
+    await listing();
+    store(current, 'c', sidecar('c', day(4), { prompt: 'the folder in use' }));
+    const list = await listResults();
+    expect(list.map((r) => [r.id, r.prompt])).toEqual([
+      ['c', 'the folder in use'],
+      ['b', 'prompt of b'],
+      ['a', 'prompt of a'],
+    ]);
   });
 });

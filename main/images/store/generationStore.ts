@@ -3,7 +3,7 @@
 // served file searches all images folders, so images made before the user moved
 // the folder stay visible. This is the one place that builds a path from a
 // generation id, and it refuses every id that could leave its folder.
-import { access, mkdir, readdir, rm } from 'node:fs/promises';
+import { access, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { shellOps } from '../../../platform/main/index.js';
 import type { GenerateResult, ImageMode, SourceImage } from '../../../shared/images.js';
@@ -16,6 +16,7 @@ import { isRecord } from '../../../shared/records.js';
 import { addTagToList, normalizeTag } from '../imageBasics.js';
 import { chatSide } from '../jobs/chatSide.js';
 import { MEDIA_SCHEME } from '../mediaProtocol.js';
+import { folderRecords, noteFolderChange, saveListingIndex } from './listingIndex.js';
 
 export interface GenerationSidecar {
   schemaVersion: 1;
@@ -189,25 +190,25 @@ async function mapBounded<T, R>(items: readonly T[], limit: number, work: (item:
   return answers;
 }
 
-/** Every displayable generation over all folders, newest first; the first folder with an id claims it. */
+/**
+ * Every displayable generation over all folders, newest first; the first folder
+ * with an id claims it. A folder's records come from the listing index while it
+ * holds for the folder, else from its sidecars.
+ */
 export async function listResults(): Promise<GenerateResult[]> {
-  const claimed = new Map<string, string>();
+  const claimed = new Set<string>();
+  const results: GenerateResult[] = [];
+  const changed = { value: false };
   for (const root of generationSearchRoots()) {
-    let names: string[];
-    try {
-      names = await readdir(root);
-    } catch {
-      continue;
-    }
-    for (const name of names) {
-      if (!name.endsWith('.json')) continue;
-      const id = name.slice(0, -'.json'.length);
-      if (!claimed.has(id)) claimed.set(id, root);
+    const records = await folderRecords(root, (ids) => mapBounded(ids, LIST_READS_AT_ONCE, (id) => readResultFromRoot(root, id)), changed);
+    if (!records) continue;
+    for (const [id, record] of records) {
+      if (claimed.has(id)) continue;
+      claimed.add(id);
+      if (record) results.push(record);
     }
   }
-  const results = (await mapBounded([...claimed], LIST_READS_AT_ONCE, ([id, root]) => readResultFromRoot(root, id))).filter(
-    (r): r is GenerateResult => r !== null,
-  );
+  if (changed.value) await saveListingIndex();
   return results.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
 }
 
@@ -229,7 +230,9 @@ export async function addTag(id: string, rawTag: string): Promise<GenerateResult
     } catch {
       return null;
     }
-    return metadataToResult(updated);
+    const result = metadataToResult(updated);
+    await noteFolderChange(root, { id, record: result });
+    return result;
   }
   return null;
 }
@@ -244,6 +247,7 @@ export async function deleteGeneration(id: string): Promise<boolean> {
       try {
         await rm(file);
         found = true;
+        await noteFolderChange(root, ext === '.json' ? { id, record: undefined } : undefined);
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.warn(`[image-store] could not delete ${path.basename(file)}: ${failureDetail(err)}`);
       }
@@ -300,4 +304,5 @@ export async function writeSidecar(sidecar: GenerationSidecar, root: string = ge
   const file = generationFilePathInRoot(root, sidecar.id, '.json');
   await mkdir(path.dirname(file), { recursive: true });
   await writeJsonState(file, sidecar);
+  await noteFolderChange(root, { id: sidecar.id, record: isDisplayableMetadata(sidecar) ? metadataToResult(sidecar) : null });
 }

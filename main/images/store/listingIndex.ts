@@ -1,0 +1,203 @@
+// What a listing of the images folders found, kept in the user-data folder so
+// that opening the gallery reads one file instead of every sidecar. For each
+// folder it holds the id of every sidecar in it with its display record (null
+// when the sidecar cannot be shown, which still claims the id), and the
+// folder's change stamp (modification and status-change times) when that was
+// last known to be complete. A listing trusts a folder's records only while
+// the stamp and the folder's sidecar names are unchanged; otherwise it reads
+// the folder's sidecars again. The store's own writes, tags and deletions
+// update the records as they happen, and re-stamp the folder only when its
+// names are then exactly what the records hold, so a change made by anyone
+// else is never taken for one of the store's own.
+import { readdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { app } from '../../../platform/main/index.js';
+import type { GenerateResult } from '../../../shared/images.js';
+import { isRecord } from '../../../shared/records.js';
+import { failureDetail } from '../../util/errors.js';
+import { OpChain, readJsonState, writeJsonState } from '../../util/stateFile.js';
+import { registerTestReset } from '../../util/testResets.js';
+
+export const LISTING_INDEX_FILE = 'image-listing.json';
+
+/** A folder's records: id → display record, or null for a sidecar that cannot be shown. */
+export type FolderRecords = Map<string, GenerateResult | null>;
+
+interface Folder {
+  stamp: string;
+  records: FolderRecords;
+}
+
+interface IndexFile {
+  schemaVersion: 1;
+  folders: { root: string; stamp: string; records: [string, GenerateResult | null][] }[];
+}
+
+let loaded: { file: string; folders: Map<string, Folder> } | null = null;
+const updates = new OpChain();
+let writer: Promise<void> | null = null;
+let dirty = false;
+
+registerTestReset(() => {
+  loaded = null;
+  writer = null;
+  dirty = false;
+});
+
+const indexFile = () => path.join(app.getPath('userData'), LISTING_INDEX_FILE);
+const keyOf = (root: string) => path.resolve(root);
+
+function isIndexFile(value: unknown): value is IndexFile {
+  if (!isRecord(value) || value.schemaVersion !== 1 || !Array.isArray(value.folders)) return false;
+  return value.folders.every(
+    (folder: unknown) =>
+      isRecord(folder) &&
+      typeof folder.root === 'string' &&
+      typeof folder.stamp === 'string' &&
+      Array.isArray(folder.records) &&
+      folder.records.every(
+        (entry: unknown) =>
+          Array.isArray(entry) &&
+          typeof entry[0] === 'string' &&
+          (entry[1] === null || (isRecord(entry[1]) && entry[1].id === entry[0] && typeof entry[1].createdAt === 'string' && typeof entry[1].mediaUrl === 'string')),
+      ),
+  );
+}
+
+async function folders(): Promise<Map<string, Folder>> {
+  const file = indexFile();
+  if (loaded?.file === file) return loaded.folders;
+  let read: IndexFile | null = null;
+  try {
+    read = await readJsonState(file, 1, isIndexFile);
+  } catch (err) {
+    console.warn(`[image-store] the listing index could not be read, the folders are read instead: ${failureDetail(err)}`);
+  }
+  // Another call may have loaded it meanwhile; the first one wins.
+  if (loaded?.file === file) return loaded.folders;
+  const map = new Map<string, Folder>();
+  for (const folder of read?.folders ?? []) map.set(folder.root, { stamp: folder.stamp, records: new Map(folder.records) });
+  loaded = { file, folders: map };
+  return map;
+}
+
+/** Writes the index as it is when the write starts; calls while one is running make one more write after it. */
+function save(): Promise<void> {
+  dirty = true;
+  if (writer) return writer;
+  const file = indexFile();
+  const run = async () => {
+    try {
+      while (dirty && loaded?.file === file) {
+        dirty = false;
+        const snapshot: IndexFile = {
+          schemaVersion: 1,
+          folders: [...loaded.folders].map(([root, folder]) => ({ root, stamp: folder.stamp, records: [...folder.records] })),
+        };
+        await writeJsonState(file, snapshot, { compact: true });
+      }
+    } catch (err) {
+      console.warn(`[image-store] the listing index could not be written: ${failureDetail(err)}`);
+    } finally {
+      writer = null;
+    }
+  };
+  writer = run();
+  return writer;
+}
+
+/** The folder's change stamp, or null when it cannot be looked at. */
+async function stampOf(root: string): Promise<string | null> {
+  try {
+    const info = await stat(root);
+    return info.isDirectory() ? `${info.mtimeMs}/${info.ctimeMs}` : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The ids of the sidecars ("<id>.json") in the folder, in the folder's order; null when it cannot be listed. */
+export async function sidecarIds(root: string): Promise<string[] | null> {
+  let names: string[];
+  try {
+    names = await readdir(root);
+  } catch {
+    return null;
+  }
+  return names.filter((name) => name.endsWith('.json')).map((name) => name.slice(0, -'.json'.length));
+}
+
+function sameIds(records: FolderRecords, ids: readonly string[]): boolean {
+  return records.size === ids.length && ids.every((id) => records.has(id));
+}
+
+/**
+ * The records of one folder: from the index while it holds for the folder,
+ * else read whole by `readAll` (the records of the given ids, in their order)
+ * and kept. Null when the folder cannot be listed. `changed` is set when the
+ * index was updated, so that the caller saves it once for all folders.
+ */
+export async function folderRecords(
+  root: string,
+  readAll: (ids: string[]) => Promise<(GenerateResult | null)[]>,
+  changed: { value: boolean },
+): Promise<FolderRecords | null> {
+  const key = keyOf(root);
+  const index = await folders();
+  // The stamp is taken before the names: a change after it gives the folder a stamp the index does not hold.
+  const stamp = await stampOf(key);
+  const ids = stamp === null ? null : await sidecarIds(key);
+  if (stamp === null || ids === null) {
+    if (index.delete(key)) changed.value = true;
+    return null;
+  }
+  const known = index.get(key);
+  if (known && known.stamp === stamp && sameIds(known.records, ids)) return known.records;
+  const read = await readAll(ids);
+  const records: FolderRecords = new Map(ids.map((id, i) => [id, read[i] ?? null]));
+  index.set(key, { stamp, records });
+  changed.value = true;
+  return records;
+}
+
+/** Saves the index after a listing changed it; never fails. */
+export function saveListingIndex(): Promise<void> {
+  return save();
+}
+
+/**
+ * After the store changed a file in `root`: wrote the sidecar of `change.id`
+ * (its `record`, null when it cannot be shown), removed it (`record`
+ * undefined), or touched another file of the folder (no `change`). The
+ * folder's records follow, and keep their trust only when the folder's names
+ * are exactly the records' ids afterwards. Never fails.
+ */
+export function noteFolderChange(root: string, change?: { id: string; record: GenerateResult | null | undefined }): Promise<void> {
+  return updates.run(async () => {
+    const key = keyOf(root);
+    const index = await folders();
+    const known = index.get(key);
+    if (!known) return;
+    const stamp = await stampOf(key);
+    const ids = stamp === null ? null : await sidecarIds(key);
+    const current = index.get(key);
+    // A listing that read the folder again meanwhile holds newer records.
+    if (current !== known) return;
+    if (change && change.record === undefined) known.records.delete(change.id);
+    else if (change) known.records.set(change.id, change.record ?? null);
+    if (stamp !== null && ids !== null && sameIds(known.records, ids)) known.stamp = stamp;
+    else index.delete(key);
+    void save();
+  });
+}
+
+/** Forgets the index held in memory, as a new start of the application would; it is read again from its file. */
+export function forgetListingIndexForTests(): void {
+  loaded = null;
+}
+
+/** Resolves once every update and write of the index so far has ended. */
+export async function listingIndexSettledForTests(): Promise<void> {
+  await updates.run(() => undefined);
+  while (writer) await writer;
+}
