@@ -268,20 +268,30 @@ export async function benchGalleryListing(): Promise<{ name: string; report: str
     const shown = await page.evaluate<number>('window.galleryBench.scrollThroughAll()');
     if (shown !== IMAGES) throw new Error(`the gallery showed ${shown} of ${IMAGES} images after scrolling to its end`);
     const atEnd = await pageMemory(cdp);
+    const dom = await page.evaluate(() => ({
+      nodes: document.getElementsByTagName('*').length,
+      images: document.querySelectorAll('.gallery-grid img').length,
+    }));
 
     const measuredMs = Math.min(...opened.map((o) => o.ms));
     const inView = Math.max(...opened.map((o) => o.inView));
     const call = calls.reduce((best, c) => (c.ms < best.ms ? c : best));
     if (call.count !== IMAGES) throw new Error(`the listing channel answered ${call.count} of ${IMAGES} images`);
     const baselineMs = Math.min(...listed);
-    const loop = { max: Math.max(...delays.map((d) => d.max)), p99: Math.max(...delays.map((d) => d.p99)) };
+    // The first call lists a folder the application has not listed before; the later ones, one it has.
+    const [first, ...later] = delays;
+    const worst = (list: LoopDelay[]) => ({ max: Math.max(...list.map((d) => d.max)), p99: Math.max(...list.map((d) => d.p99)) });
+    const loop = { first: worst(first ? [first] : []), later: worst(later) };
     const renderers = atEnd.count > 1 ? ` (${atEnd.count} renderer processes)` : '';
     const report =
       `first page of ${FIRST_PAGE} shown (its ${inView} thumbnails in view decoded) ${measuredMs.toFixed(1)} ms after opening, ` +
       `against ${baselineMs.toFixed(1)} ms for readdir and stat of the folder ` +
       `(ratio ${(measuredMs / baselineMs).toFixed(1)}, fastest of ${ROUNDS}; the listing channel's call alone ${call.ms.toFixed(1)} ms, ` +
-      `the main process's event-loop delay during it at most ${loop.max.toFixed(1)} ms, p99 ${loop.p99.toFixed(1)} ms over ${ROUNDS} calls); ` +
-      `after scrolling through all ${shown}: page JS heap ${mib(atEnd.heap)}, renderer ${mib(atEnd.renderers)} PSS${renderers} ` +
+      `its first call ${(calls[0]?.ms ?? 0).toFixed(1)} ms); ` +
+      `the main process's event-loop delay during the first listing at most ${loop.first.max.toFixed(1)} ms (p99 ${loop.first.p99.toFixed(1)} ms), ` +
+      `during the ${ROUNDS - 1} later ones at most ${loop.later.max.toFixed(1)} ms (p99 ${loop.later.p99.toFixed(1)} ms); ` +
+      `after scrolling through all ${shown}: page JS heap ${mib(atEnd.heap)}, renderer ${mib(atEnd.renderers)} PSS${renderers}, ` +
+      `${dom.nodes} elements, ${dom.images} images in the grid ` +
       `(at the first page: ${mib(atFirstPage.heap)}, ${mib(atFirstPage.renderers)})`;
     return { name, report };
   } finally {
