@@ -227,34 +227,50 @@ describe('the listing index', () => {
   });
 
   it.each([
-    { what: 'an image the store saved', change: () => writeSidecar(sidecar('n', day(9))), ids: ['n', 'c', 'b', 'a'], tags: {} },
+    {
+      what: 'an image the store saved',
+      change: () => {
+        // The run writes its image before the store writes the sidecar.
+        writeFileSync(path.join(current, 'n.png'), 'png');
+        return writeSidecar(sidecar('n', day(9)));
+      },
+      ids: ['n', 'c', 'b', 'a'],
+      tags: {},
+    },
     { what: 'a tag the store added', change: () => addTag('a', 'Sea'), ids: ['c', 'b', 'a'], tags: { a: ['sea'] } },
     { what: 'an image the store deleted', change: () => deleteById(['b']), ids: ['c', 'a'], tags: {} },
   ])('follows $what without reading a sidecar', async ({ change, ids, tags }) => {
     await listing();
-    // The run writes its image before the store writes the sidecar.
-    writeFileSync(path.join(current, 'n.png'), 'png');
     await change();
     await expect(listing()).resolves.toEqual({ ids, tags, sidecarsRead: 0 });
   });
 
   it.each([
-    { what: 'a sidecar put into a folder', change: () => store(earlier, 'x', sidecar('x', day(8))), ids: ['x', 'c', 'b', 'a'], tags: {} },
-    { what: 'a sidecar removed from a folder', change: () => rmSync(path.join(current, 'b.json')), ids: ['c', 'a'], tags: {} },
+    { what: 'a sidecar put into a folder', change: async () => store(earlier, 'x', sidecar('x', day(8))), ids: ['x', 'c', 'b', 'a'], tags: {} },
+    { what: 'a sidecar removed from a folder', change: async () => rmSync(path.join(current, 'b.json')), ids: ['c', 'a'], tags: {} },
     {
       what: 'a sidecar replaced under the same name',
-      change: () => {
+      change: async () => {
         writeFileSync(path.join(current, 'a.json.new'), JSON.stringify(sidecar('a', day(1), { tags: ['kept'] })));
         renameSync(path.join(current, 'a.json.new'), path.join(current, 'a.json'));
       },
       ids: ['c', 'b', 'a'],
       tags: { a: ['kept'] },
     },
-    { what: 'an unreadable index file', change: () => writeFileSync(path.join(userData, LISTING_INDEX_FILE), '{"schemaVersion":1,"folders":[{"root"'), ids: ['c', 'b', 'a'], tags: {} },
+    {
+      what: 'a sidecar put into a folder just before a tag by the store',
+      change: async () => {
+        store(current, 'x', sidecar('x', day(8)));
+        await addTag('a', 'sea');
+      },
+      ids: ['x', 'c', 'b', 'a'],
+      tags: { a: ['sea'] },
+    },
+    { what: 'an unreadable index file', change: async () => writeFileSync(path.join(userData, LISTING_INDEX_FILE), '{"schemaVersion":1,"folders":[{"root"'), ids: ['c', 'b', 'a'], tags: {} },
   ])('reads the folders again after $what by anyone else', async ({ change, ids, tags }) => {
     await listing();
     forgetListingIndexForTests();
-    change();
+    await change();
     await expect(listing()).resolves.toMatchObject({ ids, tags });
   });
 

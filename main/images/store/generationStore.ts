@@ -16,7 +16,7 @@ import { isRecord } from '../../../shared/records.js';
 import { addTagToList, normalizeTag } from '../imageBasics.js';
 import { chatSide } from '../jobs/chatSide.js';
 import { MEDIA_SCHEME } from '../mediaProtocol.js';
-import { folderRecords, noteFolderChange, saveListingIndex } from './listingIndex.js';
+import { folderRecords, folderStamp, noteFolderChange, saveListingIndex } from './listingIndex.js';
 
 export interface GenerationSidecar {
   schemaVersion: 1;
@@ -225,13 +225,14 @@ export async function addTag(id: string, rawTag: string): Promise<GenerateResult
     const next = addTagToList(tags, tag);
     if (next === tags) return metadataToResult(meta);
     const updated = { ...meta, tags: [...next] };
+    const before = await folderStamp(root);
     try {
       await writeJsonState(generationFilePathInRoot(root, id, '.json'), updated);
     } catch {
       return null;
     }
     const result = metadataToResult(updated);
-    await noteFolderChange(root, { id, record: result });
+    await noteFolderChange(root, { id, record: result }, before);
     return result;
   }
   return null;
@@ -242,16 +243,19 @@ export async function deleteGeneration(id: string): Promise<boolean> {
   if (!isSafeId(id)) return false;
   let found = false;
   for (const root of generationSearchRoots()) {
+    const before = await folderStamp(root);
+    const removed = new Set<string>();
     for (const ext of ['.png', '.json']) {
       const file = generationFilePathInRoot(root, id, ext);
       try {
         await rm(file);
         found = true;
-        await noteFolderChange(root, ext === '.json' ? { id, record: undefined } : undefined);
+        removed.add(ext);
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.warn(`[image-store] could not delete ${path.basename(file)}: ${failureDetail(err)}`);
       }
     }
+    if (removed.size > 0) await noteFolderChange(root, removed.has('.json') ? { id, record: undefined } : undefined, before);
   }
   return found;
 }
@@ -303,6 +307,7 @@ export async function revealInOS(id: string): Promise<void> {
 export async function writeSidecar(sidecar: GenerationSidecar, root: string = generationsRoot()): Promise<void> {
   const file = generationFilePathInRoot(root, sidecar.id, '.json');
   await mkdir(path.dirname(file), { recursive: true });
+  const before = await folderStamp(root);
   await writeJsonState(file, sidecar);
-  await noteFolderChange(root, { id: sidecar.id, record: isDisplayableMetadata(sidecar) ? metadataToResult(sidecar) : null });
+  await noteFolderChange(root, { id: sidecar.id, record: isDisplayableMetadata(sidecar) ? metadataToResult(sidecar) : null }, before);
 }

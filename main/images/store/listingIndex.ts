@@ -165,30 +165,43 @@ export function saveListingIndex(): Promise<void> {
   return save();
 }
 
+/** The folder's change stamp now, for `noteFolderChange` after a change the store is about to make; null when it cannot be looked at. */
+export function folderStamp(root: string): Promise<string | null> {
+  return stampOf(keyOf(root));
+}
+
 /**
- * After the store changed a file in `root`: wrote the sidecar of `change.id`
+ * After the store changed files in `root`: wrote the sidecar of `change.id`
  * (its `record`, null when it cannot be shown), removed it (`record`
- * undefined), or touched another file of the folder (no `change`). The
- * folder's records follow, and keep their trust only when the folder's names
- * are exactly the records' ids afterwards. Never fails.
+ * undefined), or touched other files of the folder only (no `change`).
+ * `before` is the folder's stamp taken just before the change. The folder's
+ * records follow, and keep their trust when the index held the folder as it
+ * was just before (its stamp was `before`), or else when the folder's names
+ * are exactly the records' ids afterwards; otherwise the folder is read again
+ * at the next listing. Never fails.
  */
-export function noteFolderChange(root: string, change?: { id: string; record: GenerateResult | null | undefined }): Promise<void> {
-  return updates.run(async () => {
-    const key = keyOf(root);
-    const index = await folders();
-    const known = index.get(key);
-    if (!known) return;
-    const stamp = await stampOf(key);
-    const ids = stamp === null ? null : await sidecarIds(key);
-    const current = index.get(key);
-    // A listing that read the folder again meanwhile holds newer records.
-    if (current !== known) return;
-    if (change && change.record === undefined) known.records.delete(change.id);
-    else if (change) known.records.set(change.id, change.record ?? null);
-    if (stamp !== null && ids !== null && sameIds(known.records, ids)) known.stamp = stamp;
-    else index.delete(key);
-    void save();
-  });
+export function noteFolderChange(root: string, change: { id: string; record: GenerateResult | null | undefined } | undefined, before: string | null): Promise<void> {
+  const key = keyOf(root);
+  return updates
+    .run(async () => {
+      const index = await folders();
+      const known = index.get(key);
+      if (!known) return;
+      const trusted = before !== null && known.stamp === before;
+      const stamp = await stampOf(key);
+      const ids = trusted || stamp === null ? null : await sidecarIds(key);
+      // A listing that read the folder again meanwhile holds newer records.
+      if (index.get(key) !== known) return;
+      if (change && change.record === undefined) known.records.delete(change.id);
+      else if (change) known.records.set(change.id, change.record ?? null);
+      if (stamp !== null && (trusted || (ids !== null && sameIds(known.records, ids)))) known.stamp = stamp;
+      else index.delete(key);
+      void save();
+    })
+    .catch((err: unknown) => {
+      loaded?.folders.delete(key);
+      console.warn(`[image-store] the listing index could not follow a change: ${failureDetail(err)}`);
+    });
 }
 
 /** Forgets the index held in memory, as a new start of the application would; it is read again from its file. */
