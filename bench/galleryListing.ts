@@ -45,6 +45,8 @@ const VIEWPORT = { width: 1000, height: 700 };
 /** After the page first connects, for the main process's own start-up work to end. */
 const SETTLE_MS = 3000;
 const WRITE_BATCH = 50;
+/** After a memory-pressure signal, for the renderer to drop what it can. */
+const PRESSURE_WAIT_MS = 2000;
 
 /** An RGB PNG of a smooth gradient: a few KB on disk, a full decode in the page. */
 function gradientPng(size: number): Buffer {
@@ -268,6 +270,10 @@ export async function benchGalleryListing(): Promise<{ name: string; report: str
     const shown = await page.evaluate<number>('window.galleryBench.scrollThroughAll()');
     if (shown !== IMAGES) throw new Error(`the gallery showed ${shown} of ${IMAGES} images after scrolling to its end`);
     const atEnd = await pageMemory(cdp);
+    // What of that the renderer gives back when told memory is short: caches of decoded images, which it keeps otherwise.
+    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await new Promise((resolve) => setTimeout(resolve, PRESSURE_WAIT_MS));
+    const afterPressure = await pageMemory(cdp);
     const dom = await page.evaluate(() => ({
       nodes: document.getElementsByTagName('*').length,
       images: document.querySelectorAll('.gallery-grid img').length,
@@ -291,7 +297,7 @@ export async function benchGalleryListing(): Promise<{ name: string; report: str
       `the main process's event-loop delay during the first listing at most ${loop.first.max.toFixed(1)} ms (p99 ${loop.first.p99.toFixed(1)} ms), ` +
       `during the ${ROUNDS - 1} later ones at most ${loop.later.max.toFixed(1)} ms (p99 ${loop.later.p99.toFixed(1)} ms); ` +
       `after scrolling through all ${shown}: page JS heap ${mib(atEnd.heap)}, renderer ${mib(atEnd.renderers)} PSS${renderers}, ` +
-      `${dom.nodes} elements, ${dom.images} images in the grid ` +
+      `${dom.nodes} elements, ${dom.images} images in the grid, renderer ${mib(afterPressure.renderers)} after a memory-pressure signal ` +
       `(at the first page: ${mib(atFirstPage.heap)}, ${mib(atFirstPage.renderers)})`;
     return { name, report };
   } finally {

@@ -31,7 +31,7 @@ export const GalleryCard = memo(function GalleryCard({ image, selected, selectMo
         onClick={() => (selectMode ? onToggleSelect(image.id) : onOpen(image.id))}
       >
         {near ? (
-          <img className="gallery-card__image" src={resolveMediaUrl(image.mediaUrl)} alt={prompt} loading="lazy" decoding="async" />
+          <img className="gallery-card__image" src={resolveMediaUrl(image.mediaUrl)} alt={prompt} loading="lazy" />
         ) : (
           <span className="gallery-card__image" {...(prompt ? { role: 'img', 'aria-label': prompt } : {})} />
         )}

@@ -19,7 +19,7 @@ import {
   writeSidecar,
   type GenerationSidecar,
 } from './generationStore.js';
-import { forgetListingIndexForTests, LISTING_INDEX_FILE, listingIndexSettledForTests } from './listingIndex.js';
+import { COARSE_TIMES_MS, forgetListingIndexForTests, LISTING_INDEX_FILE, listingIndexSettledForTests } from './listingIndex.js';
 
 // Counts the file reads in flight, so a listing can be held to a few at a time.
 const reads = vi.hoisted(() => ({ inFlight: 0, most: 0, sidecars: 0 }));
@@ -201,7 +201,15 @@ describe('generated image store', () => {
   });
 });
 
-describe('the listing index', () => {
+describe.each([
+  { when: 'with folders changed just now', ahead: 0 },
+  { when: 'with folders changed long enough ago that their times are sure', ahead: COARSE_TIMES_MS + 1000 },
+])('the listing index, $when', ({ ahead }) => {
+  beforeEach(() => {
+    const now = Date.now;
+    vi.spyOn(Date, 'now').mockImplementation(() => now() + ahead);
+    return () => vi.restoreAllMocks();
+  });
   const day = (d: number) => `2026-02-${String(d).padStart(2, '0')}T00:00:00.000Z`;
   /** A listing's ids and tags, and how many sidecars it read. */
   async function listing(): Promise<{ ids: string[]; tags: Record<string, string[]>; sidecarsRead: number }> {

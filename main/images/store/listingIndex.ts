@@ -4,8 +4,11 @@
 // when the sidecar cannot be shown, which still claims the id), and the
 // folder's change stamp (modification and status-change times) when that was
 // last known to be complete. A listing trusts a folder's records only while
-// the stamp and the folder's sidecar names are unchanged; otherwise it reads
-// the folder's sidecars again. The store's own writes, tags and deletions
+// the stamp is unchanged; otherwise it reads the folder's sidecars again. A
+// file system may keep these times coarsely (to the second or two), so a
+// change soon after the stamp was taken could leave it as it was: a stamp
+// younger than that when it was taken is trusted only once the folder's
+// sidecar names have been found unchanged at a later listing. The store's own writes, tags and deletions
 // update the records as they happen, and re-stamp the folder only when its
 // names are then exactly what the records hold, so a change made by anyone
 // else is never taken for one of the store's own.
@@ -25,12 +28,22 @@ export type FolderRecords = Map<string, GenerateResult | null>;
 
 interface Folder {
   stamp: string;
+  /** The stamp was at least `COARSE_TIMES_MS` old when it was taken: no later change can share it. */
+  settled: boolean;
   records: FolderRecords;
 }
 
 interface IndexFile {
   schemaVersion: 1;
-  folders: { root: string; stamp: string; records: [string, GenerateResult | null][] }[];
+  folders: { root: string; stamp: string; settled: boolean; records: [string, GenerateResult | null][] }[];
+}
+
+/** The coarsest time stamps a folder's file system may keep (two seconds on the oldest). */
+export const COARSE_TIMES_MS = 2000;
+
+interface Stamp {
+  stamp: string;
+  settled: boolean;
 }
 
 let loaded: { file: string; folders: Map<string, Folder> } | null = null;
@@ -54,6 +67,7 @@ function isIndexFile(value: unknown): value is IndexFile {
       isRecord(folder) &&
       typeof folder.root === 'string' &&
       typeof folder.stamp === 'string' &&
+      typeof folder.settled === 'boolean' &&
       Array.isArray(folder.records) &&
       folder.records.every(
         (entry: unknown) =>
@@ -76,7 +90,7 @@ async function folders(): Promise<Map<string, Folder>> {
   // Another call may have loaded it meanwhile; the first one wins.
   if (loaded?.file === file) return loaded.folders;
   const map = new Map<string, Folder>();
-  for (const folder of read?.folders ?? []) map.set(folder.root, { stamp: folder.stamp, records: new Map(folder.records) });
+  for (const folder of read?.folders ?? []) map.set(folder.root, { stamp: folder.stamp, settled: folder.settled, records: new Map(folder.records) });
   loaded = { file, folders: map };
   return map;
 }
@@ -92,7 +106,7 @@ function save(): Promise<void> {
         dirty = false;
         const snapshot: IndexFile = {
           schemaVersion: 1,
-          folders: [...loaded.folders].map(([root, folder]) => ({ root, stamp: folder.stamp, records: [...folder.records] })),
+          folders: [...loaded.folders].map(([root, folder]) => ({ root, stamp: folder.stamp, settled: folder.settled, records: [...folder.records] })),
         };
         await writeJsonState(file, snapshot, { compact: true });
       }
@@ -107,10 +121,12 @@ function save(): Promise<void> {
 }
 
 /** The folder's change stamp, or null when it cannot be looked at. */
-async function stampOf(root: string): Promise<string | null> {
+async function stampOf(root: string): Promise<Stamp | null> {
   try {
     const info = await stat(root);
-    return info.isDirectory() ? `${info.mtimeMs}/${info.ctimeMs}` : null;
+    if (!info.isDirectory()) return null;
+    const now = Date.now();
+    return { stamp: `${info.mtimeMs}/${info.ctimeMs}`, settled: now - Math.max(info.mtimeMs, info.ctimeMs) >= COARSE_TIMES_MS };
   } catch {
     return null;
   }
@@ -145,17 +161,24 @@ export async function folderRecords(
   const key = keyOf(root);
   const index = await folders();
   // The stamp is taken before the names: a change after it gives the folder a stamp the index does not hold.
-  const stamp = await stampOf(key);
-  const ids = stamp === null ? null : await sidecarIds(key);
-  if (stamp === null || ids === null) {
+  const now = await stampOf(key);
+  const known = index.get(key);
+  if (now && known?.stamp === now.stamp && known.settled) return known.records;
+  const ids = now === null ? null : await sidecarIds(key);
+  if (now === null || ids === null) {
     if (index.delete(key)) changed.value = true;
     return null;
   }
-  const known = index.get(key);
-  if (known && known.stamp === stamp && sameIds(known.records, ids)) return known.records;
+  if (known && index.get(key) === known && known.stamp === now.stamp && sameIds(known.records, ids)) {
+    if (now.settled) {
+      known.settled = true;
+      changed.value = true;
+    }
+    return known.records;
+  }
   const read = await readAll(ids);
   const records: FolderRecords = new Map(ids.map((id, i) => [id, read[i] ?? null]));
-  index.set(key, { stamp, records });
+  index.set(key, { stamp: now.stamp, settled: now.settled, records });
   changed.value = true;
   return records;
 }
@@ -166,8 +189,8 @@ export function saveListingIndex(): Promise<void> {
 }
 
 /** The folder's change stamp now, for `noteFolderChange` after a change the store is about to make; null when it cannot be looked at. */
-export function folderStamp(root: string): Promise<string | null> {
-  return stampOf(keyOf(root));
+export async function folderStamp(root: string): Promise<string | null> {
+  return (await stampOf(keyOf(root)))?.stamp ?? null;
 }
 
 /**
@@ -187,15 +210,18 @@ export function noteFolderChange(root: string, change: { id: string; record: Gen
       const index = await folders();
       const known = index.get(key);
       if (!known) return;
-      const trusted = before !== null && known.stamp === before;
-      const stamp = await stampOf(key);
-      const ids = trusted || stamp === null ? null : await sidecarIds(key);
+      // Held as it was just before the change, and sure to be: no other change can hide in the stamp.
+      const trusted = before !== null && known.stamp === before && known.settled;
+      const now = await stampOf(key);
+      const ids = trusted || now === null ? null : await sidecarIds(key);
       // A listing that read the folder again meanwhile holds newer records.
       if (index.get(key) !== known) return;
       if (change && change.record === undefined) known.records.delete(change.id);
       else if (change) known.records.set(change.id, change.record ?? null);
-      if (stamp !== null && (trusted || (ids !== null && sameIds(known.records, ids)))) known.stamp = stamp;
-      else index.delete(key);
+      if (now !== null && (trusted || (ids !== null && sameIds(known.records, ids)))) {
+        known.stamp = now.stamp;
+        known.settled = now.settled;
+      } else index.delete(key);
       void save();
     })
     .catch((err: unknown) => {
