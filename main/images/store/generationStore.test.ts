@@ -1,4 +1,6 @@
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import fsPromises from 'node:fs/promises';
+import { syncBuiltinESMExports } from 'node:module';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTestShell, type TestShell } from '../../../platform/testing/index.js';
@@ -39,6 +41,8 @@ vi.mock('../../util/files.js', async (importOriginal) => {
     },
   };
 });
+
+const realStat = fsPromises.stat;
 
 let shell: TestShell;
 let userData: string;
@@ -208,7 +212,10 @@ describe.each([
   beforeEach(() => {
     const now = Date.now;
     vi.spyOn(Date, 'now').mockImplementation(() => now() + ahead);
-    return () => vi.restoreAllMocks();
+    return () => {
+      vi.restoreAllMocks();
+      syncBuiltinESMExports();
+    };
   });
   const day = (d: number) => `2026-02-${String(d).padStart(2, '0')}T00:00:00.000Z`;
   /** A listing's ids and tags, and how many sidecars it read. */
@@ -280,6 +287,22 @@ describe.each([
     forgetListingIndexForTests();
     await change();
     await expect(listing()).resolves.toMatchObject({ ids, tags });
+  });
+
+  it('finds a sidecar put into a folder whose times do not move, at the listing after the next', async () => {
+    await listing();
+    const times = statSync(current);
+    store(current, 'x', sidecar('x', day(8)));
+    utimesSync(current, times.atime, times.mtime);
+    vi.spyOn(fsPromises, 'stat').mockImplementation(async (...args: Parameters<typeof fsPromises.stat>) => {
+      const info = await realStat(...args);
+      return path.resolve(String(args[0])) === path.resolve(current) ? Object.assign(info, { mtimeMs: times.mtimeMs, ctimeMs: times.ctimeMs }) : info;
+    });
+    syncBuiltinESMExports();
+    const next = await listing();
+    await expect(listing()).resolves.toMatchObject({ ids: ['x', 'c', 'b', 'a'] });
+    // Folders whose times are not yet sure have their names compared before the answer already.
+    expect(next.ids).toEqual(ahead ? ['c', 'b', 'a'] : ['x', 'c', 'b', 'a']);
   });
 
   it('lets the folder in use claim an id that an earlier folder held first in the index', async () => {

@@ -8,7 +8,10 @@
 // file system may keep these times coarsely (to the second or two), so a
 // change soon after the stamp was taken could leave it as it was: a stamp
 // younger than that when it was taken is trusted only once the folder's
-// sidecar names have been found unchanged at a later listing. The store's own writes, tags and deletions
+// sidecar names have been found unchanged at a later listing. Some file
+// systems do not keep a folder's times at all; for them the names are also
+// compared after a listing answered from the index, and a folder found changed
+// is read again at the next listing. The store's own writes, tags and deletions
 // update the records as they happen, and re-stamp the folder only when its
 // names are then exactly what the records hold, so a change made by anyone
 // else is never taken for one of the store's own.
@@ -50,11 +53,14 @@ let loaded: { file: string; folders: Map<string, Folder> } | null = null;
 const updates = new OpChain();
 let writer: Promise<void> | null = null;
 let dirty = false;
+/** Name comparisons running after a listing, by folder. */
+const confirming = new Map<string, Promise<void>>();
 
 registerTestReset(() => {
   loaded = null;
   writer = null;
   dirty = false;
+  confirming.clear();
 });
 
 const indexFile = () => path.join(app.getPath('userData'), LISTING_INDEX_FILE);
@@ -163,7 +169,10 @@ export async function folderRecords(
   // The stamp is taken before the names: a change after it gives the folder a stamp the index does not hold.
   const now = await stampOf(key);
   const known = index.get(key);
-  if (now && known?.stamp === now.stamp && known.settled) return known.records;
+  if (now && known?.stamp === now.stamp && known.settled) {
+    confirmNames(key, known);
+    return known.records;
+  }
   const ids = now === null ? null : await sidecarIds(key);
   if (now === null || ids === null) {
     if (index.delete(key)) changed.value = true;
@@ -181,6 +190,23 @@ export async function folderRecords(
   index.set(key, { stamp: now.stamp, settled: now.settled, records });
   changed.value = true;
   return records;
+}
+
+/** Compares the folder's names with its records after the listing answered; a folder found changed is read again next time. */
+function confirmNames(key: string, known: Folder): void {
+  if (confirming.has(key)) return;
+  const run = (async () => {
+    try {
+      const ids = await sidecarIds(key);
+      const index = loaded?.folders;
+      if (index?.get(key) !== known || (ids !== null && sameIds(known.records, ids))) return;
+      index.delete(key);
+      void save();
+    } finally {
+      confirming.delete(key);
+    }
+  })();
+  confirming.set(key, run);
 }
 
 /** Saves the index after a listing changed it; never fails. */
@@ -238,5 +264,6 @@ export function forgetListingIndexForTests(): void {
 /** Resolves once every update and write of the index so far has ended. */
 export async function listingIndexSettledForTests(): Promise<void> {
   await updates.run(() => undefined);
+  await Promise.all(confirming.values());
   while (writer) await writer;
 }
