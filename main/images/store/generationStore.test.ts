@@ -305,6 +305,14 @@ describe.each([
     expect(next.ids).toEqual(ahead ? ['c', 'b', 'a'] : ['x', 'c', 'b', 'a']);
   });
 
+  it('keeps nothing of a folder that is no longer searched', async () => {
+    await listing();
+    await writePrefs({ schemaVersion: 1, documentsDir: null, imagesDir: current, previousDocumentsDirs: [], previousImagesDirs: [] });
+    await expect(listing()).resolves.toMatchObject({ ids: ['b', 'a'] });
+    await listingIndexSettledForTests();
+    expect(readFileSync(path.join(userData, LISTING_INDEX_FILE), 'utf8')).not.toContain('prompt of c');
+  });
+
   it('lets the folder in use claim an id that an earlier folder held first in the index', async () => {
     await listing();
     store(current, 'c', sidecar('c', day(4), { prompt: 'the folder in use' }));

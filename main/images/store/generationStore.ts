@@ -199,7 +199,8 @@ export async function listResults(): Promise<GenerateResult[]> {
   const claimed = new Set<string>();
   const results: GenerateResult[] = [];
   const changed = { value: false };
-  for (const root of generationSearchRoots()) {
+  const roots = generationSearchRoots();
+  for (const root of roots) {
     const records = await folderRecords(root, (ids) => mapBounded(ids, LIST_READS_AT_ONCE, (id) => readResultFromRoot(root, id)), changed);
     if (!records) continue;
     for (const [id, record] of records) {
@@ -208,7 +209,7 @@ export async function listResults(): Promise<GenerateResult[]> {
       if (record) results.push(record);
     }
   }
-  if (changed.value) await saveListingIndex();
+  await saveListingIndex(roots, changed.value);
   return results.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
 }
 

@@ -209,9 +209,17 @@ function confirmNames(key: string, known: Folder): void {
   confirming.set(key, run);
 }
 
-/** Saves the index after a listing changed it; never fails. */
-export function saveListingIndex(): Promise<void> {
-  return save();
+/**
+ * Saves the index after a listing of `roots`; the records of folders that are
+ * no longer searched are dropped first, so no prompt of theirs stays behind.
+ * `changed` tells whether the listing changed the index. Never fails.
+ */
+export async function saveListingIndex(roots: readonly string[], changed: boolean): Promise<void> {
+  const index = await folders();
+  const searched = new Set(roots.map(keyOf));
+  let dropped = false;
+  for (const key of [...index.keys()]) if (!searched.has(key)) dropped = index.delete(key) || dropped;
+  if (changed || dropped) await save();
 }
 
 /** The folder's change stamp now, for `noteFolderChange` after a change the store is about to make; null when it cannot be looked at. */
