@@ -114,14 +114,33 @@ export function useLibraryViewModel(active: boolean): LibraryViewModel {
     gridRef.current?.scrollTo?.({ top: 0 });
   }, []);
 
-  // Loading on every activation; a late answer after a deactivation is dropped.
+  // Whether the newest images alone make the first page: the newest order without a tag filter.
+  const newestFirstRef = useRef(true);
+  useLayoutEffect(() => {
+    newestFirstRef.current = mode === 'newest' && storedTags.size === 0;
+  });
+
+  // Loading on every activation; a late answer after a deactivation is dropped. When the newest images
+  // alone make the first page, they are asked for apart as well and shown until the whole list comes.
   useEffect(() => {
     if (!active) return;
     const lib = library();
     if (!lib) return;
     let cancelled = false;
+    let whole = false;
+    if (newestFirstRef.current) {
+      lib.list(PAGE).then(
+        (answer) => {
+          if (cancelled || whole || !Array.isArray(answer)) return;
+          setItems(answer);
+          backToTop();
+        },
+        () => undefined,
+      );
+    }
     lib.list().then(
       (answer) => {
+        whole = true;
         if (cancelled) return;
         setItems(Array.isArray(answer) ? answer : []);
         backToTop();
