@@ -83,6 +83,18 @@ function library() {
   return getBridge()?.library ?? null;
 }
 
+/** Runs `run` once the next frame is drawn, or after a tenth of a second when no frame comes (a hidden window). */
+function afterNextPaint(run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 100);
+}
+
 export function useLibraryViewModel(active: boolean): LibraryViewModel {
   const [items, setItems] = useState<GenerateResult[]>([]);
   const [mode, setMode] = useState<GallerySortMode>(DEFAULT_SORT);
@@ -121,32 +133,36 @@ export function useLibraryViewModel(active: boolean): LibraryViewModel {
   });
 
   // Loading on every activation; a late answer after a deactivation is dropped. When the newest images
-  // alone make the first page, they are asked for apart as well and shown until the whole list comes.
+  // alone make the first page, they are asked for first and shown until the whole list comes, which is
+  // asked for once that page is drawn, so that its transfer does not hold up the page's images.
   useEffect(() => {
     if (!active) return;
     const lib = library();
     if (!lib) return;
     let cancelled = false;
-    let whole = false;
-    if (newestFirstRef.current) {
-      lib.list(PAGE).then(
+    const askWhole = () => {
+      if (cancelled) return;
+      lib.list().then(
         (answer) => {
-          if (cancelled || whole || !Array.isArray(answer)) return;
-          setItems(answer);
+          if (cancelled) return;
+          setItems(Array.isArray(answer) ? answer : []);
           backToTop();
         },
         () => undefined,
       );
-    }
-    lib.list().then(
-      (answer) => {
-        whole = true;
+    };
+    if (newestFirstRef.current) {
+      lib.list(PAGE).then((answer) => {
         if (cancelled) return;
-        setItems(Array.isArray(answer) ? answer : []);
-        backToTop();
-      },
-      () => undefined,
-    );
+        if (Array.isArray(answer)) {
+          setItems(answer);
+          backToTop();
+        }
+        afterNextPaint(askWhole);
+      }, askWhole);
+    } else {
+      askWhole();
+    }
     return () => {
       cancelled = true;
     };
