@@ -222,8 +222,7 @@ export const BRIDGE_TABLE = {
     onQueued: push<ImageJobPush>()('imageGen:queued'),
   },
   library: {
-    /** Every image, newest first; with `first`, only that many of the newest (the gallery's first page, while the rest is on its way). */
-    list: request<[first?: number], GenerateResult[]>()('library:list'),
+    list: request<[], GenerateResult[]>()('library:list'),
     readImage: wrapped<[id: string], SourceImage | null, { id: string }>()('library:readImage', ['id']),
     addTag: wrapped<[id: string, tag: string], GenerateResult | null, { id: string; tag: string }>()('library:addTag', ['id', 'tag']),
     revealInOS: wrapped<[id: string], void, { id: string }>()('library:revealInOS', ['id']),

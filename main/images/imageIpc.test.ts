@@ -92,9 +92,6 @@ describe('gallery channels', () => {
     storeImage(current, 'a', '2026-02-01T00:00:00.000Z');
     storeImage(earlier, 'b');
     await expect(shell.invoke('library:list')).resolves.toMatchObject([{ id: 'a' }, { id: 'b' }]);
-    // The gallery's first page asks for the newest only; anything but a count asks for all.
-    await expect(shell.invoke('library:list', 1)).resolves.toMatchObject([{ id: 'a' }]);
-    await expect(shell.invoke('library:list', 'all')).resolves.toHaveLength(2);
     await expect(shell.invoke('library:readImage', { id: 'b' })).resolves.toMatchObject({ fileName: 'b.png', sourceId: 'b' });
     await expect(shell.invoke('library:addTag', { id: 'b', tag: 'Sea Side' })).resolves.toMatchObject({ tags: ['sea-side'] });
     await shell.invoke('library:revealInOS', { id: 'b' });

@@ -45,10 +45,7 @@ export function registerImageGenIpc(getWindow: WindowGetter): void {
     return classifyImageIntent(text(message), signal, defaultDeps(), typeof context === 'string' && context !== '' ? context : undefined);
   });
   rehandle('imageGen:flourish', (prompt) => generateFlourish(text(prompt), new AbortController().signal));
-  rehandle('library:list', async (first) => {
-    const list = await listResults();
-    return typeof first === 'number' && Number.isSafeInteger(first) && first >= 0 ? list.slice(0, first) : list;
-  });
+  rehandle('library:list', () => listResults());
   rehandle('library:readImage', (request) => readImageSource(text(field(request, 'id'))));
   rehandle('library:addTag', (request) => addTag(text(field(request, 'id')), text(field(request, 'tag'))));
   rehandle('library:revealInOS', (request) => revealInOS(text(field(request, 'id'))));

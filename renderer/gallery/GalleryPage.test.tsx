@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerateResult } from '../../shared/images';
 import { createFakeApp, type FakeApp } from '../testing/fakeApp';
 import { renderScreen } from '../testing/renderScreen';
-import { DialogProvider, ToastProvider } from '../shell/kit';
 import { GalleryPage } from './GalleryPage';
 import { image, images } from './testing/galleryFixtures';
 
@@ -329,51 +328,6 @@ describe('the image viewer', () => {
     fireEvent.click(within(viewerEl()!).getByRole('button', { name: 'Edit' }));
     expect(onEditImage).toHaveBeenCalledWith(expect.objectContaining({ id: 'img-0001' }));
     expect(viewerEl()?.className).toContain('viewer--closing');
-  });
-});
-
-describe('the first page', () => {
-  it('shows the newest page before the whole list arrives, then pages through the whole list', async () => {
-    const all = images(150);
-    const fake = createFakeApp();
-    let release = () => undefined as void;
-    const whole = new Promise<void>((resolve) => (release = resolve));
-    fake.answer('library:list', async (first) => {
-      if (typeof first === 'number') return all.slice(0, first);
-      await whole;
-      return all;
-    });
-    renderScreen(<GalleryPage active />, { fake });
-    await waitFor(() => expect(cards()).toEqual(all.slice(0, 60).map((i) => i.id)));
-    expect(document.querySelector('.gallery-sentinel')).toBeNull();
-    release();
-    await waitFor(() => expect(document.querySelector('.gallery-sentinel')).not.toBeNull());
-    expect(cards()).toEqual(all.slice(0, 60).map((i) => i.id));
-  });
-
-  it('waits for the whole list when the order is not the newest first', async () => {
-    const all = images(150);
-    const fake = scripted(all);
-    const asked: unknown[] = [];
-    fake.answer('library:list', (first) => {
-      asked.push(first);
-      return all;
-    });
-    const view = renderScreen(<GalleryPage active />, { fake });
-    await waitFor(() => expect(cards()).toHaveLength(60));
-    press(/Sort By:/);
-    fireEvent.click(screen.getByRole('menuitemradio', { name: 'Oldest First' }));
-    const page = (active: boolean) => (
-      <DialogProvider>
-        <ToastProvider>
-          <GalleryPage active={active} />
-        </ToastProvider>
-      </DialogProvider>
-    );
-    view.rerender(page(false));
-    asked.length = 0;
-    view.rerender(page(true));
-    await waitFor(() => expect(asked).toEqual([undefined]));
   });
 });
 

@@ -83,18 +83,6 @@ function library() {
   return getBridge()?.library ?? null;
 }
 
-/** Runs `run` once the next frame is drawn, or after a tenth of a second when no frame comes (a hidden window). */
-function afterNextPaint(run: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    run();
-  };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
-  setTimeout(once, 100);
-}
-
 export function useLibraryViewModel(active: boolean): LibraryViewModel {
   const [items, setItems] = useState<GenerateResult[]>([]);
   const [mode, setMode] = useState<GallerySortMode>(DEFAULT_SORT);
@@ -126,43 +114,20 @@ export function useLibraryViewModel(active: boolean): LibraryViewModel {
     gridRef.current?.scrollTo?.({ top: 0 });
   }, []);
 
-  // Whether the newest images alone make the first page: the newest order without a tag filter.
-  const newestFirstRef = useRef(true);
-  useLayoutEffect(() => {
-    newestFirstRef.current = mode === 'newest' && storedTags.size === 0;
-  });
-
-  // Loading on every activation; a late answer after a deactivation is dropped. When the newest images
-  // alone make the first page, they are asked for first and shown until the whole list comes, which is
-  // asked for once that page is drawn, so that its transfer does not hold up the page's images.
+  // Loading on every activation; a late answer after a deactivation is dropped.
   useEffect(() => {
     if (!active) return;
     const lib = library();
     if (!lib) return;
     let cancelled = false;
-    const askWhole = () => {
-      if (cancelled) return;
-      lib.list().then(
-        (answer) => {
-          if (cancelled) return;
-          setItems(Array.isArray(answer) ? answer : []);
-          backToTop();
-        },
-        () => undefined,
-      );
-    };
-    if (newestFirstRef.current) {
-      lib.list(PAGE).then((answer) => {
+    lib.list().then(
+      (answer) => {
         if (cancelled) return;
-        if (Array.isArray(answer)) {
-          setItems(answer);
-          backToTop();
-        }
-        afterNextPaint(askWhole);
-      }, askWhole);
-    } else {
-      askWhole();
-    }
+        setItems(Array.isArray(answer) ? answer : []);
+        backToTop();
+      },
+      () => undefined,
+    );
     return () => {
       cancelled = true;
     };
