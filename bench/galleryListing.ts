@@ -7,6 +7,10 @@
 // screen at a time, and its JavaScript heap and its renderer's memory are
 // printed beside the ratio.
 //
+// The main process's event-loop delay while it answers the listing channel is
+// printed too: a probe loaded into it by NODE_OPTIONS keeps a histogram of the
+// delay, which the bench empties before each call and reads after it.
+//
 // The application runs as `npm start` runs it, its page taken from a build of
 // renderer/bench/gallery.html (the gallery alone, mounted when the bench asks)
 // served as a development server, which the loopback host passes through with
@@ -14,11 +18,12 @@
 // sidecar by the store itself and one shared 512×512 PNG of a few KB, so that
 // every thumbnail is a real decode of a real file.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { deflateSync, crc32 } from 'node:zlib';
 import sirv from 'sirv';
 import { build } from 'vite';
@@ -40,6 +45,8 @@ const VIEWPORT = { width: 1000, height: 700 };
 /** After the page first connects, for the main process's own start-up work to end. */
 const SETTLE_MS = 3000;
 const WRITE_BATCH = 50;
+/** After a memory-pressure signal, for the renderer to drop what it can. */
+const PRESSURE_WAIT_MS = 2000;
 
 /** An RGB PNG of a smooth gradient: a few KB on disk, a full decode in the page. */
 function gradientPng(size: number): Buffer {
@@ -69,6 +76,55 @@ function gradientPng(size: number): Buffer {
   }
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(raw, { level: 9 })), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/**
+ * Loaded into the main process: on SIGUSR2 it writes the event-loop delay
+ * since the last signal (ms, with a running number) to the file named by the
+ * environment, and starts afresh.
+ */
+const LOOP_PROBE = `
+import { writeFileSync } from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+const file = process.env.QMR_BENCH_LOOP_FILE;
+if (file) {
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  histogram.enable();
+  let seq = 0;
+  process.on('SIGUSR2', () => {
+    seq += 1;
+    const ms = (ns) => ns / 1e6;
+    writeFileSync(file, JSON.stringify({ seq, max: ms(histogram.max), p99: ms(histogram.percentile(99)), mean: ms(histogram.mean) }));
+    histogram.reset();
+  });
+}
+`;
+
+interface LoopDelay {
+  seq: number;
+  max: number;
+  p99: number;
+  mean: number;
+}
+
+/** The main process's event-loop delay since the last call: signals the probe and waits for its answer. */
+async function loopDelaySinceLast(pid: number, file: string): Promise<LoopDelay> {
+  const read = (): LoopDelay | null => {
+    try {
+      return JSON.parse(readFileSync(file, 'utf8')) as LoopDelay;
+    } catch {
+      return null;
+    }
+  };
+  const before = read()?.seq ?? 0;
+  process.kill(pid, 'SIGUSR2');
+  const started = performance.now();
+  for (;;) {
+    const now = read();
+    if (now && now.seq > before) return now;
+    if (performance.now() - started > 5000) throw new Error('the event-loop probe in the main process did not answer');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 /** Fills the images folder of the user-data folder; answers the folder. */
@@ -179,7 +235,14 @@ export async function benchGalleryListing(): Promise<{ name: string; report: str
     const folder = await writeImages(userData);
     const served = await serveBenchPage(path.join(work, 'page'));
     pageServer = served.server;
-    running = await startBenchApp(userData, { [DEV_SERVER_URL_VARIABLE]: served.url });
+    const probe = path.join(work, 'loop-probe.mjs');
+    const loopFile = path.join(work, 'loop-delay.json');
+    writeFileSync(probe, LOOP_PROBE);
+    running = await startBenchApp(userData, {
+      [DEV_SERVER_URL_VARIABLE]: served.url,
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${pathToFileURL(probe).href}`.trim(),
+      QMR_BENCH_LOOP_FILE: loopFile,
+    });
     // One renderer for the one page, as in the application window.
     browser = await launchBenchBrowser(['--renderer-process-limit=1', '--disable-features=SpareRendererForSitePerProcess']);
     const context = await browser.newContext({ viewport: VIEWPORT });
@@ -192,10 +255,13 @@ export async function benchGalleryListing(): Promise<{ name: string; report: str
     const opened: { ms: number; inView: number }[] = [];
     const listed: number[] = [];
     const calls: { ms: number; count: number }[] = [];
+    const delays: LoopDelay[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       if (round > 0) await openPage(page, `${running.origin}/`);
       listed.push(plainListingMs(folder));
+      await loopDelaySinceLast(running.pid, loopFile);
       calls.push(await page.evaluate<{ ms: number; count: number }>('window.galleryBench.timeListing()'));
+      delays.push(await loopDelaySinceLast(running.pid, loopFile));
       opened.push(await page.evaluate<{ ms: number; inView: number }>(`window.galleryBench.timeFirstPage(${FIRST_PAGE})`));
     }
     if (errors.length) throw new Error(`the gallery page failed: ${errors.join('; ')}`);
@@ -204,18 +270,34 @@ export async function benchGalleryListing(): Promise<{ name: string; report: str
     const shown = await page.evaluate<number>('window.galleryBench.scrollThroughAll()');
     if (shown !== IMAGES) throw new Error(`the gallery showed ${shown} of ${IMAGES} images after scrolling to its end`);
     const atEnd = await pageMemory(cdp);
+    // What of that the renderer gives back when told memory is short: caches of decoded images, which it keeps otherwise.
+    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await new Promise((resolve) => setTimeout(resolve, PRESSURE_WAIT_MS));
+    const afterPressure = await pageMemory(cdp);
+    const dom = await page.evaluate(() => ({
+      nodes: document.getElementsByTagName('*').length,
+      images: document.querySelectorAll('.gallery-grid img').length,
+    }));
 
     const measuredMs = Math.min(...opened.map((o) => o.ms));
     const inView = Math.max(...opened.map((o) => o.inView));
     const call = calls.reduce((best, c) => (c.ms < best.ms ? c : best));
     if (call.count !== IMAGES) throw new Error(`the listing channel answered ${call.count} of ${IMAGES} images`);
     const baselineMs = Math.min(...listed);
+    // The first call lists a folder the application has not listed before; the later ones, one it has.
+    const [first, ...later] = delays;
+    const worst = (list: LoopDelay[]) => ({ max: Math.max(...list.map((d) => d.max)), p99: Math.max(...list.map((d) => d.p99)) });
+    const loop = { first: worst(first ? [first] : []), later: worst(later) };
     const renderers = atEnd.count > 1 ? ` (${atEnd.count} renderer processes)` : '';
     const report =
       `first page of ${FIRST_PAGE} shown (its ${inView} thumbnails in view decoded) ${measuredMs.toFixed(1)} ms after opening, ` +
       `against ${baselineMs.toFixed(1)} ms for readdir and stat of the folder ` +
-      `(ratio ${(measuredMs / baselineMs).toFixed(1)}, fastest of ${ROUNDS}; the listing channel's call alone ${call.ms.toFixed(1)} ms); ` +
-      `after scrolling through all ${shown}: page JS heap ${mib(atEnd.heap)}, renderer ${mib(atEnd.renderers)} PSS${renderers} ` +
+      `(ratio ${(measuredMs / baselineMs).toFixed(1)}, fastest of ${ROUNDS}; the listing channel's call alone ${call.ms.toFixed(1)} ms, ` +
+      `its first call ${(calls[0]?.ms ?? 0).toFixed(1)} ms); ` +
+      `the main process's event-loop delay during the first listing at most ${loop.first.max.toFixed(1)} ms (p99 ${loop.first.p99.toFixed(1)} ms), ` +
+      `during the ${ROUNDS - 1} later ones at most ${loop.later.max.toFixed(1)} ms (p99 ${loop.later.p99.toFixed(1)} ms); ` +
+      `after scrolling through all ${shown}: page JS heap ${mib(atEnd.heap)}, renderer ${mib(atEnd.renderers)} PSS${renderers}, ` +
+      `${dom.nodes} elements, ${dom.images} images in the grid, renderer ${mib(afterPressure.renderers)} after a memory-pressure signal ` +
       `(at the first page: ${mib(atFirstPage.heap)}, ${mib(atFirstPage.renderers)})`;
     return { name, report };
   } finally {

@@ -52,6 +52,26 @@ describe.runIf(browserTestsEnabled())('the gallery in a web view', () => {
     expect(await page.locator('.gallery-card').first().getAttribute('data-id')).toBe('img-0199');
   });
 
+  it('keeps the images of the cards near the view only, as the grid scrolls down and back up', async () => {
+    const page = await openGallery(harness, 200, { width: 1280, height: 700 });
+    for (const shown of [120, 180, 200]) {
+      await scrollGridToEnd(page);
+      await expect.poll(() => cardCount(page)).toBe(shown);
+    }
+    const withImage = () => page.locator('.gallery-card').evaluateAll((cards) => cards.filter((c) => c.querySelector('img')).map((c) => (c as HTMLElement).dataset.id));
+    // At the end: the last card has its image, the first has only its place and name.
+    await expect.poll(async () => (await withImage()).includes('img-0199')).toBe(true);
+    const atEnd = await withImage();
+    expect(atEnd.length).toBeLessThan(60);
+    expect(atEnd).not.toContain('img-0000');
+    expect(await page.locator('.gallery-card[data-id="img-0000"]').getByRole('img', { name: /./ }).count()).toBe(1);
+
+    await page.evaluate(() => document.querySelector('.gallery-grid')!.scrollTo({ top: 0 }));
+    const first = page.locator('.gallery-card[data-id="img-0000"] img');
+    await expect.poll(() => first.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(await withImage()).not.toContain('img-0199');
+  });
+
   it('deletes a selection after the confirm and drops images deleted elsewhere', async () => {
     const page = await openGallery(harness, 200, { width: 800, height: 700 });
     const ids = () => page.locator('.gallery-card').evaluateAll((cards) => cards.slice(0, 4).map((c) => (c as HTMLElement).dataset.id));

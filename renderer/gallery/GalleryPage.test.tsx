@@ -345,3 +345,57 @@ describe('the image viewer', () => {
     expect(viewerEl()?.className).toContain('viewer--closing');
   });
 });
+
+describe('the grid far from its view', () => {
+  // A laid-out grid of four columns of 200 px cards, 216 px apart, in a 400 px high view.
+  const COLUMNS = 4;
+  const ROW = 216;
+  const CARD = 200;
+  const VIEW = 400;
+  const layout: Record<string, (el: HTMLElement) => number> = {
+    offsetTop: (el) => (el.classList.contains('gallery-card') ? Math.floor(Array.prototype.indexOf.call(el.parentElement!.children, el) / COLUMNS) * ROW : 0),
+    offsetHeight: (el) => (el.classList.contains('gallery-card') ? CARD : 0),
+    clientHeight: (el) => (el.classList.contains('gallery-grid') ? VIEW : 0),
+  };
+  const saved = new Map<string, PropertyDescriptor | undefined>();
+  beforeEach(() => {
+    for (const [name, measure] of Object.entries(layout)) {
+      saved.set(name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name));
+      Object.defineProperty(HTMLElement.prototype, name, {
+        configurable: true,
+        get(this: HTMLElement) {
+          return measure(this);
+        },
+      });
+    }
+  });
+  afterEach(() => {
+    for (const [name, descriptor] of saved) if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
+    saved.clear();
+  });
+
+  const withImage = () => Array.from(document.querySelectorAll<HTMLElement>('.gallery-card')).filter((c) => c.querySelector('img')).map((c) => c.dataset.id);
+  const ids = (from: number, to: number) => images(to).slice(from).map((i) => i.id);
+
+  it('draws the images of the cards near the view only, keeps every card in the page, and follows a scroll', async () => {
+    await renderGallery(images(60));
+    // The band reaches 600 px beyond the 400 px view: the first five rows.
+    await waitFor(() => expect(withImage()).toEqual(ids(0, 20)));
+    expect(cards()).toHaveLength(60);
+    const far = image(40);
+    expect(within(card(far.id)).getByRole('img', { name: far.prompt })).toBeTruthy();
+
+    // Scrolled to the eleventh row: rows eight to the last (the fifteenth) lie within the band.
+    const grid = screen.getByTestId('gallery-grid');
+    let top = 0;
+    Object.defineProperty(grid, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => (top = v) });
+    top = 10 * ROW;
+    fireEvent.scroll(grid);
+    await waitFor(() => expect(withImage()).toEqual(ids(28, 60)));
+
+    // A far card is still a card: it opens the viewer on its own image.
+    fireEvent.click(within(card(image(2).id)).getByRole('button'));
+    const viewer = await screen.findByRole('dialog', { name: 'Image viewer' });
+    expect(viewer.querySelector('.viewer__prompt')?.textContent).toBe(image(2).prompt);
+  });
+});

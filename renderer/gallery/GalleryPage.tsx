@@ -1,12 +1,14 @@
 // The page of generated images: header with filter, sort and select, the grid
 // of cards, the bulk bar, a card's context menu and the viewer.
 import { Button, MenuItem, MenuSeparator, useDialog, useToast } from '../shell/kit';
-import { getBridge, resolveMediaUrl } from '../../platform/page';
+import { getBridge } from '../../platform/page';
 import type { GenerateResult } from '../../shared/images';
-import { normalizeTag, revealLabelFor, SORT_LABELS, tagsOf, type GallerySortMode } from './galleryModel';
+import { GalleryCard } from './GalleryCard';
+import { normalizeTag, revealLabelFor, SORT_LABELS, type GallerySortMode } from './galleryModel';
 import { CheckIcon, PictureIcon } from './icons';
 import { ImageViewer } from './ImageViewer';
 import { useLibraryViewModel } from './useLibraryViewModel';
+import { useNearCards } from './useNearCards';
 import './gallery.css';
 
 export interface GalleryPageProps {
@@ -28,6 +30,7 @@ export function GalleryPage({ active, canEditImages = false, onEditImage }: Gall
   const { toast } = useToast();
   const revealLabel = revealLabelFor(getBridge()?.platform);
   const canEdit = canEditImages && Boolean(onEditImage);
+  const near = useNearCards(gridRef, vm.visible.length, vm.visible);
 
   const editImage = (image: GenerateResult) => {
     if (canEdit) onEditImage?.(image);
@@ -150,45 +153,19 @@ export function GalleryPage({ active, canEditImages = false, onEditImage }: Gall
         </div>
       ) : (
         <div className={vm.selectMode ? 'gallery-grid gallery-grid--select' : 'gallery-grid'} ref={gridRef} data-testid="gallery-grid">
-          {vm.visible.map((image) => {
-            const selected = vm.isSelected(image.id);
-            const prompt = image.prompt ?? '';
-            return (
-              <div
-                key={image.id}
-                className={selected ? 'gallery-card gallery-card--selected' : 'gallery-card'}
-                data-id={image.id}
-                onContextMenu={(event) => vm.openContextMenu(event, image.id)}
-              >
-                <button
-                  type="button"
-                  className="gallery-card__open"
-                  aria-pressed={vm.selectMode ? selected : undefined}
-                  onClick={() => (vm.selectMode ? vm.toggleSelect(image.id) : vm.openViewer(image.id))}
-                >
-                  <img className="gallery-card__image" src={resolveMediaUrl(image.mediaUrl)} alt={prompt} loading="lazy" />
-                  <span className="gallery-card__prompt">{prompt}</span>
-                  {tagsOf(image).length > 0 && (
-                    <span className="gallery-card__tags">
-                      {tagsOf(image).map((tag) => (
-                        <span key={tag} className="gallery-tag">
-                          {tag}
-                        </span>
-                      ))}
-                    </span>
-                  )}
-                </button>
-                {/* A pointer shortcut into select mode; by keyboard, Select and then the card do the same. */}
-                <span
-                  className="gallery-card__check"
-                  aria-hidden="true"
-                  onClick={() => vm.toggleSelectAndEnter(image.id)}
-                >
-                  ✓
-                </span>
-              </div>
-            );
-          })}
+          {vm.visible.map((image, index) => (
+            <GalleryCard
+              key={image.id}
+              image={image}
+              selected={vm.isSelected(image.id)}
+              selectMode={vm.selectMode}
+              near={index >= near.from && index < near.to}
+              onOpen={vm.openViewer}
+              onToggleSelect={vm.toggleSelect}
+              onCheck={vm.toggleSelectAndEnter}
+              onContextMenu={vm.openContextMenu}
+            />
+          ))}
           {vm.showSentinel && <div className="gallery-sentinel" ref={sentinelRef} aria-hidden="true" />}
         </div>
       )}

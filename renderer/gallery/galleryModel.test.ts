@@ -24,6 +24,19 @@ describe('gallery order and filter', () => {
     expect(ids(list)).toEqual(before);
   });
 
+  it('orders time stamps of other forms beside the store\'s own by the locale-aware comparison', () => {
+    const mixed = [
+      image(1, { createdAt: '2026-12-30T10:00:00.000Z' }),
+      image(2, { createdAt: '2026-12-30T10:00:00Z' }),
+      image(3, { createdAt: 'not a time' }),
+      image(4, { createdAt: '2026-12-30T09:00:00.000Z' }),
+    ];
+    const collator = new Intl.Collator();
+    const expected = ids(mixed.slice().sort((a, b) => -collator.compare(a.createdAt, b.createdAt)));
+    expect(ids(sortResults(mixed, 'newest'))).toEqual(expected);
+    expect(ids(sortResults(mixed, 'oldest'))).toEqual(expected.slice().reverse());
+  });
+
   it('filters any-of the tags, lists each tag once in order, and treats a missing tag list as none', () => {
     const tagged = [image(1, { tags: ['pets', 'cats'] }), image(2), image(3, { tags: ['dogs'] }), image(4, { tags: ['cats'] })];
     expect(allTags(tagged)).toEqual(['cats', 'dogs', 'pets']);

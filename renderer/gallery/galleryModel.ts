@@ -37,12 +37,28 @@ function comparePrompts(a: GenerateResult, b: GenerateResult): number {
   return baseCollator.compare(pa, pb);
 }
 
+/** The one form the image store writes its time stamps in. */
+const STAMP_FORM = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
+
+/**
+ * Whether every time stamp has the same form and length: two of them then
+ * differ first at a digit, where the locale-aware order is the order of the
+ * characters, so the quicker plain comparison gives the same answer.
+ */
+function stampsAlike(items: readonly GenerateResult[]): boolean {
+  const length = items[0]?.createdAt.length;
+  return items.every((item) => item.createdAt.length === length && STAMP_FORM.test(item.createdAt));
+}
+
+const plainCompare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
 /** A sorted copy; Array.prototype.sort is stable, so equal entries keep their order. */
 export function sortResults(items: readonly GenerateResult[], mode: GallerySortMode): GenerateResult[] {
   const copy = items.slice();
   if (mode === 'prompt') return copy.sort(comparePrompts);
   const sign = mode === 'oldest' ? 1 : -1;
-  return copy.sort((a, b) => sign * collator.compare(a.createdAt, b.createdAt));
+  const compare = stampsAlike(copy) ? plainCompare : collator.compare;
+  return copy.sort((a, b) => sign * compare(a.createdAt, b.createdAt));
 }
 
 export function nextIndexAfterDelete(deletedIndex: number, len: number): number {

@@ -1,15 +1,19 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import fsPromises from 'node:fs/promises';
+import { syncBuiltinESMExports } from 'node:module';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTestShell, type TestShell } from '../../../platform/testing/index.js';
 import { makeTempDir } from '../../../test/helpers/tempDir.js';
 import { getConversationStore } from '../../chat/index.js';
 import { writePrefs } from '../../stores/index.js';
 import { connectChatSide, chatSide } from '../jobs/chatSide.js';
+import type * as Files from '../../util/files.js';
 import {
   addTag,
   deleteById,
   generationFilePathInRoot,
+  LIST_READS_AT_ONCE,
   listResults,
   readImageSource,
   readResult,
@@ -17,8 +21,31 @@ import {
   writeSidecar,
   type GenerationSidecar,
 } from './generationStore.js';
+import { COARSE_TIMES_MS, forgetListingIndexForTests, LISTING_INDEX_FILE, listingIndexSettledForTests } from './listingIndex.js';
+
+// Counts the file reads in flight, so a listing can be held to a few at a time.
+const reads = vi.hoisted(() => ({ inFlight: 0, most: 0, sidecars: 0 }));
+vi.mock('../../util/files.js', async (importOriginal) => {
+  const real = await importOriginal<typeof Files>();
+  return {
+    ...real,
+    readFileNoFollow: async (...args: Parameters<typeof real.readFileNoFollow>) => {
+      reads.inFlight += 1;
+      if (String(args[0]).endsWith('.json')) reads.sidecars += 1;
+      reads.most = Math.max(reads.most, reads.inFlight);
+      try {
+        return await (real.readFileNoFollow as (...a: unknown[]) => Promise<unknown>)(...args);
+      } finally {
+        reads.inFlight -= 1;
+      }
+    },
+  };
+});
+
+const realStat = fsPromises.stat;
 
 let shell: TestShell;
+let userData: string;
 let current: string;
 let earlier: string;
 
@@ -53,7 +80,7 @@ function store(root: string, id: string, meta: unknown, png: string | null = 'pn
 
 beforeEach(async () => {
   shell = useTestShell();
-  const userData = makeTempDir('image-store');
+  userData = makeTempDir('image-store');
   shell.app.setPath('userData', userData);
   current = path.join(userData, 'chosen');
   earlier = path.join(userData, 'before');
@@ -88,6 +115,20 @@ describe('generated image store', () => {
       prompt: 'prompt of new',
     });
     expect(list[2]!.tags).toEqual(['cat']);
+  });
+
+  it('reads a large folder a few sidecars at a time and still answers all of it newest first', async () => {
+    const count = LIST_READS_AT_ONCE * 12;
+    for (let i = 0; i < count; i += 1) {
+      const id = `img-${String(i).padStart(3, '0')}`;
+      store(i % 3 === 0 ? earlier : current, id, sidecar(id, new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString()));
+    }
+    reads.most = 0;
+    const list = await listResults();
+    expect(list).toHaveLength(count);
+    expect(list.map((r) => r.id)).toEqual(Array.from({ length: count }, (_, i) => `img-${String(count - 1 - i).padStart(3, '0')}`));
+    expect(reads.most).toBeGreaterThan(1);
+    expect(reads.most).toBeLessThanOrEqual(LIST_READS_AT_ONCE);
   });
 
   it('answers an empty list when no images folder exists', async () => {
@@ -161,5 +202,125 @@ describe('generated image store', () => {
     await revealInOS(id);
     expect(shell.shellOps.shown).toEqual([]);
     expect(existsSync(path.join(current, 'escape.json'))).toBe(true);
+  });
+});
+
+describe.each([
+  { when: 'with folders changed just now', ahead: 0 },
+  { when: 'with folders changed long enough ago that their times are sure', ahead: COARSE_TIMES_MS + 1000 },
+])('the listing index, $when', ({ ahead }) => {
+  beforeEach(() => {
+    const now = Date.now;
+    vi.spyOn(Date, 'now').mockImplementation(() => now() + ahead);
+    return () => {
+      vi.restoreAllMocks();
+      syncBuiltinESMExports();
+    };
+  });
+  const day = (d: number) => `2026-02-${String(d).padStart(2, '0')}T00:00:00.000Z`;
+  /** A listing's ids and tags, and how many sidecars it read. */
+  async function listing(): Promise<{ ids: string[]; tags: Record<string, string[]>; sidecarsRead: number }> {
+    await listingIndexSettledForTests();
+    reads.sidecars = 0;
+    const list = await listResults();
+    const tags = Object.fromEntries(list.filter((r) => r.tags).map((r) => [r.id, r.tags!]));
+    return { ids: list.map((r) => r.id), tags, sidecarsRead: reads.sidecars };
+  }
+
+  beforeEach(() => {
+    store(current, 'a', sidecar('a', day(1)));
+    store(current, 'b', sidecar('b', day(2)));
+    store(earlier, 'c', sidecar('c', day(3)));
+  });
+
+  it('reads the sidecars once, then answers from the index, also after a new start', async () => {
+    await expect(listing()).resolves.toEqual({ ids: ['c', 'b', 'a'], tags: {}, sidecarsRead: 3 });
+    await expect(listing()).resolves.toEqual({ ids: ['c', 'b', 'a'], tags: {}, sidecarsRead: 0 });
+    expect(existsSync(path.join(userData, LISTING_INDEX_FILE))).toBe(true);
+    forgetListingIndexForTests();
+    await expect(listing()).resolves.toEqual({ ids: ['c', 'b', 'a'], tags: {}, sidecarsRead: 0 });
+  });
+
+  it.each([
+    {
+      what: 'an image the store saved',
+      change: () => {
+        // The run writes its image before the store writes the sidecar.
+        writeFileSync(path.join(current, 'n.png'), 'png');
+        return writeSidecar(sidecar('n', day(9)));
+      },
+      ids: ['n', 'c', 'b', 'a'],
+      tags: {},
+    },
+    { what: 'a tag the store added', change: () => addTag('a', 'Sea'), ids: ['c', 'b', 'a'], tags: { a: ['sea'] } },
+    { what: 'an image the store deleted', change: () => deleteById(['b']), ids: ['c', 'a'], tags: {} },
+  ])('follows $what without reading a sidecar', async ({ change, ids, tags }) => {
+    await listing();
+    await change();
+    await expect(listing()).resolves.toEqual({ ids, tags, sidecarsRead: 0 });
+  });
+
+  it.each([
+    { what: 'a sidecar put into a folder', change: async () => store(earlier, 'x', sidecar('x', day(8))), ids: ['x', 'c', 'b', 'a'], tags: {} },
+    { what: 'a sidecar removed from a folder', change: async () => rmSync(path.join(current, 'b.json')), ids: ['c', 'a'], tags: {} },
+    {
+      what: 'a sidecar replaced under the same name',
+      change: async () => {
+        writeFileSync(path.join(current, 'a.json.new'), JSON.stringify(sidecar('a', day(1), { tags: ['kept'] })));
+        renameSync(path.join(current, 'a.json.new'), path.join(current, 'a.json'));
+      },
+      ids: ['c', 'b', 'a'],
+      tags: { a: ['kept'] },
+    },
+    {
+      what: 'a sidecar put into a folder just before a tag by the store',
+      change: async () => {
+        store(current, 'x', sidecar('x', day(8)));
+        await addTag('a', 'sea');
+      },
+      ids: ['x', 'c', 'b', 'a'],
+      tags: { a: ['sea'] },
+    },
+    { what: 'an unreadable index file', change: async () => writeFileSync(path.join(userData, LISTING_INDEX_FILE), '{"schemaVersion":1,"folders":[{"root"'), ids: ['c', 'b', 'a'], tags: {} },
+  ])('reads the folders again after $what by anyone else', async ({ change, ids, tags }) => {
+    await listing();
+    forgetListingIndexForTests();
+    await change();
+    await expect(listing()).resolves.toMatchObject({ ids, tags });
+  });
+
+  it('finds a sidecar put into a folder whose times do not move, at the listing after the next', async () => {
+    await listing();
+    const times = statSync(current);
+    store(current, 'x', sidecar('x', day(8)));
+    utimesSync(current, times.atime, times.mtime);
+    vi.spyOn(fsPromises, 'stat').mockImplementation(async (...args: Parameters<typeof fsPromises.stat>) => {
+      const info = await realStat(...args);
+      return path.resolve(String(args[0])) === path.resolve(current) ? Object.assign(info, { mtimeMs: times.mtimeMs, ctimeMs: times.ctimeMs }) : info;
+    });
+    syncBuiltinESMExports();
+    const next = await listing();
+    await expect(listing()).resolves.toMatchObject({ ids: ['x', 'c', 'b', 'a'] });
+    // Folders whose times are not yet sure have their names compared before the answer already.
+    expect(next.ids).toEqual(ahead ? ['c', 'b', 'a'] : ['x', 'c', 'b', 'a']);
+  });
+
+  it('keeps nothing of a folder that is no longer searched', async () => {
+    await listing();
+    await writePrefs({ schemaVersion: 1, documentsDir: null, imagesDir: current, previousDocumentsDirs: [], previousImagesDirs: [] });
+    await expect(listing()).resolves.toMatchObject({ ids: ['b', 'a'] });
+    await listingIndexSettledForTests();
+    expect(readFileSync(path.join(userData, LISTING_INDEX_FILE), 'utf8')).not.toContain('prompt of c');
+  });
+
+  it('lets the folder in use claim an id that an earlier folder held first in the index', async () => {
+    await listing();
+    store(current, 'c', sidecar('c', day(4), { prompt: 'the folder in use' }));
+    const list = await listResults();
+    expect(list.map((r) => [r.id, r.prompt])).toEqual([
+      ['c', 'the folder in use'],
+      ['b', 'prompt of b'],
+      ['a', 'prompt of a'],
+    ]);
   });
 });

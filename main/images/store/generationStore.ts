@@ -3,7 +3,7 @@
 // served file searches all images folders, so images made before the user moved
 // the folder stay visible. This is the one place that builds a path from a
 // generation id, and it refuses every id that could leave its folder.
-import { access, mkdir, readdir, rm } from 'node:fs/promises';
+import { access, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { shellOps } from '../../../platform/main/index.js';
 import type { GenerateResult, ImageMode, SourceImage } from '../../../shared/images.js';
@@ -16,6 +16,7 @@ import { isRecord } from '../../../shared/records.js';
 import { addTagToList, normalizeTag } from '../imageBasics.js';
 import { chatSide } from '../jobs/chatSide.js';
 import { MEDIA_SCHEME } from '../mediaProtocol.js';
+import { folderRecords, folderStamp, noteFolderChange, saveListingIndex } from './listingIndex.js';
 
 export interface GenerationSidecar {
   schemaVersion: 1;
@@ -170,24 +171,45 @@ export async function readImageSource(id: string): Promise<SourceImage | null> {
   return null;
 }
 
-/** Every displayable generation over all folders, newest first; the first folder with an id claims it. */
+/**
+ * How many sidecars a listing reads at once. Thousands of reads started
+ * together queue on the file system's thread pool, each holding a file handle
+ * and its buffers until its turn comes, and the collections of all that garbage
+ * stall the main process; a few at a time keep the pool busy and the heap flat.
+ */
+export const LIST_READS_AT_ONCE = 8;
+
+/** `work` over every item with at most `limit` running at once; the answers in the items' order. */
+async function mapBounded<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const answers = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    for (let index = next++; index < items.length; index = next++) answers[index] = await work(items[index] as T);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return answers;
+}
+
+/**
+ * Every displayable generation over all folders, newest first; the first folder
+ * with an id claims it. A folder's records come from the listing index while it
+ * holds for the folder, else from its sidecars.
+ */
 export async function listResults(): Promise<GenerateResult[]> {
-  const claimed = new Map<string, string>();
-  for (const root of generationSearchRoots()) {
-    let names: string[];
-    try {
-      names = await readdir(root);
-    } catch {
-      continue;
-    }
-    for (const name of names) {
-      if (!name.endsWith('.json')) continue;
-      const id = name.slice(0, -'.json'.length);
-      if (!claimed.has(id)) claimed.set(id, root);
+  const claimed = new Set<string>();
+  const results: GenerateResult[] = [];
+  const changed = { value: false };
+  const roots = generationSearchRoots();
+  for (const root of roots) {
+    const records = await folderRecords(root, (ids) => mapBounded(ids, LIST_READS_AT_ONCE, (id) => readResultFromRoot(root, id)), changed);
+    if (!records) continue;
+    for (const [id, record] of records) {
+      if (claimed.has(id)) continue;
+      claimed.add(id);
+      if (record) results.push(record);
     }
   }
-  const read = await Promise.all([...claimed].map(([id, root]) => readResultFromRoot(root, id)));
-  const results = read.filter((r): r is GenerateResult => r !== null);
+  await saveListingIndex(roots, changed.value);
   return results.sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
 }
 
@@ -204,12 +226,15 @@ export async function addTag(id: string, rawTag: string): Promise<GenerateResult
     const next = addTagToList(tags, tag);
     if (next === tags) return metadataToResult(meta);
     const updated = { ...meta, tags: [...next] };
+    const before = await folderStamp(root);
     try {
       await writeJsonState(generationFilePathInRoot(root, id, '.json'), updated);
     } catch {
       return null;
     }
-    return metadataToResult(updated);
+    const result = metadataToResult(updated);
+    await noteFolderChange(root, { id, record: result }, before);
+    return result;
   }
   return null;
 }
@@ -219,15 +244,19 @@ export async function deleteGeneration(id: string): Promise<boolean> {
   if (!isSafeId(id)) return false;
   let found = false;
   for (const root of generationSearchRoots()) {
+    const before = await folderStamp(root);
+    const removed = new Set<string>();
     for (const ext of ['.png', '.json']) {
       const file = generationFilePathInRoot(root, id, ext);
       try {
         await rm(file);
         found = true;
+        removed.add(ext);
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.warn(`[image-store] could not delete ${path.basename(file)}: ${failureDetail(err)}`);
       }
     }
+    if (removed.size > 0) await noteFolderChange(root, removed.has('.json') ? { id, record: undefined } : undefined, before);
   }
   return found;
 }
@@ -279,5 +308,7 @@ export async function revealInOS(id: string): Promise<void> {
 export async function writeSidecar(sidecar: GenerationSidecar, root: string = generationsRoot()): Promise<void> {
   const file = generationFilePathInRoot(root, sidecar.id, '.json');
   await mkdir(path.dirname(file), { recursive: true });
+  const before = await folderStamp(root);
   await writeJsonState(file, sidecar);
+  await noteFolderChange(root, { id: sidecar.id, record: isDisplayableMetadata(sidecar) ? metadataToResult(sidecar) : null }, before);
 }
