@@ -2,6 +2,7 @@ import { act, fireEvent, renderHook, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ArtifactPreview, ChatRuntimeStatus, ConversationRecord } from '../../../shared/chat';
+import { summarizeConversation } from '../../../shared/conversationSummary';
 import { DialogProvider, ToastProvider } from '../../shell/kit';
 import { createFakeApp, type FakeApp } from '../../testing/fakeApp';
 import { STATUS_POLL_MS, WARM_DELAY_MS, useChatViewModel } from './useChatViewModel';
@@ -35,6 +36,7 @@ function wrapper({ children }: { children?: ReactNode }) {
 function scripted(list: ConversationRecord[] = [NEW, OLD], current: string | null = null): FakeApp {
   const fake = createFakeApp();
   fake.answerWith('chat:list', list);
+  fake.answer('chat:summaries', () => list.map(summarizeConversation));
   fake.answerWith('chat:getCurrent', current);
   fake.answerWith('chat:status', READY);
   fake.answerWith('chat:warm', undefined);

@@ -30,8 +30,8 @@ import {
   type QueuedTurn,
 } from '../state/chatState.js';
 import { restoreWithLiveTurns } from '../state/liveTurns.js';
-import { mapRecordsToMessages, storedConversation, storedConversations } from '../state/storedMessages.js';
-import { runtimeStatusCopy, toHistoryRows, type HistoryRow, type RuntimeStatusCopy } from '../toolbar/historyRows.js';
+import { mapRecordsToMessages, storedConversation, storedConversations, storedSummaries } from '../state/storedMessages.js';
+import { filterHistoryRows, historyEntries, runtimeStatusCopy, type HistoryRow, type RuntimeStatusCopy } from '../toolbar/historyRows.js';
 
 export const WARM_DELAY_MS = 1500;
 export const STATUS_POLL_MS = 5000;
@@ -399,7 +399,7 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     dispatch({ type: 'OPEN_HISTORY' });
     const chat = getBridge()?.chat;
     if (!chat) return;
-    chat.list().then((conversations) => dispatch({ type: 'SET_CONVERSATIONS', conversations: storedConversations(conversations) }), ignore);
+    chat.summaries().then((summaries) => dispatch({ type: 'SET_CONVERSATIONS', conversations: storedSummaries(summaries) }), ignore);
   }, []);
 
   const setSearchQuery = useCallback((text: string) => dispatch({ type: 'SET_SEARCH', query: text }), []);
@@ -535,9 +535,11 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     : computeCanSend(state.status, state.draft, state.attachments.length);
   const canSend = state.queuedTurns.length < MAX_QUEUED_TURNS_PER_CHAT && (baseCanSend || queueable);
 
+  // The order and sublines once per list; a keystroke in the search only filters.
+  const entries = useMemo(() => historyEntries(state.conversations), [state.conversations]);
   const historyRows = useMemo(
-    () => toHistoryRows(state.conversations, state.searchQuery, state.conversationId),
-    [state.conversations, state.searchQuery, state.conversationId],
+    () => filterHistoryRows(entries, state.searchQuery, state.conversationId),
+    [entries, state.searchQuery, state.conversationId],
   );
 
   return {
