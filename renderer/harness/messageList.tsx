@@ -83,6 +83,7 @@ const QUEUED: QueuedTurn[] = [
 export function setUpMessageList(fake: FakeApp): void {
   fake.answerWith('chat:list', [MESSAGE_LIST_CONVERSATION]);
   fake.answerWith('chat:summaries', [MESSAGE_LIST_CONVERSATION].map(summarizeConversation));
+  fake.answer('chat:get', (id) => (id === MESSAGE_LIST_CONVERSATION.id ? MESSAGE_LIST_CONVERSATION : null));
   fake.answerWith('chat:getCurrent', 'c-launch');
   fake.answerWith('chat:status', { state: 'ready', footprintGiB: 6, reason: null });
   fake.answerWith('chat:warm', undefined);

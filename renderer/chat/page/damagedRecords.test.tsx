@@ -39,6 +39,7 @@ async function showStored(list: ConversationRecord[]) {
   // The store drops the entries that are not records before it summarises; a damaged entry of the list itself reaches the page.
   fake.answer('chat:summaries', () => [null, ...list.map((c) => summarizeConversation({ ...c, messages: c.messages.filter(isRecord) }))] as never);
   fake.answerWith('chat:getCurrent', list[0]!.id);
+  fake.answer('chat:get', (id) => list.find((c) => c.id === id) ?? null);
   fake.answerWith('chat:status', { state: 'sleeping', footprintGiB: null, reason: null });
   fake.answerWith('chat:warm', undefined);
   fake.answerWith('active:get', null);

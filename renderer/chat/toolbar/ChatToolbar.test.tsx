@@ -81,11 +81,11 @@ describe('history pop-up', () => {
   it('draws its rows from the summaries, without asking for every conversation whole', async () => {
     const { fake } = renderScreen(<Header />, { fake: setUp() });
     await waitFor(() => expect(screen.getByTestId('shown').textContent).toBe('Plan a trip to Oslo'));
-    const listedAtStart = fake.callsOf('chat:list').length;
+    const summariesAtStart = fake.callsOf('chat:summaries').length;
     const pop = await openHistory();
     await waitFor(() => expect(pop.getAllByRole('button', { name: /^Chat / })).toHaveLength(2));
-    expect(fake.callsOf('chat:summaries')).toHaveLength(1);
-    expect(fake.callsOf('chat:list')).toHaveLength(listedAtStart);
+    expect(fake.callsOf('chat:summaries')).toHaveLength(summariesAtStart + 1);
+    expect(fake.callsOf('chat:list')).toEqual([]);
   });
 
   it('deletes a conversation only after the destructive confirm, without opening it', async () => {
@@ -100,7 +100,8 @@ describe('history pop-up', () => {
 
     await screen.findByText('Conversation deleted');
     expect(fake.callsOf('chat:delete')).toEqual([['a']]);
-    expect(fake.callsOf('chat:get')).toEqual([]);
+    // Only the start-up's read of the shown conversation.
+    expect(fake.callsOf('chat:get')).toEqual([['b']]);
     expect(screen.getByTestId('shown').textContent).toBe('Plan a trip to Oslo');
     pop = await openHistory();
     await waitFor(() => expect(pop.getAllByRole('button', { name: /^Chat / }).map((b) => b.textContent)).toEqual([expect.stringContaining('Chat b')]));

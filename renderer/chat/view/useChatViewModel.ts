@@ -30,7 +30,7 @@ import {
   type QueuedTurn,
 } from '../state/chatState.js';
 import { restoreWithLiveTurns } from '../state/liveTurns.js';
-import { mapRecordsToMessages, storedConversation, storedConversations, storedSummaries } from '../state/storedMessages.js';
+import { mapRecordsToMessages, storedConversation, storedSummaries } from '../state/storedMessages.js';
 import { filterHistoryRows, historyEntries, runtimeStatusCopy, type HistoryRow, type RuntimeStatusCopy } from '../toolbar/historyRows.js';
 
 export const WARM_DELAY_MS = 1500;
@@ -258,14 +258,19 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     const chat = getBridge()?.chat;
     if (!chat) return;
     let live = true;
-    Promise.all([chat.list(), chat.getCurrent()]).then(([stored, currentId]) => {
-      if (!live) return;
-      const list = storedConversations(stored);
-      const record = list.find((c) => c.id === currentId) ?? list[0];
-      if (!record) return;
-      restore(record);
-      nextFrame(() => scrollToBottom(false));
-    }, ignore);
+    // The summaries name the conversation to show; only that one is read whole.
+    Promise.all([chat.summaries(), chat.getCurrent()])
+      .then(([summaries, currentId]) => {
+        const list = storedSummaries(summaries);
+        const shown = list.find((c) => c.id === currentId) ?? list[0];
+        return live && shown ? chat.get(shown.id) : null;
+      })
+      .then((stored) => {
+        const record = storedConversation(stored);
+        if (!live || !record) return;
+        restore(record);
+        nextFrame(() => scrollToBottom(false));
+      }, ignore);
     refreshRuntimeStatus();
     const timer = setTimeout(warmLocalChat, WARM_DELAY_MS);
     return () => {
