@@ -10,6 +10,7 @@ import { benchIdleFootprint } from './idleFootprint.js';
 import { benchGalleryListing } from './galleryListing.js';
 import { benchFirstScreen } from './firstScreen.js';
 import { benchMainImport } from './mainImport.js';
+import { benchHistoryList } from './historyList.js';
 import { reportLlmResidentMemory } from './llmResidentMemory.js';
 
 const benches = [benchBridgeRoundTrip, benchLlmStream, benchChatBridge, benchModelDownloads, benchCatalogListing];
@@ -20,7 +21,7 @@ for (const bench of benches) {
     console.log(`${name}: ${measuredMs.toFixed(1)} ms against a baseline of ${baselineMs.toFixed(1)} ms (ratio ${(measuredMs / baselineMs).toFixed(2)})`);
   }
 }
-const footprints = [benchMainImport, benchIdleFootprint, benchFirstScreen, benchGalleryListing];
+const footprints = [benchMainImport, benchIdleFootprint, benchFirstScreen, benchGalleryListing, benchHistoryList];
 for (const bench of footprints) {
   const { name, report } = await bench();
   console.log(`${name}: ${report}`);

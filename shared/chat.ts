@@ -114,6 +114,20 @@ export interface ConversationRecord {
   createdAt: string;
   updatedAt: string;
 }
+/**
+ * What the history pop-up shows of a conversation and searches in, without its
+ * messages: the store keeps one per conversation and answers the list of them.
+ */
+export interface ConversationSummary {
+  id: string;
+  title: string;
+  updatedAt: string;
+  messageCount: number;
+  /** The last text message, flattened and cut, or a word for what the conversation holds. */
+  snippet: string;
+  /** The title and every searchable text of the messages, lower-cased, one per line. */
+  searchText: string;
+}
 /** What a save passes; `updatedAt` keeps an earlier update time. */
 export interface ConversationSaveInput {
   id: string;

@@ -19,7 +19,7 @@ import { registerTelemetryIpc, setHardwareProfileReader } from '../telemetry/fai
 import { mainWindowOptions } from '../frame/mainWindow.js';
 import { drainChatQueueOnQuit, registerChatIpc, setChatIpcDepsForTests } from './chatIpc.js';
 import { getChatRuntimeStatus, lastChatExit, setChatServerDepsForTests, stopChatServerAndWait } from './server/chatServer.js';
-import { CONVERSATIONS_DIR_NAME } from './conversations/conversationStore.js';
+import { CONVERSATIONS_DIR_NAME, getConversationStore, setConversationStore } from './conversations/conversationStore.js';
 import { makeTempDir } from '../../test/helpers/tempDir.js';
 
 const GIB = 1024 ** 3;
@@ -283,6 +283,19 @@ describe('the conversation channels', () => {
     await shell.invoke('chat:delete', 'c1');
     await shell.invoke('chat:delete', '../c2');
     expect(((await shell.invoke('chat:list')) as Array<{ id: string }>).map((c) => c.id)).toEqual(['c2']);
+  });
+
+  it('answer the history its summaries, newest first and without messages, from a store with or without its own', async () => {
+    await shell.invoke('chat:save', { id: 'c1', messages: [text('soup')], updatedAt: '2026-01-01T00:00:00.000Z' });
+    await shell.invoke('chat:save', { id: 'c2', messages: [text('Bread'), text('rye')], updatedAt: '2026-01-02T00:00:00.000Z' });
+    const expected = [
+      { id: 'c2', title: 'Bread', updatedAt: '2026-01-02T00:00:00.000Z', messageCount: 2, snippet: 'rye', searchText: 'bread\nbread\nrye' },
+      { id: 'c1', title: 'soup', updatedAt: '2026-01-01T00:00:00.000Z', messageCount: 1, snippet: 'soup', searchText: 'soup\nsoup' },
+    ];
+    expect(await shell.invoke('chat:summaries')).toEqual(expected);
+    const { listSummaries: _own, ...without } = getConversationStore();
+    setConversationStore({ ...without, id: 'plain' });
+    expect(await shell.invoke('chat:summaries')).toEqual(expected);
   });
 
   it('refuse a conversation file that is a link, and work in a user-data folder that is itself one', async () => {

@@ -49,6 +49,7 @@ import { getConversationStore } from './conversations/conversationStore.js';
 import { messagesForRunner } from './conversations/modelMessages.js';
 import { buildChatDeps } from './turn/turnSetup.js';
 import { isRecord } from '../../shared/records.js';
+import { summarizeConversation } from '../../shared/conversationSummary.js';
 import { registerTestReset } from '../util/testResets.js';
 
 export const CHAT_CHANNELS = [
@@ -58,6 +59,7 @@ export const CHAT_CHANNELS = [
   'chat:status',
   'chat:unload',
   'chat:list',
+  'chat:summaries',
   'chat:get',
   'chat:save',
   'chat:delete',
@@ -319,6 +321,11 @@ export function registerChatIpc(getWindow: WindowGetter): void {
   // The page's reason is not trusted: an unload from the page is always "manual".
   handle('chat:unload', () => unloadChatServer('manual'));
   handle('chat:list', () => store().listConversations());
+  handle('chat:summaries', async () => {
+    const active = store();
+    if (active.listSummaries) return active.listSummaries();
+    return (await active.listConversations()).map(summarizeConversation);
+  });
   handle('chat:get', (id) => store().getConversation(id));
   handle('chat:save', (record) => store().saveConversation(record));
   handle('chat:delete', (id) => store().deleteConversation(id));

@@ -2,6 +2,7 @@
 // Cowork conversation with its drawer and image preview, an image staged for
 // editing without the editing model, and turns waiting behind a running one.
 import type { ConversationRecord } from '../../shared/chat';
+import { summarizeConversation } from '../../shared/conversationSummary';
 import type { EditSourceRequest } from '../chat/images/imageRequestFlow';
 import { ChatPage } from '../chat/page';
 import type { FakeApp } from '../testing/fakeApp';
@@ -57,6 +58,7 @@ const CONVERSATION: ConversationRecord = {
 
 function base(fake: FakeApp, conversations: ConversationRecord[]): void {
   fake.answerWith('chat:list', conversations);
+  fake.answerWith('chat:summaries', conversations.map(summarizeConversation));
   fake.answerWith('chat:getCurrent', conversations[0]?.id ?? null);
   fake.answer('chat:get', (id) => conversations.find((c) => c.id === id) ?? null);
   fake.answerWith('chat:setCurrent', undefined);

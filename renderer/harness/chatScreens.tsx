@@ -2,6 +2,7 @@
 // document preview dialog with its version history, on realistic fake data.
 import { useMemo, useState } from 'react';
 import type { ArtifactPreview, ConversationRecord, DocumentArtifactVersion } from '../../shared/chat';
+import { summarizeConversation } from '../../shared/conversationSummary';
 import { ArtifactPreviewDialog } from '../chat/preview/ArtifactPreviewDialog';
 import { createArtifactVersionHistory } from '../chat/preview/versionHistory';
 import { ChatToolbar } from '../chat/toolbar/ChatToolbar';
@@ -30,6 +31,7 @@ const CONVERSATIONS: ConversationRecord[] = [
 
 export function setUpChatHeader(fake: FakeApp): void {
   fake.answerWith('chat:list', CONVERSATIONS);
+  fake.answerWith('chat:summaries', CONVERSATIONS.map(summarizeConversation));
   fake.answerWith('chat:getCurrent', 'c-trip');
   fake.answerWith('chat:status', { state: 'ready', footprintGiB: 6, reason: null });
   fake.answerWith('chat:warm', undefined);

@@ -2,6 +2,7 @@
 // holds every kind of message, and the strip of turns waiting to start.
 import { useEffect, useState } from 'react';
 import type { ConversationRecord } from '../../shared/chat';
+import { summarizeConversation } from '../../shared/conversationSummary';
 import { preloadAssistantMarkdown } from '../chat/messages/MessageContent';
 import { MessageList, QueuedTurnsPreview } from '../chat/messages';
 import { Button } from '../shell/kit';
@@ -81,6 +82,8 @@ const QUEUED: QueuedTurn[] = [
 
 export function setUpMessageList(fake: FakeApp): void {
   fake.answerWith('chat:list', [MESSAGE_LIST_CONVERSATION]);
+  fake.answerWith('chat:summaries', [MESSAGE_LIST_CONVERSATION].map(summarizeConversation));
+  fake.answer('chat:get', (id) => (id === MESSAGE_LIST_CONVERSATION.id ? MESSAGE_LIST_CONVERSATION : null));
   fake.answerWith('chat:getCurrent', 'c-launch');
   fake.answerWith('chat:status', { state: 'ready', footprintGiB: 6, reason: null });
   fake.answerWith('chat:warm', undefined);

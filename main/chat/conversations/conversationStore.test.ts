@@ -1,10 +1,11 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../../platform/main/index.js';
 import type { ConversationStore } from './conversationStore.js';
 import type { MessageRecord } from '../../../shared/chat.js';
 import { getConversationStore, MAX_CONVERSATIONS, resetConversationStoreForTests, setConversationStore } from './conversationStore.js';
+import { summarizeConversation } from '../../../shared/conversationSummary.js';
 import { makeTempDir } from '../../../test/helpers/tempDir.js';
 import { clearStateFileFaults, failStateFiles } from '../../../test/helpers/stateFaults.js';
 
@@ -288,6 +289,47 @@ describe('conversation store', () => {
       // A new conversation is stored as ever.
       await store.saveConversation({ id: 'next', messages: [user('new')] });
       expect((await store.listConversations()).map((c) => c.id)).toEqual(['next']);
+    });
+  });
+
+  describe('summaries', () => {
+    const summaries = () => store.listSummaries!();
+    const at = (minute: number) => new Date(Date.parse('2026-01-01T00:00:00.000Z') + minute * 60_000).toISOString();
+
+    it('follow every save, deletion and tombstone, newest first, as the full records read', async () => {
+      await store.saveConversation({ id: 'old', messages: [user('Soup')], updatedAt: at(1) });
+      await store.saveConversation({ id: 'new', messages: [user('Bread'), image('g1', 'done')], updatedAt: at(2) });
+      writeRaw('hand.json', { schemaVersion: 1, id: 'hand', title: 'By hand', messages: [user('By hand'), null], createdAt: at(0), updatedAt: at(3) });
+      writeRaw('broken.json', '{');
+      const asRecords = async () => (await store.listConversations()).map(summarizeConversation);
+
+      expect((await summaries()).map((s) => s.id)).toEqual(['hand', 'new', 'old']);
+      expect(await summaries()).toEqual(await asRecords());
+
+      await store.saveConversation({ id: 'old', messages: [user('Soup'), user('Leek soup after all')] });
+      expect(await summaries()).toMatchObject([{ id: 'old', messageCount: 2, snippet: 'Leek soup after all' }, { id: 'hand' }, { id: 'new' }]);
+      await store.tombstoneImageMessages(['g1']);
+      await store.deleteConversation('hand');
+      expect(await summaries()).toEqual(await asRecords());
+      expect((await summaries()).map((s) => s.id)).toEqual(['old', 'new']);
+      await store.deleteAllConversations();
+      expect(await summaries()).toEqual([]);
+    });
+
+    it.each([
+      ['is kept while the file is unchanged', false, 'Soup'],
+      ['is read again once the file changed', true, 'Stew'],
+    ])('a summary %s, so an opening reads only the files that changed', async (_name, touch, title) => {
+      await store.saveConversation({ id: 'c', messages: [user('Soup')], updatedAt: at(1) });
+      // A whole second, which the file system keeps exactly when it is set again.
+      const stamp = new Date('2026-01-02T00:00:00.000Z');
+      utimesSync(fileOf('c'), stamp, stamp);
+      expect((await summaries())[0]!.title).toBe('Soup');
+      // The same size and time stamp: only a read of the file could see the new title.
+      writeFileSync(fileOf('c'), readFileSync(fileOf('c'), 'utf8').replaceAll('Soup', 'Stew'));
+      const changed = touch ? new Date(stamp.getTime() + 5_000) : stamp;
+      utimesSync(fileOf('c'), changed, changed);
+      expect((await summaries())[0]!.title).toBe(title);
     });
   });
 

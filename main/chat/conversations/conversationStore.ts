@@ -9,7 +9,8 @@
 import { mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { app } from '../../../platform/main/index.js';
-import type { ConversationRecord, ConversationSaveInput, MessageRecord } from '../../../shared/chat.js';
+import type { ConversationRecord, ConversationSaveInput, ConversationSummary, MessageRecord } from '../../../shared/chat.js';
+import { summarizeConversation } from '../../../shared/conversationSummary.js';
 import { removeQuietly } from '../../util/files.js';
 import { isSafeId } from '../../util/names.js';
 import { OpChain, readJsonState, writeJsonState } from '../../util/stateFile.js';
@@ -26,6 +27,12 @@ const SCHEMA_VERSION = 1;
 export interface ConversationStore {
   readonly id: string;
   listConversations(): Promise<ConversationRecord[]>;
+  /**
+   * What the history shows of every valid conversation, newest first, without
+   * the messages. Optional: the channel works it out from the full list for a
+   * store without it.
+   */
+  listSummaries?(): Promise<ConversationSummary[]>;
   getConversation(id: string): Promise<ConversationRecord | null>;
   saveConversation(input: ConversationSaveInput): Promise<ConversationRecord>;
   deleteConversation(id: string): Promise<void>;
@@ -179,6 +186,64 @@ async function updateTimeOf(file: string): Promise<number | null> {
   return time;
 }
 
+// The summary of each conversation file, keyed like the update times above: a
+// listing stats the folder and reads only the files that changed since, and a
+// write puts its record's summary here at once.
+const summaries = new Map<string, { key: string; summary: ConversationSummary }>();
+
+function fileKey(info: { ino: number; size: number; mtimeMs: number }): string {
+  return `${info.ino}:${info.size}:${info.mtimeMs}`;
+}
+
+/** Keeps the summary and update time of a record just written to its file. */
+async function rememberWritten(file: string, record: ConversationRecord): Promise<void> {
+  try {
+    const key = fileKey(await stat(file));
+    summaries.set(file, { key, summary: summarizeConversation(record) });
+    updateTimes.set(file, { key, time: timeOf(record.updatedAt) });
+  } catch {
+    // The next listing reads the file instead.
+    summaries.delete(file);
+  }
+}
+
+function forget(file: string): void {
+  summaries.delete(file);
+  updateTimes.delete(file);
+}
+
+async function summaryOf(file: string): Promise<ConversationSummary | null> {
+  let key: string;
+  try {
+    key = fileKey(await stat(file));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
+      forget(file);
+      return null;
+    }
+    return skipUnreadable(file, err);
+  }
+  const known = summaries.get(file);
+  if (known?.key === key) return known.summary;
+  const record = await readForScan(file);
+  if (!record) {
+    summaries.delete(file);
+    return null;
+  }
+  const summary = summarizeConversation(record);
+  summaries.set(file, { key, summary });
+  updateTimes.set(file, { key, time: timeOf(record.updatedAt) });
+  return summary;
+}
+
+async function listSummaries(): Promise<ConversationSummary[]> {
+  const files = await conversationFiles();
+  const found = await Promise.all(files.map(summaryOf));
+  return found
+    .filter((s): s is ConversationSummary => s !== null)
+    .sort((a, b) => timeOf(b.updatedAt) - timeOf(a.updatedAt) || 0);
+}
+
 /**
  * Evicts after a write. The write has landed whatever happens here: a failure
  * to look through the folder is logged, never taken as a failed write.
@@ -206,7 +271,7 @@ async function evictBeyondLimit(keptFiles: ReadonlySet<string>): Promise<void> {
   for (const victim of others.slice(0, excess)) {
     // A deletion never fails its caller.
     await removeQuietly(victim.file);
-    updateTimes.delete(victim.file);
+    forget(victim.file);
   }
 }
 
@@ -237,6 +302,7 @@ async function saveConversation(input: ConversationSaveInput): Promise<Conversat
     const existing = await readJsonState(file, SCHEMA_VERSION, isConversationRecord);
     const record = conversationRecord(id, messages as MessageRecord[], existing, given);
     await writeJsonState(file, record);
+    await rememberWritten(file, record);
     await evictAfterWrite(new Set([file]));
     return record;
   });
@@ -255,7 +321,10 @@ async function deleteConversation(id: string): Promise<void> {
   if (!isSafeId(id)) return;
   // Recorded at once: a save or pointer write that arrives after this request never revives it.
   deletedIds.add(id);
-  await changes.run(() => removeQuietly(conversationFile(id)));
+  await changes.run(async () => {
+    await removeQuietly(conversationFile(id));
+    forget(conversationFile(id));
+  });
 }
 
 async function getCurrentId(): Promise<string | null> {
@@ -285,6 +354,7 @@ function deleteAllConversations(): Promise<{ removed: number }> {
       deletedIds.add(record.id);
       deletedIds.add(path.basename(file, '.json'));
       await removeQuietly(file);
+      forget(file);
     }
     return { removed };
   });
@@ -310,7 +380,9 @@ async function tombstoneIn(gone: ReadonlySet<string>): Promise<{ updated: number
     });
     if (!changed) continue;
     // Its own update time keeps the conversation where it was in the newest-first list.
-    await writeJsonState(file, conversationRecord(record.id, messages, record, record.updatedAt));
+    const next = conversationRecord(record.id, messages, record, record.updatedAt);
+    await writeJsonState(file, next);
+    await rememberWritten(file, next);
     written.add(file);
   }
   if (written.size > 0) await evictAfterWrite(written);
@@ -331,6 +403,7 @@ async function updateConversationMessages(
     if (!messages) return null;
     const record = conversationRecord(id, messages, existing, undefined);
     await writeJsonState(file, record);
+    await rememberWritten(file, record);
     await evictAfterWrite(new Set([file]));
     return record;
   });
@@ -339,6 +412,7 @@ async function updateConversationMessages(
 export const jsonFileStore: ConversationStore = {
   id: 'json-file',
   listConversations,
+  listSummaries,
   getConversation,
   saveConversation,
   deleteConversation,
@@ -381,6 +455,7 @@ export function resetConversationStoreForTests(): void {
   activeStore = jsonFileStore;
   changes = new OpChain();
   updateTimes.clear();
+  summaries.clear();
   unreadable.clear();
   deletedIds.clear();
 }

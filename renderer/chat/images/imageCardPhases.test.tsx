@@ -9,6 +9,7 @@ import { DialogProvider, ToastProvider } from '../../shell/kit';
 import { createFakeApp } from '../../testing/fakeApp';
 import { ChatPage } from '../page/ChatPage';
 import { QUEUED_COPY } from './cardTexts';
+import { summarizeConversation } from '../../../shared/conversationSummary';
 
 const WAITING: ConversationRecord = {
   schemaVersion: 1,
@@ -33,6 +34,8 @@ function wrapper({ children }: { children?: ReactNode }) {
 async function mountWaitingCard() {
   const fake = createFakeApp();
   fake.answerWith('chat:list', [WAITING]);
+  fake.answerWith('chat:summaries', [summarizeConversation(WAITING)]);
+  fake.answer('chat:get', (id) => (id === WAITING.id ? WAITING : null));
   fake.answerWith('chat:getCurrent', 'c1');
   fake.answerWith('chat:status', { state: 'sleeping', footprintGiB: null, reason: null });
   fake.answerWith('chat:warm', undefined);

@@ -6,6 +6,7 @@ import type { ImageJobView } from '../../../shared/images';
 import { DialogProvider, ToastProvider } from '../../shell/kit';
 import { createFakeApp, type FakeApp } from '../../testing/fakeApp';
 import { useChatViewModel } from '../view/useChatViewModel';
+import { summarizeConversation } from '../../../shared/conversationSummary';
 
 const RUNNING: ConversationRecord = {
   schemaVersion: 1,
@@ -30,6 +31,8 @@ function wrapper({ children }: { children?: ReactNode }) {
 function scripted(job: ImageJobView | null): FakeApp {
   const fake = createFakeApp();
   fake.answerWith('chat:list', [RUNNING]);
+  fake.answerWith('chat:summaries', [summarizeConversation(RUNNING)]);
+  fake.answer('chat:get', (id) => (id === RUNNING.id ? RUNNING : null));
   fake.answerWith('chat:getCurrent', 'c1');
   fake.answerWith('chat:status', { state: 'sleeping', footprintGiB: null, reason: null });
   fake.answerWith('chat:warm', undefined);

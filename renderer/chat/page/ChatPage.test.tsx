@@ -6,6 +6,7 @@ import { DialogProvider, ToastProvider } from '../../shell/kit';
 import { createFakeApp, type FakeApp } from '../../testing/fakeApp';
 import type { EditSourceRequest } from '../images/imageRequestFlow';
 import { ChatPage, type ChatPageProps } from './ChatPage';
+import { summarizeConversation } from '../../../shared/conversationSummary';
 
 const DOC: MessageRecord = {
   kind: 'artifact',
@@ -41,6 +42,8 @@ const CHAT: ConversationRecord = {
 function scripted(list: ConversationRecord[] = [CHAT], editReady = false): FakeApp {
   const fake = createFakeApp();
   fake.answerWith('chat:list', list);
+  fake.answer('chat:summaries', () => list.map(summarizeConversation));
+  fake.answer('chat:get', (id) => list.find((c) => c.id === id) ?? null);
   fake.answerWith('chat:getCurrent', list[0]?.id ?? null);
   fake.answerWith('chat:status', { state: 'sleeping', footprintGiB: null, reason: null });
   fake.answerWith('chat:warm', undefined);

@@ -5,6 +5,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { ConversationRecord, MessageRecord } from '../../../shared/chat';
+import { summarizeConversation } from '../../../shared/conversationSummary';
+import { isRecord } from '../../../shared/records';
 import { DialogProvider, ToastProvider } from '../../shell/kit';
 import { createFakeApp } from '../../testing/fakeApp';
 import { MessageList } from '../messages/MessageList';
@@ -34,7 +36,10 @@ function wrapper({ children }: { children?: ReactNode }) {
 async function showStored(list: ConversationRecord[]) {
   const fake = createFakeApp();
   fake.answerWith('chat:list', list);
+  // The store drops the entries that are not records before it summarises; a damaged entry of the list itself reaches the page.
+  fake.answer('chat:summaries', () => [null, ...list.map((c) => summarizeConversation({ ...c, messages: c.messages.filter(isRecord) }))] as never);
   fake.answerWith('chat:getCurrent', list[0]!.id);
+  fake.answer('chat:get', (id) => list.find((c) => c.id === id) ?? null);
   fake.answerWith('chat:status', { state: 'sleeping', footprintGiB: null, reason: null });
   fake.answerWith('chat:warm', undefined);
   fake.answerWith('active:get', null);

@@ -22,6 +22,7 @@ async function mountWithoutImageModel() {
   const store = { installed: false };
   const fake = createFakeApp();
   fake.answerWith('chat:list', []);
+  fake.answerWith('chat:summaries', []);
   fake.answerWith('chat:getCurrent', null);
   fake.answerWith('chat:status', { state: 'sleeping', footprintGiB: null, reason: null });
   fake.answerWith('chat:warm', undefined);

@@ -1,7 +1,7 @@
 // The chat page's only way to change its state: a pure function of the state
 // and one action. It never calls the bridge, never reads the clock and never
 // changes its input; an action that does not apply answers the same state.
-import type { ChatFailureDiagnostic, ConversationRecord, DocumentAttachment } from '../../../shared/chat.js';
+import type { ChatFailureDiagnostic, ConversationSummary, DocumentAttachment } from '../../../shared/chat.js';
 import type { ImageRatio } from '../../../shared/images.js';
 import {
   CHAT_FAILURE_TEXT,
@@ -47,7 +47,7 @@ export type ChatAction =
       status?: ChatStatus;
       activityText?: string | null;
     }
-  | { type: 'SET_CONVERSATIONS'; conversations: ConversationRecord[] }
+  | { type: 'SET_CONVERSATIONS'; conversations: ConversationSummary[] }
   | { type: 'OPEN_HISTORY' }
   | { type: 'CLOSE_HISTORY' }
   | { type: 'SET_SEARCH'; query: string }

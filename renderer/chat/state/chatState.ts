@@ -3,7 +3,7 @@
 // builds. The state changes only through the reducer (chatReducer.ts).
 import type {
   ChatFailureDiagnostic,
-  ConversationRecord,
+  ConversationSummary,
   DocumentArtifactRecord,
   DocumentAttachment,
   DocumentFormat,
@@ -86,7 +86,7 @@ export interface ChatState {
   deepResearchEnabled: boolean;
   historyOpen: boolean;
   searchQuery: string;
-  conversations: ConversationRecord[];
+  conversations: ConversationSummary[];
 }
 
 /** The main process holds the same limit per conversation. */

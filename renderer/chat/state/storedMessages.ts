@@ -5,6 +5,7 @@ import type {
   ArtifactMessageRecord,
   ChatFailureDiagnostic,
   ConversationRecord,
+  ConversationSummary,
   DocumentAttachment,
   DocumentFormat,
   ImageMessageRecord,
@@ -164,6 +165,25 @@ export function storedConversation(value: unknown): ConversationRecord | null {
 /** The store's list of conversations without the entries that are not conversations. */
 export function storedConversations(list: unknown): ConversationRecord[] {
   return Array.isArray(list) ? list.map(storedConversation).filter((c): c is ConversationRecord => c !== null) : [];
+}
+
+/** The store's summaries without the entries that are not summaries of a conversation. */
+export function storedSummaries(list: unknown): ConversationSummary[] {
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((value): ConversationSummary[] => {
+    if (!isRecord(value) || typeof value.id !== 'string') return [];
+    const title = typeof value.title === 'string' ? value.title : 'New Chat';
+    return [
+      {
+        id: value.id,
+        title,
+        updatedAt: text(value.updatedAt),
+        messageCount: typeof value.messageCount === 'number' && Number.isFinite(value.messageCount) ? value.messageCount : 0,
+        snippet: text(value.snippet),
+        searchText: typeof value.searchText === 'string' ? value.searchText : title.toLowerCase(),
+      },
+    ];
+  });
 }
 
 function attachmentIds(message: TextMessage): string[] {

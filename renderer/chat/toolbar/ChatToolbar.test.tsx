@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { ConversationRecord } from '../../../shared/chat';
+import { summarizeConversation } from '../../../shared/conversationSummary';
 import { createFakeApp } from '../../testing/fakeApp';
 import { renderScreen } from '../../testing/renderScreen';
 import { useChatViewModel } from '../view/useChatViewModel';
@@ -40,6 +41,7 @@ function setUp() {
   const fake = createFakeApp();
   let stored = [...LIST];
   fake.answer('chat:list', () => stored);
+  fake.answer('chat:summaries', () => stored.map(summarizeConversation));
   fake.answerWith('chat:getCurrent', 'b');
   fake.answerWith('chat:status', { state: 'sleeping', footprintGiB: null, reason: null });
   fake.answerWith('chat:warm', undefined);
@@ -76,6 +78,16 @@ describe('history pop-up', () => {
     expect(fake.callsOf('chat:setCurrent')).toEqual([['a']]);
   });
 
+  it('draws its rows from the summaries, without asking for every conversation whole', async () => {
+    const { fake } = renderScreen(<Header />, { fake: setUp() });
+    await waitFor(() => expect(screen.getByTestId('shown').textContent).toBe('Plan a trip to Oslo'));
+    const summariesAtStart = fake.callsOf('chat:summaries').length;
+    const pop = await openHistory();
+    await waitFor(() => expect(pop.getAllByRole('button', { name: /^Chat / })).toHaveLength(2));
+    expect(fake.callsOf('chat:summaries')).toHaveLength(summariesAtStart + 1);
+    expect(fake.callsOf('chat:list')).toEqual([]);
+  });
+
   it('deletes a conversation only after the destructive confirm, without opening it', async () => {
     const { fake } = renderScreen(<Header />, { fake: setUp() });
     await waitFor(() => expect(screen.getByTestId('shown').textContent).toBe('Plan a trip to Oslo'));
@@ -88,7 +100,8 @@ describe('history pop-up', () => {
 
     await screen.findByText('Conversation deleted');
     expect(fake.callsOf('chat:delete')).toEqual([['a']]);
-    expect(fake.callsOf('chat:get')).toEqual([]);
+    // Only the start-up's read of the shown conversation.
+    expect(fake.callsOf('chat:get')).toEqual([['b']]);
     expect(screen.getByTestId('shown').textContent).toBe('Plan a trip to Oslo');
     pop = await openHistory();
     await waitFor(() => expect(pop.getAllByRole('button', { name: /^Chat / }).map((b) => b.textContent)).toEqual([expect.stringContaining('Chat b')]));
@@ -97,6 +110,7 @@ describe('history pop-up', () => {
   it('closes on Escape and on a press outside, and shows the empty text without conversations', async () => {
     const fake = setUp();
     fake.answerWith('chat:list', []);
+    fake.answerWith('chat:summaries', []);
     renderScreen(<Header />, { fake });
     const pop = await openHistory();
     expect(pop.getByText('No chats yet.')).toBeTruthy();

@@ -1,27 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { ConversationRecord, MessageRecord } from '../../../shared/chat';
-import { conversationSnippet, conversationSubline, runtimeStatusCopy, toHistoryRows } from './historyRows';
+import { summarizeConversation } from '../../../shared/conversationSummary';
+import { conversationSubline, runtimeStatusCopy, toHistoryRows } from './historyRows';
 
-function conv(id: string, updatedAt: string, messages: MessageRecord[], title = `Chat ${id}`): ConversationRecord {
+function record(id: string, updatedAt: string, messages: MessageRecord[], title = `Chat ${id}`): ConversationRecord {
   return { schemaVersion: 1, id, title, createdAt: updatedAt, updatedAt, messages };
 }
+const conv = (...args: Parameters<typeof record>) => summarizeConversation(record(...args));
 const text = (content: string, role: 'user' | 'assistant' = 'user'): MessageRecord => ({ kind: 'text', role, content });
 const image = (prompt: string): MessageRecord => ({ kind: 'image', role: 'assistant', generationId: 'g', prompt, status: 'done' });
 const doc: MessageRecord = { kind: 'artifact', role: 'assistant', artifactId: 'a', format: 'docx', title: 'Budget plan', summary: 'Costs for Q3', fileName: 'budget.docx' };
-
-describe('conversationSnippet', () => {
-  it.each([
-    ['only image requests', [image('a red fox')], 'Image generation'],
-    ['a document card and no text', [doc], 'Markdown document'],
-    ['no messages', [], 'No messages yet'],
-    ['only blank texts', [text('  \n ')], 'No messages yet'],
-    ['line breaks', [text('first\n\n  second line')], 'first second line'],
-    ['the last non-blank text', [text('older'), text('newest'), text('   ')], 'newest'],
-    ['a long answer', [text('x'.repeat(200))], 'x'.repeat(70)],
-  ])('%s', (_name, messages, snippet) => {
-    expect(conversationSnippet(conv('c', '2026-03-01T10:00:00Z', messages))).toBe(snippet);
-  });
-});
 
 it('counts messages in the subline with the right plural', () => {
   expect(conversationSubline(conv('c', '2026-03-01T10:00:00Z', [text('hi')]))).toMatch(/ · 1 message — hi$/);

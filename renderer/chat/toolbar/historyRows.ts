@@ -1,7 +1,10 @@
 // The texts of the chat header: the runtime label and the rows of the
 // history pop-up with their search and sublines. Pure, so the view model can
-// work them out on every render.
-import type { ChatRuntimeStatus, ConversationRecord } from '../../../shared/chat.js';
+// work them out on every render. The rows come from the store's summaries,
+// which carry the snippet and the searchable text, so a keystroke in the
+// search never walks the messages.
+import type { ChatRuntimeStatus, ConversationSummary } from '../../../shared/chat.js';
+import { summaryMatches } from '../../../shared/conversationSummary.js';
 
 export interface RuntimeStatusCopy {
   label: string;
@@ -22,46 +25,19 @@ export function runtimeStatusCopy(status: ChatRuntimeStatus): RuntimeStatusCopy 
   return { label: 'Ready when needed', canFreeMemory: false };
 }
 
-function str(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-export function conversationMatches(conversation: ConversationRecord, query: string): boolean {
-  const needle = query.trim().toLowerCase();
-  if (needle === '') return true;
-  const has = (text: string) => text.toLowerCase().includes(needle);
-  if (has(str(conversation.title))) return true;
-  return conversation.messages.some((m) => {
-    if (m.kind === 'text') return has(str(m.content));
-    if (m.kind === 'artifact') return has(`${str(m.title)} ${str(m.summary)} ${str(m.fileName)}`);
-    return false;
-  });
-}
-
-const SNIPPET_LENGTH = 70;
-
-export function conversationSnippet(conversation: ConversationRecord): string {
-  const { messages } = conversation;
-  for (let i = messages.length - 1; i >= 0; i -= 1) {
-    const m = messages[i];
-    if (m?.kind !== 'text') continue;
-    const flat = str(m.content).replace(/\s+/g, ' ').trim();
-    if (flat !== '') return flat.slice(0, SNIPPET_LENGTH);
-  }
-  if (messages.some((m) => m.kind === 'artifact')) return 'Markdown document';
-  if (messages.length > 0 && !messages.some((m) => m.kind === 'text')) return 'Image generation';
-  return 'No messages yet';
-}
+// One formatter for every row: making one per date is most of a row's cost.
+let dateFormat: Intl.DateTimeFormat | null = null;
 
 export function historyDateLabel(iso: string): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return '';
-  return date.toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+  dateFormat ??= new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' });
+  return dateFormat.format(date);
 }
 
-export function conversationSubline(conversation: ConversationRecord): string {
-  const n = conversation.messages.length;
-  return `${historyDateLabel(conversation.updatedAt)} · ${n} message${n === 1 ? '' : 's'} — ${conversationSnippet(conversation)}`;
+export function conversationSubline(summary: ConversationSummary): string {
+  const n = summary.messageCount;
+  return `${historyDateLabel(summary.updatedAt)} · ${n} message${n === 1 ? '' : 's'} — ${summary.snippet}`;
 }
 
 function time(iso: string): number {
@@ -69,10 +45,26 @@ function time(iso: string): number {
   return Number.isNaN(t) ? 0 : t;
 }
 
-export function toHistoryRows(conversations: readonly ConversationRecord[], query: string, currentId: string | null): HistoryRow[] {
+/** A summary with its row's subline, in the pop-up's order. */
+export interface HistoryEntry {
+  summary: ConversationSummary;
+  subline: string;
+}
+
+/** The list in the pop-up's order, each with its subline: worked out once per list, not per keystroke. */
+export function historyEntries(conversations: readonly ConversationSummary[]): HistoryEntry[] {
   // Array.prototype.sort is stable, so equal times keep the list's order.
   return [...conversations]
     .sort((a, b) => time(b.updatedAt) - time(a.updatedAt))
-    .filter((c) => conversationMatches(c, query))
-    .map((c) => ({ id: c.id, title: c.title, subline: conversationSubline(c), isCurrent: c.id === currentId }));
+    .map((summary) => ({ summary, subline: conversationSubline(summary) }));
+}
+
+export function filterHistoryRows(entries: readonly HistoryEntry[], query: string, currentId: string | null): HistoryRow[] {
+  return entries
+    .filter((e) => summaryMatches(e.summary, query))
+    .map(({ summary, subline }) => ({ id: summary.id, title: summary.title, subline, isCurrent: summary.id === currentId }));
+}
+
+export function toHistoryRows(conversations: readonly ConversationSummary[], query: string, currentId: string | null): HistoryRow[] {
+  return filterHistoryRows(historyEntries(conversations), query, currentId);
 }

@@ -6,6 +6,7 @@ import { act, fireEvent, renderHook, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatSendResult, ConversationRecord, DocumentArtifactRecord, DocumentAttachment, MessageRecord } from '../../../shared/chat';
+import { summarizeConversation } from '../../../shared/conversationSummary';
 import { DialogProvider, ToastProvider } from '../../shell/kit';
 import { createFakeApp, type FakeApp } from '../../testing/fakeApp';
 import { useChatViewModel } from './useChatViewModel';
@@ -94,6 +95,7 @@ function scripted(list: ConversationRecord[] = [WORK, OTHER], artifacts: Documen
   const sorted = () => [...store.records.values()].sort((a, b) => b.updatedAt.localeCompare(a.updatedAt));
   let stamp = 0;
   fake.answer('chat:list', () => structuredClone(sorted()));
+  fake.answer('chat:summaries', () => sorted().map(summarizeConversation));
   fake.answer('chat:getCurrent', () => store.pointer);
   fake.answer('chat:get', (id) => structuredClone(store.records.get(id) ?? null));
   fake.answer('chat:save', (input) => {

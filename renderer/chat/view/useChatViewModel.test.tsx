@@ -2,6 +2,7 @@ import { act, fireEvent, renderHook, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ArtifactPreview, ChatRuntimeStatus, ConversationRecord } from '../../../shared/chat';
+import { summarizeConversation } from '../../../shared/conversationSummary';
 import { DialogProvider, ToastProvider } from '../../shell/kit';
 import { createFakeApp, type FakeApp } from '../../testing/fakeApp';
 import { STATUS_POLL_MS, WARM_DELAY_MS, useChatViewModel } from './useChatViewModel';
@@ -35,6 +36,7 @@ function wrapper({ children }: { children?: ReactNode }) {
 function scripted(list: ConversationRecord[] = [NEW, OLD], current: string | null = null): FakeApp {
   const fake = createFakeApp();
   fake.answerWith('chat:list', list);
+  fake.answer('chat:summaries', () => list.map(summarizeConversation));
   fake.answerWith('chat:getCurrent', current);
   fake.answerWith('chat:status', READY);
   fake.answerWith('chat:warm', undefined);
@@ -68,8 +70,11 @@ describe('restore on mount', () => {
     ['the newest when the pointer names a conversation no longer stored', 'gone', 'new'],
     ['the newest when there is no pointer', null, 'new'],
   ])('shows %s', async (_name, current, shown) => {
-    const { result } = await mount(scripted([NEW, OLD], current));
+    const { fake, result } = await mount(scripted([NEW, OLD], current));
     expect(texts(result.current.messages)).toEqual([`hello from ${shown}`, `answer in ${shown}`]);
+    // Only the conversation shown is read whole.
+    expect(fake.callsOf('chat:get')).toEqual([[shown]]);
+    expect(fake.callsOf('chat:list')).toEqual([]);
   });
 
   it('stays a fresh chat without stored conversations or when the list fails', async () => {
@@ -78,7 +83,7 @@ describe('restore on mount', () => {
     expect(result.current.messages).toEqual([]);
 
     const failing = scripted();
-    failing.fail('chat:list', 'store unreadable');
+    failing.fail('chat:summaries', 'store unreadable');
     const second = await mount(failing);
     expect(second.result.current.messages).toEqual([]);
   });
@@ -160,12 +165,13 @@ describe('conversations', () => {
 
   it('selecting the shown conversation only closes the history and keeps the draft', async () => {
     const { fake, result } = await mount(scripted([NEW, OLD], 'new'));
+    const readAtStart = fake.callsOf('chat:get').length;
     act(() => result.current.toggleHistory());
     act(() => result.current.setDraft('keep me'));
     await act(async () => result.current.selectChat('new'));
     expect(result.current.historyOpen).toBe(false);
     expect(result.current.draft).toBe('keep me');
-    expect(fake.callsOf('chat:get')).toHaveLength(0);
+    expect(fake.callsOf('chat:get')).toHaveLength(readAtStart);
   });
 
   it('deleting the shown conversation after confirming gives a fresh chat and keeps the other rows', async () => {

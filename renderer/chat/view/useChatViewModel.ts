@@ -30,8 +30,8 @@ import {
   type QueuedTurn,
 } from '../state/chatState.js';
 import { restoreWithLiveTurns } from '../state/liveTurns.js';
-import { mapRecordsToMessages, storedConversation, storedConversations } from '../state/storedMessages.js';
-import { runtimeStatusCopy, toHistoryRows, type HistoryRow, type RuntimeStatusCopy } from '../toolbar/historyRows.js';
+import { mapRecordsToMessages, storedConversation, storedSummaries } from '../state/storedMessages.js';
+import { filterHistoryRows, historyEntries, runtimeStatusCopy, type HistoryRow, type RuntimeStatusCopy } from '../toolbar/historyRows.js';
 
 export const WARM_DELAY_MS = 1500;
 export const STATUS_POLL_MS = 5000;
@@ -258,14 +258,19 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     const chat = getBridge()?.chat;
     if (!chat) return;
     let live = true;
-    Promise.all([chat.list(), chat.getCurrent()]).then(([stored, currentId]) => {
-      if (!live) return;
-      const list = storedConversations(stored);
-      const record = list.find((c) => c.id === currentId) ?? list[0];
-      if (!record) return;
-      restore(record);
-      nextFrame(() => scrollToBottom(false));
-    }, ignore);
+    // The summaries name the conversation to show; only that one is read whole.
+    Promise.all([chat.summaries(), chat.getCurrent()])
+      .then(([summaries, currentId]) => {
+        const list = storedSummaries(summaries);
+        const shown = list.find((c) => c.id === currentId) ?? list[0];
+        return live && shown ? chat.get(shown.id) : null;
+      })
+      .then((stored) => {
+        const record = storedConversation(stored);
+        if (!live || !record) return;
+        restore(record);
+        nextFrame(() => scrollToBottom(false));
+      }, ignore);
     refreshRuntimeStatus();
     const timer = setTimeout(warmLocalChat, WARM_DELAY_MS);
     return () => {
@@ -399,7 +404,7 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     dispatch({ type: 'OPEN_HISTORY' });
     const chat = getBridge()?.chat;
     if (!chat) return;
-    chat.list().then((conversations) => dispatch({ type: 'SET_CONVERSATIONS', conversations: storedConversations(conversations) }), ignore);
+    chat.summaries().then((summaries) => dispatch({ type: 'SET_CONVERSATIONS', conversations: storedSummaries(summaries) }), ignore);
   }, []);
 
   const setSearchQuery = useCallback((text: string) => dispatch({ type: 'SET_SEARCH', query: text }), []);
@@ -535,9 +540,11 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     : computeCanSend(state.status, state.draft, state.attachments.length);
   const canSend = state.queuedTurns.length < MAX_QUEUED_TURNS_PER_CHAT && (baseCanSend || queueable);
 
+  // The order and sublines once per list; a keystroke in the search only filters.
+  const entries = useMemo(() => historyEntries(state.conversations), [state.conversations]);
   const historyRows = useMemo(
-    () => toHistoryRows(state.conversations, state.searchQuery, state.conversationId),
-    [state.conversations, state.searchQuery, state.conversationId],
+    () => filterHistoryRows(entries, state.searchQuery, state.conversationId),
+    [entries, state.searchQuery, state.conversationId],
   );
 
   return {
