@@ -14,3 +14,18 @@ export function registerTestReset(reset: Reset): void {
 export async function resetModuleStateForTests(): Promise<void> {
   for (const reset of resets) await reset();
 }
+
+// Background work (a write started and not awaited) that must end before a
+// test's temporary folders are removed, or the removal races the write.
+type Settle = () => Promise<void>;
+
+const settles = new Set<Settle>();
+
+export function registerTestSettle(settle: Settle): void {
+  settles.add(settle);
+}
+
+/** Waits for every registered module's background work so far to end. */
+export async function settleModulesForTests(): Promise<void> {
+  for (const settle of settles) await settle().catch(() => undefined);
+}

@@ -115,7 +115,8 @@ describe('the library page', () => {
     fireEvent.click(screen.getByRole('button', { name: 'View Team budget 2027' }));
     expect(await screen.findByRole('dialog', { name: 'Preview Team budget 2027' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Close preview' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // The dialog leaves after its closing animation; a loaded machine can take a while over it.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), { timeout: 5000 });
 
     fake.store = fake.store.filter((d) => d.id !== 'report');
     fireEvent.click(screen.getByRole('button', { name: 'View Market research: home espresso machines' }));

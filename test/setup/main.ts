@@ -4,7 +4,7 @@
 // after-hooks, which may still stop processes writing into them).
 import { afterEach, beforeEach } from 'vitest';
 import { useTestShell } from '../../platform/testing/index.js';
-import { resetModuleStateForTests } from '../../main/util/testResets.js';
+import { resetModuleStateForTests, settleModulesForTests } from '../../main/util/testResets.js';
 import { removeTempDirs } from '../helpers/tempDir.js';
 
 beforeEach(async () => {
@@ -12,6 +12,7 @@ beforeEach(async () => {
   await resetModuleStateForTests();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await settleModulesForTests();
   removeTempDirs();
 });

@@ -22,7 +22,7 @@ import type { GenerateResult } from '../../../shared/images.js';
 import { isRecord } from '../../../shared/records.js';
 import { failureDetail } from '../../util/errors.js';
 import { OpChain, readJsonState, writeJsonState } from '../../util/stateFile.js';
-import { registerTestReset } from '../../util/testResets.js';
+import { registerTestReset, registerTestSettle } from '../../util/testResets.js';
 
 export const LISTING_INDEX_FILE = 'image-listing.json';
 
@@ -275,3 +275,4 @@ export async function listingIndexSettledForTests(): Promise<void> {
   await Promise.all(confirming.values());
   while (writer) await writer;
 }
+registerTestSettle(listingIndexSettledForTests);
