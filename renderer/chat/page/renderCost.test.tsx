@@ -76,4 +76,31 @@ describe('what the chat page redraws', () => {
     expect(earlierRenders()).toEqual([1, 1, 1, 1, 1, 1]);
     expect(renders.get('Hello')).toBe(1);
   });
+
+  it('applies the pieces that come within one frame as one, in order with what follows them', async () => {
+    const fake = scripted();
+    render(<ChatPage isTester={false} onNavigateToFeatures={() => undefined} />, { wrapper });
+    await settle();
+    fireEvent.change(screen.getByRole('textbox', { name: 'Message' }), { target: { value: 'Go' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await settle();
+    const turnId = (fake.callsOf('chat:send').at(-1)![2] as { turnId: string }).turnId;
+    act(() => fake.emit('chat:started', { conversationId: 'c1', turnId }));
+    act(() => fake.emit('chat:token', { conversationId: 'c1', turnId, delta: 'First ' }));
+    await settle();
+    // Each push is a task of its own, as the bridge's messages are.
+    for (const delta of ['a ', 'b ', 'c ', 'd.']) act(() => fake.emit('chat:token', { conversationId: 'c1', turnId, delta }));
+    await settle();
+    expect(screen.getByText('First a b c d.')).toBeTruthy();
+    // The tail drew its first piece, then the four together.
+    expect(['First a ', 'First a b ', 'First a b c '].map((text) => renders.get(text) ?? 0)).toEqual([0, 0, 0]);
+    expect(renders.get('First a b c d.')).toBe(1);
+
+    // A piece still waiting when the user starts a new chat stays with its own conversation.
+    act(() => fake.emit('chat:token', { conversationId: 'c1', turnId, delta: ' More.' }));
+    fireEvent.click(screen.getByRole('button', { name: 'New chat' }));
+    await settle();
+    expect(screen.queryByText(/More\./)).toBeNull();
+    expect(screen.queryByText('earlier 0')).toBeNull();
+  });
 });
