@@ -29,7 +29,7 @@ function scripted(): FakeApp {
   fake.answerWith('chat:get', CHAT);
   fake.answerWith('chat:status', { state: 'ready', footprintGiB: null, reason: null });
   fake.answerWith('chat:warm', undefined);
-  fake.answerWith('chat:save', undefined);
+  fake.answerWith('chat:save', CHAT);
   fake.answer('chat:send', () => new Promise<ChatSendResult>(() => undefined));
   fake.answer('active:get', (feature) => ({ modelId: `${feature}-model` }));
   fake.answer('models:get', (id) => ({ internalModelId: id, status: 'ready', phase: 'ready' }) as never);
