@@ -1,18 +1,20 @@
 // What typing and a streaming answer cost the chat page as its conversation
 // grows: the same chat page on the fake bridge, in Chromium through the page
 // harness, once with 10 messages (the baseline) and once with 500. For each,
-// the page's script time per keystroke (42 characters typed into the
+// the page's script time per keystroke (41 characters typed into the
 // composer) and per streamed piece (400 pieces, one per frame, as a fast
 // model sends them), from the browser's own counters, and the median time
-// from a keydown to the frame after it. The harness serves the page's
-// development build, so the figures are higher than the built page's; what
-// matters is how far the 500-message figures are from the 10-message ones.
+// from a keydown to the frame after it, and the style and layout work per
+// keystroke, which that time holds besides the script. The harness serves
+// the page's development build, so the figures are higher than the built
+// page's; what matters is how far the 500-message figures are from the
+// 10-message ones.
 import type { CDPSession, Page } from 'playwright-core';
 import { browserPath } from '../e2e/harness.js';
 import { startPageHarness } from '../e2e/page/pageHarness.js';
 
 const SIZES = [10, 500] as const;
-const TYPED = 'What should the next step of the plan be, in';
+const TYPED = 'What should the next step of the plan be?';
 const PIECES = 400;
 const VIEWPORT = { width: 1000, height: 700 };
 
@@ -23,13 +25,17 @@ interface Fake {
 interface Costs {
   keystrokeScriptMs: number;
   keystrokeFrameMs: number;
+  keystrokeLayoutMs: number;
   pieceScriptMs: number;
 }
 
-async function scriptSeconds(cdp: CDPSession): Promise<number> {
+async function seconds(cdp: CDPSession, names: readonly string[]): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0;
+  return metrics.filter((m) => names.includes(m.name)).reduce((sum, m) => sum + m.value, 0);
 }
+const SCRIPT = ['ScriptDuration'];
+const LAYOUT = ['LayoutDuration', 'RecalcStyleDuration'];
+const scriptSeconds = (cdp: CDPSession) => seconds(cdp, SCRIPT);
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -57,11 +63,13 @@ async function measure(page: Page): Promise<Costs> {
     );
   });
   const typedFrom = await scriptSeconds(cdp);
+  const laidOutFrom = await seconds(cdp, LAYOUT);
   for (const ch of TYPED) {
     await page.keyboard.type(ch);
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
   }
   const keystrokeScriptMs = ((await scriptSeconds(cdp)) - typedFrom) * 1000 / TYPED.length;
+  const keystrokeLayoutMs = ((await seconds(cdp, LAYOUT)) - laidOutFrom) * 1000 / TYPED.length;
   const keystrokeFrameMs = median(await page.evaluate(() => (window as unknown as { keyFrames: number[] }).keyFrames));
 
   await page.getByRole('button', { name: 'Send' }).click();
@@ -87,7 +95,7 @@ async function measure(page: Page): Promise<Costs> {
   })()`);
   const pieceScriptMs = ((await scriptSeconds(cdp)) - streamedFrom) * 1000 / PIECES;
   await cdp.detach();
-  return { keystrokeScriptMs, keystrokeFrameMs, pieceScriptMs };
+  return { keystrokeScriptMs, keystrokeFrameMs, keystrokeLayoutMs, pieceScriptMs };
 }
 
 export async function benchChatPageCost(): Promise<{ name: string; baselineMs: number; measuredMs: number }[]> {
@@ -110,6 +118,7 @@ export async function benchChatPageCost(): Promise<{ name: string; baselineMs: n
     const label = `at ${SIZES[1]} messages against ${SIZES[0]}`;
     return [
       { name: `chat page script per keystroke ${label}`, baselineMs: small.keystrokeScriptMs, measuredMs: large.keystrokeScriptMs },
+      { name: `chat page style and layout per keystroke ${label}`, baselineMs: small.keystrokeLayoutMs, measuredMs: large.keystrokeLayoutMs },
       { name: `chat page keydown to next frame, median, ${label}`, baselineMs: small.keystrokeFrameMs, measuredMs: large.keystrokeFrameMs },
       { name: `chat page script per streamed piece ${label}`, baselineMs: small.pieceScriptMs, measuredMs: large.pieceScriptMs },
     ];
