@@ -3,6 +3,7 @@
 // its goal.
 import { benchBridgeRoundTrip } from './bridgeRoundTrip.js';
 import { benchChatBridge } from './chatBridge.js';
+import { benchChatPageCost } from './chatPageCost.js';
 import { benchModelDownloads } from './modelDownload.js';
 import { benchCatalogListing } from './catalogListing.js';
 import { benchLlmStream } from './llmStream.js';
@@ -13,7 +14,7 @@ import { benchMainImport } from './mainImport.js';
 import { benchHistoryList } from './historyList.js';
 import { reportLlmResidentMemory } from './llmResidentMemory.js';
 
-const benches = [benchBridgeRoundTrip, benchLlmStream, benchChatBridge, benchModelDownloads, benchCatalogListing];
+const benches = [benchBridgeRoundTrip, benchLlmStream, benchChatBridge, benchChatPageCost, benchModelDownloads, benchCatalogListing];
 
 for (const bench of benches) {
   const answer = await bench();

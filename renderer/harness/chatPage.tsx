@@ -88,6 +88,35 @@ export function setUpChatQueued(fake: FakeApp): void {
   fake.answer('chat:send', () => new Promise(() => undefined));
 }
 
+/** An answer with the Markdown a model writes: a heading, a list, code and a table. */
+function answer(i: number): string {
+  return [
+    `## Step ${i}`,
+    `Here is what changes in round ${i}, with **the reason** and a [link](https://example.com/${i}).`,
+    '- first point of the answer\n- second point, a little longer than the first\n- third',
+    '```ts\nconst total = items.reduce((sum, item) => sum + item.price, 0);\n```',
+    '| item | price |\n| --- | --- |\n| tea | 3 |\n| cake | 5 |',
+  ].join('\n\n');
+}
+
+/** A conversation of `count` messages, questions and answers in turn. */
+export function longConversation(count: number): ConversationRecord {
+  const messages: ConversationRecord['messages'] = Array.from({ length: count }, (_, i) =>
+    i % 2 === 0 ? { kind: 'text', role: 'user', content: `Question ${i}: what should change next in the plan?` } : { kind: 'text', role: 'assistant', content: answer(i) },
+  );
+  return { schemaVersion: 1, id: `c-long-${count}`, title: `${count} messages`, createdAt: NOW, updatedAt: NOW, messages };
+}
+
+/**
+ * A conversation of "&messages=<count>" messages (10 without), whose next
+ * turn runs on, for what a keystroke and a streamed piece cost the page.
+ */
+export function setUpChatLong(fake: FakeApp): void {
+  const count = Number(new URLSearchParams(location.search).get('messages') ?? 10);
+  base(fake, [longConversation(Number.isInteger(count) && count > 0 ? count : 10)]);
+  fake.answer('chat:send', () => new Promise(() => undefined));
+}
+
 const EDIT_REQUEST: EditSourceRequest = {
   requestId: 'harness-edit',
   source: { id: 'g-sunset', mediaUrl: SUNSET, width: 1536, height: 1024, createdAt: NOW, displayQuality: 'standard', tier: 'standard', mode: 'prompt', prompt: 'A lighthouse at sunset' },

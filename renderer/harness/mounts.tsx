@@ -36,7 +36,7 @@ import { IMAGE_CARD_STATES, ImageCardsBench } from './imageCards';
 import { PdfViewer } from '../chat/preview/PdfViewer';
 import reportPdf from './fixtures/report.pdf?inline';
 import { GALLERY_STATES, GalleryBench, LIBRARY_STATES, LibraryBench, setUpGallery, setUpLibrary } from './gallery';
-import { CHAT_EMPTY_STATES, CHAT_QUEUED_STATES, CHAT_TESTER_STATES, ChatEditBench, ChatEmptyBench, ChatTesterBench, setUpChatConversation, setUpChatEdit, setUpChatEmpty, setUpChatQueued } from './chatPage';
+import { CHAT_EMPTY_STATES, CHAT_QUEUED_STATES, CHAT_TESTER_STATES, ChatEditBench, ChatEmptyBench, ChatTesterBench, setUpChatConversation, setUpChatEdit, setUpChatEmpty, setUpChatLong, setUpChatQueued } from './chatPage';
 import { MESSAGE_LIST_STATES, MessageListBench, setUpMessageList } from './messageList';
 import {
   MemberShell,
@@ -381,6 +381,7 @@ export const MOUNTS: Record<string, Mount> = {
   'chat-page-tester': { Component: ChatTesterBench, setUp: setUpChatConversation, states: CHAT_TESTER_STATES },
   'chat-page-edit': { Component: ChatEditBench, setUp: setUpChatEdit },
   'chat-page-queued': { Component: ChatTesterBench, setUp: setUpChatQueued, states: CHAT_QUEUED_STATES },
+  'chat-page-long': { Component: ChatEmptyBench, setUp: setUpChatLong },
   'message-list': { Component: MessageListBench, setUp: setUpMessageList, states: MESSAGE_LIST_STATES },
   'app-shell': { Component: TesterShell, setUp: setUpShell, states: SHELL_STATES },
   'app-shell-member': { Component: MemberShell, setUp: setUpShell, states: { menu: SHELL_STATES.menu } },

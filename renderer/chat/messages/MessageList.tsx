@@ -3,7 +3,12 @@
 // view model's, which keeps it pinned to the newest message. Everything it
 // shows sits in one content box, the element whose size changes the view
 // model follows.
-import { useEffect, type RefObject, type UIEvent } from 'react';
+//
+// A conversation can hold hundreds of messages, so nothing here is redrawn for
+// what does not concern it: the list skips a render whose props are the same
+// (a keystroke in the composer), and each row skips one whose message is the
+// same object (a streamed piece changes only the tail's).
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, type RefObject, type UIEvent } from 'react';
 import { ImageCard } from '../images/ImageCard';
 import type { ChatMessage, ImageMessage } from '../state/chatState.js';
 import { ArtifactCard } from './ArtifactCard.js';
@@ -27,9 +32,32 @@ export interface MessageListProps {
   onNavigateToFeatures: () => void;
 }
 
-export function MessageList(props: MessageListProps) {
+/** The rows' callbacks: one object for the life of the list, each calling the latest prop. */
+type RowActions = Pick<
+  MessageListProps,
+  'onCancelImage' | 'onRetryImage' | 'onCopyArtifact' | 'onViewArtifact' | 'onRevealArtifact' | 'onViewImage' | 'onNavigateToFeatures'
+>;
+
+export const MessageList = memo(function MessageList(props: MessageListProps) {
   const { messages, scrollRef, onScroll } = props;
   const selection = useSelectionMenu();
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+  // A caller that hands new callbacks each render must not redraw every row.
+  const actions = useMemo<RowActions>(
+    () => ({
+      onCancelImage: (id) => latest.current.onCancelImage(id),
+      onRetryImage: (id) => latest.current.onRetryImage(id),
+      onCopyArtifact: (id) => latest.current.onCopyArtifact(id),
+      onViewArtifact: (id) => latest.current.onViewArtifact(id),
+      onRevealArtifact: (id) => latest.current.onRevealArtifact(id),
+      onViewImage: (image) => latest.current.onViewImage(image),
+      onNavigateToFeatures: () => latest.current.onNavigateToFeatures(),
+    }),
+    [],
+  );
 
   useEffect(() => {
     // A failed load leaves the answers as plain text.
@@ -40,18 +68,30 @@ export function MessageList(props: MessageListProps) {
     <div ref={scrollRef} className="message-list" onScroll={onScroll}>
       <div className="message-list__content">
         {messages.map((message, index) => (
-          <MessageRowBoundary key={keyOf(message, index)} message={message}>
-            <MessageRow message={message} list={props} onContextMenu={selection.openMenu} />
-          </MessageRowBoundary>
+          <MessageListItem key={keyOf(message, index)} message={message} actions={actions} onContextMenu={selection.openMenu} />
         ))}
       </div>
       <SelectionContextMenu menu={selection.menu} onCopy={selection.copySelection} onClose={selection.closeMenu} />
     </div>
   );
+});
+
+interface MessageRowProps {
+  message: ChatMessage;
+  actions: RowActions;
+  onContextMenu: SelectionMenu['openMenu'];
 }
 
+const MessageListItem = memo(function MessageListItem({ message, actions, onContextMenu }: MessageRowProps) {
+  return (
+    <MessageRowBoundary message={message}>
+      <MessageRow message={message} actions={actions} onContextMenu={onContextMenu} />
+    </MessageRowBoundary>
+  );
+});
+
 // Drawn inside the row's boundary, so that even reading a damaged message fails only its own row.
-function MessageRow({ message, list, onContextMenu }: { message: ChatMessage; list: MessageListProps; onContextMenu: SelectionMenu['openMenu'] }) {
+function MessageRow({ message, actions: list, onContextMenu }: MessageRowProps) {
   return (
     <div className="message-list__item">
       {message.kind === 'image' ? (

@@ -1,7 +1,7 @@
 // The chat screen. It owns no chat logic: it makes the view model and hands
 // its state and operations to the header, the message column, the composer
 // and, for testers, the artifacts drawer, and it opens the two previews.
-import { useState, type CSSProperties } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { MessageList } from '../messages';
 import type { EditSourceRequest } from '../images/imageRequestFlow';
 import { ArtifactPreviewDialog } from '../preview/ArtifactPreviewDialog';
@@ -46,6 +46,13 @@ export function ChatPage({ isTester, editSourceRequest = null, onNavigateToFeatu
     vm.newChat();
   };
 
+  // The message list redraws only when what it shows changes, so its callbacks keep one identity.
+  const toFeaturesRef = useRef(onNavigateToFeatures);
+  useLayoutEffect(() => {
+    toFeaturesRef.current = onNavigateToFeatures;
+  });
+  const toFeatures = useCallback(() => toFeaturesRef.current(), []);
+
   const items = artifactsFromMessages(vm.messages);
   const room = bottomRoomToken(vm.activityText !== null, vm.queuedTurns.length > 0);
 
@@ -79,7 +86,7 @@ export function ChatPage({ isTester, editSourceRequest = null, onNavigateToFeatu
             onRevealArtifact={vm.revealArtifact}
             onViewImage={setPreviewImage}
             onScroll={vm.onScroll}
-            onNavigateToFeatures={onNavigateToFeatures}
+            onNavigateToFeatures={toFeatures}
           />
           <Composer
             draft={vm.draft}

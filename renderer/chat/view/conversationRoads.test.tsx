@@ -225,6 +225,8 @@ describe('coming back to a conversation while its turn is under way', () => {
     expect(result.current.status).toBe('streaming');
 
     act(() => h.fake.emit('chat:token', { conversationId: 'work', turnId, delta: 'rose.' }));
+    // Pieces are applied at the next frame.
+    await act(() => vi.advanceTimersByTimeAsync(20));
     expect(texts(result.current.messages).at(-1)).toBe('Revised: sales rose.');
     await act(async () => h.finish('Revised: sales rose.'));
     await act(() => vi.advanceTimersByTimeAsync(100));

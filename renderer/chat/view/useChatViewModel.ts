@@ -16,7 +16,7 @@ import { composerSendMode } from '../images/sendRouting.js';
 import { useImageRequests } from '../images/useImageRequests.js';
 import { createChatSendFlow, type ChatSendFlow } from '../send/chatSendFlow.js';
 import { createConversationDeletions } from '../send/conversationDeletions.js';
-import { chatReducer } from '../state/chatReducer.js';
+import { chatReducer, type ChatAction } from '../state/chatReducer.js';
 import {
   computeCanQueueTurn,
   computeCanSend,
@@ -126,7 +126,33 @@ const ignore = () => undefined;
 
 export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel {
   const { coworkEnabled = false, isTester = false, editSourceRequest = null } = input;
-  const [state, dispatch] = useReducer(chatReducer, undefined, initialChatState);
+  const [state, dispatchNow] = useReducer(chatReducer, undefined, initialChatState);
+  // A model can send pieces faster than the screen draws: the pieces that
+  // come within one frame are joined and applied at the next, as one. Any
+  // other action applies what is waiting first, so the order stays the
+  // dispatched one (a switch of conversation never receives the last
+  // conversation's piece).
+  const pendingPieceRef = useRef<string | null>(null);
+  const applyPending = useCallback(() => {
+    const delta = pendingPieceRef.current;
+    if (delta === null) return;
+    pendingPieceRef.current = null;
+    dispatchNow({ type: 'APPEND_DELTA', delta });
+  }, []);
+  const dispatch = useCallback(
+    (action: ChatAction) => {
+      if (action.type === 'APPEND_DELTA') {
+        if (pendingPieceRef.current === null) {
+          pendingPieceRef.current = action.delta;
+          requestAnimationFrame(applyPending);
+        } else pendingPieceRef.current += action.delta;
+        return;
+      }
+      applyPending();
+      dispatchNow(action);
+    },
+    [applyPending],
+  );
   const [imageMode, setImageMode] = useState(false);
   const imageModeRef = useRef(imageMode);
   const [ratio, setRatio] = useState<ImageRatio>('1:1');
@@ -199,7 +225,7 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
         scrollToBottom,
         deletions,
       })),
-    [resizeComposer, focusComposer, scrollToBottom, deletions],
+    [resizeComposer, focusComposer, scrollToBottom, deletions, dispatch],
   );
 
   /** Notes the switch about to be dispatched, to `target` (null: a new chat). */
@@ -215,7 +241,7 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
       leaveShown(record.id);
       dispatch({ type: 'RESTORE', conversationId: record.id, ...restoreWithLiveTurns(stored, sendFlow().liveTurnsOf(record.id)) });
     },
-    [sendFlow, leaveShown],
+    [sendFlow, leaveShown, dispatch],
   );
 
   const images = useImageRequests({
@@ -304,7 +330,7 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     const library = bridge?.library;
     if (library?.onDeleted) offs.push(library.onDeleted((p) => dispatch({ type: 'IMAGE_DELETED', ids: p.ids })));
     return () => offs.forEach((off) => off());
-  }, [deletions, leaveShown]);
+  }, [deletions, leaveShown, dispatch]);
 
   // New content follows the end of the list while the user has not scrolled up.
   useEffect(() => {
@@ -330,7 +356,7 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
       document.removeEventListener('mousedown', onPointer);
       document.removeEventListener('keydown', onKey);
     };
-  }, [state.historyOpen]);
+  }, [state.historyOpen, dispatch]);
 
   const setDraft = useCallback(
     (text: string) => {
@@ -338,7 +364,7 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
       dispatch({ type: 'SET_DRAFT', draft: text });
       nextFrame(resizeComposer);
     },
-    [warmLocalChat, resizeComposer],
+    [warmLocalChat, resizeComposer, dispatch],
   );
 
   const attachDocuments = useCallback(() => {
@@ -354,14 +380,14 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
       // A file over its format's size limit says which limit; any other failure has the one notice.
       (err: unknown) => toastRef.current(err instanceof Error && err.name === 'AttachmentTooLargeError' ? `${ATTACH_FAILED_TEXT}: ${err.message}` : ATTACH_FAILED_TEXT),
     );
-  }, [warmLocalChat, focusComposer]);
+  }, [warmLocalChat, focusComposer, dispatch]);
 
   const removeAttachment = useCallback(
     (id: string) => {
       dispatch({ type: 'REMOVE_ATTACHMENT', attachmentId: id });
       nextFrame(focusComposer);
     },
-    [focusComposer],
+    [focusComposer, dispatch],
   );
 
   const toggleDeepResearch = useCallback(() => {
@@ -371,7 +397,7 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     }
     dispatch({ type: 'TOGGLE_DEEP_RESEARCH' });
     nextFrame(focusComposer);
-  }, [focusComposer]);
+  }, [focusComposer, dispatch]);
 
   const toggleImageMode = useCallback(() => {
     const on = !imageModeRef.current;
@@ -379,7 +405,7 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     setImageMode(on);
     if (on) dispatch({ type: 'SET_DEEP_RESEARCH', enabled: false });
     nextFrame(focusComposer);
-  }, [focusComposer]);
+  }, [focusComposer, dispatch]);
 
   const newChat = useCallback(() => {
     dispatch({ type: 'CLOSE_HISTORY' });
@@ -394,7 +420,7 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
       resizeComposer();
       focusComposer();
     });
-  }, [resizeComposer, focusComposer, leaveShown]);
+  }, [resizeComposer, focusComposer, leaveShown, dispatch]);
 
   const toggleHistory = useCallback(() => {
     if (stateRef.current.historyOpen) {
@@ -405,9 +431,9 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     const chat = getBridge()?.chat;
     if (!chat) return;
     chat.summaries().then((summaries) => dispatch({ type: 'SET_CONVERSATIONS', conversations: storedSummaries(summaries) }), ignore);
-  }, []);
+  }, [dispatch]);
 
-  const setSearchQuery = useCallback((text: string) => dispatch({ type: 'SET_SEARCH', query: text }), []);
+  const setSearchQuery = useCallback((text: string) => dispatch({ type: 'SET_SEARCH', query: text }), [dispatch]);
 
   const selectChat = useCallback(
     (id: string) => {
@@ -430,7 +456,7 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
         () => dispatch({ type: 'CLOSE_HISTORY' }),
       );
     },
-    [scrollToBottom, restore],
+    [scrollToBottom, restore, dispatch],
   );
 
   const deleteChat = useCallback(
@@ -462,7 +488,7 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
       dispatch({ type: 'CLOSE_HISTORY' });
       toastRef.current(DELETED_TEXT);
     },
-    [confirm, deletions, leaveShown],
+    [confirm, deletions, leaveShown, dispatch],
   );
 
   // Only the reader leaves the end: a scroll that moved down (the list's own
