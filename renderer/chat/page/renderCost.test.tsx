@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatSendResult, ConversationRecord, MessageRecord } from '../../../shared/chat';
+import { summarizeConversation } from '../../../shared/conversationSummary';
 import { DialogProvider, ToastProvider } from '../../shell/kit';
 import { createFakeApp, type FakeApp } from '../../testing/fakeApp';
 import { ChatPage } from './ChatPage';
@@ -25,6 +26,7 @@ const CHAT: ConversationRecord = { schemaVersion: 1, id: 'c1', title: 'Long', cr
 function scripted(): FakeApp {
   const fake = createFakeApp();
   fake.answerWith('chat:list', [CHAT]);
+  fake.answerWith('chat:summaries', [summarizeConversation(CHAT)]);
   fake.answerWith('chat:getCurrent', 'c1');
   fake.answerWith('chat:get', CHAT);
   fake.answerWith('chat:status', { state: 'ready', footprintGiB: null, reason: null });
