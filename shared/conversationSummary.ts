@@ -11,6 +11,9 @@ function str(value: unknown): string {
 }
 
 /** The last non-empty text message, flattened; else a word for what the conversation holds. */
+/** The title of a conversation whose first message gives none. */
+export const NEW_CHAT_TITLE = 'New Chat';
+
 export function conversationSnippet(messages: readonly MessageRecord[]): string {
   for (let i = messages.length - 1; i >= 0; i -= 1) {
     const m = messages[i];

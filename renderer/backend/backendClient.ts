@@ -178,8 +178,15 @@ export async function getTesterStatus(userId: string): Promise<boolean> {
 /** Resolves once the frame being prepared has painted, or after a second in a page that draws no frames (hidden). */
 function afterNextPaint(): Promise<void> {
   return new Promise((resolve) => {
-    setTimeout(resolve, typeof requestAnimationFrame === 'function' ? 1000 : 0);
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
+    if (typeof requestAnimationFrame !== 'function') {
+      setTimeout(resolve, 0);
+      return;
+    }
+    const hidden = setTimeout(resolve, 1000);
+    requestAnimationFrame(() => {
+      clearTimeout(hidden);
+      setTimeout(resolve, 0);
+    });
   });
 }
 

@@ -10,7 +10,7 @@ import { mkdir, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { app } from '../../../platform/main/index.js';
 import type { ConversationRecord, ConversationSaveInput, ConversationSummary, MessageRecord } from '../../../shared/chat.js';
-import { summarizeConversation } from '../../../shared/conversationSummary.js';
+import { NEW_CHAT_TITLE, summarizeConversation } from '../../../shared/conversationSummary.js';
 import { removeQuietly } from '../../util/files.js';
 import { isSafeId } from '../../util/names.js';
 import { OpChain, readJsonState, writeJsonState } from '../../util/stateFile.js';
@@ -20,7 +20,6 @@ import { registerTestReset } from '../../util/testResets.js';
 export const MAX_CONVERSATIONS = 50;
 export const CONVERSATIONS_DIR_NAME = 'conversations';
 export const CURRENT_POINTER_FILE = 'chat-current.json';
-export const NEW_CHAT_TITLE = 'New Chat';
 const TITLE_MAX_CHARS = 60;
 const SCHEMA_VERSION = 1;
 

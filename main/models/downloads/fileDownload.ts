@@ -267,7 +267,8 @@ function digestingWriter(partial: string, append: boolean, digest: StreamDigest,
 
 async function streamIntoPartial(file: ModelFile, finalPath: string, partial: string, response: Response, plan: StreamPlan, ctx: FileDownloadContext): Promise<FileOutcome> {
   const { append, partialSize, limit, expected, digest } = plan;
-  if (append && digest) for await (const chunk of createReadStream(partial)) await digest.update(chunk as Buffer);
+  // The read stream keeps no chunk, so each one's memory can go to the digest as it is.
+  if (append && digest) for await (const chunk of createReadStream(partial)) await digest.handOver(chunk as Buffer);
   ctx.onBytes(partialSize);
   if (response.body) {
     const body = Readable.fromWeb(response.body as WebReadableStream<Uint8Array>);

@@ -13,6 +13,7 @@ import type {
   TextMessageRecord,
 } from '../../../shared/chat.js';
 import type { ImageRatio } from '../../../shared/images.js';
+import { NEW_CHAT_TITLE } from '../../../shared/conversationSummary.js';
 import { isRecord } from '../../../shared/records.js';
 import type { ArtifactMessage, ChatMessage, ImageMessage, TextMessage } from './chatState.js';
 
@@ -155,7 +156,7 @@ export function storedConversation(value: unknown): ConversationRecord | null {
   if (!isRecord(value) || typeof value.id !== 'string') return null;
   return {
     ...(value as unknown as ConversationRecord),
-    title: typeof value.title === 'string' ? value.title : 'New Chat',
+    title: typeof value.title === 'string' ? value.title : NEW_CHAT_TITLE,
     messages: Array.isArray(value.messages) ? (value.messages.filter(isRecord) as unknown as MessageRecord[]) : [],
     createdAt: text(value.createdAt),
     updatedAt: text(value.updatedAt),
@@ -172,13 +173,13 @@ export function storedSummaries(list: unknown): ConversationSummary[] {
   if (!Array.isArray(list)) return [];
   return list.flatMap((value): ConversationSummary[] => {
     if (!isRecord(value) || typeof value.id !== 'string') return [];
-    const title = typeof value.title === 'string' ? value.title : 'New Chat';
+    const title = typeof value.title === 'string' ? value.title : NEW_CHAT_TITLE;
     return [
       {
         id: value.id,
         title,
         updatedAt: text(value.updatedAt),
-        messageCount: typeof value.messageCount === 'number' && Number.isFinite(value.messageCount) ? value.messageCount : 0,
+        messageCount: isCount(value.messageCount) ? value.messageCount : 0,
         snippet: text(value.snippet),
         searchText: typeof value.searchText === 'string' ? value.searchText : title.toLowerCase(),
       },

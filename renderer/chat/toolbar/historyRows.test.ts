@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ConversationRecord, MessageRecord } from '../../../shared/chat';
 import { summarizeConversation } from '../../../shared/conversationSummary';
-import { conversationSubline, runtimeStatusCopy, toHistoryRows } from './historyRows';
+import { conversationSubline, filterHistoryRows, historyEntries, runtimeStatusCopy } from './historyRows';
 
 function record(id: string, updatedAt: string, messages: MessageRecord[], title = `Chat ${id}`): ConversationRecord {
   return { schemaVersion: 1, id, title, createdAt: updatedAt, updatedAt, messages };
@@ -16,7 +16,7 @@ it('counts messages in the subline with the right plural', () => {
   expect(conversationSubline(conv('c', '2026-03-01T10:00:00Z', [text('hi'), image('p')]))).toMatch(/ · 2 messages — hi$/);
 });
 
-describe('toHistoryRows', () => {
+describe('history rows', () => {
   const list = [
     conv('a', '2026-03-01T10:00:00Z', [text('Pasta recipe')]),
     conv('b', '2026-03-03T10:00:00Z', [image('sunset over water')]),
@@ -32,11 +32,11 @@ describe('toHistoryRows', () => {
     ['budget.docx', ['c']],
     ['sunset', []],
   ])('query %j finds %j, newest first with ties kept in order', (query, ids) => {
-    expect(toHistoryRows(list, query, 'c').map((r) => r.id)).toEqual(ids);
+    expect(filterHistoryRows(historyEntries(list), query, 'c').map((r) => r.id)).toEqual(ids);
   });
 
   it('marks only the shown conversation', () => {
-    expect(toHistoryRows(list, '', 'c').filter((r) => r.isCurrent).map((r) => r.id)).toEqual(['c']);
+    expect(filterHistoryRows(historyEntries(list), '', 'c').filter((r) => r.isCurrent).map((r) => r.id)).toEqual(['c']);
   });
 });
 

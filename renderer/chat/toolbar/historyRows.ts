@@ -65,6 +65,3 @@ export function filterHistoryRows(entries: readonly HistoryEntry[], query: strin
     .map(({ summary, subline }) => ({ id: summary.id, title: summary.title, subline, isCurrent: summary.id === currentId }));
 }
 
-export function toHistoryRows(conversations: readonly ConversationSummary[], query: string, currentId: string | null): HistoryRow[] {
-  return filterHistoryRows(historyEntries(conversations), query, currentId);
-}
