@@ -2,8 +2,14 @@
 // local stand-in of the hosted backend (dev/backend), which `npm start` runs.
 import type { BridgeEnv } from '../shared/frame.js';
 
-/** Port of the local backend stand-in unless `QMR_DEV_BACKEND_PORT` names another. */
-export const DEFAULT_DEV_BACKEND_PORT = 54330;
+/**
+ * Port of the local backend stand-in unless `QMR_DEV_BACKEND_PORT` names
+ * another. It lies below every system's range of ephemeral ports (Linux
+ * hands out 32768-60999, Windows and macOS 49152-65535): a port in that range
+ * is taken now and then by some outgoing connection's local end, and the
+ * stand-in then cannot listen.
+ */
+export const DEFAULT_DEV_BACKEND_PORT = 24330;
 
 /**
  * The development setting that moves the stand-in and the built-in backend

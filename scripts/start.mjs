@@ -34,7 +34,7 @@ function needsBuild() {
 
 // The stand-in's port, by the rule of config/build.ts (this script runs before any build).
 const PORT_VARIABLE = 'QMR_DEV_BACKEND_PORT';
-const DEFAULT_PORT = 54330;
+const DEFAULT_PORT = 24330;
 const fail = (line) => {
   console.error(line);
   process.exit(1);

@@ -19,6 +19,10 @@ describe('QMR_DEV_BACKEND_PORT', () => {
     expect(devBackendPort({ QMR_DEV_BACKEND_PORT: value })).toBe(port);
   });
 
+  it('by default lies below the ephemeral ports an outgoing connection may hold', () => {
+    expect(DEFAULT_DEV_BACKEND_PORT).toBeLessThan(32768);
+  });
+
   it.each(['0', '65536', '54340x', ' 54340', '-1', '5e4', 'abc', '123456'])('%j is refused with the setting named', (value) => {
     expect(() => devBackendPort({ QMR_DEV_BACKEND_PORT: value })).toThrow(`QMR_DEV_BACKEND_PORT must be a port number from 1 to 65535, not "${value}"`);
   });
