@@ -1,12 +1,13 @@
 // Start-up and quit steps of the chat machinery, in the places the frame's
 // order gives them.
-import { isImageJobActive } from '../images/index.js';
+import type { ImageSide } from '../gpuSharing.js';
 import type { QuitStep, StartupStep } from '../startupStep.js';
 import { registerArtifactIpc } from './artifacts/artifactIpc.js';
 import { registerAttachmentIpc } from './attachments/attachmentImport.js';
 import { documentArtifactStore } from './documents/index.js';
 import { registerWebSearchTool, setResearchDocumentStore } from './research/index.js';
 import { drainChatQueueOnQuit, registerChatIpc } from './chatIpc.js';
+import { connectImageSide, isImageJobActive } from './imageSide.js';
 import {
   createChatLifecycleManager,
   DEFAULT_CHAT_BACKGROUND_UNLOAD_MS,
@@ -16,7 +17,7 @@ import {
   setChatLifecycleManager,
 } from './server/chatLifecycle.js';
 import { closeChatServerForQuit, endLeftoverEngineOnce, unloadChatServer } from './server/chatServer.js';
-import { registerArtifactTools } from './tools/artifactTools.js';
+import { registerArtifactTools } from './tools/index.js';
 import { isChatTurnActive } from './turn/chatTurnQueue.js';
 import { registerChatTurnRoads } from './turn/turnRoadRegistration.js';
 
@@ -41,16 +42,20 @@ export const chatLifecycleStartup: StartupStep = {
   background: endLeftoverEngineOnce,
 };
 
-export const chatStartup: StartupStep = {
-  name: 'chat',
-  run: ({ getWindow }) => {
-    registerWebSearchTool();
-    // A research report is kept as a Markdown document of its conversation.
-    setResearchDocumentStore(documentArtifactStore);
-    registerChatTurnRoads();
-    registerChatIpc(getWindow);
-  },
-};
+/** Connects chat to the image side, then registers the chat tools, turn roads and channels. */
+export function chatStartup(images: ImageSide): StartupStep {
+  return {
+    name: 'chat',
+    run: ({ getWindow }) => {
+      connectImageSide(images);
+      registerWebSearchTool();
+      // A research report is kept as a Markdown document of its conversation.
+      setResearchDocumentStore(documentArtifactStore);
+      registerChatTurnRoads();
+      registerChatIpc(getWindow);
+    },
+  };
+}
 
 /** The document tools offered to Cowork turns and the page's document channels, both on the one document store. */
 export const artifactsStartup: StartupStep = {

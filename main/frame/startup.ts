@@ -22,7 +22,8 @@ import {
   stopChatServerAndWait,
   streamCompletion,
 } from '../chat/index.js';
-import { imageJobsQuit, imageJobsStartup, isImageJobActive, mediaSchemeLoad, type ChatSide } from '../images/index.js';
+import type { ChatSide, ImageSide } from '../gpuSharing.js';
+import { imageJobsQuit, imageJobsStartup, isImageJobActive, mediaSchemeLoad, pumpImageQueue } from '../images/index.js';
 import {
   catalogStartup,
   comfyQuitHookLoad,
@@ -77,6 +78,9 @@ const windowStartup: StartupStep = {
   },
 };
 
+/** What chat uses of image generation, handed over here because image generation also consults chat. */
+const chatImageSide: ImageSide = { isImageJobActive, pumpImageQueue };
+
 /** What image generation uses of the chat side, handed over here because chat also consults image generation. */
 export function imageChatSide(): ChatSide {
   return {
@@ -107,7 +111,7 @@ export function defaultStartupPlan(): StartupPlan {
       modelsStartup,
       modelDownloadsStartup,
       chatLifecycleStartup,
-      chatStartup,
+      chatStartup(chatImageSide),
       artifactsStartup,
       attachmentsStartup,
       imageJobsStartup(imageChatSide()),

@@ -12,6 +12,7 @@ export { getActiveSelection } from './store/activeModels.js';
 export { initCatalog, hasCoworkTesterAccess } from './catalog/signedInCatalog.js';
 export { registerModelsIpc } from './catalog/modelsIpc.js';
 export { demoteCudaOnRuntimeCrash, type EngineCrashReport } from './engines/imageEngine.js';
+export { classifyFailureSignature, OOM_MATCHER } from './engines/failureSignature.js';
 export { setModelDownloadDeps } from './downloads/modelDownloads.js';
 export { findUnsafeEntry, type ArchiveEntry } from './archives/archiveEntries.js';
 export { registerModelDownloadIpc } from './downloads/modelDownloadsIpc.js';

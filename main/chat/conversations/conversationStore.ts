@@ -11,6 +11,7 @@ import path from 'node:path';
 import { app } from '../../../platform/main/index.js';
 import type { ConversationRecord, ConversationSaveInput, ConversationSummary, MessageRecord } from '../../../shared/chat.js';
 import { NEW_CHAT_TITLE, summarizeConversation } from '../../../shared/conversationSummary.js';
+import type { ConversationCards } from '../../gpuSharing.js';
 import { removeQuietly } from '../../util/files.js';
 import { isSafeId } from '../../util/names.js';
 import { OpChain, readJsonState, writeJsonState } from '../../util/stateFile.js';
@@ -23,9 +24,9 @@ export const CURRENT_POINTER_FILE = 'chat-current.json';
 const TITLE_MAX_CHARS = 60;
 const SCHEMA_VERSION = 1;
 
-export interface ConversationStore {
+/** The conversation store; what image generation also reads and changes of it is its image cards. */
+export interface ConversationStore extends ConversationCards {
   readonly id: string;
-  listConversations(): Promise<ConversationRecord[]>;
   /**
    * What the history shows of every valid conversation, newest first, without
    * the messages. Optional: the channel works it out from the full list for a
@@ -39,14 +40,6 @@ export interface ConversationStore {
   setCurrentId(id: string): Promise<void>;
   countTextMessages(): Promise<number>;
   deleteAllConversations(): Promise<{ removed: number }>;
-  tombstoneImageMessages(generationIds: readonly string[]): Promise<{ updated: number }>;
-  /**
-   * Reads, changes and saves one stored conversation inside the store's chain,
-   * so the change cannot interleave with a save of the same conversation. The
-   * update answers the new messages, or null to leave the file alone; a missing
-   * conversation is not created. Answers the saved record, or null.
-   */
-  updateConversationMessages(id: string, update: (messages: readonly MessageRecord[]) => MessageRecord[] | null): Promise<ConversationRecord | null>;
 }
 
 /** A save named an id that cannot name a file, or passed no message list. */

@@ -13,7 +13,7 @@ import {
   setUpFakeLlmUserData,
   weightsPathOf,
 } from '../../../test/fakes/llm-server/installFakeEngine.js';
-import { classifyFailureSignature } from '../../images/index.js';
+import { classifyFailureSignature } from '../../models/index.js';
 import { llmEngineDir, llmServerBinaryPath } from '../../models/engines/llmEngine.js';
 import { setCloudCatalog } from '../../models/catalog/modelRegistry.js';
 import {

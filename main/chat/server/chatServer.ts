@@ -17,7 +17,6 @@ import { randomBytes } from 'node:crypto';
 import { endWithThisProcess, terminateProcess } from '../../../platform/main/index.js';
 import type { ChatRuntimeStatus } from '../../../shared/chat.js';
 import type { EngineVariant, ModelFeature } from '../../../shared/models.js';
-import { ImageJobActiveError, isImageJobActive } from '../../images/index.js';
 import {
   getActiveSelection,
   getModelById,
@@ -37,7 +36,9 @@ import {
   ChatModelNotReadyError,
   ChatRuntimeStartError,
   ChatServerBusyError,
+  ImageJobActiveError,
 } from '../chatErrors.js';
+import { isImageJobActive } from '../imageSide.js';
 import { clearEngineProcess, endLeftoverEngine, recordEngineProcess } from './engineProcessRecord.js';
 import { isChatTurnActive } from '../turn/chatTurnQueue.js';
 import { registerTestReset } from '../../util/testResets.js';

@@ -7,7 +7,7 @@
 // or a backend's error opening, and that quote no JSON. The request and slot
 // log lines of the server ("srv ...", "slot ...") are the ones that carry
 // dumped text, and no allocation failure is ever written on them.
-import { classifyFailureSignature } from '../../images/index.js';
+import { classifyFailureSignature } from '../../models/index.js';
 import type { FailureSignature } from '../../../shared/images.js';
 
 const SERVER_LOG_LINE = /^(?:srv|slot|que|res)\s/;

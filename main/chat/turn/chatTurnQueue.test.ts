@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ImageJobActiveError } from '../../images/index.js';
-import { ChatHealthTimeoutError, ChatQueueFullError, EmptyChatResponseError } from '../chatErrors.js';
+import { ChatHealthTimeoutError, ChatQueueFullError, EmptyChatResponseError, ImageJobActiveError } from '../chatErrors.js';
 import {
   cancelQueuedChatTurn,
   classifyChatFailure,

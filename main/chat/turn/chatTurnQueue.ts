@@ -11,8 +11,8 @@ import type {
   ModelMessage,
 } from '../../../shared/chat.js';
 import { failureDetail } from '../../util/errors.js';
-import { ImageJobActiveError, pumpImageQueue } from '../../images/index.js';
-import { ChatHealthTimeoutError, ChatModelNotReadyError, ChatQueueFullError, EmptyChatResponseError } from '../chatErrors.js';
+import { ChatHealthTimeoutError, ChatModelNotReadyError, ChatQueueFullError, EmptyChatResponseError, ImageJobActiveError } from '../chatErrors.js';
+import { pumpImageQueue } from '../imageSide.js';
 import { registerTestReset } from '../../util/testResets.js';
 
 /** Waiting turns allowed per conversation; the running turn is not counted. */

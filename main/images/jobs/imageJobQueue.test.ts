@@ -5,6 +5,7 @@ import { useTestShell } from '../../../platform/testing/index.js';
 import type { GenerateResult, ImageJobInput } from '../../../shared/images.js';
 import { makeTempDir } from '../../../test/helpers/tempDir.js';
 import { getConversationStore } from '../../chat/index.js';
+import { connectImageSide } from '../../chat/imageSide.js';
 import { enqueueChatTurn, isChatTurnActive, requestChatPump, setChatRunner } from '../../chat/turn/chatTurnQueue.js';
 import { chatSide, connectChatSide, type ChatSide } from './chatSide.js';
 import {
@@ -276,8 +277,10 @@ describe('image job queue', () => {
   });
 
   it('waits for a running chat turn and starts when the chat queue ends it', async () => {
-    // The real chat queue, so the after-turn pump is the one that runs.
+    // The real chat queue, so the after-turn pump is the one that runs; the
+    // two sides are connected as the start-up connects them.
     connectChatSide({ ...chat, isChatTurnActive, requestChatPump });
+    connectImageSide({ isImageJobActive, pumpImageQueue: pumpQueue });
     let finishTurn!: (text: string) => void;
     setChatRunner(() => new Promise<string>((resolve) => (finishTurn = resolve)));
     const turn = enqueueChatTurn({ conversationId: 'c1', messages: [], options: {} });

@@ -20,7 +20,7 @@ import type {
 } from '../../../shared/images.js';
 import type { EngineVariant, ModelFeature } from '../../../shared/models.js';
 import { isRecord } from '../../../shared/records.js';
-import type { ConversationStore } from '../../chat/index.js';
+import type { ConversationCards } from '../../gpuSharing.js';
 import { defaultPresetFor, demoteCudaOnRuntimeCrash, getActiveSelection, presetsForModel, userDataDir } from '../../models/index.js';
 import { buildFailurePayload, reportFailureToRenderer } from '../../telemetry/index.js';
 import { removeQuietly } from '../../util/files.js';
@@ -71,7 +71,7 @@ export type ImageRunner = (input: ImageRunInput, callbacks: ImageRunCallbacks) =
 
 /** The conversation store as the queue needs it: one change applied inside the store's own chain. */
 export interface OriginCardStore {
-  updateConversationMessages: ConversationStore['updateConversationMessages'];
+  updateConversationMessages: ConversationCards['updateConversationMessages'];
 }
 
 export type ImageEmitter = (channel: string, payload: unknown) => void;
@@ -468,7 +468,7 @@ export async function defaultReadCommitted(generationId: string): Promise<{ medi
 const UNFINISHED = new Set(['pending', 'queued', 'generating']);
 
 /** At start-up: cards the last run left unfinished become done when their image exists, else failed. */
-export async function markOrphanedImageJobs(store: ConversationStore, probe: CommittedProbe = defaultReadCommitted): Promise<void> {
+export async function markOrphanedImageJobs(store: ConversationCards, probe: CommittedProbe = defaultReadCommitted): Promise<void> {
   try {
     for (const conversation of await store.listConversations()) {
       const settled = new Map<string, Awaited<ReturnType<CommittedProbe>>>();

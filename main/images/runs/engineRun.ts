@@ -12,6 +12,7 @@ import type { ImageFailureReason, ImageProgress } from '../../../shared/images.j
 import type { EngineVariant, HardwareProfile, ModelDescriptor, Preset } from '../../../shared/models.js';
 import {
   availableFor,
+  classifyFailureSignature,
   defaultPresetFor,
   engineBinaryPath,
   engineDir,
@@ -21,6 +22,7 @@ import {
   installDirForRole,
   modelDir,
   modelsRoot,
+  OOM_MATCHER,
   presetsForModel,
   readEngineMarker,
   readHardwareProfile,
@@ -30,7 +32,6 @@ import {
 } from '../../models/index.js';
 import { getDeviceRecord } from '../../stores/index.js';
 import { failureDetail } from '../../util/errors.js';
-import { classifyFailureSignature, OOM_MATCHER } from '../failureSignature.js';
 import { clampToConstraints, parseStepProgress, ratioToSize, redactPrompt, runDiagnostic, writeEngineLog, type ImageSize } from '../imageBasics.js';
 import type { ImageRunCallbacks, ImageRunHandle, ImageRunInput } from '../jobs/imageJobQueue.js';
 import { generationFilePathInRoot, generationsRoot, metadataToResult, writeSidecar, type GenerationSidecar } from '../store/generationStore.js';

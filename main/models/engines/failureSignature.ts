@@ -1,5 +1,5 @@
 // Sorts an engine's output tail into the few causes a failure report names.
-import type { FailureSignature } from '../../shared/images.js';
+import type { FailureSignature } from '../../../shared/images.js';
 
 /** Output naming a missing NVIDIA runtime library. */
 export const MISSING_CUDA_DLL_MATCHER = /cudart64|nvcuda|\.dll[^\r\n]*not found|cannot (?:open|load)[^\r\n]*\.dll/i;
