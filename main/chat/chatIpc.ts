@@ -17,7 +17,7 @@ import { handle, pushTo, removeHandler, type WindowGetter } from '../ipc.js';
 import { buildFailurePayload, reportFailureToRenderer } from '../telemetry/index.js';
 import { hasCoworkTesterAccess } from '../models/index.js';
 import { isSafeId } from '../util/names.js';
-import { readableAttachment } from './tools/attachmentTools.js';
+import { readableAttachment } from './tools/index.js';
 import { notifyChatLifecycleActivity } from './server/chatLifecycle.js';
 import {
   chatEngine,

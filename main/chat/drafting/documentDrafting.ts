@@ -12,7 +12,7 @@ import type { DocumentFormat, ModelMessage } from '../../../shared/chat.js';
 import { oneLineTitle } from '../documents/index.js';
 import type { ChatServerHandle } from '../server/chatServer.js';
 import { streamCompletion } from '../server/completionClient.js';
-import type { ChatTool } from '../tools/chatTool.js';
+import type { ChatTool } from '../tools/index.js';
 import { ChatToolTimeoutError } from '../chatErrors.js';
 import {
   attachmentReadCalls,

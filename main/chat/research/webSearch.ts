@@ -6,8 +6,7 @@
 //
 // The sources' addresses are settings of this module with the public services
 // as defaults, so tests point them at fakes on loopback.
-import type { ChatTool } from '../tools/chatTool.js';
-import { registerToolFactory } from '../tools/toolFactories.js';
+import { registerToolFactory, type ChatTool } from '../tools/index.js';
 import { isRecord } from '../../../shared/records.js';
 import { registerTestReset } from '../../util/testResets.js';
 import { redactedFailure } from './failureText.js';

@@ -1,6 +1,7 @@
 // The model tools of a chat turn as other folders use them: the document tools
 // with their edit operations and result texts, which document drafting calls
-// directly, and the registration that offers them to Cowork turns.
+// directly, the registration that offers them to Cowork turns, the attachment
+// tools, and the factories a turn's tool set is built from.
 export {
   ARTIFACT_SEARCH_STOPWORDS,
   artifactNotFoundText,
@@ -45,3 +46,5 @@ export {
 } from './artifactEdits.js';
 export { excerptAt, queryTerms, searchText, type SearchExcerpt } from './excerptSearch.js';
 export type { ChatTool, ChatToolSchema } from './chatTool.js';
+export { createReadAttachmentTool, createSearchAttachmentTool, readableAttachment } from './attachmentTools.js';
+export { registerToolFactory, toolFactory } from './toolFactories.js';

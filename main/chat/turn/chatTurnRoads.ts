@@ -5,7 +5,7 @@
 // empty the turn goes on with its tool loop.
 import type { ModelMessage } from '../../../shared/chat.js';
 import type { ChatServerHandle } from '../server/chatServer.js';
-import type { ChatTool } from '../tools/chatTool.js';
+import type { ChatTool } from '../tools/index.js';
 import type { ChatDeps } from './turnSetup.js';
 import { registerTestReset } from '../../util/testResets.js';
 

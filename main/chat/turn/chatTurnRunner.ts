@@ -35,7 +35,7 @@ import {
   userFacingToolResult,
 } from './answerChecks.js';
 import { ensureChatServer, noteChatFailureServer, type ChatServerHandle } from '../server/chatServer.js';
-import type { ChatTool } from '../tools/chatTool.js';
+import type { ChatTool } from '../tools/index.js';
 import { chatTurnRoad, type ChatTurnFlags, type ChatTurnRoadContext } from './chatTurnRoads.js';
 import { streamCompletion, type CompletionResult, type CompletionToolSchema, type ToolCall } from '../server/completionClient.js';
 import {

@@ -5,11 +5,9 @@
 import type { DocumentAttachment } from '../../../shared/chat.js';
 import type { ModelFeature } from '../../../shared/models.js';
 import { getActiveSelection, getModelState, userDataDir } from '../../models/index.js';
-import { createReadAttachmentTool, createSearchAttachmentTool } from '../tools/attachmentTools.js';
-import type { ChatTool } from '../tools/chatTool.js';
+import { createReadAttachmentTool, createSearchAttachmentTool, toolFactory, type ChatTool } from '../tools/index.js';
 import { getContextCompactor, type ContextCompactor } from './contextCompactor.js';
 import { getActivePersona, type Persona } from './persona.js';
-import { toolFactory } from '../tools/toolFactories.js';
 
 /** The feature a Cowork turn asks for: the Cowork model when it is ready, else the chat model. */
 export const COWORK_AUTO = 'cowork-auto';
