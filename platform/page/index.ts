@@ -13,8 +13,15 @@ export function resolveMediaUrl(url: string): string {
   return `${MEDIA_ROUTE_PREFIX}${url.slice(MEDIA_SCHEME_PREFIX.length)}`;
 }
 
+/**
+ * The bridge as the page must treat it: any of its namespaces, and its
+ * platform and settings, may be missing (a shell older than the page, a test
+ * or harness bridge made without some), so every use needs its fallback.
+ */
+export type PageBridge = Partial<AppBridge>;
+
 /** The bridge object, or null when the page runs without one. */
-export function getBridge(): AppBridge | null {
-  const candidate = (globalThis as { app?: AppBridge }).app;
+export function getBridge(): PageBridge | null {
+  const candidate = (globalThis as { app?: PageBridge }).app;
   return candidate && typeof candidate === 'object' ? candidate : null;
 }

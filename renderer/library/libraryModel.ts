@@ -1,23 +1,15 @@
 // The library page's rules for finding, ordering and describing saved documents.
-import type { ArtifactPreview, DocumentArtifactRecord, DocumentFormat } from '../../shared/chat';
+import type { DocumentArtifactRecord, DocumentFormat } from '../../shared/chat';
 import { artifactFormatLabel } from '../chat/preview/previewFormat';
+import type { ArtifactPreviewState } from '../chat/preview/useArtifactPreview';
 
 export type DocumentSortMode = 'newest' | 'oldest';
 export type DocumentViewMode = 'cards' | 'list';
 export type DocumentTypeFilter = 'all' | DocumentFormat;
 export type LibraryLoadStatus = 'idle' | 'loading' | 'ready' | 'error';
 
-export interface LibraryPreviewState {
-  open: boolean;
-  loading: boolean;
-  preview: ArtifactPreview | null;
-  error: string | null;
-}
-
-export const emptyPreviewState: LibraryPreviewState = { open: false, loading: false, preview: null, error: null };
-
-export const PREVIEW_GONE = 'This document is no longer available.';
-export const PREVIEW_FAILED = 'Could not open a preview for this document.';
+/** The document preview's state, shared with the chat page; closed and empty until a document is viewed. */
+export type LibraryPreviewState = ArtifactPreviewState;
 
 /** The short label of a known format; an unknown one has none. */
 export function formatLabel(format: unknown): string {

@@ -211,6 +211,22 @@ describe('useFeatureCatalog', () => {
     uninstall = fake.install();
   });
 
+  it.each(['models', 'active'] as const)('without the %s namespace nothing loads and no operation throws', async (missing) => {
+    uninstall();
+    const partial = createFakeApp({ without: [missing] });
+    uninstall = partial.install();
+    const hook = renderHook(() => useFeatureCatalog('local-chat', 0, true));
+    act(() => {
+      hook.result.current.download('x');
+      hook.result.current.setActive('x');
+      hook.result.current.pickLane('y');
+      hook.result.current.cancel('x');
+    });
+    await act(() => hook.result.current.remove('x'));
+    expect(hook.result.current.models).toEqual([]);
+    expect(partial.callsOf('models:catalogFor')).toEqual([]);
+  });
+
   it('unsubscribes from the progress pushes when it unmounts', async () => {
     const hook = await mounted();
     expect(fake.subscribers('models:progress')).toBe(1);

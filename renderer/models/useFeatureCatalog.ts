@@ -98,7 +98,7 @@ const ignore = () => undefined;
 const removalListeners = new Set<(modelId: string, state: ModelStateView) => void>();
 
 /** The catalog, the selection and its lanes at once, then the state of every catalog model. */
-async function readCatalog(bridge: AppBridge, feature: ModelFeature): Promise<{ models: FeatureModelEntry[]; active: ActiveSelection | null; lanes: LoadedLane[] }> {
+async function readCatalog(bridge: Pick<AppBridge, 'models' | 'active' | 'presets'>, feature: ModelFeature): Promise<{ models: FeatureModelEntry[]; active: ActiveSelection | null; lanes: LoadedLane[] }> {
   const [catalog, active, presets] = await Promise.all([
     bridge.models.catalogFor(feature),
     bridge.active.get(feature),
@@ -124,9 +124,9 @@ export function useFeatureCatalog(feature: ModelFeature, vramGiB: number, isWind
 
   const load = useCallback(() => {
     const bridge = getBridge();
-    if (!bridge) return;
+    if (!bridge?.models || !bridge.active || !bridge.presets) return;
     const seq = ++loadSeq.current;
-    readCatalog(bridge, feature).then((read) => {
+    readCatalog({ models: bridge.models, active: bridge.active, presets: bridge.presets }, feature).then((read) => {
       if (seq !== loadSeq.current) return;
       ids.current = new Set(read.models.map((entry) => entry.summary.id));
       setModels(read.models);
@@ -143,14 +143,14 @@ export function useFeatureCatalog(feature: ModelFeature, vramGiB: number, isWind
   }, [load, revision]);
 
   useEffect(() => {
-    const bridge = getBridge();
-    if (!bridge) return;
-    return bridge.models.onProgress((progress) => {
+    const bridgeModels = getBridge()?.models;
+    if (!bridgeModels) return;
+    return bridgeModels.onProgress((progress) => {
       const id = progress.internalModelId;
       if (!ids.current.has(id)) return;
       if (progress.phase === 'ready') {
         setLive(withoutLive(id));
-        bridge.models.get(id).then((state) => setModels(withEntryState(id, state)), ignore);
+        bridgeModels.get(id).then((state) => setModels(withEntryState(id, state)), ignore);
         return;
       }
       setLive((now) => ({ ...now, [id]: { phase: progress.phase, bytesReceived: progress.bytesReceived, bytesTotal: progress.bytesTotal } }));
@@ -169,7 +169,7 @@ export function useFeatureCatalog(feature: ModelFeature, vramGiB: number, isWind
 
   const download = (modelId: string, presetId?: string) => {
     const bridge = getBridge();
-    if (!bridge) return;
+    if (!bridge?.models) return;
     // The entries as they were before this start, for the choice made when it ends.
     const before = models;
     setModels(withEntryState(modelId, { internalModelId: modelId, status: 'downloading', phase: 'setting-up', updatedAt: '' }));
@@ -181,7 +181,7 @@ export function useFeatureCatalog(feature: ModelFeature, vramGiB: number, isWind
         if (!shouldAutoSelectDownloadedModel(before, modelId, state.status)) return;
         const chosen = presetId === undefined ? { modelId } : { modelId, presetId };
         setSelection(chosen);
-        bridge.active.set(feature, chosen).then(load, load);
+        bridge.active?.set(feature, chosen).then(load, load);
       },
       // A start that fails leaves the "downloading" state until a cancel or the next load.
       ignore,
@@ -190,14 +190,14 @@ export function useFeatureCatalog(feature: ModelFeature, vramGiB: number, isWind
 
   const cancel = (modelId: string) => {
     const bridge = getBridge();
-    if (!bridge) return;
+    if (!bridge?.models) return;
     setLive(withoutLive(modelId));
     bridge.models.cancel(modelId).then((state) => setModels(withEntryState(modelId, state)), ignore);
   };
 
   const remove = async (modelId: string) => {
     const bridge = getBridge();
-    if (!bridge) return;
+    if (!bridge?.models) return;
     try {
       const state = await bridge.models.remove(modelId);
       setModels(withEntryState(modelId, state));
@@ -209,7 +209,7 @@ export function useFeatureCatalog(feature: ModelFeature, vramGiB: number, isWind
 
   const setActive = (modelId: string) => {
     const bridge = getBridge();
-    if (!bridge) return;
+    if (!bridge?.active) return;
     setSelection({ modelId });
     bridge.active.set(feature, { modelId }).then(load, load);
   };
@@ -219,7 +219,7 @@ export function useFeatureCatalog(feature: ModelFeature, vramGiB: number, isWind
     const modelId = selection.modelId;
     if (!bridge || modelId === undefined) return;
     setSelection({ modelId, presetId });
-    bridge.active.set(feature, { modelId, presetId }).then(ignore, ignore);
+    bridge.active?.set(feature, { modelId, presetId }).then(ignore, ignore);
     const status = models.find((entry) => entry.summary.id === modelId)?.state.status ?? 'absent';
     const plan = laneSwitchPlan(status, modelId, presetId);
     if (plan.download) download(plan.modelId, plan.presetId);

@@ -91,7 +91,7 @@ export function UpdateButton() {
           danger: true,
         });
         // The main process quits on this call, so its answer is never awaited.
-        if (answer === true) void getBridge()?.update.install().catch(() => undefined);
+        if (answer === true) void getBridge()?.update?.install().catch(() => undefined);
       };
       return (
         <button type="button" className="update-control update-control--ready" onClick={() => void restart()}>

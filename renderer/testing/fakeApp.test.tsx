@@ -63,7 +63,7 @@ describe('createFakeApp', () => {
     const bridge = getBridge();
     expect(bridge?.platform).toBe('darwin');
     expect('update' in bridge! || 'onboarding' in bridge!).toBe(false);
-    expect(typeof bridge?.windowControls.close).toBe('function');
+    expect(typeof bridge?.windowControls?.close).toBe('function');
     uninstall();
     expect(getBridge()).toBeNull();
   });
@@ -74,7 +74,7 @@ describe('renderScreen', () => {
     const { toast } = useToast();
     const bridge = getBridge();
     return (
-      <button type="button" onClick={() => void bridge?.chat.status().then(() => toast('ready'), () => toast('no status'))}>
+      <button type="button" onClick={() => void bridge?.chat?.status().then(() => toast('ready'), () => toast('no status'))}>
         {bridge ? bridge.platform : 'no bridge'}
       </button>
     );

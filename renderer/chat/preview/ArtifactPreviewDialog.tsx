@@ -2,24 +2,26 @@
 // the copies archived before it was changed, each of which can be viewed and
 // restored. It covers the window below the title bar, so the window controls
 // stay usable, and is drawn into the page's root above everything else.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { ArtifactPreview, DocumentArtifactRecord, DocumentArtifactVersion } from '../../../shared/chat.js';
 import { Button, useFocusTrap } from '../../shell/kit';
 import { ArtifactPreviewBody } from './ArtifactPreviewBody.js';
 import { artifactFormatLabel } from './previewFormat.js';
+import {
+  initialPreviewDialogState,
+  LIST_FAILED_TEXT,
+  previewDialogReducer,
+  previewDialogView,
+  VERSION_FAILED_TEXT,
+  VERSION_GONE_TEXT,
+} from './previewDialogReducer.js';
 import { previewPortalRoot, usePreviewClose } from './usePreviewClose.js';
 import type { ArtifactVersionHistory } from './versionHistory.js';
 import './artifactPreviewDialog.css';
 
 /** The slide out takes 200 ms and the fade 180 ms; the close waits for both. */
 export const PREVIEW_CLOSE_ANIMATION_MS = 200;
-
-export const LIST_FAILED_TEXT = 'Could not load version history.';
-export const VERSION_GONE_TEXT = 'This previous version is no longer available.';
-export const VERSION_FAILED_TEXT = 'Could not open that previous version.';
-export const RESTORE_FAILED_TEXT = 'Could not restore that version.';
-export const RESTORED_TEXT = 'Restored. The version you replaced was saved too.';
 
 export interface ArtifactPreviewDialogProps {
   preview: ArtifactPreview | null;
@@ -31,8 +33,6 @@ export interface ArtifactPreviewDialogProps {
   onReveal?: (artifactId: string) => void;
   onArtifactRestored?: (record: DocumentArtifactRecord) => void;
 }
-
-type ListState = 'idle' | 'loading' | 'ready' | 'error';
 
 /** The archive time of a version as a short local date and time. */
 export function archivedLabel(archivedAt: string): string {
@@ -65,23 +65,13 @@ function PreviewDialogInner({
   onArtifactRestored,
 }: ArtifactPreviewDialogProps) {
   const { closing, requestClose, reopen } = usePreviewClose(onClose, PREVIEW_CLOSE_ANIMATION_MS);
-  const [panelOpen, setPanelOpen] = useState(false);
-  const [versions, setVersions] = useState<DocumentArtifactVersion[]>([]);
-  const [listState, setListState] = useState<ListState>('idle');
-  const [versionPreview, setVersionPreview] = useState<ArtifactPreview | null>(null);
-  const [viewedVersion, setViewedVersion] = useState<DocumentArtifactVersion | null>(null);
-  const [versionLoading, setVersionLoading] = useState(false);
-  const [versionError, setVersionError] = useState<string | null>(null);
-  const [restoringId, setRestoringId] = useState<string | null>(null);
-  const [restoredPreview, setRestoredPreview] = useState<ArtifactPreview | null>(null);
-  const [restoreMessage, setRestoreMessage] = useState<string | null>(null);
-
-  const current = restoredPreview ?? preview;
-  const shown = versionPreview ?? current;
-  const loadingShown = loading || versionLoading;
-  const errorShown = versionError ?? error;
-  const knownCount = Math.max(current?.versionCount ?? 0, versions.length);
-  const revealAllowed = !viewedVersion && current !== null && Boolean(revealLabel) && Boolean(onReveal);
+  const [state, dispatch] = useReducer(previewDialogReducer, undefined, initialPreviewDialogState);
+  const { panelOpen, versions, listState, viewedVersion, restoringId, restoreMessage } = state;
+  const { current, shown, loading: loadingShown, error: errorShown, knownCount, revealAllowed, hasContent } = previewDialogView(
+    state,
+    { preview, loading, error },
+    Boolean(revealLabel) && Boolean(onReveal),
+  );
 
   // New content keeps a closing dialog open.
   const [seen, setSeen] = useState({ loading, error });
@@ -92,7 +82,6 @@ function PreviewDialogInner({
 
   // Keyboard focus moves into the dialog and goes back where it was when the dialog leaves.
   const dialogRef = useRef<HTMLDivElement | null>(null);
-  const hasContent = loading || versionLoading || Boolean(versionError ?? error) || Boolean(versionPreview ?? restoredPreview ?? preview);
   useFocusTrap(dialogRef, hasContent);
   useEffect(() => {
     if (!hasContent) return;
@@ -104,75 +93,46 @@ function PreviewDialogInner({
   const loadList = useCallback(
     async (forPreview: ArtifactPreview | null) => {
       if (!forPreview) return;
-      setListState('loading');
+      dispatch({ type: 'LIST_LOADING' });
       try {
-        const list = await versionHistory.listVersions(forPreview.artifactId);
-        setVersions(list);
-        setListState('ready');
+        dispatch({ type: 'LIST_LOADED', versions: await versionHistory.listVersions(forPreview.artifactId) });
       } catch {
-        setListState('error');
+        dispatch({ type: 'LIST_FAILED' });
       }
     },
     [versionHistory],
   );
 
+  // The list is asked for once, when the panel first opens.
   const togglePanel = () => {
-    const next = !panelOpen;
-    setPanelOpen(next);
-    if (next && listState === 'idle') void loadList(current);
-  };
-
-  const backToLatest = () => {
-    setVersionPreview(null);
-    setViewedVersion(null);
-    setVersionError(null);
-    setRestoreMessage(null);
+    dispatch({ type: 'TOGGLE_PANEL' });
+    if (!panelOpen && listState === 'idle') void loadList(current);
   };
 
   const viewVersion = async (version: DocumentArtifactVersion) => {
-    setVersionLoading(true);
-    setVersionError(null);
-    setRestoreMessage(null);
+    dispatch({ type: 'VERSION_LOADING' });
     try {
       const found = await versionHistory.previewVersion(version.artifactId, version.versionId);
-      if (found) {
-        setVersionPreview(found);
-        setViewedVersion(version);
-      } else {
-        setVersionPreview(null);
-        setViewedVersion(null);
-        setVersionError(VERSION_GONE_TEXT);
-      }
+      dispatch(found ? { type: 'VERSION_SHOWN', version, preview: found } : { type: 'VERSION_FAILED', error: VERSION_GONE_TEXT });
     } catch {
-      setVersionPreview(null);
-      setViewedVersion(null);
-      setVersionError(VERSION_FAILED_TEXT);
-    } finally {
-      setVersionLoading(false);
+      dispatch({ type: 'VERSION_FAILED', error: VERSION_FAILED_TEXT });
     }
   };
 
   const restoreVersion = async (version: DocumentArtifactVersion) => {
-    setRestoringId(version.versionId);
-    setRestoreMessage(null);
+    dispatch({ type: 'RESTORE_STARTED', versionId: version.versionId });
     try {
       const record = await versionHistory.restoreVersion(version.artifactId, version.versionId);
       if (!record) {
-        setRestoreMessage(RESTORE_FAILED_TEXT);
+        dispatch({ type: 'RESTORE_FAILED' });
         return;
       }
       const fresh = await versionHistory.preview(version.artifactId);
-      if (fresh) setRestoredPreview(fresh);
-      setVersionPreview(null);
-      setViewedVersion(null);
-      setVersionError(null);
-      setRestoreMessage(RESTORED_TEXT);
+      dispatch({ type: 'RESTORED', preview: fresh });
       onArtifactRestored?.(record);
       void loadList(fresh ?? current);
     } catch {
-      setRestoreMessage(RESTORE_FAILED_TEXT);
-    } finally {
-      setRestoringId(null);
+      dispatch({ type: 'RESTORE_FAILED' });
     }
   };
 
@@ -238,7 +198,7 @@ function PreviewDialogInner({
           </div>
           <div className="preview-dialog__actions">
             {viewedVersion && (
-              <Button sm variant="plain" onClick={backToLatest}>
+              <Button sm variant="plain" onClick={() => dispatch({ type: 'BACK_TO_LATEST' })}>
                 Back to Latest
               </Button>
             )}

@@ -5,11 +5,12 @@
 // and push handlers that run later read the latest rendered state through
 // `stateRef`, never the state of the render that made them.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type RefObject, type UIEvent } from 'react';
-import type { ArtifactPreview, ChatRuntimeStatus, ConversationRecord, DocumentAttachment } from '../../../shared/chat.js';
+import type { ChatRuntimeStatus, ConversationRecord, DocumentAttachment } from '../../../shared/chat.js';
 import type { ImageRatio } from '../../../shared/images.js';
 import { getBridge } from '../../../platform/page/index.js';
 import { useDialog, useToast } from '../../shell/kit';
-import { createArtifactVersionHistory, type ArtifactVersionHistory } from '../preview/versionHistory.js';
+import { useArtifactPreview, type ArtifactPreviewState } from '../preview/useArtifactPreview.js';
+import type { ArtifactVersionHistory } from '../preview/versionHistory.js';
 import type { EditAttachment } from '../images/editSource.js';
 import type { EditSourceRequest } from '../images/imageRequestFlow.js';
 import { composerSendMode } from '../images/sendRouting.js';
@@ -43,17 +44,8 @@ export const ARTIFACT_OPEN_LABEL = 'Show File';
 export const ATTACH_FAILED_TEXT = 'Could not attach that document';
 export const DELETED_TEXT = 'Conversation deleted';
 export const DELETE_FAILED_TEXT = 'Failed to delete conversation';
-export const PREVIEW_GONE_TEXT = 'This document is no longer available.';
-export const PREVIEW_FAILED_TEXT = 'Could not open a preview for this document.';
+export type { ArtifactPreviewState } from '../preview/useArtifactPreview.js';
 
-export interface ArtifactPreviewState {
-  open: boolean;
-  loading: boolean;
-  preview: ArtifactPreview | null;
-  error: string | null;
-}
-
-const CLOSED_PREVIEW: ArtifactPreviewState = { open: false, loading: false, preview: null, error: null };
 const SLEEPING: ChatRuntimeStatus = { state: 'sleeping', footprintGiB: null, reason: null };
 
 export interface ChatViewModelInput {
@@ -157,7 +149,7 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
   const imageModeRef = useRef(imageMode);
   const [ratio, setRatio] = useState<ImageRatio>('1:1');
   const [runtimeStatus, setRuntimeStatus] = useState<ChatRuntimeStatus>(SLEEPING);
-  const [artifactPreview, setArtifactPreview] = useState<ArtifactPreviewState>(CLOSED_PREVIEW);
+  const documents = useArtifactPreview();
 
   const stateRef = useRef<ChatState>(state);
   const scrollRef = useRef<HTMLDivElement | null>(null);
@@ -189,8 +181,6 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     }
     if (leavingRef.current !== null && state.conversationId !== leavingRef.current) leavingRef.current = null;
   });
-
-  const artifactVersionHistory = useMemo(() => createArtifactVersionHistory(getBridge()?.artifacts), []);
 
   const resizeComposer = useCallback(() => {
     const el = textareaRef.current;
@@ -514,41 +504,9 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     return () => observer.disconnect();
   }, [scrollToBottom]);
 
-  const copyArtifact = useCallback((artifactId: string) => {
-    const bridge = getBridge();
-    const read = bridge?.artifacts?.read;
-    if (!read) return;
-    read(artifactId).then((record) => {
-      if (!record) return;
-      bridge.clipboard?.writeText(record.content).catch(ignore);
-    }, ignore);
-  }, []);
-
-  // Each opening of the preview, and its closing, gets a new number: content
-  // that arrives for an earlier one (closed, or replaced by another) is dropped.
-  const previewRequestRef = useRef(0);
-  const viewArtifact = useCallback((artifactId: string) => {
-    const preview = getBridge()?.artifacts?.preview;
-    if (!preview) return;
-    const request = ++previewRequestRef.current;
-    const show = (next: ArtifactPreviewState) => {
-      if (previewRequestRef.current === request) setArtifactPreview(next);
-    };
-    setArtifactPreview({ open: true, loading: true, preview: null, error: null });
-    preview(artifactId).then(
-      (found) =>
-        show(found ? { open: true, loading: false, preview: found, error: null } : { open: true, loading: false, preview: null, error: PREVIEW_GONE_TEXT }),
-      () => show({ open: true, loading: false, preview: null, error: PREVIEW_FAILED_TEXT }),
-    );
-  }, []);
-
-  const closeArtifactPreview = useCallback(() => {
-    previewRequestRef.current += 1;
-    setArtifactPreview(CLOSED_PREVIEW);
-  }, []);
-  const revealArtifact = useCallback((artifactId: string) => {
-    getBridge()?.artifacts?.reveal?.(artifactId).catch(ignore);
-  }, []);
+  // The chat says nothing of a copy: its outcome is ignored.
+  const copyDocument = documents.copy;
+  const copyArtifact = useCallback((artifactId: string) => void copyDocument(artifactId), [copyDocument]);
   const revealImage = useCallback((generationId: string) => {
     getBridge()?.library?.revealInOS?.(generationId).catch(ignore);
   }, []);
@@ -611,13 +569,13 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     toggleImageMode,
     setRatio,
     copyArtifact,
-    viewArtifact,
-    closeArtifactPreview,
-    revealArtifact,
+    viewArtifact: documents.view,
+    closeArtifactPreview: documents.close,
+    revealArtifact: documents.reveal,
     revealImage,
     artifactOpenLabel: ARTIFACT_OPEN_LABEL,
-    artifactPreview,
-    artifactVersionHistory,
+    artifactPreview: documents.state,
+    artifactVersionHistory: documents.versionHistory,
     sendOrGenerate: images.sendOrGenerate,
     editAttachment: images.editAttachment,
     attachEditImage: images.attachEditImage,
