@@ -7,6 +7,7 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { DEV_BACKEND_PORT } from '../config/build.js';
 import { startDevBackend, type DevBackend } from '../dev/backend/devBackend.js';
+import { APP_WINDOW_SWITCHES } from '../platform/host/chromium.js';
 import { browserPath, LAUNCH_LINE, startApp, waitFor } from '../e2e/harness.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -62,10 +63,7 @@ export async function startBenchApp(userData: string, env: NodeJS.ProcessEnv = {
   }
 }
 
-/** A headless Chromium of the bench's own, started as the browser tests start theirs. */
+/** A headless Chromium of the bench's own, with the switches the application's window runs under. */
 export function launchBenchBrowser(args: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: browserPath!,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', ...args],
-  });
+  return chromium.launch({ executablePath: browserPath!, args: ['--disable-gpu', ...APP_WINDOW_SWITCHES, ...args] });
 }

@@ -11,6 +11,7 @@
 // 10-message ones.
 import type { CDPSession, Page } from 'playwright-core';
 import { browserPath } from '../e2e/harness.js';
+import { APP_WINDOW_SWITCHES } from '../platform/host/chromium.js';
 import { startPageHarness } from '../e2e/page/pageHarness.js';
 
 const SIZES = [10, 500] as const;
@@ -103,7 +104,7 @@ export async function benchChatPageCost(): Promise<{ name: string; baselineMs: n
     console.log('chat page cost: skipped, no Chromium on PATH');
     return [];
   }
-  const harness = await startPageHarness();
+  const harness = await startPageHarness({ browserArgs: APP_WINDOW_SWITCHES });
   try {
     const costs: Costs[] = [];
     for (const count of SIZES) {

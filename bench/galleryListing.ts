@@ -244,7 +244,7 @@ export async function benchGalleryListing(): Promise<{ name: string; report: str
       QMR_BENCH_LOOP_FILE: loopFile,
     });
     // One renderer for the one page, as in the application window.
-    browser = await launchBenchBrowser(['--renderer-process-limit=1', '--disable-features=SpareRendererForSitePerProcess']);
+    browser = await launchBenchBrowser();
     const context = await browser.newContext({ viewport: VIEWPORT });
     const page = await context.newPage();
     const errors: string[] = [];

@@ -2,7 +2,8 @@
 // process table, one process's tree, and proportional set sizes (shared pages
 // split between the processes that share them, so that a sum is what the
 // processes cost the machine).
-import { readdirSync, readFileSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
+import { createServer } from 'node:net';
 
 export const MIB = 1024 * 1024;
 
@@ -42,4 +43,98 @@ export function pss(pid: number): number {
   } catch {
     return 0;
   }
+}
+
+const PAGE = 4096;
+const PRESENT = 1n << 63n;
+const SWAPPED = 1n << 62n;
+const PFN_MASK = (1n << 55n) - 1n;
+
+/** The address ranges of a process that hold any resident or swapped page, and whether each maps a file. */
+function touchedRanges(pid: number): Array<{ start: number; end: number; file: boolean }> {
+  const ranges: Array<{ start: number; end: number; file: boolean }> = [];
+  let current: { start: number; end: number; file: boolean } | null = null;
+  for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+    const range = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ (\d+)\s*(.*)$/.exec(line);
+    if (range) {
+      // A mapping with an inode behind it maps a file (libraries, the browser's own binary, fonts).
+      current = { start: parseInt(range[1]!, 16), end: parseInt(range[2]!, 16), file: range[3] !== '0' && !range[4]!.startsWith('/memfd:') };
+      continue;
+    }
+    const size = /^(Rss|Swap):\s+(\d+) kB/.exec(line);
+    if (size && current && Number(size[2]) > 0) {
+      ranges.push(current);
+      current = null;
+    }
+  }
+  return ranges;
+}
+
+export interface UniqueSet {
+  /** Every distinct page, in bytes. */
+  total: number;
+  /** Of it, pages of mapped files: code and data of binaries and libraries, fonts. */
+  file: number;
+}
+
+/**
+ * The memory a set of processes holds, each physical page counted once
+ * however many of them map it, and in full whoever else maps it too: the
+ * distinct frames behind their resident pages (and the distinct swap slots
+ * behind their swapped ones). Unlike a sum of proportional sizes, another
+ * program that maps the same libraries cannot lower it. Reading page frame
+ * numbers needs root; otherwise the answer is null.
+ */
+export function uniqueSet(pids: readonly number[]): UniqueSet | null {
+  const frames = new Map<bigint, boolean>();
+  const slots = new Set<bigint>();
+  const chunkPages = 65536;
+  const buffer = Buffer.alloc(chunkPages * 8);
+  for (const pid of pids) {
+    let fd: number;
+    let ranges: ReturnType<typeof touchedRanges>;
+    try {
+      ranges = touchedRanges(pid);
+      fd = openSync(`/proc/${pid}/pagemap`, 'r');
+    } catch {
+      continue; // gone while it was read
+    }
+    try {
+      for (const { start, end, file } of ranges) {
+        for (let page = start / PAGE; page < end / PAGE; page += chunkPages) {
+          const count = Math.min(chunkPages, end / PAGE - page);
+          const read = readSync(fd, buffer, 0, count * 8, page * 8);
+          for (let i = 0; i + 8 <= read; i += 8) {
+            const entry = buffer.readBigUInt64LE(i);
+            if (entry & PRESENT) {
+              const frame = entry & PFN_MASK;
+              // Without the right to read frames the kernel answers zero for every one.
+              if (frame === 0n) return null;
+              frames.set(frame, file);
+            } else if (entry & SWAPPED) {
+              slots.add(entry & PFN_MASK);
+            }
+          }
+        }
+      }
+    } catch {
+      // the process ended while its pages were read: what was read counts
+    } finally {
+      closeSync(fd);
+    }
+  }
+  let file = 0;
+  for (const isFile of frames.values()) if (isFile) file += 1;
+  return { total: (frames.size + slots.size) * PAGE, file: file * PAGE };
+}
+
+export const uniqueSetSize = (pids: readonly number[]): number | null => uniqueSet(pids)?.total ?? null;
+
+/** Whether nothing listens on a loopback port. */
+export function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
 }

@@ -7,7 +7,7 @@ import { benchChatPageCost } from './chatPageCost.js';
 import { benchModelDownloads } from './modelDownload.js';
 import { benchCatalogListing } from './catalogListing.js';
 import { benchLlmStream } from './llmStream.js';
-import { benchIdleFootprint } from './idleFootprint.js';
+import { benchAppMemory } from './appMemory.js';
 import { benchGalleryListing } from './galleryListing.js';
 import { benchFirstScreen } from './firstScreen.js';
 import { benchMainImport } from './mainImport.js';
@@ -22,7 +22,7 @@ for (const bench of benches) {
     console.log(`${name}: ${measuredMs.toFixed(1)} ms against a baseline of ${baselineMs.toFixed(1)} ms (ratio ${(measuredMs / baselineMs).toFixed(2)})`);
   }
 }
-const footprints = [benchMainImport, benchIdleFootprint, benchFirstScreen, benchGalleryListing, benchHistoryList];
+const footprints = [benchMainImport, benchAppMemory, benchFirstScreen, benchGalleryListing, benchHistoryList];
 for (const bench of footprints) {
   const { name, report } = await bench();
   console.log(`${name}: ${report}`);
