@@ -8,7 +8,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, u
 import type { ArtifactPreview, ChatRuntimeStatus, ConversationRecord, DocumentAttachment } from '../../../shared/chat.js';
 import type { ImageRatio } from '../../../shared/images.js';
 import { getBridge } from '../../../platform/page/index.js';
-import { useDialog, useToast } from '../../shell/kit';
+import { useDialog, useDismiss, useToast } from '../../shell/kit';
 import { createArtifactVersionHistory, type ArtifactVersionHistory } from '../preview/versionHistory.js';
 import type { EditAttachment } from '../images/editSource.js';
 import type { EditSourceRequest } from '../images/imageRequestFlow.js';
@@ -341,22 +341,9 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
   useEffect(() => {
     if (!state.historyOpen) return;
     const focusTimer = setTimeout(() => searchRef.current?.focus(), SEARCH_FOCUS_DELAY_MS);
-    const onPointer = (event: MouseEvent) => {
-      const box = historyRef.current;
-      if (box && event.target instanceof Node && box.contains(event.target)) return;
-      dispatch({ type: 'CLOSE_HISTORY' });
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') dispatch({ type: 'CLOSE_HISTORY' });
-    };
-    document.addEventListener('mousedown', onPointer);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      clearTimeout(focusTimer);
-      document.removeEventListener('mousedown', onPointer);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [state.historyOpen, dispatch]);
+    return () => clearTimeout(focusTimer);
+  }, [state.historyOpen]);
+  useDismiss([historyRef], state.historyOpen, () => dispatch({ type: 'CLOSE_HISTORY' }), { press: 'mousedown' });
 
   const setDraft = useCallback(
     (text: string) => {
