@@ -1,34 +1,26 @@
 // The gallery's state and every operation on it; the gallery page draws it
-// and the image viewer draws its viewer state.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type RefObject } from 'react';
+// and the image viewer draws its viewer state. The rules live in the pure
+// reducer; this hook holds the state in a small store, so that an operation
+// running later (after a confirm dialog, or later in the same event) reads the
+// state as the earlier ones left it, and owns the bridge calls, the push
+// subscriptions, the paging observer, the close timer and the element handles.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type MouseEvent as ReactMouseEvent, type RefObject } from 'react';
 import { getBridge } from '../../platform/page';
 import type { GenerateResult } from '../../shared/images';
+import { useDismiss } from '../shell/kit';
+import { allTags, clampMenuPosition, nextIndexAfterDelete, SENTINEL_ROOT_MARGIN, SORT_LABELS, VIEWER_CLOSE_MS, type GallerySortMode } from './galleryModel';
 import {
-  allTags,
-  clampMenuPosition,
-  DEFAULT_SORT,
-  filterByTags,
-  nextIndexAfterDelete,
-  PAGE,
-  SENTINEL_ROOT_MARGIN,
-  SORT_LABELS,
-  sortResults,
-  VIEWER_CLOSE_MS,
-  type GallerySortMode,
-} from './galleryModel';
+  activeTagsOf,
+  galleryReducer,
+  initialGalleryState,
+  sortedOf,
+  type GalleryAction,
+  type GalleryContextMenu,
+  type GalleryState,
+  type ViewerState,
+} from './galleryReducer';
 
-export interface GalleryContextMenu {
-  x: number;
-  y: number;
-  id: string;
-}
-
-export interface ViewerState {
-  items: GenerateResult[];
-  index: number;
-  immersive: boolean;
-  closing: boolean;
-}
+export type { GalleryContextMenu, ViewerState } from './galleryReducer';
 
 export interface LibraryViewModel {
   items: GenerateResult[];
@@ -83,23 +75,35 @@ function library() {
   return getBridge()?.library ?? null;
 }
 
+interface GalleryStore {
+  get: () => GalleryState;
+  dispatch: (action: GalleryAction) => void;
+  subscribe: (listener: () => void) => () => void;
+}
+
+function createGalleryStore(): GalleryStore {
+  let state = initialGalleryState();
+  const listeners = new Set<() => void>();
+  return {
+    get: () => state,
+    dispatch(action) {
+      const next = galleryReducer(state, action);
+      if (next === state) return;
+      state = next;
+      for (const listener of listeners) listener();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
 export function useLibraryViewModel(active: boolean): LibraryViewModel {
-  const [items, setItems] = useState<GenerateResult[]>([]);
-  const [mode, setMode] = useState<GallerySortMode>(DEFAULT_SORT);
-  const [open, setOpen] = useState(false);
-  const [visibleCount, setVisibleCount] = useState(PAGE);
-  const [selectMode, setSelectModeState] = useState(false);
-  // Mirrored at once, so a toggle reads the mode the earlier handlers of the same event left.
-  const selectModeRef = useRef(false);
-  const setSelectMode = useCallback((on: boolean) => {
-    selectModeRef.current = on;
-    setSelectModeState(on);
-  }, []);
-  const [selectedIds, setSelectedIds] = useState<string[]>([]);
-  const [storedTags, setStoredTags] = useState<Set<string>>(() => new Set());
-  const [filterOpen, setFilterOpen] = useState(false);
-  const [ctxMenu, setCtxMenu] = useState<GalleryContextMenu | null>(null);
-  const [viewer, setViewer] = useState<ViewerState | null>(null);
+  const [store] = useState(createGalleryStore);
+  const state = useSyncExternalStore(store.subscribe, store.get);
+  const { dispatch } = store;
+  const { items, mode, open, filterOpen, visibleCount, selectMode, selectedIds, chosenTags, ctxMenu, viewer } = state;
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const popupRef = useRef<HTMLDivElement | null>(null);
@@ -109,16 +113,14 @@ export function useLibraryViewModel(active: boolean): LibraryViewModel {
   const ctxRef = useRef<HTMLDivElement | null>(null);
 
   const tags = useMemo(() => allTags(items), [items]);
-  const activeTags = useMemo(() => new Set(tags.filter((t) => storedTags.has(t))), [tags, storedTags]);
-  const sorted = useMemo(() => sortResults(filterByTags(items, activeTags), mode), [items, activeTags, mode]);
+  const activeTags = useMemo(() => activeTagsOf(tags, chosenTags), [tags, chosenTags]);
+  const sorted = useMemo(() => sortedOf(items, activeTags, mode), [items, activeTags, mode]);
   const visible = useMemo(() => sorted.slice(0, visibleCount), [sorted, visibleCount]);
   const showSentinel = visibleCount < sorted.length;
   const allSelected = tags.length > 0 && tags.every((t) => activeTags.has(t));
 
-  const backToTop = useCallback(() => {
-    setVisibleCount(PAGE);
-    gridRef.current?.scrollTo?.({ top: 0 });
-  }, []);
+  // The actions that show the first page again also bring the grid back to its top.
+  const scrollToTop = useCallback(() => gridRef.current?.scrollTo?.({ top: 0 }), []);
 
   // Loading on every activation; a late answer after a deactivation is dropped.
   useEffect(() => {
@@ -129,38 +131,30 @@ export function useLibraryViewModel(active: boolean): LibraryViewModel {
     lib.list().then(
       (answer) => {
         if (cancelled) return;
-        setItems(Array.isArray(answer) ? answer : []);
-        backToTop();
+        dispatch({ type: 'LOADED', items: Array.isArray(answer) ? answer : [] });
+        scrollToTop();
       },
       () => undefined,
     );
     return () => {
       cancelled = true;
     };
-  }, [active, backToTop]);
-
-  const removeIds = useCallback((ids: readonly string[]) => {
-    const gone = new Set(ids);
-    setItems((prev) => (prev.some((i) => gone.has(i.id)) ? prev.filter((i) => !gone.has(i.id)) : prev));
-    setSelectedIds((prev) => (prev.some((id) => gone.has(id)) ? prev.filter((id) => !gone.has(id)) : prev));
-  }, []);
+  }, [active, dispatch, scrollToTop]);
 
   useEffect(() => {
     const bridge = getBridge();
     const offDone = bridge?.imageGen?.onDone?.((payload) => {
       const result = payload?.result;
-      if (!result) return;
-      setItems((prev) => (prev.some((i) => i.id === result.id) ? prev : [result, ...prev]));
+      if (result) dispatch({ type: 'IMAGE_DONE', result });
     });
     const offDeleted = bridge?.library?.onDeleted?.((payload) => {
-      removeIds(Array.isArray(payload?.ids) ? payload.ids : []);
-      setCtxMenu(null);
+      dispatch({ type: 'DELETE_PUSHED', ids: Array.isArray(payload?.ids) ? payload.ids : [] });
     });
     return () => {
       offDone?.();
       offDeleted?.();
     };
-  }, [removeIds]);
+  }, [dispatch]);
 
   // Paging: the sentinel adds a page whenever it comes within the band around the grid's visible area.
   useEffect(() => {
@@ -169,171 +163,104 @@ export function useLibraryViewModel(active: boolean): LibraryViewModel {
     if (!showSentinel || !root || !target || typeof IntersectionObserver === 'undefined') return;
     const observer = new IntersectionObserver(
       (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setVisibleCount((n) => n + PAGE);
+        if (entries.some((e) => e.isIntersecting)) dispatch({ type: 'SENTINEL_REACHED' });
       },
       { root, rootMargin: SENTINEL_ROOT_MARGIN },
     );
     observer.observe(target);
     return () => observer.disconnect();
-  }, [showSentinel, sorted.length, mode, visibleCount]);
+  }, [showSentinel, sorted.length, mode, visibleCount, dispatch]);
 
   // Popups: a press outside the open one's wrapper closes it, Escape closes both.
-  useEffect(() => {
-    if (!open && !filterOpen) return;
-    const onDown = (event: MouseEvent) => {
-      const target = event.target instanceof Node ? event.target : null;
-      if (open && !(target && popupRef.current?.contains(target))) setOpen(false);
-      if (filterOpen && !(target && filterRef.current?.contains(target))) setFilterOpen(false);
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      setOpen(false);
-      setFilterOpen(false);
-    };
-    document.addEventListener('mousedown', onDown);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('mousedown', onDown);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [open, filterOpen]);
-
-  // Context menu: closes on a press outside it, Escape and the window losing focus.
-  useEffect(() => {
-    if (!ctxMenu) return;
-    const close = () => setCtxMenu(null);
-    const onDown = (event: MouseEvent) => {
-      if (event.target instanceof Node && ctxRef.current?.contains(event.target)) return;
-      close();
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') close();
-    };
-    document.addEventListener('mousedown', onDown);
-    document.addEventListener('keydown', onKey);
-    window.addEventListener('blur', close);
-    return () => {
-      document.removeEventListener('mousedown', onDown);
-      document.removeEventListener('keydown', onKey);
-      window.removeEventListener('blur', close);
-    };
-  }, [ctxMenu]);
+  useDismiss([popupRef], open, () => dispatch({ type: 'SORT_POPUP_DISMISSED' }), { press: 'mousedown' });
+  useDismiss([filterRef], filterOpen, () => dispatch({ type: 'FILTER_POPUP_DISMISSED' }), { press: 'mousedown' });
+  // The context menu also closes when the window loses focus.
+  useDismiss([ctxRef], ctxMenu !== null, () => dispatch({ type: 'CONTEXT_MENU_CLOSED' }), { press: 'mousedown', alsoOn: ['blur'] });
 
   useLayoutEffect(() => {
     const el = ctxRef.current;
     if (!ctxMenu || !el) return;
     const rect = el.getBoundingClientRect();
     const next = clampMenuPosition(ctxMenu.x, ctxMenu.y, rect, { width: window.innerWidth, height: window.innerHeight });
-    if (next.x !== ctxMenu.x || next.y !== ctxMenu.y) setCtxMenu({ ...ctxMenu, ...next });
-  }, [ctxMenu]);
+    dispatch({ type: 'CONTEXT_MENU_PLACED', ...next });
+  }, [ctxMenu, dispatch]);
 
   useEffect(() => () => clearTimeout(closeTimer.current), []);
 
-  const toggleOpen = useCallback(() => {
-    setOpen((o) => !o);
-    setFilterOpen(false);
-  }, []);
-  const toggleFilterOpen = useCallback(() => {
-    setFilterOpen((o) => !o);
-    setOpen(false);
-  }, []);
+  const toggleOpen = useCallback(() => dispatch({ type: 'SORT_POPUP_TOGGLED' }), [dispatch]);
+  const toggleFilterOpen = useCallback(() => dispatch({ type: 'FILTER_POPUP_TOGGLED' }), [dispatch]);
   const pick = useCallback(
     (next: GallerySortMode) => {
-      setMode(next);
-      setOpen(false);
-      backToTop();
+      dispatch({ type: 'SORT_PICKED', mode: next });
+      scrollToTop();
     },
-    [backToTop],
+    [dispatch, scrollToTop],
   );
   const toggleTagFilter = useCallback(
     (tag: string) => {
-      setStoredTags((prev) => {
-        const next = new Set(prev);
-        if (next.has(tag)) next.delete(tag);
-        else next.add(tag);
-        return next;
-      });
-      backToTop();
+      dispatch({ type: 'TAG_TOGGLED', tag });
+      scrollToTop();
     },
-    [backToTop],
+    [dispatch, scrollToTop],
   );
   const toggleSelectAll = useCallback(() => {
-    setStoredTags((prev) => (tags.length > 0 && tags.every((t) => prev.has(t)) ? new Set() : new Set(tags)));
-    backToTop();
-  }, [tags, backToTop]);
+    dispatch({ type: 'ALL_TAGS_TOGGLED' });
+    scrollToTop();
+  }, [dispatch, scrollToTop]);
 
-  const toggleSelect = useCallback((id: string) => {
-    setSelectedIds((prev) => (prev.includes(id) ? prev.filter((x) => x !== id) : [...prev, id]));
-  }, []);
-  const exitSelectMode = useCallback(() => {
-    setSelectMode(false);
-    setSelectedIds([]);
-  }, [setSelectMode]);
-  const toggleSelectMode = useCallback(() => {
-    if (selectModeRef.current) exitSelectMode();
-    else setSelectMode(true);
-  }, [exitSelectMode, setSelectMode]);
-  const toggleSelectAndEnter = useCallback(
-    (id: string) => {
-      setSelectMode(true);
-      toggleSelect(id);
+  const toggleSelect = useCallback((id: string) => dispatch({ type: 'SELECTION_TOGGLED', id }), [dispatch]);
+  const exitSelectMode = useCallback(() => dispatch({ type: 'SELECT_MODE_LEFT' }), [dispatch]);
+  const toggleSelectMode = useCallback(() => dispatch({ type: 'SELECT_MODE_TOGGLED' }), [dispatch]);
+  const toggleSelectAndEnter = useCallback((id: string) => dispatch({ type: 'SELECTED_IN_SELECT_MODE', id }), [dispatch]);
+
+  const addTagTo = useCallback(
+    async (ids: readonly string[], tag: string) => {
+      const lib = library();
+      if (!lib) return;
+      for (const id of ids) {
+        const updated = await lib.addTag(id, tag);
+        if (updated) dispatch({ type: 'TAGGED', id, item: updated });
+      }
     },
-    [setSelectMode, toggleSelect],
+    [dispatch],
   );
-
-  const addTagTo = useCallback(async (ids: readonly string[], tag: string) => {
-    const lib = library();
-    if (!lib) return;
-    for (const id of ids) {
-      const updated = await lib.addTag(id, tag);
-      if (updated) setItems((prev) => prev.map((i) => (i.id === id ? updated : i)));
-    }
-  }, []);
 
   const deleteIds = useCallback(
     async (ids: readonly string[]) => {
       const lib = library();
       if (!lib) return;
       await lib.deleteByIds([...ids]);
-      removeIds(ids);
+      dispatch({ type: 'DELETED', ids });
     },
-    [removeIds],
+    [dispatch],
   );
 
   const startClose = useCallback(() => {
     clearTimeout(closeTimer.current);
-    setViewer((v) => (v ? { ...v, closing: true } : v));
+    dispatch({ type: 'VIEWER_CLOSING' });
     closeTimer.current = setTimeout(() => {
       closeTimer.current = undefined;
-      setViewer(null);
+      dispatch({ type: 'VIEWER_CLOSED' });
     }, VIEWER_CLOSE_MS);
-  }, []);
+  }, [dispatch]);
 
-  // Operations called later read the latest rendered list and viewer through these mirrors.
-  const sortedRef = useRef(sorted);
-  const viewerRef = useRef(viewer);
-  useLayoutEffect(() => {
-    sortedRef.current = sorted;
-    viewerRef.current = viewer;
-  });
-
-  const openViewer = useCallback((id: string) => {
-    const list = sortedRef.current;
-    const index = list.findIndex((i) => i.id === id);
-    if (index < 0) return;
-    clearTimeout(closeTimer.current);
-    closeTimer.current = undefined;
-    setViewer({ items: list, index, immersive: false, closing: false });
-  }, []);
-  const viewerGoTo = useCallback((i: number) => {
-    setViewer((v) => (v && i >= 0 && i < v.items.length && i !== v.index ? { ...v, index: i } : v));
-  }, []);
-  const viewerPrev = useCallback(() => setViewer((v) => (v && v.index > 0 ? { ...v, index: v.index - 1 } : v)), []);
-  const viewerNext = useCallback(() => setViewer((v) => (v && v.index < v.items.length - 1 ? { ...v, index: v.index + 1 } : v)), []);
-  const toggleImmersive = useCallback(() => setViewer((v) => (v ? { ...v, immersive: !v.immersive } : v)), []);
+  const openViewer = useCallback(
+    (id: string) => {
+      const before = store.get().viewer;
+      dispatch({ type: 'VIEWER_OPENED', id });
+      if (store.get().viewer === before) return;
+      clearTimeout(closeTimer.current);
+      closeTimer.current = undefined;
+    },
+    [store, dispatch],
+  );
+  const viewerGoTo = useCallback((i: number) => dispatch({ type: 'VIEWER_GO_TO', index: i }), [dispatch]);
+  const viewerPrev = useCallback(() => dispatch({ type: 'VIEWER_PREV' }), [dispatch]);
+  const viewerNext = useCallback(() => dispatch({ type: 'VIEWER_NEXT' }), [dispatch]);
+  const toggleImmersive = useCallback(() => dispatch({ type: 'IMMERSIVE_TOGGLED' }), [dispatch]);
 
   const viewerDeleteCurrent = useCallback(async () => {
-    const current = viewerRef.current;
+    const current = store.get().viewer;
     const shown = current?.items[current.index];
     if (!current || !shown) return;
     await deleteIds([shown.id]);
@@ -342,18 +269,17 @@ export function useLibraryViewModel(active: boolean): LibraryViewModel {
       startClose();
       return;
     }
-    setViewer((v) => {
-      if (!v) return v;
-      const list = v.items.filter((i) => i.id !== shown.id);
-      return { ...v, items: list, index: Math.min(next, list.length - 1) };
-    });
-  }, [deleteIds, startClose]);
+    dispatch({ type: 'VIEWER_IMAGE_DELETED', id: shown.id, next });
+  }, [store, dispatch, deleteIds, startClose]);
 
-  const openContextMenu = useCallback((event: ReactMouseEvent | MouseEvent, id: string) => {
-    event.preventDefault();
-    setCtxMenu({ x: event.clientX, y: event.clientY, id });
-  }, []);
-  const closeContextMenu = useCallback(() => setCtxMenu(null), []);
+  const openContextMenu = useCallback(
+    (event: ReactMouseEvent | MouseEvent, id: string) => {
+      event.preventDefault();
+      dispatch({ type: 'CONTEXT_MENU_OPENED', x: event.clientX, y: event.clientY, id });
+    },
+    [dispatch],
+  );
+  const closeContextMenu = useCallback(() => dispatch({ type: 'CONTEXT_MENU_CLOSED' }), [dispatch]);
 
   const revealInOS = useCallback((id: string) => {
     const lib = library();

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { createPortal, flushSync } from 'react-dom';
-import { MenuItem } from '../shell/kit';
+import { MenuItem, useDismiss } from '../shell/kit';
 
 export interface RowMenuItem {
   /** Also what tells the entries apart. */
@@ -33,28 +33,18 @@ export function RowMenu({ items }: { items: readonly RowMenuItem[] }) {
     if (!open) return;
     // The keyboard goes into the menu: it sits at the end of the page, where Tab alone would reach it only past everything else.
     menuRef.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus({ preventScroll: true });
-    const close = () => setPlace(null);
-    const onPointerDown = (event: PointerEvent) => {
-      const target = event.target;
-      if (target instanceof Node && (buttonRef.current?.contains(target) || menuRef.current?.contains(target))) return;
-      close();
-    };
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      close();
-      buttonRef.current?.focus();
-    };
-    window.addEventListener('pointerdown', onPointerDown, true);
-    document.addEventListener('keydown', onKeyDown);
-    window.addEventListener('scroll', close, true);
-    window.addEventListener('resize', close);
-    return () => {
-      window.removeEventListener('pointerdown', onPointerDown, true);
-      document.removeEventListener('keydown', onKeyDown);
-      window.removeEventListener('scroll', close, true);
-      window.removeEventListener('resize', close);
-    };
   }, [open]);
+
+  // The press is caught on the window before anything on the page can stop it; Escape gives the keyboard back to the button.
+  useDismiss(
+    [buttonRef, menuRef],
+    open,
+    (cause) => {
+      setPlace(null);
+      if (cause === 'escape') buttonRef.current?.focus();
+    },
+    { capture: true, alsoOn: ['scroll', 'resize'] },
+  );
 
   const toggle = () => {
     if (open) {

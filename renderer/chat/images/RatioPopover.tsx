@@ -1,7 +1,8 @@
 // The composer's picker of the aspect ratio for new image requests. The list
 // opens upward, since the composer sits at the bottom of the window.
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import type { ImageRatio } from '../../../shared/images.js';
+import { useDismiss } from '../../shell/kit';
 import { RATIO_OPTIONS, ratioOption, type RatioOption } from './cardTexts';
 import './images.css';
 
@@ -24,21 +25,7 @@ export function RatioPopover({ ratio, onChange }: RatioPopoverProps) {
   const listId = useId();
   const current = ratioOption(ratio);
 
-  useEffect(() => {
-    if (!open) return;
-    const onPointer = (event: MouseEvent) => {
-      if (rootRef.current && !rootRef.current.contains(event.target as Node)) setOpen(false);
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setOpen(false);
-    };
-    document.addEventListener('mousedown', onPointer);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('mousedown', onPointer);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [open]);
+  useDismiss([rootRef], open, () => setOpen(false), { press: 'mousedown' });
 
   return (
     <div className="ratio-picker" ref={rootRef}>

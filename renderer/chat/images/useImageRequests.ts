@@ -1,9 +1,9 @@
 // The image share of the chat view model: builds the image request flow once
-// over mirrors of the latest rendered values, holds the staged edit image and
+// over the view model's refs and stable callbacks, holds the staged edit image and
 // the readiness of the image models, subscribes the image pushes for the
 // page's lifetime, and re-attaches unfinished cards when the shown
 // conversation changes.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Dispatch, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type Dispatch, type RefObject } from 'react';
 import type { GenerateResult, ImageRatio } from '../../../shared/images.js';
 import { getBridge } from '../../../platform/page/index.js';
 import type { SendOrigin } from '../send/chatSendFlow.js';
@@ -19,9 +19,11 @@ export interface ImageRequestsInput {
   conversationId: string | null;
   dispatch: Dispatch<ChatAction>;
   isTester: boolean;
+  /** The tester flag as of the latest render, for the steps of the flow that run later. */
+  testerRef: RefObject<boolean>;
   imageModeRef: RefObject<boolean>;
   setImageMode: (on: boolean) => void;
-  ratio: ImageRatio;
+  ratioRef: RefObject<ImageRatio>;
   sendChatTurn: (text?: string, origin?: SendOrigin) => Promise<void>;
   deletions: ConversationDeletions;
   leavingRef: RefObject<string | null>;
@@ -50,23 +52,22 @@ export function useImageRequests(input: ImageRequestsInput): ImageRequests {
   const [editAttachment, setEditAttachmentState] = useState<EditAttachment | null>(null);
   const editRef = useRef<EditAttachment | null>(null);
   const editReadyRef = useRef<boolean | null>(null);
-  const live = useRef(input);
-
-  useLayoutEffect(() => {
-    live.current = input;
-  });
-
+  // The flow is made once, on first use, over what the view model hands in;
+  // the callbacks are stable and the values are read through refs, so the
+  // first ones stay right for the life of the page.
+  const { stateRef, dispatch, testerRef, imageModeRef, setImageMode, ratioRef, sendChatTurn, deletions, leavingRef, toast, resizeComposer, focusComposer, scrollToBottom } =
+    input;
   const flowRef = useRef<ImageRequestFlow | null>(null);
   const flow = useCallback(
     () =>
       (flowRef.current ??= createImageRequestFlow({
         bridge: () => getBridge(),
-        latestState: () => live.current.stateRef.current,
-        dispatch: (action) => live.current.dispatch(action),
-        isTester: () => live.current.isTester,
-        imageMode: () => live.current.imageModeRef.current,
-        setImageMode: (on) => live.current.setImageMode(on),
-        ratio: () => live.current.ratio,
+        latestState: () => stateRef.current,
+        dispatch,
+        isTester: () => testerRef.current,
+        imageMode: () => imageModeRef.current,
+        setImageMode,
+        ratio: () => ratioRef.current,
         // Mirrored at once: a later step of the same call reads what an earlier one set.
         editAttachment: () => editRef.current,
         setEditAttachment: (attachment) => {
@@ -79,15 +80,15 @@ export function useImageRequests(input: ImageRequestsInput): ImageRequests {
           setImageEditModelReady(ready);
         },
         setImageModelReady,
-        sendChatTurn: (text, origin) => live.current.sendChatTurn(text, origin),
-        deletions: live.current.deletions,
-        leavingConversation: () => live.current.leavingRef.current,
-        toast: (text) => live.current.toast(text),
-        resizeComposer: () => live.current.resizeComposer(),
-        focusComposer: () => live.current.focusComposer(),
-        scrollToBottom: (smooth) => live.current.scrollToBottom(smooth),
+        sendChatTurn,
+        deletions,
+        leavingConversation: () => leavingRef.current,
+        toast,
+        resizeComposer,
+        focusComposer,
+        scrollToBottom,
       })),
-    [],
+    [stateRef, dispatch, testerRef, imageModeRef, setImageMode, ratioRef, sendChatTurn, deletions, leavingRef, toast, resizeComposer, focusComposer, scrollToBottom],
   );
 
   useEffect(() => {

@@ -8,14 +8,14 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, u
 import type { ChatRuntimeStatus, ConversationRecord, DocumentAttachment } from '../../../shared/chat.js';
 import type { ImageRatio } from '../../../shared/images.js';
 import { getBridge } from '../../../platform/page/index.js';
-import { useDialog, useToast } from '../../shell/kit';
+import { useDialog, useDismiss, useToast } from '../../shell/kit';
 import { useArtifactPreview, type ArtifactPreviewState } from '../preview/useArtifactPreview.js';
 import type { ArtifactVersionHistory } from '../preview/versionHistory.js';
 import type { EditAttachment } from '../images/editSource.js';
 import type { EditSourceRequest } from '../images/imageRequestFlow.js';
 import { composerSendMode } from '../images/sendRouting.js';
 import { useImageRequests } from '../images/useImageRequests.js';
-import { createChatSendFlow, type ChatSendFlow } from '../send/chatSendFlow.js';
+import { createChatSendFlow, type ChatSendFlow, type SendOrigin } from '../send/chatSendFlow.js';
 import { createConversationDeletions } from '../send/conversationDeletions.js';
 import { chatReducer, type ChatAction } from '../state/chatReducer.js';
 import {
@@ -145,9 +145,21 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     },
     [applyPending],
   );
-  const [imageMode, setImageMode] = useState(false);
-  const imageModeRef = useRef(imageMode);
-  const [ratio, setRatio] = useState<ImageRatio>('1:1');
+  // Image mode and the ratio stay outside the chat state. Each changes through
+  // its one setter, which also keeps the value the image flow reads, so a step
+  // later in the same event already sees what an earlier one set.
+  const [imageMode, setImageModeState] = useState(false);
+  const imageModeRef = useRef(false);
+  const setImageMode = useCallback((on: boolean) => {
+    imageModeRef.current = on;
+    setImageModeState(on);
+  }, []);
+  const [ratio, setRatioState] = useState<ImageRatio>('1:1');
+  const ratioRef = useRef<ImageRatio>('1:1');
+  const setRatio = useCallback((next: ImageRatio) => {
+    ratioRef.current = next;
+    setRatioState(next);
+  }, []);
   const [runtimeStatus, setRuntimeStatus] = useState<ChatRuntimeStatus>(SLEEPING);
   const documents = useArtifactPreview();
 
@@ -164,18 +176,19 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
   // must not land in the conversation shown next.
   const leavingRef = useRef<string | null>(null);
   const coworkRef = useRef(coworkEnabled);
+  const testerRef = useRef(isTester);
   const { confirm } = useDialog();
   const { toast } = useToast();
-  const toastRef = useRef(toast);
   // One record for the life of the page, shared by the chat turns and the image requests.
   const [deletions] = useState(createConversationDeletions);
 
-  // Mirrors for the callbacks and push handlers that run after this render.
+  // The send and image flows live as long as the page and run after this
+  // render, from events, pushes and answers: they read the rendered state and
+  // the two flags the page is given through these.
   useLayoutEffect(() => {
     stateRef.current = state;
-    imageModeRef.current = imageMode;
     coworkRef.current = coworkEnabled;
-    toastRef.current = toast;
+    testerRef.current = isTester;
     if (state.conversationId !== null && state.conversationId === optimisticConversationRef.current) {
       optimisticConversationRef.current = null;
     }
@@ -234,18 +247,17 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
     [sendFlow, leaveShown, dispatch],
   );
 
+  const sendChatTurn = useCallback((text?: string, origin?: SendOrigin) => sendFlow().send(text, origin), [sendFlow]);
   const images = useImageRequests({
     stateRef,
     conversationId: state.conversationId,
     dispatch,
     isTester,
+    testerRef,
     imageModeRef,
-    setImageMode: (on) => {
-      imageModeRef.current = on;
-      setImageMode(on);
-    },
-    ratio,
-    sendChatTurn: (text, origin) => sendFlow().send(text, origin),
+    setImageMode,
+    ratioRef,
+    sendChatTurn,
     deletions,
     leavingRef,
     toast,
@@ -331,22 +343,9 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
   useEffect(() => {
     if (!state.historyOpen) return;
     const focusTimer = setTimeout(() => searchRef.current?.focus(), SEARCH_FOCUS_DELAY_MS);
-    const onPointer = (event: MouseEvent) => {
-      const box = historyRef.current;
-      if (box && event.target instanceof Node && box.contains(event.target)) return;
-      dispatch({ type: 'CLOSE_HISTORY' });
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') dispatch({ type: 'CLOSE_HISTORY' });
-    };
-    document.addEventListener('mousedown', onPointer);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      clearTimeout(focusTimer);
-      document.removeEventListener('mousedown', onPointer);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [state.historyOpen, dispatch]);
+    return () => clearTimeout(focusTimer);
+  }, [state.historyOpen]);
+  useDismiss([historyRef], state.historyOpen, () => dispatch({ type: 'CLOSE_HISTORY' }), { press: 'mousedown' });
 
   const setDraft = useCallback(
     (text: string) => {
@@ -368,9 +367,9 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
         nextFrame(focusComposer);
       },
       // A file over its format's size limit says which limit; any other failure has the one notice.
-      (err: unknown) => toastRef.current(err instanceof Error && err.name === 'AttachmentTooLargeError' ? `${ATTACH_FAILED_TEXT}: ${err.message}` : ATTACH_FAILED_TEXT),
+      (err: unknown) => toast(err instanceof Error && err.name === 'AttachmentTooLargeError' ? `${ATTACH_FAILED_TEXT}: ${err.message}` : ATTACH_FAILED_TEXT),
     );
-  }, [warmLocalChat, focusComposer, dispatch]);
+  }, [warmLocalChat, focusComposer, dispatch, toast]);
 
   const removeAttachment = useCallback(
     (id: string) => {
@@ -381,21 +380,17 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
   );
 
   const toggleDeepResearch = useCallback(() => {
-    if (!stateRef.current.deepResearchEnabled) {
-      imageModeRef.current = false;
-      setImageMode(false);
-    }
+    if (!stateRef.current.deepResearchEnabled) setImageMode(false);
     dispatch({ type: 'TOGGLE_DEEP_RESEARCH' });
     nextFrame(focusComposer);
-  }, [focusComposer, dispatch]);
+  }, [focusComposer, dispatch, setImageMode]);
 
   const toggleImageMode = useCallback(() => {
     const on = !imageModeRef.current;
-    imageModeRef.current = on;
     setImageMode(on);
     if (on) dispatch({ type: 'SET_DEEP_RESEARCH', enabled: false });
     nextFrame(focusComposer);
-  }, [focusComposer, dispatch]);
+  }, [focusComposer, dispatch, setImageMode]);
 
   const newChat = useCallback(() => {
     dispatch({ type: 'CLOSE_HISTORY' });
@@ -463,7 +458,7 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
       try {
         await chat.remove(id);
       } catch {
-        toastRef.current(DELETE_FAILED_TEXT);
+        toast(DELETE_FAILED_TEXT);
         return;
       }
       // Work on it still under way (a turn, a document-card save, an image start) writes nothing more.
@@ -476,9 +471,9 @@ export function useChatViewModel(input: ChatViewModelInput = {}): ChatViewModel 
       }
       dispatch({ type: 'SET_CONVERSATIONS', conversations: latest.conversations.filter((c) => c.id !== id) });
       dispatch({ type: 'CLOSE_HISTORY' });
-      toastRef.current(DELETED_TEXT);
+      toast(DELETED_TEXT);
     },
-    [confirm, deletions, leaveShown, dispatch],
+    [confirm, deletions, leaveShown, dispatch, toast],
   );
 
   // Only the reader leaves the end: a scroll that moved down (the list's own

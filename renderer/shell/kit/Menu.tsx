@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import { useDismiss } from './useDismiss';
 
 export interface MenuProps {
   open: boolean;
@@ -30,28 +31,7 @@ const ITEMS = '[role="menuitem"]:not(:disabled), [role="menuitemcheckbox"]:not(:
 export function Menu({ open, onClose, up = false, className, children }: MenuProps) {
   const ref = useRef<HTMLDivElement>(null);
   const openerRef = useRef<HTMLElement | null>(null);
-  const onCloseRef = useRef(onClose);
-  useEffect(() => {
-    onCloseRef.current = onClose;
-  });
-
-  useEffect(() => {
-    if (!open) return;
-    const onPointerDown = (event: PointerEvent) => {
-      const wrapper = ref.current?.parentElement;
-      if (wrapper && event.target instanceof Node && wrapper.contains(event.target)) return;
-      onCloseRef.current();
-    };
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onCloseRef.current();
-    };
-    document.addEventListener('pointerdown', onPointerDown);
-    document.addEventListener('keydown', onKeyDown);
-    return () => {
-      document.removeEventListener('pointerdown', onPointerDown);
-      document.removeEventListener('keydown', onKeyDown);
-    };
-  }, [open]);
+  useDismiss(() => [ref.current?.parentElement], open, () => onClose());
 
   useEffect(() => {
     const menu = ref.current;
@@ -76,7 +56,7 @@ export function Menu({ open, onClose, up = false, className, children }: MenuPro
     if (event.key === 'Tab') {
       // The browser moves on from the button, as if the menu had not been open.
       returnFocus();
-      onCloseRef.current();
+      onClose();
       return;
     }
     const items = Array.from(ref.current?.querySelectorAll<HTMLElement>(ITEMS) ?? []);

@@ -1,5 +1,5 @@
 // The interface kit: the controls every screen draws with, the dialog and
-// notice hosts, the date formatter and the theme.
+// notice hosts, closing a popup from outside it, the date formatter and the theme.
 export { Avatar } from './Avatar';
 export { Button, type ButtonProps } from './Button';
 export { CLOSE_MS, DialogContext, DialogProvider, useDialog, type ConfirmAnswer, type ConfirmOptions, type DialogApi } from './DialogProvider';
@@ -20,4 +20,5 @@ export {
   type AppliedTheme,
   type ThemePreference,
 } from './theme';
+export { useDismiss, type DismissCause, type DismissInside, type DismissOptions, type DismissWindowEvent } from './useDismiss';
 export { TOAST_MS, ToastContext, ToastProvider, useToast, type ToastApi } from './ToastProvider';
