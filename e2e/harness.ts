@@ -2,7 +2,6 @@
 // user-data folder, and hands tests a page to drive.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
@@ -10,6 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import ws from 'ws';
 import { BUILD_CONFIG, DEV_BACKEND_PORT, DEV_BACKEND_PORT_VARIABLE } from '../config/build.js';
 import { startDevBackend, type DevBackend, type DevBackendOptions } from '../dev/backend/devBackend.js';
+import { findFreePort } from '../main/util/ports.js';
 import { findChromium } from '../platform/host/chromium.js';
 import { startModelHub, type ModelHub } from '../test/fakes/model-hub/modelHub.js';
 import type { CatalogAuth } from '../shared/models.js';
@@ -34,17 +34,8 @@ export function browserTestsEnabled(): boolean {
   return false;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
+/** A port on 127.0.0.1 that the system just assigned. */
+export const freePort = findFreePort;
 
 export interface RunningApp {
   child: ChildProcess;
