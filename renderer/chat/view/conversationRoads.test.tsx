@@ -9,6 +9,8 @@ import type { ChatSendResult, ConversationRecord, DocumentArtifactRecord, Docume
 import { summarizeConversation } from '../../../shared/conversationSummary';
 import { DialogProvider, ToastProvider } from '../../shell/kit';
 import { createFakeApp, type FakeApp } from '../../testing/fakeApp';
+import { artifactMessageFromRecord } from '../state/chatState';
+import { mapMessageToRecord } from '../state/storedMessages';
 import { useChatViewModel } from './useChatViewModel';
 
 const DOC: DocumentAttachment = {
@@ -39,21 +41,8 @@ function artifact(id: string, updatedAt: string): DocumentArtifactRecord {
   };
 }
 
-const cardOf = (a: DocumentArtifactRecord): MessageRecord =>
-  ({
-    kind: 'artifact',
-    role: 'assistant',
-    artifactId: a.id,
-    format: a.format,
-    title: a.title,
-    summary: a.summary,
-    fileName: a.fileName,
-    mimeType: a.mimeType,
-    preview: a.preview,
-    createdAt: a.createdAt,
-    updatedAt: a.updatedAt,
-    versionCount: a.versionCount,
-  }) as MessageRecord;
+// A document's card as the page stores it.
+const cardOf = (a: DocumentArtifactRecord): MessageRecord => mapMessageToRecord(artifactMessageFromRecord(a));
 
 function record(id: string, messages: MessageRecord[], updatedAt: string): ConversationRecord {
   return { schemaVersion: 1, id, title: id, messages, createdAt: updatedAt, updatedAt };
