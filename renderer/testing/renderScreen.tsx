@@ -16,10 +16,15 @@ export function renderScreen(ui: ReactNode, options: ScreenOptions = {}): Render
   const { fake: given, noBridge = false, ...fakeOptions } = options;
   const fake = given ?? createFakeApp(fakeOptions);
   if (!noBridge) fake.install();
-  const result = render(
-    <DialogProvider>
-      <ToastProvider>{ui}</ToastProvider>
-    </DialogProvider>,
-  );
+  // As the wrapper, the hosts stay around the screen through `rerender`.
+  const result = render(ui, { wrapper: ScreenHosts });
   return { ...result, fake };
+}
+
+function ScreenHosts({ children }: { children?: ReactNode }) {
+  return (
+    <DialogProvider>
+      <ToastProvider>{children}</ToastProvider>
+    </DialogProvider>
+  );
 }
