@@ -173,6 +173,24 @@ export async function attachToWindow(cdpPort: number): Promise<{ browser: Browse
   return { browser, page };
 }
 
+/** Starts the application with its window headless on a free debugging port, and attaches to that window. */
+export async function startAttached(env: NodeJS.ProcessEnv = {}, options: StartAppOptions = {}): Promise<{ running: RunningApp; browser: Browser; page: Page }> {
+  const cdpPort = await freePort();
+  const running = startApp({ QMR_BROWSER_HEADLESS: '1', QMR_CDP_PORT: String(cdpPort), ...env }, options);
+  try {
+    return { running, ...(await attachToWindow(cdpPort)) };
+  } catch (err) {
+    await running.stop();
+    throw err;
+  }
+}
+
+/** Closes what a test opened, the browser before the application; either may be missing. */
+export async function closeApp(running: RunningApp | null, browser: Browser | null): Promise<void> {
+  await browser?.close().catch(() => undefined);
+  await running?.stop();
+}
+
 /** Opens the printed launch address in a browser of the test's own. */
 export async function openLaunchUrl(url: string): Promise<{ browser: Browser; page: Page }> {
   const browser = await chromium.launch({
@@ -246,9 +264,7 @@ export async function startAppRoad(options: AppRoadOptions): Promise<AppRoad> {
   if (backend) {
     fixtureDir = mkdtempSync(path.join(os.tmpdir(), 'qmr-e2e-engine-fixture-'));
     const archive = await options.packEngine(fixtureDir);
-    const cdpPort = await freePort();
-    running = startApp({ QMR_BROWSER_HEADLESS: '1', QMR_CDP_PORT: String(cdpPort), [options.engineVariable]: archive, ...options.env });
-    ({ browser, page } = await attachToWindow(cdpPort));
+    ({ running, browser, page } = await startAttached({ [options.engineVariable]: archive, ...options.env }));
   }
   return {
     hub,
