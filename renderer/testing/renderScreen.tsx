@@ -21,7 +21,8 @@ export function renderScreen(ui: ReactNode, options: ScreenOptions = {}): Render
   return { ...result, fake };
 }
 
-function ScreenHosts({ children }: { children?: ReactNode }) {
+/** The dialog and notice hosts the page's root puts around every screen; a `renderHook` wrapper too. */
+export function ScreenHosts({ children }: { children?: ReactNode }) {
   return (
     <DialogProvider>
       <ToastProvider>{children}</ToastProvider>

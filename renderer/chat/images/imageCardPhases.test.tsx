@@ -6,7 +6,7 @@ import type { ConversationRecord } from '../../../shared/chat';
 import type { ImageProgress } from '../../../shared/images';
 import { renderScreen } from '../../testing/renderScreen';
 import { ChatPage } from '../page/ChatPage';
-import { chatPageFake, restored } from '../page/testing/chatPageFake';
+import { chatPageFake, restored } from '../testing/chatPageFake';
 import { QUEUED_COPY } from './cardTexts';
 
 const WAITING: ConversationRecord = {

@@ -5,7 +5,7 @@ import type { FakeApp } from '../../testing/fakeApp';
 import { renderScreen } from '../../testing/renderScreen';
 import type { EditSourceRequest } from '../images/imageRequestFlow';
 import { ChatPage, type ChatPageProps } from './ChatPage';
-import { chatPageFake, restored } from './testing/chatPageFake';
+import { chatPageFake, restored } from '../testing/chatPageFake';
 
 const DOC: MessageRecord = {
   kind: 'artifact',

@@ -10,7 +10,7 @@ import { renderScreen } from '../../testing/renderScreen';
 import { MessageList } from '../messages/MessageList';
 import type { ChatMessage } from '../state/chatState';
 import { ChatPage } from './ChatPage';
-import { chatPageFake, restored } from './testing/chatPageFake';
+import { chatPageFake, restored } from '../testing/chatPageFake';
 
 const AT = '2026-12-30T10:00:00.000Z';
 const conversation = (id: string, messages: unknown[], updatedAt = AT): ConversationRecord => ({

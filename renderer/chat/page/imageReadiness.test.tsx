@@ -8,7 +8,7 @@ import type { FakeApp } from '../../testing/fakeApp';
 import { renderScreen } from '../../testing/renderScreen';
 import { ChatPage } from './ChatPage';
 import { NO_IMAGE_MODEL_TEXT } from './Composer';
-import { chatPageFake, restored } from './testing/chatPageFake';
+import { chatPageFake, restored } from '../testing/chatPageFake';
 
 async function mountWithoutImageModel() {
   const store = { installed: false };

@@ -7,7 +7,7 @@ import type { ChatSendResult, ConversationRecord, MessageRecord } from '../../..
 import type { FakeApp } from '../../testing/fakeApp';
 import { renderScreen } from '../../testing/renderScreen';
 import { ChatPage } from './ChatPage';
-import { chatPageFake } from './testing/chatPageFake';
+import { chatPageFake } from '../testing/chatPageFake';
 
 const renders = new Map<string, number>();
 

@@ -3,12 +3,11 @@
 // way. The store behind the fake keeps whatever the page saves, so what it
 // holds afterwards is exactly what the page wrote.
 import { act, fireEvent, renderHook, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatSendResult, ConversationRecord, DocumentArtifactRecord, DocumentAttachment, MessageRecord } from '../../../shared/chat';
 import { summarizeConversation } from '../../../shared/conversationSummary';
-import { DialogProvider, ToastProvider } from '../../shell/kit';
 import { createFakeApp, type FakeApp } from '../../testing/fakeApp';
+import { ScreenHosts } from '../../testing/renderScreen';
 import { artifactMessageFromRecord } from '../state/chatState';
 import { mapMessageToRecord } from '../state/storedMessages';
 import { useChatViewModel } from './useChatViewModel';
@@ -70,14 +69,6 @@ interface Harness {
   turnId: () => string;
 }
 
-function wrapper({ children }: { children?: ReactNode }) {
-  return (
-    <DialogProvider>
-      <ToastProvider>{children}</ToastProvider>
-    </DialogProvider>
-  );
-}
-
 function scripted(list: ConversationRecord[] = [WORK, OTHER], artifacts: DocumentArtifactRecord[] = []): Harness {
   const fake = createFakeApp();
   const store: Store = { records: new Map(list.map((r) => [r.id, structuredClone(r)])), pointer: null };
@@ -119,7 +110,7 @@ function scripted(list: ConversationRecord[] = [WORK, OTHER], artifacts: Documen
 }
 
 async function mount(h: Harness, input: Parameters<typeof useChatViewModel>[0] = {}) {
-  const hook = renderHook(() => useChatViewModel(input), { wrapper });
+  const hook = renderHook(() => useChatViewModel(input), { wrapper: ScreenHosts });
   await settle();
   return hook;
 }
