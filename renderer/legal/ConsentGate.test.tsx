@@ -185,9 +185,10 @@ describe('the consent gate', () => {
       const { unmount } = renderScreen(<ConsentGate>{APP}</ConsentGate>, { fake: bridgeWith(null) });
       await screen.findByRole('heading', { name: 'We’ve Updated Our License Agreement' });
       const panel = document.querySelector('.agree-panel__scroll') as HTMLElement;
+      // The card's effects run after it is drawn.
+      await waitFor(() => expect(observers.length).toBeGreaterThan(0));
       const added = vi.spyOn(panel, 'addEventListener');
       const removed = vi.spyOn(panel, 'removeEventListener');
-      expect(observers.length).toBeGreaterThan(0);
       expect(observers.every((o) => o.observed > 0 && !o.disconnected)).toBe(true);
       unmount();
       expect(observers.every((o) => o.disconnected)).toBe(true);
