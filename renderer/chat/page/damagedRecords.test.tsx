@@ -7,10 +7,10 @@ import type { ConversationRecord, MessageRecord } from '../../../shared/chat';
 import { summarizeConversation } from '../../../shared/conversationSummary';
 import { isRecord } from '../../../shared/records';
 import { renderScreen } from '../../testing/renderScreen';
-import { MessageList } from '../messages/MessageList';
 import type { ChatMessage } from '../state/chatState';
 import { ChatPage } from './ChatPage';
 import { chatPageFake, restored } from '../testing/chatPageFake';
+import { TestMessageList } from '../testing/TestMessageList';
 
 const AT = '2026-12-30T10:00:00.000Z';
 const conversation = (id: string, messages: unknown[], updatedAt = AT): ConversationRecord => ({
@@ -73,21 +73,7 @@ describe('damaged stored records on the chat page', () => {
 });
 
 describe('a message that cannot be drawn', () => {
-  const noop = () => undefined;
-  const list = (messages: ChatMessage[]) => (
-    <MessageList
-      messages={messages}
-      scrollRef={{ current: null }}
-      onCancelImage={noop}
-      onRetryImage={noop}
-      onCopyArtifact={noop}
-      onViewArtifact={noop}
-      onRevealArtifact={noop}
-      onViewImage={noop}
-      onScroll={noop}
-      onNavigateToFeatures={noop}
-    />
-  );
+  const list = (messages: ChatMessage[]) => <TestMessageList messages={messages} />;
 
   it('is left out while the rows around it stay, and is drawn again once its message is replaced', () => {
     const broken = {
