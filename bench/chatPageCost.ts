@@ -13,6 +13,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { browserPath } from '../e2e/harness.js';
 import { APP_WINDOW_SWITCHES } from '../platform/host/chromium.js';
 import { startPageHarness } from '../e2e/page/pageHarness.js';
+import { median } from './benchApp.js';
 
 const SIZES = [10, 500] as const;
 const TYPED = 'What should the next step of the plan be?';
@@ -37,11 +38,6 @@ async function seconds(cdp: CDPSession, names: readonly string[]): Promise<numbe
 const SCRIPT = ['ScriptDuration'];
 const LAYOUT = ['LayoutDuration', 'RecalcStyleDuration'];
 const scriptSeconds = (cdp: CDPSession) => seconds(cdp, SCRIPT);
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-};
 
 async function measure(page: Page): Promise<Costs> {
   const cdp = await page.context().newCDPSession(page);

@@ -19,7 +19,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { DEV_SERVER_URL_VARIABLE } from '../main/frame/mainWindow.js';
-import { launchBenchBrowser, pageBenchSkipReason, portTakenReason, startBackendStandIn, startBenchApp } from './benchApp.js';
+import { launchBenchBrowser, median, pageBenchSkipReason, portTakenReason, startBackendStandIn, startBenchApp } from './benchApp.js';
 
 const ROUNDS = 9;
 const JS_GOAL_BYTES = 300 * 1000;
@@ -88,12 +88,6 @@ async function paintOf(browser: Browser, launchUrl: string): Promise<Paint> {
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;

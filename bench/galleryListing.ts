@@ -28,6 +28,7 @@ import { deflateSync, crc32 } from 'node:zlib';
 import sirv from 'sirv';
 import { build } from 'vite';
 import type { Browser, CDPSession, Page } from 'playwright-core';
+import { waitFor } from '../e2e/harness.js';
 import { DEV_SERVER_URL_VARIABLE } from '../main/frame/mainWindow.js';
 import { generationsRoot, pngPath, writeSidecar, type GenerationSidecar } from '../main/images/store/generationStore.js';
 import { app } from '../platform/main/index.js';
@@ -118,13 +119,10 @@ async function loopDelaySinceLast(pid: number, file: string): Promise<LoopDelay>
   };
   const before = read()?.seq ?? 0;
   process.kill(pid, 'SIGUSR2');
-  const started = performance.now();
-  for (;;) {
+  return waitFor(() => {
     const now = read();
-    if (now && now.seq > before) return now;
-    if (performance.now() - started > 5000) throw new Error('the event-loop probe in the main process did not answer');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+    return now !== null && now.seq > before && now;
+  }, 'the answer of the event-loop probe in the main process', 5000);
 }
 
 /** Fills the images folder of the user-data folder; answers the folder. */

@@ -14,6 +14,7 @@ import { filterHistoryRows, historyEntries } from '../renderer/chat/toolbar/hist
 import { registerChatIpc } from '../main/chat/chatIpc.js';
 import { app } from '../platform/main/index.js';
 import { useTestShell } from '../platform/testing/index.js';
+import { median } from './benchApp.js';
 
 const PAGE_CONVERSATIONS = 1000;
 const PAGE_MESSAGES = 12;
@@ -67,11 +68,6 @@ function wholeRows(list: readonly ConversationRecord[], query: string) {
       subline: `${new Date(c.updatedAt).toLocaleDateString(undefined, { month: 'short', day: 'numeric' })} · ${c.messages.length} messages — ${wholeSnippet(c.messages)}`,
       isCurrent: false,
     }));
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 /** Median time of one keystroke over typing the query one character at a time. */

@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { median } from './benchApp.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const FRAME = path.join(ROOT, 'dist', 'main', 'frame');
@@ -34,11 +35,6 @@ interface Probe {
 function probe(urls: string[]): Probe {
   const out = execFileSync(process.execPath, ['--input-type=module', '-e', PROBE, JSON.stringify(urls)], { cwd: ROOT, encoding: 'utf8' });
   return JSON.parse(out.trim().split('\n').pop()!) as Probe;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 export async function benchMainImport(): Promise<{ name: string; report: string }> {

@@ -2,7 +2,6 @@
 // user-data folder, and hands tests a page to drive.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
@@ -10,6 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import ws from 'ws';
 import { BUILD_CONFIG, DEV_BACKEND_PORT, DEV_BACKEND_PORT_VARIABLE } from '../config/build.js';
 import { startDevBackend, type DevBackend, type DevBackendOptions } from '../dev/backend/devBackend.js';
+import { findFreePort } from '../main/util/ports.js';
 import { findChromium } from '../platform/host/chromium.js';
 import { startModelHub, type ModelHub } from '../test/fakes/model-hub/modelHub.js';
 import type { CatalogAuth } from '../shared/models.js';
@@ -34,17 +34,8 @@ export function browserTestsEnabled(): boolean {
   return false;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
+/** A port on 127.0.0.1 that the system just assigned. */
+export const freePort = findFreePort;
 
 export interface RunningApp {
   child: ChildProcess;
@@ -182,6 +173,24 @@ export async function attachToWindow(cdpPort: number): Promise<{ browser: Browse
   return { browser, page };
 }
 
+/** Starts the application with its window headless on a free debugging port, and attaches to that window. */
+export async function startAttached(env: NodeJS.ProcessEnv = {}, options: StartAppOptions = {}): Promise<{ running: RunningApp; browser: Browser; page: Page }> {
+  const cdpPort = await freePort();
+  const running = startApp({ QMR_BROWSER_HEADLESS: '1', QMR_CDP_PORT: String(cdpPort), ...env }, options);
+  try {
+    return { running, ...(await attachToWindow(cdpPort)) };
+  } catch (err) {
+    await running.stop();
+    throw err;
+  }
+}
+
+/** Closes what a test opened, the browser before the application; either may be missing. */
+export async function closeApp(running: RunningApp | null, browser: Browser | null): Promise<void> {
+  await browser?.close().catch(() => undefined);
+  await running?.stop();
+}
+
 /** Opens the printed launch address in a browser of the test's own. */
 export async function openLaunchUrl(url: string): Promise<{ browser: Browser; page: Page }> {
   const browser = await chromium.launch({
@@ -255,9 +264,7 @@ export async function startAppRoad(options: AppRoadOptions): Promise<AppRoad> {
   if (backend) {
     fixtureDir = mkdtempSync(path.join(os.tmpdir(), 'qmr-e2e-engine-fixture-'));
     const archive = await options.packEngine(fixtureDir);
-    const cdpPort = await freePort();
-    running = startApp({ QMR_BROWSER_HEADLESS: '1', QMR_CDP_PORT: String(cdpPort), [options.engineVariable]: archive, ...options.env });
-    ({ browser, page } = await attachToWindow(cdpPort));
+    ({ running, browser, page } = await startAttached({ [options.engineVariable]: archive, ...options.env }));
   }
   return {
     hub,

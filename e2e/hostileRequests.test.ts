@@ -6,24 +6,21 @@ import { mkdirSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { attachToWindow, browserTestsEnabled, freePort, startApp, waitFor, type RunningApp } from './harness.js';
+import { browserTestsEnabled, closeApp, startAttached, waitFor, type RunningApp } from './harness.js';
 
 describe.runIf(browserTestsEnabled())('hostile requests to the main process', () => {
   let running: RunningApp | null = null;
   let browser: Browser | null = null;
 
   afterEach(async () => {
-    await browser?.close().catch(() => undefined);
-    await running?.stop();
+    await closeApp(running, browser);
     running = null;
     browser = null;
   });
 
   it('refuses an image job named by dots alone and keeps running; a planted link in the images folder is not found', async () => {
-    const cdpPort = await freePort();
-    running = startApp({ QMR_BROWSER_HEADLESS: '1', QMR_CDP_PORT: String(cdpPort) });
-    const attached = await attachToWindow(cdpPort);
-    browser = attached.browser;
+    const attached = await startAttached();
+    ({ running, browser } = attached);
     const { page } = attached;
     const job = (generationId: string) => ({ generationId, chatId: 'c1', prompt: 'a lighthouse', ratio: '1:1' as const });
 

@@ -1,23 +1,20 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { attachToWindow, browserTestsEnabled, freePort, LAUNCH_LINE, openLaunchUrl, startApp, waitFor, type RunningApp } from './harness.js';
+import { browserTestsEnabled, closeApp, LAUNCH_LINE, openLaunchUrl, startApp, startAttached, waitFor, type RunningApp } from './harness.js';
 
 describe.runIf(browserTestsEnabled())('the application window', () => {
   let running: RunningApp | null = null;
   let browser: Browser | null = null;
 
   afterEach(async () => {
-    await browser?.close().catch(() => undefined);
-    await running?.stop();
+    await closeApp(running, browser);
     running = null;
     browser = null;
   });
 
   it('drives its window from the page and quits when the window closes', async () => {
-    const cdpPort = await freePort();
-    running = startApp({ QMR_BROWSER_HEADLESS: '1', QMR_CDP_PORT: String(cdpPort) });
-    const attached = await attachToWindow(cdpPort);
-    browser = attached.browser;
+    const attached = await startAttached();
+    ({ running, browser } = attached);
     const { page } = attached;
 
     await expect(page.evaluate(() => window.app.platform)).resolves.toBe(process.platform);

@@ -1,6 +1,6 @@
 // The one table of the bridge. Both ends are built from it: the page's `app`
 // object (bridge/preload.ts) and the typed handler registration of the main
-// process (main/frame/ipc.ts). A channel renamed here breaks both compiles.
+// process (main/ipc.ts). A channel renamed here breaks both compiles.
 import type {
   BridgeEnv,
   ConsentRecord,

@@ -63,7 +63,7 @@ describe.runIf(browserTestsEnabled())('the app shell in a web view', () => {
     await page.mouse.wheel(0, 200);
     await expect.poll(scrolled).toBe(200);
     await page.getByRole('button', { name: 'Library' }).click();
-    await page.waitForTimeout(300);
+    await page.locator(features).waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: 'Features' }).click();
     expect(await scrolled()).toBe(200);
   });

@@ -148,8 +148,9 @@ describe.runIf(browserTestsEnabled())('document previews in the browser', () => 
     await frame.getByRole('heading', { name: 'Spring launch' }).waitFor();
     const srcdoc = page.frames().find((f) => f.url() === 'about:srcdoc');
     await srcdoc!.waitForLoadState('load');
-    // Subresources are settled at the load; a refresh, were it allowed, would be due right after it.
-    await page.waitForTimeout(300);
+    // Subresources are settled at the load; a refresh, were it allowed, would be due right after it
+    // and keep the frame's network busy.
+    await srcdoc!.waitForLoadState('networkidle');
 
     expect(outsideHits).toEqual([]);
     expect(consoleLines.filter((l) => l.includes('preview script ran'))).toEqual([]);
@@ -183,7 +184,10 @@ describe.runIf(browserTestsEnabled())('document previews in the browser', () => 
     const requests: string[] = [];
     page.on('request', (request) => requests.push(request.url()));
     await frame.getByText('sign in again').click();
-    await page.waitForTimeout(300);
+    // The web link's window after it is the mark: whatever the first click started comes before it.
+    const mark = page.context().waitForEvent('page');
+    await frame.getByRole('link', { name: 'Latest news' }).click();
+    await (await mark).close();
     expect(requests).toEqual([]);
     expect(page.context().pages()).toEqual([page]);
     await frame.getByRole('heading', { name: 'Spring launch' }).waitFor({ timeout: 1000 });

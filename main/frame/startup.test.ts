@@ -5,6 +5,7 @@ import { instanceLockText } from '../../platform/common/instanceLock.js';
 import { createLoopbackHost } from '../../platform/host/index.js';
 import { app, installShell, log } from '../../platform/main/index.js';
 import { useTestShell, type TestShell } from '../../platform/testing/index.js';
+import { tableRows } from '../../shared/channelTable.js';
 import { pushTo } from '../ipc.js';
 import { createWindow, getMainWindow } from './mainWindow.js';
 import type { StartupStep } from '../startupStep.js';
@@ -116,6 +117,27 @@ describe('start-up', () => {
     ]);
     expect(shell.windows).toHaveLength(1);
     expect(shell.windows[0]?.loaded).toEqual({ kind: 'page' });
+  });
+
+  it('leaves every request channel of the table with a handler after the real steps, and no handler beside them', async () => {
+    // The real steps as start-up runs them, without their background tasks
+    // (disk passes, network) and the launch step's pass over the disk. A second
+    // handler for one channel would throw as it registers.
+    const plan = defaultStartupPlan();
+    const runOnly = (step: StartupStep): StartupStep => ({ name: step.name, ...(step.run ? { run: step.run } : {}) });
+    await prepareMainProcess({
+      ...plan,
+      env: { QMR_USER_DATA_DIR: userData },
+      platform: 'linux',
+      load: plan.load.map(runOnly),
+      launch: [],
+      ready: plan.ready.map(runOnly),
+      window: runOnly(plan.window),
+      afterWindow: plan.afterWindow.map(runOnly),
+      alreadyRunning: (message) => calls.push(message),
+    });
+    const requests = tableRows().flatMap(({ row }) => (row.kind === 'request' ? [row.channel] : []));
+    expect([...shell.ipc.channels()].sort()).toEqual([...new Set(requests)].sort());
   });
 
   it('goes on after a launch step that failed', async () => {

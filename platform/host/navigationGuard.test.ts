@@ -5,6 +5,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mainWindowOptions } from '../../main/frame/mainWindow.js';
+import { findFreePort } from '../../main/util/ports.js';
 import { makeTempDir } from '../../test/helpers/tempDir.js';
 import { findChromium } from './chromium.js';
 import { createLoopbackHost, type LoopbackHost } from './index.js';
@@ -122,13 +123,7 @@ describe.runIf(browserPath)('the application window in Chromium', () => {
     await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
     const address = other.address();
     otherOrigin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-    const cdpPort = await new Promise<number>((resolve) => {
-      const probe = createServer();
-      probe.listen(0, '127.0.0.1', () => {
-        const a = probe.address();
-        probe.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-      });
-    });
+    const cdpPort = await findFreePort();
 
     let done!: () => void;
     closed = new Promise<void>((resolve) => (done = resolve));

@@ -2,10 +2,9 @@
 // of the chat catalog or the coder model of the Cowork catalog. The choice is
 // the main process's Cowork selection; each row downloads through the catalog
 // its model belongs to.
-import { useId, type ReactNode } from 'react';
-import { Button, Group, GroupFoot, GroupTitle, useDialog } from '../shell/kit';
+import { Group, GroupFoot, GroupTitle } from '../shell/kit';
 import './features.css';
-import { CHAT_ICON, progressBarRef, REMOVE_CONFIRM, RowMenu, rowTitle, rowViewFrom, useFeatureCatalog, type FeatureCatalog } from '../models';
+import { CHAT_ICON, ModelRow, rowTitle, rowViewFrom, useFeatureCatalog, type FeatureCatalog } from '../models';
 import { coworkChoices, coworkFootnote, coworkModelInUse, coworkSubLine, type CoworkChoice } from './coworkChoice';
 
 export interface CoworkModelRowProps {
@@ -16,8 +15,6 @@ export interface CoworkModelRowProps {
 }
 
 export function CoworkModelRow({ choice, activeModelId, onUse, onDownload }: CoworkModelRowProps) {
-  const { confirm } = useDialog();
-  const titleId = useId();
   const { model, source } = choice;
   const { summary, state } = model;
   const id = summary.id;
@@ -27,93 +24,18 @@ export function CoworkModelRow({ choice, activeModelId, onUse, onDownload }: Cow
   const inUse = mine && state.status === 'ready';
   const pending = mine && state.status !== 'ready';
   const sub = coworkSubLine(view, inUse, pending, choice.description);
-
-  const download = () => onDownload(choice);
-  let end: ReactNode;
-  switch (view.kind) {
-    case 'absent':
-      end = (
-        <>
-          <span className="model-row__size">{view.sizeLabel}</span>
-          <Button sm aria-describedby={titleId} onClick={download}>
-            Download
-          </Button>
-        </>
-      );
-      break;
-    case 'downloading':
-      end = (
-        <Button sm variant="plain" aria-describedby={titleId} onClick={() => source.cancel(id)}>
-          Cancel
-        </Button>
-      );
-      break;
-    case 'interrupted':
-      end = (
-        <Button sm aria-describedby={titleId} onClick={download}>
-          Resume
-        </Button>
-      );
-      break;
-    case 'error':
-      end = (
-        <Button sm aria-describedby={titleId} onClick={download}>
-          Retry
-        </Button>
-      );
-      break;
-    case 'ready': {
-      const removeItem = {
-        label: 'Remove',
-        destructive: true,
-        onSelect: () => {
-          void confirm(REMOVE_CONFIRM).then((answer) => (answer === true ? source.remove(id) : undefined));
-        },
-      };
-      end = (
-        <>
-          {inUse ? (
-            <span className="badge badge--ok">In use</span>
-          ) : (
-            <Button sm variant="plain" aria-describedby={titleId} onClick={() => onUse(id)}>
-              Use
-            </Button>
-          )}
-          <RowMenu items={[removeItem]} />
-        </>
-      );
-      break;
-    }
-  }
-
   return (
-    <div className="model-row" data-model={id} data-kind={view.kind} data-choice={choice.key}>
-      <span className="model-row__tile" aria-hidden="true">
-        {CHAT_ICON}
-      </span>
-      <div className="model-row__body">
-        <div className="model-row__title">
-          <span id={titleId} className="model-row__name">
-            {rowTitle('design-canvas', summary.displayName, 'Cowork Model')}
-          </span>
-          <span className="badge badge--accent">{choice.badge}</span>
-        </div>
-        <div className="model-row__sub">{sub.failure ? <span className="model-row__failure">{sub.text}</span> : sub.text}</div>
-        {view.kind === 'downloading' && (
-          <div
-            ref={progressBarRef(source, id)}
-            className="progress model-row__progress"
-            role="progressbar"
-            aria-labelledby={titleId}
-            aria-valuemin={0}
-            aria-valuemax={100}
-          >
-            <div className="progress__fill" />
-          </div>
-        )}
-      </div>
-      <div className="model-row__end">{end}</div>
-    </div>
+    <ModelRow
+      modelId={id}
+      view={view}
+      name={rowTitle('design-canvas', summary.displayName, 'Cowork Model')}
+      badge={<span className="badge badge--accent">{choice.badge}</span>}
+      sub={sub.failure ? <span className="model-row__failure">{sub.text}</span> : sub.text}
+      icon={CHAT_ICON}
+      progress={source}
+      actions={{ inUse, download: () => onDownload(choice), cancel: () => source.cancel(id), use: () => onUse(id), remove: () => source.remove(id) }}
+      data={{ 'data-choice': choice.key }}
+    />
   );
 }
 

@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { ChatRuntimeStatus } from '../../shared/chat.js';
 import type { HardwareProfile } from '../../shared/models.js';
-import { DialogProvider, ToastProvider } from '../shell/kit';
 import { createFakeApp } from '../testing/fakeApp';
 import { renderScreen } from '../testing/renderScreen';
 import { HardwareSection } from './hardware';
@@ -185,13 +184,6 @@ describe('MemorySection', () => {
     const view = renderScreen(<MemorySection active={active} />, { fake });
     return { ...view, fake };
   }
-  const wrapped = (active: boolean) => (
-    <DialogProvider>
-      <ToastProvider>
-        <MemorySection active={active} />
-      </ToastProvider>
-    </DialogProvider>
-  );
   const free = () => screen.getByRole('button', { name: 'Free Memory' }) as HTMLButtonElement;
 
   it('an idle model is freed: the status goes to sleeping and the notice says so', async () => {
@@ -229,11 +221,11 @@ describe('MemorySection', () => {
     window.dispatchEvent(new Event('focus'));
     expect(fake.callsOf('chat:status')).toHaveLength(0);
     expect(screen.getByText('Already free')).toBeTruthy();
-    rerender(wrapped(true));
+    rerender(<MemorySection active />);
     await screen.findByText('Using about 5.6 GB');
     window.dispatchEvent(new Event('focus'));
     expect(fake.callsOf('chat:status')).toHaveLength(2);
-    rerender(wrapped(false));
+    rerender(<MemorySection active={false} />);
     window.dispatchEvent(new Event('focus'));
     expect(fake.callsOf('chat:status')).toHaveLength(2);
   });

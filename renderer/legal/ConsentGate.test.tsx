@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getBackendClient, setBackendClientForTests, type BackendClient } from '../backend/backendClient';
 import { createFakeApp, type FakeApp } from '../testing/fakeApp';
 import { renderScreen } from '../testing/renderScreen';
@@ -162,15 +162,43 @@ describe('the consent gate', () => {
     await screen.findByRole('heading', { name: 'We’ve Updated Our License Agreement' });
   });
 
-  it('a gate unmounted before its decision drops it', async () => {
-    const fake = bridgeWith(null);
-    let answer: (record: ConsentRecord | null) => void = () => undefined;
-    fake.answer('consent:get', () => new Promise((resolve) => (answer = resolve)));
-    const { unmount } = renderScreen(<ConsentGate>{APP}</ConsentGate>, { fake });
-    await waitFor(() => expect(fake.callsOf('consent:get')).toHaveLength(1));
-    unmount();
-    await act(async () => answer(null));
-    expect(document.body.textContent).toBe('');
+  it('an unmounted gate lets go of what its card holds: the scroll listener, the size observer, the pending frame', async () => {
+    const observers: { observed: number; disconnected: boolean }[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        readonly entry = { observed: 0, disconnected: false };
+        constructor() {
+          observers.push(this.entry);
+        }
+        observe() {
+          this.entry.observed += 1;
+        }
+        unobserve() {}
+        disconnect() {
+          this.entry.disconnected = true;
+        }
+      },
+    );
+    const cancelled = vi.spyOn(window, 'cancelAnimationFrame');
+    try {
+      const { unmount } = renderScreen(<ConsentGate>{APP}</ConsentGate>, { fake: bridgeWith(null) });
+      await screen.findByRole('heading', { name: 'We’ve Updated Our License Agreement' });
+      const panel = document.querySelector('.agree-panel__scroll') as HTMLElement;
+      // The card's effects run after it is drawn.
+      await waitFor(() => expect(observers.length).toBeGreaterThan(0));
+      const added = vi.spyOn(panel, 'addEventListener');
+      const removed = vi.spyOn(panel, 'removeEventListener');
+      expect(observers.every((o) => o.observed > 0 && !o.disconnected)).toBe(true);
+      unmount();
+      expect(observers.every((o) => o.disconnected)).toBe(true);
+      expect(removed).toHaveBeenCalledWith('scroll', expect.any(Function));
+      expect(added).not.toHaveBeenCalled();
+      expect(cancelled).toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+      cancelled.mockRestore();
+    }
   });
 });
 

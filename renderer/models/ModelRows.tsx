@@ -27,24 +27,40 @@ function stateSub(view: ModelRowView): ReactNode {
   return null;
 }
 
-interface RowBodyProps {
-  cat: FeatureCatalog;
-  entry: FeatureModelEntry;
+/** What a row's buttons do; the row asks before a removal. */
+export interface ModelRowActions {
+  /** Whether the row's model is the one in use: a ready row then shows "In use" instead of "Use". */
+  inUse: boolean;
+  /** Shown instead of the size and "Download" of a model that cannot be had here. */
+  absentNote?: string | null;
+  download: () => void;
+  cancel: () => void;
+  use: () => void;
+  /** Runs once the user confirmed the removal. */
+  remove: () => Promise<void>;
+}
+
+export interface ModelRowProps {
+  modelId: string;
   view: ModelRowView;
   /** The row's title; it also names the row's bar and describes its buttons. */
   name: string;
   badge?: ReactNode;
   sub: ReactNode;
   icon?: ReactNode;
-  /** The primary row passes the feature's lane with its downloads; the other rows never do. */
-  withLane: boolean;
   secondary?: boolean;
+  /** Where the bar of a download in progress reads its bytes. */
+  progress: Pick<FeatureCatalog, 'live'>;
+  actions: ModelRowActions;
+  /** Extra data attributes of the row (a tester row names its choice). */
+  data?: Record<`data-${string}`, string>;
 }
 
-function ModelRowBody({ cat, entry, view, name, badge, sub, icon, withLane, secondary = false }: RowBodyProps) {
+/** One model row: tile, title, sub line, the bar of a download in progress, and the buttons its state offers. */
+export function ModelRow({ modelId, view, name, badge, sub, icon, secondary = false, progress, actions, data }: ModelRowProps) {
   const titleId = useId();
   return (
-    <div className={secondary ? 'model-row model-row--alt' : 'model-row'} data-model={entry.summary.id} data-kind={view.kind}>
+    <div className={secondary ? 'model-row model-row--alt' : 'model-row'} data-model={modelId} data-kind={view.kind} {...data}>
       {icon !== undefined && (
         <span className="model-row__tile" aria-hidden="true">
           {icon}
@@ -60,7 +76,7 @@ function ModelRowBody({ cat, entry, view, name, badge, sub, icon, withLane, seco
         <div className="model-row__sub">{sub}</div>
         {view.kind === 'downloading' && (
           <div
-            ref={progressBarRef(cat, entry.summary.id)}
+            ref={progressBarRef(progress, modelId)}
             className="progress model-row__progress"
             role="progressbar"
             aria-labelledby={titleId}
@@ -72,42 +88,40 @@ function ModelRowBody({ cat, entry, view, name, badge, sub, icon, withLane, seco
         )}
       </div>
       <div className="model-row__end">
-        <RowActions cat={cat} entry={entry} view={view} withLane={withLane} describedBy={titleId} />
+        <RowActions view={view} actions={actions} describedBy={titleId} />
       </div>
     </div>
   );
 }
 
-function RowActions({ cat, entry, view, withLane, describedBy }: { cat: FeatureCatalog; entry: FeatureModelEntry; view: ModelRowView; withLane: boolean; describedBy: string }) {
+function RowActions({ view, actions, describedBy }: { view: ModelRowView; actions: ModelRowActions; describedBy: string }) {
   const { confirm } = useDialog();
-  const id = entry.summary.id;
-  const start = () => cat.download(id, withLane ? cat.activePresetId : undefined);
   switch (view.kind) {
     case 'absent':
-      if (entry.summary.windowsOnly && !cat.isWindows) return <span className="model-row__note">{windowsOnlyNote()}</span>;
+      if (actions.absentNote) return <span className="model-row__note">{actions.absentNote}</span>;
       return (
         <>
           <span className="model-row__size">{view.sizeLabel}</span>
-          <Button sm aria-describedby={describedBy} onClick={start}>
+          <Button sm aria-describedby={describedBy} onClick={actions.download}>
             Download
           </Button>
         </>
       );
     case 'downloading':
       return (
-        <Button sm variant="plain" aria-describedby={describedBy} onClick={() => cat.cancel(id)}>
+        <Button sm variant="plain" aria-describedby={describedBy} onClick={actions.cancel}>
           Cancel
         </Button>
       );
     case 'interrupted':
       return (
-        <Button sm aria-describedby={describedBy} onClick={start}>
+        <Button sm aria-describedby={describedBy} onClick={actions.download}>
           Resume
         </Button>
       );
     case 'error':
       return (
-        <Button sm aria-describedby={describedBy} onClick={start}>
+        <Button sm aria-describedby={describedBy} onClick={actions.download}>
           Retry
         </Button>
       );
@@ -116,15 +130,15 @@ function RowActions({ cat, entry, view, withLane, describedBy }: { cat: FeatureC
         label: 'Remove',
         destructive: true,
         onSelect: () => {
-          void confirm(REMOVE_CONFIRM).then((answer) => (answer === true ? cat.remove(id) : undefined));
+          void confirm(REMOVE_CONFIRM).then((answer) => (answer === true ? actions.remove() : undefined));
         },
       };
       return (
         <>
-          {cat.activeModelId === id ? (
+          {actions.inUse ? (
             <span className="badge badge--ok">In use</span>
           ) : (
-            <Button sm variant="plain" aria-describedby={describedBy} onClick={() => cat.setActive(id)}>
+            <Button sm variant="plain" aria-describedby={describedBy} onClick={actions.use}>
               Use
             </Button>
           )}
@@ -133,6 +147,20 @@ function RowActions({ cat, entry, view, withLane, describedBy }: { cat: FeatureC
       );
     }
   }
+}
+
+/** A catalog row's buttons: the primary row passes the feature's lane with its downloads; the other rows never do. */
+function catalogActions(cat: FeatureCatalog, entry: FeatureModelEntry, withLane: boolean): ModelRowActions {
+  const id = entry.summary.id;
+  const download = () => cat.download(id, withLane ? cat.activePresetId : undefined);
+  return {
+    inUse: cat.activeModelId === id,
+    absentNote: entry.summary.windowsOnly && !cat.isWindows ? windowsOnlyNote() : null,
+    download,
+    cancel: () => cat.cancel(id),
+    use: () => cat.setActive(id),
+    remove: () => cat.remove(id),
+  };
 }
 
 /** The history line; the install date only while the model is installed (the summary keeps it after a removal until the next load). */
@@ -163,15 +191,15 @@ export function PrimaryRow({ label, icon, cat }: { label: string; icon: ReactNod
   }
   return (
     <>
-      <ModelRowBody
-        cat={cat}
-        entry={primary}
+      <ModelRow
+        modelId={summary.id}
         view={view}
         name={rowTitle(cat.feature, summary.displayName, label)}
         badge={<span className="badge badge--accent">Recommended</span>}
         sub={sub}
         icon={icon}
-        withLane
+        progress={cat}
+        actions={catalogActions(cat, primary, true)}
       />
       {cat.lanes.show && state.status === 'ready' && <LaneControl lanes={cat.lanes} onPick={cat.pickLane} />}
     </>
@@ -193,5 +221,5 @@ export function AltRow({ cat, model }: { cat: FeatureCatalog; model: FeatureMode
   const sub = stateSub(view) ?? windows ?? fitNote ?? (historyOf(model) || SUB);
   // Without a display name the id stands in: every such row read "Chat version" alike.
   const name = rowTitle(cat.feature, summary.displayName || readableModelName(summary.id), `${modalityLabel(cat.feature)} version`);
-  return <ModelRowBody cat={cat} entry={model} view={view} name={name} sub={sub} withLane={false} secondary />;
+  return <ModelRow modelId={summary.id} view={view} name={name} sub={sub} progress={cat} actions={catalogActions(cat, model, false)} secondary />;
 }

@@ -37,5 +37,5 @@ export {
 } from './useFeatureCatalog';
 export { CHAT_ICON, IMAGE_ICON } from './icons';
 export { LaneControl } from './LaneControl';
-export { AltRow, PrimaryRow, REMOVE_CONFIRM } from './ModelRows';
+export { AltRow, ModelRow, PrimaryRow, REMOVE_CONFIRM, type ModelRowActions, type ModelRowProps } from './ModelRows';
 export { RowMenu, type RowMenuItem } from './RowMenu';

@@ -16,10 +16,16 @@ export function renderScreen(ui: ReactNode, options: ScreenOptions = {}): Render
   const { fake: given, noBridge = false, ...fakeOptions } = options;
   const fake = given ?? createFakeApp(fakeOptions);
   if (!noBridge) fake.install();
-  const result = render(
-    <DialogProvider>
-      <ToastProvider>{ui}</ToastProvider>
-    </DialogProvider>,
-  );
+  // As the wrapper, the hosts stay around the screen through `rerender`.
+  const result = render(ui, { wrapper: ScreenHosts });
   return { ...result, fake };
+}
+
+/** The dialog and notice hosts the page's root puts around every screen; a `renderHook` wrapper too. */
+export function ScreenHosts({ children }: { children?: ReactNode }) {
+  return (
+    <DialogProvider>
+      <ToastProvider>{children}</ToastProvider>
+    </DialogProvider>
+  );
 }

@@ -3,7 +3,6 @@
 import { readFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import ws from 'ws';
 import { BUILD_CONFIG } from '../../config/build.js';
 import { startDevBackend, type DevBackend, type DevBackendOptions } from '../../dev/backend/devBackend.js';
 import { DEV_ACCOUNTS } from '../../dev/backend/devAccounts.js';
@@ -23,9 +22,9 @@ import {
   type BackendSession,
 } from '../../renderer/backend/backendClient.js';
 import { makeTempDir } from '../helpers/tempDir.js';
-import { installBridgeWithout, installPageBridge } from './pageBridge.js';
+import { dropBackendClient, installBridgeWithout, installPageBridge, provideBrowserSocket } from './pageBridge.js';
 
-type Global = { WebSocket?: unknown; localStorage?: unknown };
+type Global = { localStorage?: unknown };
 const g = globalThis as Global;
 
 let shell: TestShell;
@@ -38,17 +37,11 @@ beforeEach(() => {
   userData = makeTempDir('backend-client');
   app.setPath('userData', userData);
   registerAuthStoreIpc();
-  // Node 20 has no socket class of its own; a browser page does.
-  const hadSocket = 'WebSocket' in g;
-  g.WebSocket = ws;
-  cleanups.push(() => {
-    if (!hadSocket) delete g.WebSocket;
-  });
+  cleanups.push(provideBrowserSocket());
 });
 
 afterEach(async () => {
-  await (await getBackendClient()).auth.stopAutoRefresh();
-  setBackendClientForTests(null);
+  await dropBackendClient();
   for (const cleanup of cleanups.reverse()) cleanup();
   cleanups = [];
   await backend?.close();
@@ -95,8 +88,7 @@ describe('backend client', () => {
     await until(() => seen.some((s) => s?.access_token === session.access_token));
 
     // A restart of the page: a new client finds the session in the map.
-    await (await getBackendClient()).auth.stopAutoRefresh();
-    setBackendClientForTests(null);
+    await dropBackendClient();
     expect((await getSession())?.access_token).toBe(session.access_token);
 
     const after = sessionsSeen();

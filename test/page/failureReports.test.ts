@@ -1,9 +1,9 @@
 // Failure reports and first-use marks from the page to the local backend.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import ws from 'ws';
 import { BUILD_CONFIG } from '../../config/build.js';
 import { DEV_ACCOUNTS } from '../../dev/backend/devAccounts.js';
 import { startDevBackend, type DevBackend } from '../../dev/backend/devBackend.js';
+import { dropBackendClient, provideBrowserSocket } from './pageBridge.js';
 import { markActivation, markChatActivated, markImageActivated, resetActivationMarksForTests } from '../../renderer/backend/activationMarks.js';
 import { createBackendClient, createMemoryStorage, getBackendClient, setBackendClientForTests, signIn } from '../../renderer/backend/backendClient.js';
 import {
@@ -15,9 +15,6 @@ import {
 } from '../../renderer/backend/failureReports.js';
 import type { FailurePayload } from '../../shared/frame.js';
 
-type Global = { WebSocket?: unknown };
-const g = globalThis as Global;
-const hadSocket = 'WebSocket' in g;
 
 let backend: DevBackend;
 let debug: ReturnType<typeof vi.spyOn>;
@@ -50,8 +47,10 @@ const payload = (over: Partial<FailurePayload> = {}): FailurePayload => ({
   ...over,
 });
 
+let putSocketBack = (): void => undefined;
+
 beforeEach(async () => {
-  g.WebSocket = ws;
+  putSocketBack = provideBrowserSocket();
   backend = await startDevBackend({ port: 0 });
   setBackendClientForTests(await createBackendClient({ url: backend.url, anonKey: BUILD_CONFIG.backendAnonKey, storage: createMemoryStorage() }));
   resetFailureReportsForTests();
@@ -62,9 +61,8 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   debug.mockRestore();
-  await (await getBackendClient()).auth.stopAutoRefresh();
-  setBackendClientForTests(null);
-  if (!hadSocket) delete g.WebSocket;
+  await dropBackendClient();
+  putSocketBack();
   if (backend.port !== closedPort) await backend.close();
 });
 

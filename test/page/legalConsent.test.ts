@@ -3,7 +3,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import ws from 'ws';
 import { BUILD_CONFIG } from '../../config/build.js';
 import { DEV_ACCOUNTS } from '../../dev/backend/devAccounts.js';
 import { DEFAULT_SEED, startDevBackend, type DevBackend, type LegalDocumentRow } from '../../dev/backend/devBackend.js';
@@ -11,16 +10,14 @@ import { registerAuthStoreIpc } from '../../main/frame/authStore.js';
 import { CONSENT_FILE, registerConsentIpc } from '../../main/frame/consent/consentRecords.js';
 import { app } from '../../platform/main/index.js';
 import { useTestShell, type TestShell } from '../../platform/testing/index.js';
-import { getBackendClient, setBackendClientForTests, signIn } from '../../renderer/backend/backendClient.js';
+import { setBackendClientForTests, signIn } from '../../renderer/backend/backendClient.js';
 import { fetchCloudDocuments, recordCloudConsent } from '../../renderer/legal/cloudLegal.js';
 import { readConsentsAsync, recordConsentAsync } from '../../renderer/legal/consentRecords.js';
 import { BUNDLED_DOCS, docsNeedingConsent } from '../../renderer/legal/legalDocs.js';
 import { freePort } from '../../e2e/harness.js';
 import { makeTempDir } from '../helpers/tempDir.js';
-import { installPageBridge } from './pageBridge.js';
+import { dropBackendClient, installPageBridge, provideBrowserSocket } from './pageBridge.js';
 
-type Global = { WebSocket?: unknown };
-const g = globalThis as Global;
 
 let shell: TestShell;
 let userData: string;
@@ -33,16 +30,11 @@ beforeEach(() => {
   app.setPath('userData', userData);
   registerConsentIpc();
   registerAuthStoreIpc();
-  const hadSocket = 'WebSocket' in g;
-  g.WebSocket = ws;
-  cleanups.push(() => {
-    if (!hadSocket) delete g.WebSocket;
-  });
+  cleanups.push(provideBrowserSocket());
 });
 
 afterEach(async () => {
-  await (await getBackendClient()).auth.stopAutoRefresh();
-  setBackendClientForTests(null);
+  await dropBackendClient();
   for (const cleanup of cleanups.reverse()) cleanup();
   cleanups = [];
   await backend?.close();

@@ -1,6 +1,8 @@
 // The page's `app` object built from the channel table over the in-memory test
 // shell, so page modules meet the main process's real handlers in a unit test.
+import ws from 'ws';
 import { createBridge } from '../../bridge/createBridge.js';
+import { getBackendClient, setBackendClientForTests } from '../../renderer/backend/backendClient.js';
 import type { TestShell } from '../../platform/testing/index.js';
 import type { AppBridge } from '../../shared/channelTable.js';
 import type { BridgeEnv } from '../../shared/frame.js';
@@ -22,4 +24,22 @@ export function installBridgeWithout(namespace: keyof AppBridge, bridge: AppBrid
   const { [namespace]: _left, ...partial } = bridge;
   (globalThis as Global).app = partial;
   return () => delete (globalThis as Global).app;
+}
+
+/** Gives Node the socket class a browser page has, which the backend client's realtime side needs; answers the undo. */
+export function provideBrowserSocket(): () => void {
+  const g = globalThis as { WebSocket?: unknown };
+  const had = 'WebSocket' in g;
+  const before = g.WebSocket;
+  g.WebSocket = ws;
+  return () => {
+    if (had) g.WebSocket = before;
+    else delete g.WebSocket;
+  };
+}
+
+/** Ends the page's backend client, as a restart of the page would: the next use makes a new one. */
+export async function dropBackendClient(): Promise<void> {
+  await (await getBackendClient()).auth.stopAutoRefresh();
+  setBackendClientForTests(null);
 }

@@ -30,6 +30,7 @@ import {
 } from '../../models/index.js';
 import { failureDetail } from '../../util/errors.js';
 import { findFreePort } from '../../util/ports.js';
+import { pause } from '../../util/pause.js';
 import {
   ChatCancelledError,
   ChatHealthTimeoutError,
@@ -213,19 +214,6 @@ function noteFailureOn(err: unknown, startId: number): void {
 function appendTail(tail: StderrTail, text: string): void {
   const joined = tail.text + text;
   tail.text = joined.length > CHAT_STDERR_TAIL_MAX ? joined.slice(joined.length - CHAT_STDERR_TAIL_MAX) : joined;
-}
-
-/** Resolves after `ms`, or as soon as the signal aborts. */
-function pause(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const done = (): void => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    signal.addEventListener('abort', done, { once: true });
-  });
 }
 
 // ---- resolution, port, health -----------------------------------------------------

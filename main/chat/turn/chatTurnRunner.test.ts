@@ -28,6 +28,12 @@ import { INTERNAL_TOOL_ANSWER } from './turnPrompts.js';
 import { isBlankAnswer } from './answerChecks.js';
 import { buildChatDeps, type ChatDeps } from './turnSetup.js';
 
+// The fake server reaches the states these tests wait on within milliseconds;
+// a full parallel run can hold it up for seconds, so the waits leave room, and
+// the tests that wait have a limit of their own above the wait's.
+const STATE_WAIT = { timeout: 20_000, interval: 10 };
+const WAITING_TEST = { timeout: 30_000 };
+
 interface RecordedTool extends ChatTool {
   calls: string[];
   signals: AbortSignal[];
@@ -180,12 +186,12 @@ describe('answers', () => {
   });
 });
 
-describe('plain chat shows text as it arrives', () => {
+describe('plain chat shows text as it arrives', WAITING_TEST, () => {
   /** Waits until the pushed text reads `text` while the completion is still open, then ends the turn. */
   async function shownBeforeTheEnd(content: string, text: string, tools: ChatTool[] = []): Promise<TurnRun> {
     const abort = new AbortController();
     const { run, done } = startTurn(content, { signal: abort.signal, tools });
-    await vi.waitFor(() => expect(run.deltas.join('')).toBe(text), { timeout: 5000, interval: 10 });
+    await vi.waitFor(() => expect(run.deltas.join('')).toBe(text), STATE_WAIT);
     expect(run.answer).toBeUndefined();
     abort.abort();
     return done;
@@ -421,7 +427,7 @@ describe('offered tools', () => {
   });
 });
 
-describe('aborts and deadlines', () => {
+describe('aborts and deadlines', WAITING_TEST, () => {
   it.each([
     ['during a completion', '[[fake:stall 2]] [[fake:reply one two three four]]', () => completions().then((b) => b.length === 1)],
     ['during a tool call that never answers', '[[fake:tool web_search {}]]', (tool: RecordedTool) => tool.calls.length === 1],
@@ -429,7 +435,7 @@ describe('aborts and deadlines', () => {
     const search = fakeTool('web_search', null);
     const abort = new AbortController();
     const { run, done } = startTurn(`Look it up. ${content}`, { tools: [search], signal: abort.signal });
-    await vi.waitFor(async () => expect(await running(search)).toBe(true), { timeout: 5000, interval: 10 });
+    await vi.waitFor(async () => expect(await running(search)).toBe(true), STATE_WAIT);
     abort.abort();
     await done;
     expect(run.error).toMatchObject({ name: 'AbortError' });
@@ -472,7 +478,7 @@ describe('aborts and deadlines', () => {
     const hanging = fakeTool('write_document_artifact', null);
     const abort = new AbortController();
     const { run: aborted, done } = startTurn(script, { tools: [hanging], signal: abort.signal });
-    await vi.waitFor(() => expect(hanging.calls).toHaveLength(1), { timeout: 5000, interval: 10 });
+    await vi.waitFor(() => expect(hanging.calls).toHaveLength(1), STATE_WAIT);
     abort.abort();
     await done;
     expect(aborted.error).toMatchObject({ name: 'AbortError' });

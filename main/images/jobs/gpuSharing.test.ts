@@ -8,7 +8,7 @@ import { clearFakeLlmVariables, readFakeLlmLog, setUpFakeLlmUserData } from '../
 import { ensureChatServer, isChatResident, residentLlmFootprintGiB, stopChatServerAndWait } from '../../chat/index.js';
 import { imageChatSide } from '../../frame/startup.js';
 import { setChatServerDepsForTests } from '../../chat/server/chatServer.js';
-import { enqueueChatTurn, setChatRunner } from '../../chat/turn/chatTurnQueue.js';
+import { enqueueChatTurn, isChatTurnActive, setChatRunner } from '../../chat/turn/chatTurnQueue.js';
 import { connectChatSide } from './chatSide.js';
 import { isImageJobActive, setImageRunners, startImageJob, type ImageRunCallbacks } from './imageJobQueue.js';
 
@@ -50,7 +50,11 @@ it('unloads the resident chat server for an image job and starts it again for th
       return { cancel: () => undefined };
     },
   });
-  setChatRunner(async () => `served on ${(await ensureChatServer()).port}`);
+  let turnAttempts = 0;
+  setChatRunner(async () => {
+    turnAttempts += 1;
+    return `served on ${(await ensureChatServer()).port}`;
+  });
 
   startImageJob({ generationId: 'img1', chatId: 'c1', prompt: 'a fox', ratio: '1:1' });
   await vi.waitFor(() => expect(residentAtLaunch).not.toBeNull(), { timeout: 5000, interval: 10 });
@@ -63,7 +67,8 @@ it('unloads the resident chat server for an image job and starts it again for th
   const turn = enqueueChatTurn({ conversationId: 'c1', messages: [], options: {} });
   let answered = false;
   void turn.then(() => (answered = true));
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  // Its one attempt was refused and put back to wait at the head of the queue.
+  await vi.waitFor(() => expect(turnAttempts === 1 && !isChatTurnActive()).toBe(true), { timeout: 5000, interval: 10 });
   expect(answered).toBe(false);
   expect(isChatResident()).toBe(false);
 

@@ -197,7 +197,8 @@ describe('image engine run', () => {
   it('cancels a running generator, and one not yet started never starts', async () => {
     process.env.FAKE_SD_CLI = 'hang';
     const running = run();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The generator reports its first step, then hangs.
+    await vi.waitFor(() => expect(running.progress.some((p) => p.step === 1)).toBe(true), { timeout: 10_000, interval: 10 });
     running.handle.cancel();
     await expect(running.ended).resolves.toEqual({ kind: 'cancelled' });
     const early = run();

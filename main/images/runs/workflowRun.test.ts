@@ -133,12 +133,18 @@ describe('workflow image run', () => {
 
   it('ends as cancelled when cancelled while the run is polled', { timeout: 20_000 }, async () => {
     vi.stubEnv('FAKE_COMFY_RUN', 'stuck');
-    const log = path.join(makeTempDir('comfy-log'), 'starts.log');
-    vi.stubEnv('FAKE_COMFY_LOG', log);
-    const running = run();
-    await vi.waitFor(() => expect(existsSync(log)).toBe(true), { timeout: 10_000 });
     // Past the health wait and the submit, into the polling of a run that never ends.
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    let polling = (): void => undefined;
+    const polled = new Promise<void>((resolve) => (polling = resolve));
+    setWorkflowRunDepsForTests({
+      ...editModelDeps,
+      pollHistory: (...args) => {
+        polling();
+        return REAL_DEPS.pollHistory(...args);
+      },
+    });
+    const running = run();
+    await polled;
     running.handle.cancel();
     await expect(running.ended).resolves.toEqual({ kind: 'cancelled' });
   });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { CatalogEntry, ModelDescriptor, Preset } from '../../../shared/models.js';
 import { CHAT_MODEL, COWORK_MODEL, IMAGE_MODEL, IMAGE_MODEL_Q4 } from './builtinModels.js';
 import { reconcileOverride } from '../hardware/hardwareTier.js';
+import { imageLane } from '../../../test/helpers/catalogRecords.js';
 import {
   availableFor,
   catalogSummaryFor,
@@ -43,24 +44,15 @@ function descriptor(id: string, over: Partial<ModelDescriptor> = {}): ModelDescr
 }
 
 function lane(id: string, modelId: string, over: Partial<Preset> = {}): Preset {
-  return {
-    id,
-    modelId,
-    schemaVersion: 1,
-    feature: 'image-generation',
-    mode: 'generate',
+  return imageLane(id, modelId, {
     name: `Lane ${id}`,
-    isDefault: false,
-    available: true,
-    releasedAt: null,
-    engine: 'sdcpp',
     config: {
       files: [{ role: 'lora', url: `https://hub.example.test/${id}.safetensors`, filename: `${id}.safetensors`, size: 500, sha256: 'ab'.repeat(32) }],
       inputs: [],
       controls: [],
     },
     ...over,
-  };
+  });
 }
 
 function entry(d: ModelDescriptor, over: Partial<CatalogEntry> = {}): CatalogEntry {

@@ -9,6 +9,7 @@ import {
   r2MirrorUrlForUrl,
   withR2Primary,
 } from './downloadMirror.js';
+import { findFreePort } from '../../util/ports.js';
 
 const MIRROR = 'https://mirror.example.test/dl';
 
@@ -116,10 +117,7 @@ describe('fetchFirstAvailable', () => {
   });
 
   it('goes past an address whose request fails and remembers its kind and message', async () => {
-    const closed = http.createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const deadUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/x`;
-    await new Promise((resolve) => closed.close(resolve));
+    const deadUrl = `http://127.0.0.1:${await findFreePort()}/x`;
     await expect(fetchFirstAvailable({ url: deadUrl })).rejects.toThrow(/^download-unavailable: TypeError: fetch failed$/);
     routes['/good'] = ok('yes');
     const got = await fetchFirstAvailable({ url: deadUrl, fallbackUrls: [`${base}/good`] });

@@ -20,6 +20,7 @@ import {
 import { availableFor, setCloudCatalog } from '../catalog/modelRegistry.js';
 import { getModelState, setModelStateDeps } from '../store/modelState.js';
 import { readModelStateFile } from '../store/modelStateFile.js';
+import { hostedImageModel } from '../../../test/helpers/catalogRecords.js';
 import { makeTempDir } from '../../../test/helpers/tempDir.js';
 import { clearStateFileFaults, failStateFiles } from '../../../test/helpers/stateFaults.js';
 
@@ -83,20 +84,7 @@ function hubPathOf(file: ModelFile): string {
 }
 
 function descriptor(id: string, files: ModelFile[], over: Partial<ModelDescriptor> = {}): ModelDescriptor {
-  return {
-    internalModelId: id,
-    feature: 'image-generation',
-    displayQuality: 'good',
-    downloadBytes: files.reduce((sum, f) => sum + f.approxBytes, 0),
-    onDiskBytes: 0,
-    vramNeedGiB: 4,
-    license: 'MIT',
-    commercialOk: true,
-    sourceUrl: `${hub.base}/org/${id}`,
-    defaultParams: { width: 512, height: 512, steps: 4, cfg: 1 },
-    files,
-    ...over,
-  };
+  return hostedImageModel(id, hub.base, files, over);
 }
 
 function install(...entries: { descriptor: ModelDescriptor; presets?: Preset[] }[]): void {

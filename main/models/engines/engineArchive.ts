@@ -1,9 +1,12 @@
-// The first step of installing an engine build: bring its archive (and, for a
+// The steps both engines install a build by: bring its archive (and, for a
 // CUDA build, the CUDA runtime's archive) into the engine folder with their
-// digests checked. Nothing from a release runs unless its digest was checked.
+// digests checked, unpack it into a staging folder, let the engine put its
+// executables in place and test them, then move the build in and write its
+// record last. Nothing from a release runs unless its digest was checked.
 import { copyFile, cp, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { DownloadSource, EngineMarker, EngineVariant } from '../../../shared/models.js';
+import { failureDetail } from '../../util/errors.js';
 import { removeQuietly } from '../../util/files.js';
 import { downloadTo, type DownloadProgressCallback } from './archiveDownload.js';
 import { extractArchive, type ArchiveFormat } from '../archives/archiveExtract.js';
@@ -157,6 +160,79 @@ export async function installStagedBuild(build: StagedBuild): Promise<EngineAcqu
   await removeQuietly(build.stage);
   await build.writeMarker(build.marker, build.dir);
   return { ok: true, variant: build.marker.variant, selftest: build.marker.selftest };
+}
+
+export interface EngineVariantInstall {
+  /** The log tag of the engine being installed, "[engine]" or "[llm-engine]". */
+  logTag: string;
+  /** The reason a failure that is no refusal answers, before its detail. */
+  failureReason: string;
+  /** The fixture variable's value: a local archive to install instead of the release's; empty for none. */
+  fixture: string;
+  releaseMetadata: ReleaseMetadataReader;
+  row: EngineAsset;
+  cudartSource: DownloadSource | null;
+  variant: EngineVariant;
+  /** The variant the machine prefers: it decides the record's "cpu-fallback" and CUDA note. */
+  preferred: EngineVariant;
+  releaseTag: string;
+  /** The engine folder. */
+  dir: string;
+  /** File names in the engine folder of this engine's and variant's partial archives, scratch and staging folders. */
+  names: { archive: string; cudart: string; scratch: string; stage: string };
+  signal?: AbortSignal;
+  onProgress?: DownloadProgressCallback;
+  /** Puts the staged executables under their installed names and tests them: whether the build passed. */
+  prepareStaged(stage: string, found: string): Promise<boolean>;
+  removeMarker: (dir: string) => Promise<void>;
+  writeMarker: (marker: EngineMarker, dir: string) => Promise<void>;
+}
+
+/**
+ * One variant's install from download to record. A download, unpack or move
+ * that throws removes the partial files and answers "cancelled" when the
+ * signal fired, else the engine's failure reason with the error's detail.
+ */
+export async function installEngineVariant(install: EngineVariantInstall): Promise<EngineAcquireResult> {
+  const { dir, row, variant, signal } = install;
+  await mkdir(dir, { recursive: true });
+  const archive = path.join(dir, install.names.archive);
+  const cudart = path.join(dir, install.names.cudart);
+  const scratch = path.join(dir, install.names.scratch);
+  const stage = path.join(dir, install.names.stage);
+  try {
+    const fetched = await fetchVerifiedEngineArchive({
+      logTag: install.logTag,
+      fixture: install.fixture,
+      releaseMetadata: install.releaseMetadata,
+      row,
+      cudartSource: install.cudartSource,
+      archive,
+      cudart,
+      signal,
+      onProgress: install.onProgress,
+    });
+    if (!fetched.ok) return fetched;
+    const { digest, withCudart } = fetched;
+
+    const found = await stageEngineBuild({ archive, cudart, withCudart, format: row.archiveFormat, binaryName: row.binaryName, scratch, stage });
+    if (!found) return { ok: false, reason: 'engine-extract-failed' };
+    const passed = await install.prepareStaged(stage, found);
+    return await installStagedBuild({
+      stage,
+      dir,
+      archive,
+      scratch,
+      passed,
+      marker: passedEngineMarker(variant, install.preferred, install.releaseTag, digest),
+      removeMarker: install.removeMarker,
+      writeMarker: install.writeMarker,
+    });
+  } catch (err) {
+    await Promise.all([rm(archive, { force: true }), rm(cudart, { force: true }), removeQuietly(stage)]).catch(() => undefined);
+    if (signal?.aborted) return { ok: false, reason: 'cancelled' };
+    return { ok: false, reason: `${install.failureReason}: ${failureDetail(err)}` };
+  }
 }
 
 /** What an engine acquisition answers: the installed variant, or the reason none is. */

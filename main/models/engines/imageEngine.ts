@@ -8,11 +8,10 @@
 // A build counts as installed only with its record, and the record is written
 // last: the old record goes before the new files move in, so an acquisition cut
 // short anywhere leaves either the old build whole or nothing that counts.
-import { chmod, mkdir, rename, rm } from 'node:fs/promises';
+import { chmod, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { EngineMarker, EngineVariant, GpuVendor, HardwareArch, HardwarePlatform } from '../../../shared/models.js';
-import { failureDetail } from '../../util/errors.js';
-import { isNonEmptyFile, removeQuietly } from '../../util/files.js';
+import { isNonEmptyFile } from '../../util/files.js';
 import { AcquisitionQueue } from './acquisitionQueue.js';
 import type { DownloadProgressCallback } from './archiveDownload.js';
 import { ensureAdhocSignature } from './codeSigning.js';
@@ -20,7 +19,7 @@ import { withR2Primary } from '../downloads/downloadMirror.js';
 import { selectBackend, variantChain } from './engineBackend.js';
 import { readEngineMarker, removeEngineMarker, writeEngineMarker } from './engineMarker.js';
 import { ranToItsEnd, runProbe, squashText, type ProbeRun } from './engineProbe.js';
-import { fetchVerifiedEngineArchive, installStagedBuild, passedEngineMarker, runVariantChain, stageEngineBuild, type EngineAcquireResult } from './engineArchive.js';
+import { installEngineVariant, runVariantChain, type EngineAcquireResult } from './engineArchive.js';
 import { releaseMetadataReader, type ReleaseMetadataReader } from './engineRelease.js';
 import { getEngineAsset, getEngineRelease } from './imageEngineAssets.js';
 import { engineBinaryPath, engineDir } from '../store/installDirs.js';
@@ -65,8 +64,6 @@ function fixtureVariableSet(): boolean {
   return process.env.QMR_ENGINE_FIXTURE !== undefined;
 }
 
-
-
 // ---- self-test -----------------------------------------------------------------
 
 const HELP_WORDS = /usage|options|diffusion/i;
@@ -103,7 +100,6 @@ export async function runEngineSelfTest(binPath: string, timeoutMs: number = SEL
 
 // ---- acquisition -------------------------------------------------------------
 
-
 /**
  * One variant, with the record written as the chain wants it: the CPU build
  * on a machine that prefers another is a "cpu-fallback", and a CUDA machine's
@@ -118,58 +114,35 @@ async function acquireVariant(
   const { platform, arch } = options.profile;
   const row = getEngineAsset(platform, arch, variant);
   if (!row) return { ok: false, reason: 'engine-unsupported' };
-  const release = getEngineRelease();
-  const dir = engineDir();
-  await mkdir(dir, { recursive: true });
-  const { signal } = options;
-  const archive = path.join(dir, `engine-${variant}.part`);
-  const cudart = path.join(dir, `engine-cudart-${variant}.part`);
-  const scratch = path.join(dir, `extract-${variant}`);
-  const stage = path.join(dir, `stage-${variant}`);
-  try {
-    const fetched = await fetchVerifiedEngineArchive({
-      logTag: '[engine]',
-      fixture: process.env.QMR_ENGINE_FIXTURE ?? '',
-      releaseMetadata: metadata,
-      row,
-      // The runtime archive alone, mirror-first, without fallbacks of its own.
-      cudartSource: row.cudartUrl ? withR2Primary({ url: row.cudartUrl }) : null,
-      archive,
-      cudart,
-      signal,
-      onProgress: options.onProgress,
-    });
-    if (!fetched.ok) return fetched;
-    const { digest, withCudart } = fetched;
-
-    // Links are copied as links, their targets as the archive stored them.
-    const found = await stageEngineBuild({ archive, cudart, withCudart, format: row.archiveFormat, binaryName: row.binaryName, scratch, stage });
-    if (!found) return { ok: false, reason: 'engine-extract-failed' };
-    // The build's executable goes in under the name the engine folder knows it by.
-    const staged = path.join(stage, path.basename(engineBinaryPath()));
-    if (found !== path.basename(staged)) {
-      await rm(staged, { force: true });
-      await rename(path.join(stage, found), staged);
-    }
-    if (process.platform !== 'win32') await chmod(staged, 0o755);
-    await ensureAdhocSignature(staged);
-
-    const selftest = await runEngineSelfTest(staged);
-    return await installStagedBuild({
-      stage,
-      dir,
-      archive,
-      scratch,
-      passed: selftest !== 'fail',
-      marker: passedEngineMarker(variant, preferred, release.releaseTag, digest),
-      removeMarker: removeEngineMarker,
-      writeMarker: writeEngineMarker,
-    });
-  } catch (err) {
-    await Promise.all([rm(archive, { force: true }), rm(cudart, { force: true }), removeQuietly(stage)]).catch(() => undefined);
-    if (signal?.aborted) return CANCELLED;
-    return { ok: false, reason: `engine-download-failed: ${failureDetail(err)}` };
-  }
+  return installEngineVariant({
+    logTag: '[engine]',
+    failureReason: 'engine-download-failed',
+    fixture: process.env.QMR_ENGINE_FIXTURE ?? '',
+    releaseMetadata: metadata,
+    row,
+    // The runtime archive alone, mirror-first, without fallbacks of its own.
+    cudartSource: row.cudartUrl ? withR2Primary({ url: row.cudartUrl }) : null,
+    variant,
+    preferred,
+    releaseTag: getEngineRelease().releaseTag,
+    dir: engineDir(),
+    names: { archive: `engine-${variant}.part`, cudart: `engine-cudart-${variant}.part`, scratch: `extract-${variant}`, stage: `stage-${variant}` },
+    signal: options.signal,
+    onProgress: options.onProgress,
+    prepareStaged: async (stage, found) => {
+      // The build's executable goes in under the name the engine folder knows it by.
+      const staged = path.join(stage, path.basename(engineBinaryPath()));
+      if (found !== path.basename(staged)) {
+        await rm(staged, { force: true });
+        await rename(path.join(stage, found), staged);
+      }
+      if (process.platform !== 'win32') await chmod(staged, 0o755);
+      await ensureAdhocSignature(staged);
+      return (await runEngineSelfTest(staged)) !== 'fail';
+    },
+    removeMarker: removeEngineMarker,
+    writeMarker: writeEngineMarker,
+  });
 }
 
 async function runChain(options: EngineAcquireOptions, excludeCuda: boolean): Promise<EngineAcquireResult> {

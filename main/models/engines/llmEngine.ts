@@ -6,11 +6,11 @@
 // A build counts as installed only with its record, and the record is written
 // last: the old record goes before the new files move in, so an acquisition cut
 // short anywhere leaves either the old build whole or nothing that counts.
-import { chmod, copyFile, mkdir, readdir, readlink, rename, rm, stat } from 'node:fs/promises';
+import { chmod, copyFile, readdir, readlink, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { EngineMarker, EngineVariant, GpuVendor, HardwareArch, HardwarePlatform } from '../../../shared/models.js';
 import { failureDetail } from '../../util/errors.js';
-import { isNonEmptyFile, removeQuietly } from '../../util/files.js';
+import { isNonEmptyFile } from '../../util/files.js';
 import { AcquisitionQueue } from './acquisitionQueue.js';
 import type { DownloadProgressCallback } from './archiveDownload.js';
 import { ensureAdhocSignature } from './codeSigning.js';
@@ -18,7 +18,7 @@ import { withR2Primary } from '../downloads/downloadMirror.js';
 import { selectBackend, variantChain } from './engineBackend.js';
 import { readLlmEngineMarker, removeLlmEngineMarker, writeLlmEngineMarker } from './engineMarker.js';
 import { ranToItsEnd, runProbe, squashText } from './engineProbe.js';
-import { fetchVerifiedEngineArchive, installStagedBuild, passedEngineMarker, runVariantChain, stageEngineBuild, type EngineAcquireResult } from './engineArchive.js';
+import { installEngineVariant, runVariantChain, type EngineAcquireResult } from './engineArchive.js';
 import { releaseMetadataReader, type ReleaseMetadataReader } from './engineRelease.js';
 import { engineDir, executableFileName } from '../store/installDirs.js';
 import { getLlmEngineAsset, getLlmEngineRelease } from './llmEngineAssets.js';
@@ -70,7 +70,6 @@ export function llmCompletionBinaryPath(): string {
 export function llmServerBinaryPath(): string {
   return path.join(llmEngineDir(), executableFileName('llama-server'));
 }
-
 
 // ---- probes ------------------------------------------------------------------
 
@@ -140,8 +139,6 @@ export function selectLlmBackend(options: Pick<LlmEngineOptions, 'platform' | 'a
   return selectBackend({ platform: options.platform, arch: options.arch, gpu: { vendor: options.gpu.vendor } });
 }
 
-
-
 /**
  * One variant, with the record written as the chain wants it: the CPU build
  * on a machine that prefers another is a "cpu-fallback", and a CUDA machine's
@@ -155,59 +152,37 @@ async function acquireVariant(
 ): Promise<EngineAcquireResult> {
   const row = getLlmEngineAsset(options.platform, options.arch, variant);
   if (!row) return { ok: false, reason: 'engine-unsupported' };
-  const release = getLlmEngineRelease();
-  const dir = llmEngineDir();
-  await mkdir(dir, { recursive: true });
-  const { signal } = options;
-  const archive = path.join(dir, `llm-engine-${variant}.part`);
-  const cudart = path.join(dir, `llm-cudart-${variant}.part`);
-  const scratch = path.join(dir, `extract-llm-${variant}`);
-  const stage = path.join(dir, `stage-llm-${variant}`);
-  try {
-    const fetched = await fetchVerifiedEngineArchive({
-      logTag: '[llm-engine]',
-      fixture: process.env.QMR_LLM_ENGINE_FIXTURE ?? '',
-      releaseMetadata: metadata,
-      row,
-      cudartSource: row.cudartUrl ? withR2Primary({ url: row.cudartUrl, fallbackUrl: row.cudartFallbackUrl, fallbackUrls: row.cudartFallbackUrls }) : null,
-      archive,
-      cudart,
-      signal,
-      onProgress: options.onProgress,
-    });
-    if (!fetched.ok) return fetched;
-    const { digest, withCudart } = fetched;
-
-    const found = await stageEngineBuild({ archive, cudart, withCudart, format: row.archiveFormat, binaryName: row.binaryName, scratch, stage });
-    if (!found) return { ok: false, reason: 'engine-extract-failed' };
-    const cli = path.join(stage, executableFileName('llm-cli'));
-    const completion = path.join(stage, executableFileName('llama-completion'));
-    await rm(cli, { force: true });
-    await rename(path.join(stage, found), cli);
-    if (process.platform !== 'win32') {
-      await chmod(cli, 0o755);
-      await chmod(completion, 0o755).catch(() => undefined);
-    }
-    await ensureAdhocSignature(cli);
-    await ensureAdhocSignature(completion);
-
-    let passed = await runLlmSelfTest(cli);
-    if (passed && variant !== 'cpu') passed = await llmGpuDeviceVisible(completion);
-    return await installStagedBuild({
-      stage,
-      dir,
-      archive,
-      scratch,
-      passed,
-      marker: passedEngineMarker(variant, preferred, release.releaseTag, digest),
-      removeMarker: removeLlmEngineMarker,
-      writeMarker: writeLlmEngineMarker,
-    });
-  } catch (err) {
-    await Promise.all([rm(archive, { force: true }), rm(cudart, { force: true }), removeQuietly(stage)]).catch(() => undefined);
-    if (signal?.aborted) return CANCELLED;
-    return { ok: false, reason: `llm-engine-download-failed: ${failureDetail(err)}` };
-  }
+  return installEngineVariant({
+    logTag: '[llm-engine]',
+    failureReason: 'llm-engine-download-failed',
+    fixture: process.env.QMR_LLM_ENGINE_FIXTURE ?? '',
+    releaseMetadata: metadata,
+    row,
+    cudartSource: row.cudartUrl ? withR2Primary({ url: row.cudartUrl, fallbackUrl: row.cudartFallbackUrl, fallbackUrls: row.cudartFallbackUrls }) : null,
+    variant,
+    preferred,
+    releaseTag: getLlmEngineRelease().releaseTag,
+    dir: llmEngineDir(),
+    names: { archive: `llm-engine-${variant}.part`, cudart: `llm-cudart-${variant}.part`, scratch: `extract-llm-${variant}`, stage: `stage-llm-${variant}` },
+    signal: options.signal,
+    onProgress: options.onProgress,
+    prepareStaged: async (stage, found) => {
+      const cli = path.join(stage, executableFileName('llm-cli'));
+      const completion = path.join(stage, executableFileName('llama-completion'));
+      await rm(cli, { force: true });
+      await rename(path.join(stage, found), cli);
+      if (process.platform !== 'win32') {
+        await chmod(cli, 0o755);
+        await chmod(completion, 0o755).catch(() => undefined);
+      }
+      await ensureAdhocSignature(cli);
+      await ensureAdhocSignature(completion);
+      const passed = await runLlmSelfTest(cli);
+      return passed && variant !== 'cpu' ? llmGpuDeviceVisible(completion) : passed;
+    },
+    removeMarker: removeLlmEngineMarker,
+    writeMarker: writeLlmEngineMarker,
+  });
 }
 
 async function runChain(options: LlmEngineOptions): Promise<EngineAcquireResult> {

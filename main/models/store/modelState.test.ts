@@ -18,6 +18,7 @@ import {
   writeModelState,
 } from './modelState.js';
 import { MODEL_STATE_FILE, parseStateFile, readModelStateFile } from './modelStateFile.js';
+import { imageLane } from '../../../test/helpers/catalogRecords.js';
 import { makeTempDir } from '../../../test/helpers/tempDir.js';
 import { clearStateFileFaults, failStateFiles } from '../../../test/helpers/stateFaults.js';
 
@@ -49,20 +50,12 @@ async function installImageEngine(releaseTag?: string): Promise<void> {
   await installEngineStub('image', releaseTag === undefined ? {} : { releaseTag });
 }
 
-function imageLane(id: string, engine: string, isDefault: boolean): Preset {
-  return {
-    id,
-    modelId: 'lane-model',
-    schemaVersion: 1,
-    feature: 'image-generation',
-    mode: 'generate',
-    name: id,
+function modelLane(id: string, engine: string, isDefault: boolean): Preset {
+  return imageLane(id, 'lane-model', {
     isDefault,
-    available: true,
-    releasedAt: null,
     engine,
     config: { files: [{ role: 'lora', url: `https://hub.example.test/${id}.safetensors`, filename: `${id}.safetensors`, size: 10, sha256: 'ab'.repeat(32) }], inputs: [], controls: [] },
-  };
+  });
 }
 
 /** An image model whose default lane runs on the workflow server and whose other lane on the image engine. */
@@ -72,7 +65,7 @@ function laneModel(): CatalogEntry {
     internalModelId: 'lane-model',
     files: [{ fileName: 'lane-model.gguf', url: 'https://hub.example.test/lane-model.gguf', approxBytes: 10, role: 'weights' }],
   };
-  return { descriptor, recommended: false, available: true, releasedAt: null, presets: [imageLane('flow', 'comfyui', true), imageLane('plain', 'sdcpp', false)] };
+  return { descriptor, recommended: false, available: true, releasedAt: null, presets: [modelLane('flow', 'comfyui', true), modelLane('plain', 'sdcpp', false)] };
 }
 
 /** The lane model's weights and its default lane's file in place; answers the lanes' shared folder. */

@@ -2,6 +2,7 @@
 // poll its history (with progress) until it finished, pick its output and
 // fetch the output's bytes, and check a graph by submitting it.
 import { comfyResidentAlive, getComfyResident } from './comfyServer.js';
+import { pause } from '../../util/pause.js';
 
 export const POLL_INTERVAL_MS = 500;
 /** The longest a run is waited for; a graph stuck in the server must not hold the GPU for ever. */
@@ -108,18 +109,6 @@ export function findOutputFile(outputs: unknown): ComfyOutputRef | null {
 
 function cancelled(): Error {
   return new Error('cancelled');
-}
-
-function pause(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
-      resolve();
-    }
-    signal?.addEventListener('abort', done, { once: true });
-  });
 }
 
 function residentLiveness(base: string): () => boolean {

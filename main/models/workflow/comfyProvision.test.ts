@@ -4,9 +4,10 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../../platform/main/index.js';
 import { useTestShell, type TestShell } from '../../../platform/testing/index.js';
-import type { CatalogEntry, DownloadProgress, ModelDescriptor, ModelFile, ModelStateView, Preset, PresetFile } from '../../../shared/models.js';
+import type { CatalogEntry, DownloadProgress, ModelFile, ModelStateView, Preset, PresetFile } from '../../../shared/models.js';
 import { startModelHub, type ModelHub } from '../../../test/fakes/model-hub/modelHub.js';
 import { makeFakeRuntime, makeNodePackRepo, type NodePackFixture } from '../../../test/fakes/workflow-server/fakeRuntime.js';
+import { hostedImageModel, imageLane } from '../../../test/helpers/catalogRecords.js';
 import { makeTempDir } from '../../../test/helpers/tempDir.js';
 import { writeCachedCatalog } from '../catalog/catalogCache.js';
 import type { ComfyNode, ComfyRuntime } from '../catalog/catalogValidation.js';
@@ -82,37 +83,13 @@ function laneFile(modelId: string, fileName: string, content: unknown): PresetFi
 }
 
 function lane(modelId: string, id: string, workflow: string, files: PresetFile[], isDefault = true): Preset {
-  return {
-    id,
-    modelId,
-    schemaVersion: 1,
-    feature: 'image-generation',
-    mode: 'generate',
-    name: id,
-    isDefault,
-    available: true,
-    releasedAt: null,
-    engine: 'comfyui',
-    config: { workflow, files, inputs: [], controls: [], requiredNodeIds: ['tiny-nodes', 'not-in-catalog'] },
-  };
+  return imageLane(id, modelId, { isDefault, engine: 'comfyui', config: { workflow, files, inputs: [], controls: [], requiredNodeIds: ['tiny-nodes', 'not-in-catalog'] } });
 }
 
 /** An image model on a workflow lane; `vae` names its VAE file and `workflow` its lane's template, which two models may share. */
 function flowModel(id: string, vae: string, template: unknown = TEMPLATE, workflow = `${id}.json`): CatalogEntry {
   const files = [file(id, `${id}-unet.safetensors`, 'weights'), file(id, `${id}-te.safetensors`, 'text-encoder'), file(id, vae, 'vae')];
-  const descriptor: ModelDescriptor = {
-    internalModelId: id,
-    feature: 'image-generation',
-    displayQuality: 'good',
-    downloadBytes: files.reduce((sum, f) => sum + f.approxBytes, 0),
-    onDiskBytes: 0,
-    vramNeedGiB: 4,
-    license: 'MIT',
-    commercialOk: true,
-    sourceUrl: `${hub.base}/org/${id}`,
-    defaultParams: { width: 512, height: 512, steps: 4, cfg: 1 },
-    files,
-  };
+  const descriptor = hostedImageModel(id, hub.base, files);
   return {
     descriptor,
     recommended: false,

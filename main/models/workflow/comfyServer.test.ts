@@ -96,7 +96,7 @@ describe('the workflow server process', () => {
     expect(comfyHeadlessArgs(8190, platform)).toEqual(args);
   });
 
-  it('fails a start whose server exits before it answers, with its error output, ends what it left, and starts anew afterwards', async () => {
+  it('fails a start whose server exits before it answers, with its error output, ends what it left, and starts anew afterwards', { timeout: 20000 }, async () => {
     makeFakeRuntime(comfyPortableRoot());
     vi.stubEnv('FAKE_COMFY_MODE', 'crash');
     vi.stubEnv('FAKE_COMFY_START_DELAY_MS', '100');

@@ -7,6 +7,7 @@ import { readdir, readFile, readlink, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { app, runProcess } from '../../../platform/main/index.js';
 import { failureDetail } from '../../util/errors.js';
+import { pause } from '../../util/pause.js';
 import { findFreePort as systemFreePort } from '../../util/ports.js';
 import { registerTestReset } from '../../util/testResets.js';
 import { comfyMainPy, comfyPortableRoot, comfyPythonPath, isComfyFakeOn } from './comfyRuntime.js';
@@ -74,18 +75,6 @@ export function comfyResidentAlive(): boolean {
   if (!handle) return false;
   if (!handle.child) return handle.healthy;
   return !handle.child.exited && !killed.has(handle.child);
-}
-
-function pause(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
-      resolve();
-    }
-    signal?.addEventListener('abort', done, { once: true });
-  });
 }
 
 /** True once "/system_stats" answers with a success status; false on abort, when the resident server is gone, or after the time limit. */

@@ -1,15 +1,13 @@
 // The phase text of an image card through the real chat page, as the main
 // process's progress pushes move a job from the queue to its decode.
-import { act, render, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { act, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { ConversationRecord } from '../../../shared/chat';
 import type { ImageProgress } from '../../../shared/images';
-import { DialogProvider, ToastProvider } from '../../shell/kit';
-import { createFakeApp } from '../../testing/fakeApp';
+import { renderScreen } from '../../testing/renderScreen';
 import { ChatPage } from '../page/ChatPage';
+import { chatPageFake, restored } from '../testing/chatPageFake';
 import { QUEUED_COPY } from './cardTexts';
-import { summarizeConversation } from '../../../shared/conversationSummary';
 
 const WAITING: ConversationRecord = {
   schemaVersion: 1,
@@ -23,27 +21,12 @@ const WAITING: ConversationRecord = {
   ],
 };
 
-function wrapper({ children }: { children?: ReactNode }) {
-  return (
-    <DialogProvider>
-      <ToastProvider>{children}</ToastProvider>
-    </DialogProvider>
-  );
-}
-
 async function mountWaitingCard() {
-  const fake = createFakeApp();
-  fake.answerWith('chat:list', [WAITING]);
-  fake.answerWith('chat:summaries', [summarizeConversation(WAITING)]);
-  fake.answer('chat:get', (id) => (id === WAITING.id ? WAITING : null));
-  fake.answerWith('chat:getCurrent', 'c1');
-  fake.answerWith('chat:status', { state: 'sleeping', footprintGiB: null, reason: null });
-  fake.answerWith('chat:warm', undefined);
+  const fake = chatPageFake([WAITING]);
   fake.answerWith('active:get', null);
   fake.answerWith('imageGen:getJob', { generationId: 'g1', status: 'queued', step: null, totalSteps: null, result: null, reason: null, diagnostic: null });
-  fake.install();
-  render(<ChatPage isTester={false} onNavigateToFeatures={vi.fn()} />, { wrapper });
-  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  renderScreen(<ChatPage isTester={false} onNavigateToFeatures={vi.fn()} />, { fake });
+  await restored(fake, true);
   return fake;
 }
 

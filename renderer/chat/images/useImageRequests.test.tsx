@@ -1,12 +1,11 @@
 import { act, renderHook } from '@testing-library/react';
-import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConversationRecord } from '../../../shared/chat';
 import type { ImageJobView } from '../../../shared/images';
-import { DialogProvider, ToastProvider } from '../../shell/kit';
-import { createFakeApp, type FakeApp } from '../../testing/fakeApp';
+import type { FakeApp } from '../../testing/fakeApp';
+import { ScreenHosts } from '../../testing/renderScreen';
+import { chatPageFake } from '../testing/chatPageFake';
 import { useChatViewModel } from '../view/useChatViewModel';
-import { summarizeConversation } from '../../../shared/conversationSummary';
 
 const RUNNING: ConversationRecord = {
   schemaVersion: 1,
@@ -20,22 +19,8 @@ const RUNNING: ConversationRecord = {
   ],
 };
 
-function wrapper({ children }: { children?: ReactNode }) {
-  return (
-    <DialogProvider>
-      <ToastProvider>{children}</ToastProvider>
-    </DialogProvider>
-  );
-}
-
 function scripted(job: ImageJobView | null): FakeApp {
-  const fake = createFakeApp();
-  fake.answerWith('chat:list', [RUNNING]);
-  fake.answerWith('chat:summaries', [summarizeConversation(RUNNING)]);
-  fake.answer('chat:get', (id) => (id === RUNNING.id ? RUNNING : null));
-  fake.answerWith('chat:getCurrent', 'c1');
-  fake.answerWith('chat:status', { state: 'sleeping', footprintGiB: null, reason: null });
-  fake.answerWith('chat:warm', undefined);
+  const fake = chatPageFake([RUNNING]);
   fake.answerWith('chat:save', RUNNING);
   fake.answerWith('chat:setCurrent', undefined);
   fake.answerWith('active:get', null);
@@ -46,7 +31,7 @@ function scripted(job: ImageJobView | null): FakeApp {
 }
 
 async function mount(fake: FakeApp) {
-  const hook = renderHook(() => useChatViewModel(), { wrapper });
+  const hook = renderHook(() => useChatViewModel(), { wrapper: ScreenHosts });
   await act(async () => {
     await vi.advanceTimersByTimeAsync(0);
   });

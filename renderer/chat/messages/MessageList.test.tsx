@@ -4,28 +4,10 @@ import type { ChatFailureDiagnostic } from '../../../shared/chat';
 import { renderScreen } from '../../testing/renderScreen';
 import { localChatFailureDiagnostic, type ArtifactMessage, type ChatMessage } from '../state/chatState';
 import { COPIED_MS } from './MessageCopyButton';
-import { MessageList, type MessageListProps } from './MessageList';
+import { TestMessageList } from '../testing/TestMessageList';
 import { selectionMenuPosition } from './useSelectionMenu';
 
-const noop = () => undefined;
-
-function List({ messages, ...over }: Partial<MessageListProps> & { messages: ChatMessage[] }) {
-  return (
-    <MessageList
-      messages={messages}
-      scrollRef={{ current: null }}
-      onCancelImage={noop}
-      onRetryImage={noop}
-      onCopyArtifact={noop}
-      onViewArtifact={noop}
-      onRevealArtifact={noop}
-      onViewImage={noop}
-      onScroll={noop}
-      onNavigateToFeatures={noop}
-      {...over}
-    />
-  );
-}
+const List = TestMessageList;
 
 const user = (content: string): ChatMessage => ({ kind: 'text', role: 'user', content });
 const assistant = (content: string): ChatMessage => ({ kind: 'text', role: 'assistant', content });

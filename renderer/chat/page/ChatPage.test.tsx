@@ -1,12 +1,11 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { ConversationRecord, MessageRecord } from '../../../shared/chat';
-import { DialogProvider, ToastProvider } from '../../shell/kit';
-import { createFakeApp, type FakeApp } from '../../testing/fakeApp';
+import type { FakeApp } from '../../testing/fakeApp';
+import { renderScreen } from '../../testing/renderScreen';
 import type { EditSourceRequest } from '../images/imageRequestFlow';
 import { ChatPage, type ChatPageProps } from './ChatPage';
-import { summarizeConversation } from '../../../shared/conversationSummary';
+import { chatPageFake, restored } from '../testing/chatPageFake';
 
 const DOC: MessageRecord = {
   kind: 'artifact',
@@ -39,35 +38,24 @@ const CHAT: ConversationRecord = {
   ],
 };
 
+/** The fake the next mount renders on, and whether it stores a conversation to restore. */
+let scriptedPage: { fake: FakeApp; stored: boolean } | null = null;
+
 function scripted(list: ConversationRecord[] = [CHAT], editReady = false): FakeApp {
-  const fake = createFakeApp();
-  fake.answerWith('chat:list', list);
-  fake.answer('chat:summaries', () => list.map(summarizeConversation));
-  fake.answer('chat:get', (id) => list.find((c) => c.id === id) ?? null);
-  fake.answerWith('chat:getCurrent', list[0]?.id ?? null);
-  fake.answerWith('chat:status', { state: 'sleeping', footprintGiB: null, reason: null });
-  fake.answerWith('chat:warm', undefined);
+  const fake = chatPageFake(list);
+  scriptedPage = { fake, stored: list.length > 0 };
   fake.answerWith('imageGen:getJob', { generationId: 'g-running', status: 'generating', step: 3, totalSteps: 30, result: null, reason: null, diagnostic: null });
   fake.answer('active:get', (feature) => ({ modelId: `${feature}-model` }));
   fake.answer('models:get', (id) => ({ internalModelId: id, status: id.startsWith('image-editing') && !editReady ? 'absent' : 'ready', phase: 'ready' }) as never);
   fake.answerWith('library:readImage', { fileName: 'fox.png', mimeType: 'image/png', bytesBase64: 'AAAA', width: 1024, height: 1024, sourceId: 'g-fox' });
-  fake.install();
   return fake;
-}
-
-function wrapper({ children }: { children?: ReactNode }) {
-  return (
-    <DialogProvider>
-      <ToastProvider>{children}</ToastProvider>
-    </DialogProvider>
-  );
 }
 
 async function mount(props: Partial<ChatPageProps> = {}) {
   const all: ChatPageProps = { isTester: true, onNavigateToFeatures: vi.fn(), ...props };
-  const view = render(<ChatPage {...all} />, { wrapper });
-  // The restore, the readiness reads and the re-attach settle.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  const { fake, stored } = scriptedPage!;
+  const view = renderScreen(<ChatPage {...all} />, { fake });
+  await restored(fake, stored);
   return { ...view, props: all, rerenderWith: (over: Partial<ChatPageProps>) => view.rerender(<ChatPage {...all} {...over} />) };
 }
 

@@ -1,17 +1,16 @@
 // Stored records that some earlier run left damaged, read through the real
 // chat page on the fake bridge: each shows what the intact parts allow and
 // the page stays up.
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { ConversationRecord, MessageRecord } from '../../../shared/chat';
 import { summarizeConversation } from '../../../shared/conversationSummary';
 import { isRecord } from '../../../shared/records';
-import { DialogProvider, ToastProvider } from '../../shell/kit';
-import { createFakeApp } from '../../testing/fakeApp';
-import { MessageList } from '../messages/MessageList';
+import { renderScreen } from '../../testing/renderScreen';
 import type { ChatMessage } from '../state/chatState';
 import { ChatPage } from './ChatPage';
+import { chatPageFake, restored } from '../testing/chatPageFake';
+import { TestMessageList } from '../testing/TestMessageList';
 
 const AT = '2026-12-30T10:00:00.000Z';
 const conversation = (id: string, messages: unknown[], updatedAt = AT): ConversationRecord => ({
@@ -25,28 +24,14 @@ const conversation = (id: string, messages: unknown[], updatedAt = AT): Conversa
 const ask: MessageRecord = { kind: 'text', role: 'user', content: 'draw a harbour and tell me about it' };
 const after: MessageRecord = { kind: 'text', role: 'assistant', content: 'The answer after it' };
 
-function wrapper({ children }: { children?: ReactNode }) {
-  return (
-    <DialogProvider>
-      <ToastProvider>{children}</ToastProvider>
-    </DialogProvider>
-  );
-}
-
 async function showStored(list: ConversationRecord[]) {
-  const fake = createFakeApp();
-  fake.answerWith('chat:list', list);
+  const fake = chatPageFake(list);
   // The store drops the entries that are not records before it summarises; a damaged entry of the list itself reaches the page.
   fake.answer('chat:summaries', () => [null, ...list.map((c) => summarizeConversation({ ...c, messages: c.messages.filter(isRecord) }))] as never);
-  fake.answerWith('chat:getCurrent', list[0]!.id);
-  fake.answer('chat:get', (id) => list.find((c) => c.id === id) ?? null);
-  fake.answerWith('chat:status', { state: 'sleeping', footprintGiB: null, reason: null });
-  fake.answerWith('chat:warm', undefined);
   fake.answerWith('active:get', null);
-  fake.install();
   const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  render(<ChatPage isTester={false} onNavigateToFeatures={vi.fn()} />, { wrapper });
-  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  renderScreen(<ChatPage isTester={false} onNavigateToFeatures={vi.fn()} />, { fake });
+  await restored(fake, true);
   errors.mockRestore();
   return fake;
 }
@@ -88,21 +73,7 @@ describe('damaged stored records on the chat page', () => {
 });
 
 describe('a message that cannot be drawn', () => {
-  const noop = () => undefined;
-  const list = (messages: ChatMessage[]) => (
-    <MessageList
-      messages={messages}
-      scrollRef={{ current: null }}
-      onCancelImage={noop}
-      onRetryImage={noop}
-      onCopyArtifact={noop}
-      onViewArtifact={noop}
-      onRevealArtifact={noop}
-      onViewImage={noop}
-      onScroll={noop}
-      onNavigateToFeatures={noop}
-    />
-  );
+  const list = (messages: ChatMessage[]) => <TestMessageList messages={messages} />;
 
   it('is left out while the rows around it stay, and is drawn again once its message is replaced', () => {
     const broken = {
@@ -113,8 +84,7 @@ describe('a message that cannot be drawn', () => {
       },
     } as ChatMessage;
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    createFakeApp().install();
-    const view = render(list([{ kind: 'text', role: 'user', content: 'before' }, broken, { kind: 'text', role: 'user', content: 'after' }]), { wrapper });
+    const view = renderScreen(list([{ kind: 'text', role: 'user', content: 'before' }, broken, { kind: 'text', role: 'user', content: 'after' }]));
     expect(Array.from(document.querySelectorAll('.message-list__item'), (row) => row.textContent)).toEqual(['before', 'after']);
 
     view.rerender(list([{ kind: 'text', role: 'user', content: 'before' }, { kind: 'text', role: 'user', content: 'mended' }, { kind: 'text', role: 'user', content: 'after' }]));

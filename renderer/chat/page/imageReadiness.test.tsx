@@ -1,41 +1,27 @@
 // The composer's note about a missing image model, through the real chat
 // page on the fake bridge, while the page stays mounted and the user installs
 // a model elsewhere.
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { DialogProvider, ToastProvider } from '../../shell/kit';
 import { CatalogRevisionContext } from '../../shell/catalogRevision';
-import { createFakeApp, type FakeApp } from '../../testing/fakeApp';
+import type { FakeApp } from '../../testing/fakeApp';
+import { renderScreen } from '../../testing/renderScreen';
 import { ChatPage } from './ChatPage';
 import { NO_IMAGE_MODEL_TEXT } from './Composer';
-
-function wrapper({ children }: { children?: ReactNode }) {
-  return (
-    <DialogProvider>
-      <ToastProvider>{children}</ToastProvider>
-    </DialogProvider>
-  );
-}
+import { chatPageFake, restored } from '../testing/chatPageFake';
 
 async function mountWithoutImageModel() {
   const store = { installed: false };
-  const fake = createFakeApp();
-  fake.answerWith('chat:list', []);
-  fake.answerWith('chat:summaries', []);
-  fake.answerWith('chat:getCurrent', null);
-  fake.answerWith('chat:status', { state: 'sleeping', footprintGiB: null, reason: null });
-  fake.answerWith('chat:warm', undefined);
+  const fake = chatPageFake();
   fake.answer('active:get', (feature) => (store.installed && feature === 'image-generation' ? { modelId: 'image-model' } : null));
   fake.answer('models:get', (id) => ({ internalModelId: id, status: 'ready', phase: 'ready' }) as never);
-  fake.install();
   const page = (revision: number) => (
     <CatalogRevisionContext.Provider value={revision}>
       <ChatPage isTester={false} onNavigateToFeatures={vi.fn()} />
     </CatalogRevisionContext.Provider>
   );
-  const view = render(page(0), { wrapper });
-  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  const view = renderScreen(page(0), { fake });
+  await restored(fake, false);
   fireEvent.click(screen.getByRole('button', { name: 'Image' }));
   await screen.findByText(NO_IMAGE_MODEL_TEXT);
   return { fake, store, refreshCatalog: () => view.rerender(page(1)) };

@@ -1,14 +1,13 @@
 // What a keystroke and a streamed piece redraw in a conversation with history:
 // only what they change. Each message's text counts its renders, so a row
 // drawn again for nothing shows up as a count above one.
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatSendResult, ConversationRecord, MessageRecord } from '../../../shared/chat';
-import { summarizeConversation } from '../../../shared/conversationSummary';
-import { DialogProvider, ToastProvider } from '../../shell/kit';
-import { createFakeApp, type FakeApp } from '../../testing/fakeApp';
+import type { FakeApp } from '../../testing/fakeApp';
+import { renderScreen } from '../../testing/renderScreen';
 import { ChatPage } from './ChatPage';
+import { chatPageFake } from '../testing/chatPageFake';
 
 const renders = new Map<string, number>();
 
@@ -24,27 +23,13 @@ const HISTORY: MessageRecord[] = Array.from({ length: 6 }, (_, i) => ({ kind: 't
 const CHAT: ConversationRecord = { schemaVersion: 1, id: 'c1', title: 'Long', createdAt: '2026-03-01T10:00:00.000Z', updatedAt: '2026-03-01T10:00:00.000Z', messages: HISTORY };
 
 function scripted(): FakeApp {
-  const fake = createFakeApp();
-  fake.answerWith('chat:list', [CHAT]);
-  fake.answerWith('chat:summaries', [summarizeConversation(CHAT)]);
-  fake.answerWith('chat:getCurrent', 'c1');
-  fake.answerWith('chat:get', CHAT);
+  const fake = chatPageFake([CHAT]);
   fake.answerWith('chat:status', { state: 'ready', footprintGiB: null, reason: null });
-  fake.answerWith('chat:warm', undefined);
   fake.answerWith('chat:save', CHAT);
   fake.answer('chat:send', () => new Promise<ChatSendResult>(() => undefined));
   fake.answer('active:get', (feature) => ({ modelId: `${feature}-model` }));
   fake.answer('models:get', (id) => ({ internalModelId: id, status: 'ready', phase: 'ready' }) as never);
-  fake.install();
   return fake;
-}
-
-function wrapper({ children }: { children?: ReactNode }) {
-  return (
-    <DialogProvider>
-      <ToastProvider>{children}</ToastProvider>
-    </DialogProvider>
-  );
 }
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
@@ -55,7 +40,7 @@ describe('what the chat page redraws', () => {
 
   it('draws each earlier message once, whatever the composer, the page or another message does', async () => {
     const fake = scripted();
-    const view = render(<ChatPage isTester={false} onNavigateToFeatures={() => undefined} />, { wrapper });
+    const view = renderScreen(<ChatPage isTester={false} onNavigateToFeatures={() => undefined} />, { fake });
     await settle();
     expect(earlierRenders()).toEqual([1, 1, 1, 1, 1, 1]);
 
@@ -81,7 +66,7 @@ describe('what the chat page redraws', () => {
 
   it('applies the pieces that come within one frame as one, in order with what follows them', async () => {
     const fake = scripted();
-    render(<ChatPage isTester={false} onNavigateToFeatures={() => undefined} />, { wrapper });
+    renderScreen(<ChatPage isTester={false} onNavigateToFeatures={() => undefined} />, { fake });
     await settle();
     fireEvent.change(screen.getByRole('textbox', { name: 'Message' }), { target: { value: 'Go' } });
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));

@@ -3,18 +3,11 @@ import type { ChatFailureDiagnostic, ChatSendOptions, DocumentArtifactRecord, Do
 import { createFakeApp, type FakeApp } from '../../testing/fakeApp.js';
 import { chatReducer, type ChatAction } from '../state/chatReducer.js';
 import { CHAT_FAILURE_TEXT, COWORK_FAILURE_TEXT, DEFAULT_ACTIVITY_TEXT, initialChatState, type ChatState } from '../state/chatState.js';
+import { pdfAttachment } from '../testing/chatFixtures.js';
 import { createChatSendFlow } from './chatSendFlow.js';
 import { ATTACHMENT_ONLY_TEXT, WEB_RESEARCH_ACTIVITY_TEXT, coworkStatusText } from './sendTexts.js';
 
-const doc = (id: string, fileName = `${id}.pdf`): DocumentAttachment => ({
-  id,
-  fileName,
-  format: 'pdf',
-  mimeType: 'application/pdf',
-  sizeBytes: 3,
-  text: 'abc',
-  createdAt: '2026-01-01T00:00:00.000Z',
-});
+const doc = (id: string, fileName = `${id}.pdf`): DocumentAttachment => pdfAttachment(id, { fileName, createdAt: '2026-01-01T00:00:00.000Z' });
 
 const record = (id: string, conversationId: string): DocumentArtifactRecord => ({
   schemaVersion: 1,

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { DocumentAttachment } from '../../../shared/chat.js';
 import { chatReducer, type ChatAction } from './chatReducer.js';
 import {
   CHAT_FAILURE_TEXT,
@@ -13,16 +12,9 @@ import {
   type ChatState,
   type ChatStatus,
 } from './chatState.js';
+import { pdfAttachment } from '../testing/chatFixtures.js';
 
-const doc = (id: string): DocumentAttachment => ({
-  id,
-  fileName: `${id}.pdf`,
-  format: 'pdf',
-  mimeType: 'application/pdf',
-  sizeBytes: 3,
-  text: 'abc',
-  createdAt: '2024-01-01T00:00:00.000Z',
-});
+const doc = pdfAttachment;
 const card = (artifactId: string, title: string): ArtifactMessage => ({
   kind: 'artifact',
   role: 'assistant',

@@ -11,16 +11,9 @@ import {
   sameUserTextMessage,
   storedTurnBase,
 } from './storedMessages.js';
+import { pdfAttachment } from '../testing/chatFixtures.js';
 
-const doc = (id: string): DocumentAttachment => ({
-  id,
-  fileName: `${id}.pdf`,
-  format: 'pdf',
-  mimeType: 'application/pdf',
-  sizeBytes: 3,
-  text: 'abc',
-  createdAt: '2024-01-01T00:00:00.000Z',
-});
+const doc = pdfAttachment;
 const user = (content: string, attachments?: DocumentAttachment[]): ChatMessage => ({ kind: 'text', role: 'user', content, ...(attachments ? { attachments } : {}) });
 const answer = (content: string): ChatMessage => ({ kind: 'text', role: 'assistant', content });
 const img = (generationId: string, extra: Partial<ImageMessage> = {}): ImageMessage => ({

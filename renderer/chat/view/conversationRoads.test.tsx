@@ -3,12 +3,13 @@
 // way. The store behind the fake keeps whatever the page saves, so what it
 // holds afterwards is exactly what the page wrote.
 import { act, fireEvent, renderHook, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatSendResult, ConversationRecord, DocumentArtifactRecord, DocumentAttachment, MessageRecord } from '../../../shared/chat';
 import { summarizeConversation } from '../../../shared/conversationSummary';
-import { DialogProvider, ToastProvider } from '../../shell/kit';
 import { createFakeApp, type FakeApp } from '../../testing/fakeApp';
+import { ScreenHosts } from '../../testing/renderScreen';
+import { artifactMessageFromRecord } from '../state/chatState';
+import { mapMessageToRecord } from '../state/storedMessages';
 import { useChatViewModel } from './useChatViewModel';
 
 const DOC: DocumentAttachment = {
@@ -39,21 +40,8 @@ function artifact(id: string, updatedAt: string): DocumentArtifactRecord {
   };
 }
 
-const cardOf = (a: DocumentArtifactRecord): MessageRecord =>
-  ({
-    kind: 'artifact',
-    role: 'assistant',
-    artifactId: a.id,
-    format: a.format,
-    title: a.title,
-    summary: a.summary,
-    fileName: a.fileName,
-    mimeType: a.mimeType,
-    preview: a.preview,
-    createdAt: a.createdAt,
-    updatedAt: a.updatedAt,
-    versionCount: a.versionCount,
-  }) as MessageRecord;
+// A document's card as the page stores it.
+const cardOf = (a: DocumentArtifactRecord): MessageRecord => mapMessageToRecord(artifactMessageFromRecord(a));
 
 function record(id: string, messages: MessageRecord[], updatedAt: string): ConversationRecord {
   return { schemaVersion: 1, id, title: id, messages, createdAt: updatedAt, updatedAt };
@@ -79,14 +67,6 @@ interface Harness {
   /** Answers the next turn's "chat:send" with this text. */
   finish: (text: string) => void;
   turnId: () => string;
-}
-
-function wrapper({ children }: { children?: ReactNode }) {
-  return (
-    <DialogProvider>
-      <ToastProvider>{children}</ToastProvider>
-    </DialogProvider>
-  );
 }
 
 function scripted(list: ConversationRecord[] = [WORK, OTHER], artifacts: DocumentArtifactRecord[] = []): Harness {
@@ -130,7 +110,7 @@ function scripted(list: ConversationRecord[] = [WORK, OTHER], artifacts: Documen
 }
 
 async function mount(h: Harness, input: Parameters<typeof useChatViewModel>[0] = {}) {
-  const hook = renderHook(() => useChatViewModel(input), { wrapper });
+  const hook = renderHook(() => useChatViewModel(input), { wrapper: ScreenHosts });
   await settle();
   return hook;
 }

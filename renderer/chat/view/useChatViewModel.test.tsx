@@ -1,10 +1,9 @@
 import { act, fireEvent, renderHook, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ArtifactPreview, ChatRuntimeStatus, ConversationRecord } from '../../../shared/chat';
-import { summarizeConversation } from '../../../shared/conversationSummary';
-import { DialogProvider, ToastProvider } from '../../shell/kit';
-import { createFakeApp, type FakeApp } from '../../testing/fakeApp';
+import type { FakeApp } from '../../testing/fakeApp';
+import { ScreenHosts } from '../../testing/renderScreen';
+import { chatPageFake } from '../testing/chatPageFake';
 import { STATUS_POLL_MS, WARM_DELAY_MS, useChatViewModel } from './useChatViewModel';
 
 function conversation(id: string, updatedAt: string, text = `hello from ${id}`): ConversationRecord {
@@ -25,22 +24,10 @@ const OLD = conversation('old', '2026-03-01T10:00:00.000Z');
 const NEW = conversation('new', '2026-03-02T10:00:00.000Z');
 const READY: ChatRuntimeStatus = { state: 'ready', footprintGiB: 5, reason: null };
 
-function wrapper({ children }: { children?: ReactNode }) {
-  return (
-    <DialogProvider>
-      <ToastProvider>{children}</ToastProvider>
-    </DialogProvider>
-  );
-}
-
 function scripted(list: ConversationRecord[] = [NEW, OLD], current: string | null = null): FakeApp {
-  const fake = createFakeApp();
-  fake.answerWith('chat:list', list);
-  fake.answer('chat:summaries', () => list.map(summarizeConversation));
+  const fake = chatPageFake(list);
   fake.answerWith('chat:getCurrent', current);
   fake.answerWith('chat:status', READY);
-  fake.answerWith('chat:warm', undefined);
-  fake.answer('chat:get', (id) => list.find((c) => c.id === id) ?? null);
   fake.answerWith('chat:setCurrent', undefined);
   fake.answerWith('chat:delete', undefined);
   fake.answerWith('chat:save', NEW);
@@ -52,7 +39,7 @@ function scripted(list: ConversationRecord[] = [NEW, OLD], current: string | nul
 }
 
 async function mount(fake: FakeApp) {
-  const hook = renderHook(() => useChatViewModel(), { wrapper });
+  const hook = renderHook(() => useChatViewModel(), { wrapper: ScreenHosts });
   await act(async () => {
     await vi.advanceTimersByTimeAsync(0);
   });
