@@ -11,16 +11,12 @@ import {
   chatQueueQuit,
   chatServerQuit,
   chatStartup,
-  ensureChatServer,
+  createChatSubsystem,
   getConversationStore,
-  isChatResident,
-  isChatTurnActive,
   notifyChatLifecycleBackgrounded,
   notifyChatLifecycleForegrounded,
-  requestChatPump,
-  residentLlmFootprintGiB,
-  stopChatServerAndWait,
   streamCompletion,
+  type ChatSubsystem,
 } from '../chat/index.js';
 import type { ChatSide, ImageSide } from '../gpuSharing.js';
 import { imageJobsQuit, imageJobsStartup, isImageJobActive, mediaSchemeLoad, pumpImageQueue } from '../images/index.js';
@@ -82,20 +78,21 @@ const windowStartup: StartupStep = {
 const chatImageSide: ImageSide = { isImageJobActive, pumpImageQueue };
 
 /** What image generation uses of the chat side, handed over here because chat also consults image generation. */
-export function imageChatSide(): ChatSide {
+export function imageChatSide({ server, queue }: ChatSubsystem): ChatSide {
   return {
-    isChatTurnActive,
-    requestChatPump,
-    isChatResident,
-    residentLlmFootprintGiB,
-    stopChatServerAndWait: () => stopChatServerAndWait(),
+    isChatTurnActive: queue.isActive,
+    requestChatPump: queue.pump,
+    isChatResident: server.isResident,
+    residentLlmFootprintGiB: server.residentFootprintGiB,
+    stopChatServerAndWait: () => server.stopAndWait(),
     conversations: getConversationStore,
-    ensureChatServer: () => ensureChatServer(),
+    ensureChatServer: () => server.ensure(),
     completeText: async (server, messages, signal) => (await streamCompletion(server, messages, null, signal)).content,
   };
 }
 
 export function defaultStartupPlan(): StartupPlan {
+  const chat = createChatSubsystem({ getWindow: getMainWindow, ...chatImageSide });
   return {
     env: process.env,
     platform: process.platform,
@@ -110,11 +107,11 @@ export function defaultStartupPlan(): StartupPlan {
       hardwareStartup,
       modelsStartup,
       modelDownloadsStartup,
-      chatLifecycleStartup,
-      chatStartup(chatImageSide),
+      chatLifecycleStartup(chat, chatImageSide),
+      chatStartup(chat),
       artifactsStartup,
       attachmentsStartup,
-      imageJobsStartup(imageChatSide()),
+      imageJobsStartup(imageChatSide(chat)),
       comfyStaleServersStartup,
       telemetryStartup(readHardwareProfile),
       catalogStartup,
@@ -125,7 +122,7 @@ export function defaultStartupPlan(): StartupPlan {
     ],
     window: windowStartup,
     afterWindow: [updaterStartup],
-    quit: [chatLifecycleQuit, chatServerQuit, chatQueueQuit, imageJobsQuit],
+    quit: [chatLifecycleQuit, chatServerQuit(chat), chatQueueQuit(chat), imageJobsQuit],
     alreadyRunning: (message) => {
       // Straight to the terminal: the console goes into the other instance's log by now.
       process.stderr.write(`${message}\n`);

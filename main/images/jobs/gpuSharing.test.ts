@@ -5,12 +5,12 @@ import { rm } from 'node:fs/promises';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { GenerateResult } from '../../../shared/images.js';
 import { clearFakeLlmVariables, readFakeLlmLog, setUpFakeLlmUserData } from '../../../test/fakes/llm-server/installFakeEngine.js';
-import { ensureChatServer, isChatResident, residentLlmFootprintGiB, stopChatServerAndWait } from '../../chat/index.js';
+import type { ChatSubsystem } from '../../chat/index.js';
 import { imageChatSide } from '../../frame/startup.js';
-import { setChatServerDepsForTests } from '../../chat/server/chatServer.js';
-import { enqueueChatTurn, setChatRunner } from '../../chat/turn/chatTurnQueue.js';
+import { createChatServer } from '../../chat/server/chatServer.js';
+import { createChatTurnQueue, type ChatRunner } from '../../chat/turn/chatTurnQueue.js';
 import { connectChatSide } from './chatSide.js';
-import { isImageJobActive, setImageRunners, startImageJob, type ImageRunCallbacks } from './imageJobQueue.js';
+import { isImageJobActive, pumpQueue, setImageRunners, startImageJob, type ImageRunCallbacks } from './imageJobQueue.js';
 
 function isAlive(pid: number): boolean {
   try {
@@ -23,34 +23,39 @@ function isAlive(pid: number): boolean {
 
 let dir: string;
 let logFile: string;
+let chat: ChatSubsystem;
+let runTurn: ChatRunner;
 
 beforeEach(async () => {
   ({ dir, logFile } = await setUpFakeLlmUserData('qmr-gpu-sharing-'));
-  setChatServerDepsForTests({ healthPollMs: 10, killGraceMs: 500, isImageJobActive });
-  connectChatSide(imageChatSide());
+  runTurn = () => Promise.resolve('');
+  const queue = createChatTurnQueue({ run: (input, signal, callbacks) => runTurn(input, signal, callbacks), pumpImageQueue: pumpQueue });
+  const server = createChatServer({ healthPollMs: 10, killGraceMs: 500, isImageJobActive, isChatTurnActive: queue.isActive });
+  chat = { server, queue };
+  connectChatSide(imageChatSide(chat));
 });
 
 afterEach(async () => {
-  await stopChatServerAndWait();
+  await chat.server.stopAndWait();
   clearFakeLlmVariables();
   await rm(dir, { recursive: true, force: true });
 });
 
 it('unloads the resident chat server for an image job and starts it again for the chat turn that waited', async () => {
-  await ensureChatServer();
+  await chat.server.ensure();
   // No hardware profile: no GPU memory figure, so a GPU chat model must leave.
-  expect(residentLlmFootprintGiB()).not.toBeNull();
+  expect(chat.server.residentFootprintGiB()).not.toBeNull();
 
   let finishImage!: (result: GenerateResult) => void;
   let residentAtLaunch: boolean | null = null;
   setImageRunners({
     runner: (_input, callbacks: ImageRunCallbacks) => {
-      residentAtLaunch = isChatResident();
+      residentAtLaunch = chat.server.isResident();
       finishImage = callbacks.onDone;
       return { cancel: () => undefined };
     },
   });
-  setChatRunner(async () => `served on ${(await ensureChatServer()).port}`);
+  runTurn = async () => `served on ${(await chat.server.ensure()).port}`;
 
   startImageJob({ generationId: 'img1', chatId: 'c1', prompt: 'a fox', ratio: '1:1' });
   await vi.waitFor(() => expect(residentAtLaunch).not.toBeNull(), { timeout: 5000, interval: 10 });
@@ -60,17 +65,17 @@ it('unloads the resident chat server for an image job and starts it again for th
   expect(isAlive(Number(firstStart!.pid))).toBe(false);
 
   // The turn cannot start a server while the job holds the GPU: it waits.
-  const turn = enqueueChatTurn({ conversationId: 'c1', messages: [], options: {} });
+  const turn = chat.queue.enqueue({ conversationId: 'c1', messages: [], options: {} });
   let answered = false;
   void turn.then(() => (answered = true));
   await new Promise((resolve) => setTimeout(resolve, 100));
   expect(answered).toBe(false);
-  expect(isChatResident()).toBe(false);
+  expect(chat.server.isResident()).toBe(false);
 
   finishImage({ id: 'img1', mediaUrl: 'qmr-media://image/img1.png', width: 1, height: 1, createdAt: '', displayQuality: 'good', tier: 'Standard', mode: 'prompt', prompt: '' });
   const text = await turn;
   expect(isImageJobActive()).toBe(false);
-  expect(isChatResident()).toBe(true);
+  expect(chat.server.isResident()).toBe(true);
   expect(text).toMatch(/^served on \d+$/);
   const starts = (await readFakeLlmLog(logFile)).filter((e) => e.event === 'start');
   expect(starts).toHaveLength(2);

@@ -5,8 +5,7 @@ import { useTestShell } from '../../../platform/testing/index.js';
 import type { GenerateResult, ImageJobInput } from '../../../shared/images.js';
 import { makeTempDir } from '../../../test/helpers/tempDir.js';
 import { getConversationStore } from '../../chat/index.js';
-import { connectImageSide } from '../../chat/imageSide.js';
-import { enqueueChatTurn, isChatTurnActive, requestChatPump, setChatRunner } from '../../chat/turn/chatTurnQueue.js';
+import { createChatTurnQueue } from '../../chat/turn/chatTurnQueue.js';
 import { chatSide, connectChatSide, type ChatSide } from './chatSide.js';
 import {
   cancelImageJob,
@@ -277,14 +276,12 @@ describe('image job queue', () => {
   });
 
   it('waits for a running chat turn and starts when the chat queue ends it', async () => {
-    // The real chat queue, so the after-turn pump is the one that runs; the
-    // two sides are connected as the start-up connects them.
-    connectChatSide({ ...chat, isChatTurnActive, requestChatPump });
-    connectImageSide({ isImageJobActive, pumpImageQueue: pumpQueue });
+    // The real chat queue, so the after-turn pump is the one that runs.
     let finishTurn!: (text: string) => void;
-    setChatRunner(() => new Promise<string>((resolve) => (finishTurn = resolve)));
-    const turn = enqueueChatTurn({ conversationId: 'c1', messages: [], options: {} });
-    expect(isChatTurnActive()).toBe(true);
+    const queue = createChatTurnQueue({ run: () => new Promise<string>((resolve) => (finishTurn = resolve)), pumpImageQueue: pumpQueue });
+    connectChatSide({ ...chat, isChatTurnActive: queue.isActive, requestChatPump: queue.pump });
+    const turn = queue.enqueue({ conversationId: 'c1', messages: [], options: {} });
+    expect(queue.isActive()).toBe(true);
     expect(startImageJob(input('w1'))).toEqual({ ok: true, generationId: 'w1', queued: false });
     await settle();
     expect(launches).toHaveLength(0);
