@@ -22,7 +22,7 @@ import {
   stopChatServerAndWait,
   streamCompletion,
 } from '../chat/index.js';
-import { imageJobsQuit, imageJobsStartup, isImageJobActive, mediaSchemeLoad, type ChatSide } from '../images/index.js';
+import { imageJobSteps, isImageJobActive, mediaSchemeLoad, type ChatSide } from '../images/index.js';
 import {
   catalogStartup,
   comfyQuitHookLoad,
@@ -92,6 +92,7 @@ export function imageChatSide(): ChatSide {
 }
 
 export function defaultStartupPlan(): StartupPlan {
+  const imageJobs = imageJobSteps(imageChatSide());
   return {
     env: process.env,
     platform: process.platform,
@@ -110,7 +111,7 @@ export function defaultStartupPlan(): StartupPlan {
       chatStartup,
       artifactsStartup,
       attachmentsStartup,
-      imageJobsStartup(imageChatSide()),
+      imageJobs.startup,
       comfyStaleServersStartup,
       telemetryStartup(readHardwareProfile),
       catalogStartup,
@@ -121,7 +122,7 @@ export function defaultStartupPlan(): StartupPlan {
     ],
     window: windowStartup,
     afterWindow: [updaterStartup],
-    quit: [chatLifecycleQuit, chatServerQuit, chatQueueQuit, imageJobsQuit],
+    quit: [chatLifecycleQuit, chatServerQuit, chatQueueQuit, imageJobs.quit],
     alreadyRunning: (message) => {
       // Straight to the terminal: the console goes into the other instance's log by now.
       process.stderr.write(`${message}\n`);

@@ -9,8 +9,7 @@ import { ensureChatServer, isChatResident, residentLlmFootprintGiB, stopChatServ
 import { imageChatSide } from '../../frame/startup.js';
 import { setChatServerDepsForTests } from '../../chat/server/chatServer.js';
 import { enqueueChatTurn, setChatRunner } from '../../chat/turn/chatTurnQueue.js';
-import { connectChatSide } from './chatSide.js';
-import { isImageJobActive, setImageRunners, startImageJob, type ImageRunCallbacks } from './imageJobQueue.js';
+import { createImageJobQueue, type ImageRunCallbacks } from './imageJobQueue.js';
 
 function isAlive(pid: number): boolean {
   try {
@@ -23,11 +22,13 @@ function isAlive(pid: number): boolean {
 
 let dir: string;
 let logFile: string;
+/** The chat server asks the test's queue whether a job holds the GPU. */
+let isImageJobActive: () => boolean;
 
 beforeEach(async () => {
   ({ dir, logFile } = await setUpFakeLlmUserData('qmr-gpu-sharing-'));
-  setChatServerDepsForTests({ healthPollMs: 10, killGraceMs: 500, isImageJobActive });
-  connectChatSide(imageChatSide());
+  isImageJobActive = () => false;
+  setChatServerDepsForTests({ healthPollMs: 10, killGraceMs: 500, isImageJobActive: () => isImageJobActive() });
 });
 
 afterEach(async () => {
@@ -43,16 +44,18 @@ it('unloads the resident chat server for an image job and starts it again for th
 
   let finishImage!: (result: GenerateResult) => void;
   let residentAtLaunch: boolean | null = null;
-  setImageRunners({
+  const jobs = createImageJobQueue({
+    chat: imageChatSide(),
     runner: (_input, callbacks: ImageRunCallbacks) => {
       residentAtLaunch = isChatResident();
       finishImage = callbacks.onDone;
       return { cancel: () => undefined };
     },
   });
+  isImageJobActive = jobs.isActive;
   setChatRunner(async () => `served on ${(await ensureChatServer()).port}`);
 
-  startImageJob({ generationId: 'img1', chatId: 'c1', prompt: 'a fox', ratio: '1:1' });
+  jobs.start({ generationId: 'img1', chatId: 'c1', prompt: 'a fox', ratio: '1:1' });
   await vi.waitFor(() => expect(residentAtLaunch).not.toBeNull(), { timeout: 5000, interval: 10 });
   expect(residentAtLaunch).toBe(false);
   // The run was launched only after the first server process had exited.
