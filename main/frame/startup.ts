@@ -41,7 +41,7 @@ import { registerClipboardIpc } from './clipboardIpc.js';
 import { consentStartup } from './consent/consentRecords.js';
 import { onboardingStartup } from './consent/onboardingFlag.js';
 import { createWindow, getMainWindow, registerWindowControlsIpc } from './mainWindow.js';
-import { updaterIpcStartup, updaterStartup } from './update/updater.js';
+import { updaterSteps } from './update/updater.js';
 import { storageLocationsStartup } from './storage/storageLocations.js';
 
 export const APP_NAME = 'Quillmere';
@@ -93,6 +93,7 @@ export function imageChatSide(): ChatSide {
 
 export function defaultStartupPlan(): StartupPlan {
   const imageJobs = imageJobSteps(imageChatSide());
+  const updater = updaterSteps();
   return {
     env: process.env,
     platform: process.platform,
@@ -118,10 +119,10 @@ export function defaultStartupPlan(): StartupPlan {
       onboardingStartup,
       consentStartup,
       deviceIdStartup,
-      updaterIpcStartup,
+      updater.ipc,
     ],
     window: windowStartup,
-    afterWindow: [updaterStartup],
+    afterWindow: [updater.start],
     quit: [chatLifecycleQuit, chatServerQuit, chatQueueQuit, imageJobs.quit],
     alreadyRunning: (message) => {
       // Straight to the terminal: the console goes into the other instance's log by now.
