@@ -36,7 +36,7 @@ import type { LaunchStep, QuitStep, StartupContext, StartupStep } from '../start
 import { deviceIdStartup } from '../stores/index.js';
 import { telemetryStartup } from '../telemetry/index.js';
 import { registerAuthStoreIpc } from './authStore.js';
-import { storageCleanupLaunch, storageMaintenanceStartup } from './cleanup/storageMaintenance.js';
+import { storageMaintenanceSteps } from './cleanup/storageMaintenance.js';
 import { registerClipboardIpc } from './clipboardIpc.js';
 import { consentStartup } from './consent/consentRecords.js';
 import { onboardingStartup } from './consent/onboardingFlag.js';
@@ -94,17 +94,18 @@ export function imageChatSide(): ChatSide {
 export function defaultStartupPlan(): StartupPlan {
   const imageJobs = imageJobSteps(imageChatSide());
   const updater = updaterSteps();
+  const storageMaintenance = storageMaintenanceSteps(isImageJobActive);
   return {
     env: process.env,
     platform: process.platform,
     load: [mediaSchemeLoad, comfyQuitHookLoad],
-    launch: [storageCleanupLaunch],
+    launch: [storageMaintenance.launch],
     ready: [
       windowControlsStartup,
       authStoreStartup,
       clipboardStartup,
       storageLocationsStartup,
-      storageMaintenanceStartup(isImageJobActive),
+      storageMaintenance.ready,
       hardwareStartup,
       modelsStartup,
       modelDownloadsStartup,
