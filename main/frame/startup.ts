@@ -35,7 +35,7 @@ import {
 import type { LaunchStep, QuitStep, StartupContext, StartupStep } from '../startupStep.js';
 import { deviceIdStartup } from '../stores/index.js';
 import { telemetryStartup } from '../telemetry/index.js';
-import { registerAuthStoreIpc } from './authStore.js';
+import { createAuthStore, registerAuthStoreIpc } from './authStore.js';
 import { storageMaintenanceSteps } from './cleanup/storageMaintenance.js';
 import { registerClipboardIpc } from './clipboardIpc.js';
 import { consentStartup } from './consent/consentRecords.js';
@@ -66,7 +66,7 @@ export interface StartupPlan {
 }
 
 const windowControlsStartup: StartupStep = { name: 'windowControls', run: ({ getWindow }) => registerWindowControlsIpc(getWindow) };
-const authStoreStartup: StartupStep = { name: 'authStore', run: registerAuthStoreIpc };
+const authStoreStartup: StartupStep = { name: 'authStore', run: () => registerAuthStoreIpc(createAuthStore()) };
 const clipboardStartup: StartupStep = { name: 'clipboard', run: registerClipboardIpc };
 
 /** The window's focus and blur tell the chat lifecycle whether the app is in the foreground. */
