@@ -19,7 +19,7 @@ import {
   type ChatSubsystem,
 } from '../chat/index.js';
 import type { ChatSide, ImageSide } from '../gpuSharing.js';
-import { imageJobsQuit, imageJobsStartup, isImageJobActive, mediaSchemeLoad, pumpImageQueue } from '../images/index.js';
+import { imageJobSteps, isImageJobActive, mediaSchemeLoad, pumpImageQueue } from '../images/index.js';
 import {
   catalogStartup,
   comfyQuitHookLoad,
@@ -32,13 +32,13 @@ import {
 import type { LaunchStep, QuitStep, StartupContext, StartupStep } from '../startupStep.js';
 import { deviceIdStartup } from '../stores/index.js';
 import { telemetryStartup } from '../telemetry/index.js';
-import { registerAuthStoreIpc } from './authStore.js';
-import { storageCleanupLaunch, storageMaintenanceStartup } from './cleanup/storageMaintenance.js';
+import { createAuthStore, registerAuthStoreIpc } from './authStore.js';
+import { storageMaintenanceSteps } from './cleanup/storageMaintenance.js';
 import { registerClipboardIpc } from './clipboardIpc.js';
 import { consentStartup } from './consent/consentRecords.js';
 import { onboardingStartup } from './consent/onboardingFlag.js';
 import { createWindow, getMainWindow, registerWindowControlsIpc } from './mainWindow.js';
-import { updaterIpcStartup, updaterStartup } from './update/updater.js';
+import { updaterSteps } from './update/updater.js';
 import { storageLocationsStartup } from './storage/storageLocations.js';
 
 export const APP_NAME = 'Quillmere';
@@ -63,7 +63,7 @@ export interface StartupPlan {
 }
 
 const windowControlsStartup: StartupStep = { name: 'windowControls', run: ({ getWindow }) => registerWindowControlsIpc(getWindow) };
-const authStoreStartup: StartupStep = { name: 'authStore', run: registerAuthStoreIpc };
+const authStoreStartup: StartupStep = { name: 'authStore', run: () => registerAuthStoreIpc(createAuthStore()) };
 const clipboardStartup: StartupStep = { name: 'clipboard', run: registerClipboardIpc };
 
 /** The window's focus and blur tell the chat lifecycle whether the app is in the foreground. */
@@ -93,17 +93,20 @@ export function imageChatSide({ server, queue }: ChatSubsystem): ChatSide {
 
 export function defaultStartupPlan(): StartupPlan {
   const chat = createChatSubsystem({ getWindow: getMainWindow, ...chatImageSide });
+  const imageJobs = imageJobSteps(imageChatSide(chat));
+  const updater = updaterSteps();
+  const storageMaintenance = storageMaintenanceSteps(isImageJobActive);
   return {
     env: process.env,
     platform: process.platform,
     load: [mediaSchemeLoad, comfyQuitHookLoad],
-    launch: [storageCleanupLaunch],
+    launch: [storageMaintenance.launch],
     ready: [
       windowControlsStartup,
       authStoreStartup,
       clipboardStartup,
       storageLocationsStartup,
-      storageMaintenanceStartup(isImageJobActive),
+      storageMaintenance.ready,
       hardwareStartup,
       modelsStartup,
       modelDownloadsStartup,
@@ -111,18 +114,18 @@ export function defaultStartupPlan(): StartupPlan {
       chatStartup(chat),
       artifactsStartup,
       attachmentsStartup,
-      imageJobsStartup(imageChatSide(chat)),
+      imageJobs.startup,
       comfyStaleServersStartup,
       telemetryStartup(readHardwareProfile),
       catalogStartup,
       onboardingStartup,
       consentStartup,
       deviceIdStartup,
-      updaterIpcStartup,
+      updater.ipc,
     ],
     window: windowStartup,
-    afterWindow: [updaterStartup],
-    quit: [chatLifecycleQuit, chatServerQuit(chat), chatQueueQuit(chat), imageJobsQuit],
+    afterWindow: [updater.start],
+    quit: [chatLifecycleQuit, chatServerQuit(chat), chatQueueQuit(chat), imageJobs.quit],
     alreadyRunning: (message) => {
       // Straight to the terminal: the console goes into the other instance's log by now.
       process.stderr.write(`${message}\n`);

@@ -9,8 +9,7 @@ import type { ChatSubsystem } from '../../chat/index.js';
 import { imageChatSide } from '../../frame/startup.js';
 import { createChatServer } from '../../chat/server/chatServer.js';
 import { createChatTurnQueue, type ChatRunner } from '../../chat/turn/chatTurnQueue.js';
-import { connectChatSide } from './chatSide.js';
-import { isImageJobActive, pumpQueue, setImageRunners, startImageJob, type ImageRunCallbacks } from './imageJobQueue.js';
+import { createImageJobQueue, type ImageRunCallbacks } from './imageJobQueue.js';
 
 function isAlive(pid: number): boolean {
   try {
@@ -25,14 +24,18 @@ let dir: string;
 let logFile: string;
 let chat: ChatSubsystem;
 let runTurn: ChatRunner;
+/** The chat side asks the test's image queue whether a job holds the GPU, and pumps it after each turn. */
+let isImageJobActive: () => boolean;
+let pumpImages: () => Promise<void>;
 
 beforeEach(async () => {
   ({ dir, logFile } = await setUpFakeLlmUserData('qmr-gpu-sharing-'));
+  isImageJobActive = () => false;
+  pumpImages = () => Promise.resolve();
   runTurn = () => Promise.resolve('');
-  const queue = createChatTurnQueue({ run: (input, signal, callbacks) => runTurn(input, signal, callbacks), pumpImageQueue: pumpQueue });
-  const server = createChatServer({ healthPollMs: 10, killGraceMs: 500, isImageJobActive, isChatTurnActive: queue.isActive });
+  const queue = createChatTurnQueue({ run: (input, signal, callbacks) => runTurn(input, signal, callbacks), pumpImageQueue: () => pumpImages() });
+  const server = createChatServer({ healthPollMs: 10, killGraceMs: 500, isImageJobActive: () => isImageJobActive(), isChatTurnActive: queue.isActive });
   chat = { server, queue };
-  connectChatSide(imageChatSide(chat));
 });
 
 afterEach(async () => {
@@ -48,16 +51,19 @@ it('unloads the resident chat server for an image job and starts it again for th
 
   let finishImage!: (result: GenerateResult) => void;
   let residentAtLaunch: boolean | null = null;
-  setImageRunners({
+  const jobs = createImageJobQueue({
+    chat: imageChatSide(chat),
     runner: (_input, callbacks: ImageRunCallbacks) => {
       residentAtLaunch = chat.server.isResident();
       finishImage = callbacks.onDone;
       return { cancel: () => undefined };
     },
   });
+  isImageJobActive = jobs.isActive;
+  pumpImages = jobs.pump;
   runTurn = async () => `served on ${(await chat.server.ensure()).port}`;
 
-  startImageJob({ generationId: 'img1', chatId: 'c1', prompt: 'a fox', ratio: '1:1' });
+  jobs.start({ generationId: 'img1', chatId: 'c1', prompt: 'a fox', ratio: '1:1' });
   await vi.waitFor(() => expect(residentAtLaunch).not.toBeNull(), { timeout: 5000, interval: 10 });
   expect(residentAtLaunch).toBe(false);
   // The run was launched only after the first server process had exited.
