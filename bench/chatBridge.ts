@@ -15,7 +15,6 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { registerChatIpc } from '../main/chat/chatIpc.js';
 import { createChatSubsystem } from '../main/chat/chatSubsystem.js';
-import { isImageJobActive, pumpImageQueue } from '../main/images/index.js';
 import { mainWindowOptions } from '../main/frame/mainWindow.js';
 import { createLoopbackHost } from '../platform/host/index.js';
 import { installShell } from '../platform/main/index.js';
@@ -182,7 +181,7 @@ export async function benchChatBridge(): Promise<{ name: string; baselineMs: num
       if (channel === 'chat:token' && turnId !== undefined && !emittedFirstToken.has(turnId)) emittedFirstToken.set(turnId, clock());
       send(channel, payload);
     };
-    const chat = createChatSubsystem({ getWindow: () => win, isImageJobActive, pumpImageQueue });
+    const chat = createChatSubsystem({ getWindow: () => win, isImageJobActive: () => false, pumpImageQueue: () => Promise.resolve() });
     stopChat = () => chat.server.stopAndWait();
     registerChatIpc(() => win, chat);
     win.loadPage();

@@ -13,7 +13,6 @@ import { summarizeConversation } from '../shared/conversationSummary.js';
 import { filterHistoryRows, historyEntries } from '../renderer/chat/toolbar/historyRows.js';
 import { registerChatIpc } from '../main/chat/chatIpc.js';
 import { createChatSubsystem } from '../main/chat/chatSubsystem.js';
-import { isImageJobActive, pumpImageQueue } from '../main/images/index.js';
 import { app } from '../platform/main/index.js';
 import { useTestShell } from '../platform/testing/index.js';
 
@@ -134,7 +133,7 @@ async function storeFigures(): Promise<string> {
   const shell = useTestShell();
   app.setPath('userData', path.join(dir, 'user'));
   try {
-    registerChatIpc(() => null, createChatSubsystem({ getWindow: () => null, isImageJobActive, pumpImageQueue }));
+    registerChatIpc(() => null, createChatSubsystem({ getWindow: () => null, isImageJobActive: () => false, pumpImageQueue: () => Promise.resolve() }));
     for (let i = 0; i < STORE_CONVERSATIONS; i += 1) {
       const { id, messages, updatedAt } = conversation(i, STORE_MESSAGES);
       await shell.invoke('chat:save', { id, messages, updatedAt });

@@ -17,7 +17,6 @@ import {
 } from '../../test/fakes/llm-server/installFakeEngine.js';
 import { registerTelemetryIpc, setHardwareProfileReader } from '../telemetry/failureRelay.js';
 import { mainWindowOptions } from '../frame/mainWindow.js';
-import { isImageJobActive, pumpImageQueue } from '../images/index.js';
 import { registerChatIpc, type ChatIpcDeps } from './chatIpc.js';
 import { createChatSubsystem, type ChatSubsystem, type ChatSubsystemDeps } from './chatSubsystem.js';
 import { CONVERSATIONS_DIR_NAME, getConversationStore, setConversationStore } from './conversations/conversationStore.js';
@@ -39,8 +38,9 @@ function connect(deps: Partial<ChatSubsystemDeps> & Pick<ChatIpcDeps, 'buildFail
   const { buildFailurePayload, ...pieces } = deps;
   chat = createChatSubsystem({
     getWindow: () => win,
-    isImageJobActive,
-    pumpImageQueue,
+    // No image job holds the GPU.
+    isImageJobActive: () => false,
+    pumpImageQueue: () => Promise.resolve(),
     ...pieces,
     serverLimits: { healthPollMs: 10, killGraceMs: 500, ...pieces.serverLimits },
   });

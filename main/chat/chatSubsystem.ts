@@ -3,6 +3,7 @@
 // runs a turn, and the queue runs its turns on that server. Start-up makes one
 // and hands it to the steps, channels and image generation that use it; tests
 // make their own.
+import type { ImageSide } from '../gpuSharing.js';
 import type { WindowGetter } from '../ipc.js';
 import { chatEmitter, queuedTurnRunner, type QueuedTurnDeps } from './chatIpc.js';
 import { createChatServer, type ChatServer, type ChatServerDeps } from './server/chatServer.js';
@@ -13,13 +14,14 @@ export interface ChatSubsystem {
   queue: ChatTurnQueue;
 }
 
-export interface ChatSubsystemDeps extends Omit<QueuedTurnDeps, 'server'> {
+/**
+ * The image side: whether an image job holds the GPU (the server then starts
+ * nothing new), and the pump that lets an image job that waited for a chat
+ * turn go on.
+ */
+export interface ChatSubsystemDeps extends Omit<QueuedTurnDeps, 'server'>, ImageSide {
   /** Where the queue's pushes go. */
   getWindow: WindowGetter;
-  /** Whether an image job holds the GPU: the server then starts nothing new. */
-  isImageJobActive(): boolean;
-  /** Lets an image job that waited for a chat turn go on. */
-  pumpImageQueue(): Promise<unknown>;
   /** The server's limits; tests shorten them. */
   serverLimits?: Pick<ChatServerDeps, 'healthPollMs' | 'healthDeadlineMs' | 'killGraceMs'>;
 }

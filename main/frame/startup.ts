@@ -19,7 +19,7 @@ import {
   type ChatSubsystem,
 } from '../chat/index.js';
 import type { ChatSide, ImageSide } from '../gpuSharing.js';
-import { imageJobSteps, isImageJobActive, mediaSchemeLoad, pumpImageQueue } from '../images/index.js';
+import { createProcessImageJobs, imageJobSteps, mediaSchemeLoad } from '../images/index.js';
 import {
   catalogStartup,
   comfyQuitHookLoad,
@@ -74,9 +74,6 @@ const windowStartup: StartupStep = {
   },
 };
 
-/** What chat uses of image generation, handed over here because image generation also consults chat. */
-const chatImageSide: ImageSide = { isImageJobActive, pumpImageQueue };
-
 /** What image generation uses of the chat side, handed over here because chat also consults image generation. */
 export function imageChatSide({ server, queue }: ChatSubsystem): ChatSide {
   return {
@@ -92,10 +89,16 @@ export function imageChatSide({ server, queue }: ChatSubsystem): ChatSide {
 }
 
 export function defaultStartupPlan(): StartupPlan {
-  const chat = createChatSubsystem({ getWindow: getMainWindow, ...chatImageSide });
-  const imageJobs = imageJobSteps(imageChatSide(chat));
+  // Chat and image generation consult each other, so each gets the other's
+  // side here. The chat subsystem is made first; its image side asks the job
+  // queue only once a turn or a step runs, by which time the queue exists.
+  const images: ImageSide = { isImageJobActive: () => jobs.isActive(), pumpImageQueue: () => jobs.pump() };
+  const chat = createChatSubsystem({ getWindow: getMainWindow, ...images });
+  const chatSide = imageChatSide(chat);
+  const jobs = createProcessImageJobs(chatSide, getMainWindow);
+  const imageJobs = imageJobSteps(jobs, chatSide);
   const updater = updaterSteps();
-  const storageMaintenance = storageMaintenanceSteps(isImageJobActive);
+  const storageMaintenance = storageMaintenanceSteps(images.isImageJobActive);
   return {
     env: process.env,
     platform: process.platform,
@@ -110,7 +113,7 @@ export function defaultStartupPlan(): StartupPlan {
       hardwareStartup,
       modelsStartup,
       modelDownloadsStartup,
-      chatLifecycleStartup(chat, chatImageSide),
+      chatLifecycleStartup(chat, images),
       chatStartup(chat),
       artifactsStartup,
       attachmentsStartup,

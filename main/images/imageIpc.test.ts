@@ -7,7 +7,8 @@ import type { GenerateResult } from '../../shared/images.js';
 import { makeTempDir } from '../../test/helpers/tempDir.js';
 import { getConversationStore } from '../chat/index.js';
 import { writePrefs } from '../stores/index.js';
-import { chatSide, connectChatSide } from './jobs/chatSide.js';
+import type { ChatSide } from '../gpuSharing.js';
+import { idleChatSide } from './testing/idleChatSide.js';
 import { createImageJobQueue, type ImageJobQueue, type ImageRunCallbacks, type ImageRunner } from './jobs/imageJobQueue.js';
 import { runSd } from './runs/engineRun.js';
 import { answerMediaRequest, resolveMediaFile } from './mediaProtocol.js';
@@ -18,6 +19,7 @@ let current: string;
 let earlier: string;
 let runs: ImageRunCallbacks[];
 let jobs: ImageJobQueue;
+let chat: ChatSide;
 let replies: string[];
 
 function storeImage(root: string, id: string, createdAt = '2026-01-01T00:00:00.000Z'): void {
@@ -36,8 +38,7 @@ beforeEach(async () => {
   await writePrefs({ schemaVersion: 1, documentsDir: null, imagesDir: current, previousDocumentsDirs: [], previousImagesDirs: [earlier] });
   runs = [];
   replies = [];
-  connectChatSide({
-    ...chatSide(),
+  chat = idleChatSide({
     conversations: getConversationStore,
     ensureChatServer: () => Promise.resolve({ port: 1, apiKey: 'k' }),
     completeText: () => Promise.resolve(replies.shift() ?? ''),
@@ -51,12 +52,12 @@ const getWindow = () => shell.windows[0] ?? null;
 /** The channels on a fresh queue whose runs go to `runner`, its pushes to the window and its cards to the conversation store. */
 function registerOn(runner: ImageRunner): void {
   jobs = createImageJobQueue({
-    chat: chatSide(),
+    chat,
     runner,
     emit: windowEmitter(getWindow),
-    originStore: { updateConversationMessages: (id, update) => chatSide().conversations().updateConversationMessages(id, update) },
+    originStore: { updateConversationMessages: (id, update) => chat.conversations().updateConversationMessages(id, update) },
   });
-  registerImageGenIpc(getWindow, jobs);
+  registerImageGenIpc(getWindow, jobs, chat);
 }
 
 describe('image channels', () => {
@@ -120,16 +121,14 @@ describe('gallery channels', () => {
 
   it('says the images are gone when their cards could not be marked', async () => {
     storeImage(current, 'a');
-    connectChatSide({
-      ...chatSide(),
-      conversations: () => ({ ...getConversationStore(), tombstoneImageMessages: () => Promise.reject(new Error('disk full')) }),
-    });
+    chat = { ...chat, conversations: () => ({ ...getConversationStore(), tombstoneImageMessages: () => Promise.reject(new Error('disk full')) }) };
+    registerImageGenIpc(getWindow, jobs, chat);
     await expect(shell.invoke('library:delete', { ids: ['a'] })).resolves.toEqual({ deleted: 1, cardsMarked: false });
     expect(shell.pushesOn('library:deleted')).toEqual([{ ids: ['a'] }]);
   });
 
   it('registering twice leaves one handler per channel', async () => {
-    registerImageGenIpc(getWindow, jobs);
+    registerImageGenIpc(getWindow, jobs, chat);
     await expect(shell.invoke('imageGen:isActive')).resolves.toBe(false);
   });
 });

@@ -1,9 +1,11 @@
 // The whole surface of image generation towards the page: jobs are started,
 // cancelled and watched, intent and acknowledgement asked, and the gallery
-// listed, read, tagged, revealed and deleted, all on the one job queue given.
+// listed, read, tagged, revealed and deleted, all on the one job queue and the
+// chat side given.
 // A second registration replaces the first.
 import type { RequestChannel } from '../../shared/channelTable.js';
 import type { ImageJobInput } from '../../shared/images.js';
+import type { ChatSide } from '../gpuSharing.js';
 import { isRecord } from '../../shared/records.js';
 import { pushTo, rehandle, type WindowGetter } from '../ipc.js';
 import { defaultDeps, classifyImageIntent, generateFlourish } from './intent/imageIntent.js';
@@ -35,8 +37,8 @@ export function windowEmitter(getWindow: WindowGetter): ImageEmitter {
   };
 }
 
-export function registerImageGenIpc(getWindow: WindowGetter, jobs: ImageJobQueue): void {
-  const intentDeps = defaultDeps(jobs.isActive);
+export function registerImageGenIpc(getWindow: WindowGetter, jobs: ImageJobQueue, chat: ChatSide): void {
+  const intentDeps = defaultDeps(chat, jobs.isActive);
   rehandle('imageGen:start', (input) => jobs.start(input as ImageJobInput));
   rehandle('imageGen:cancel', (request) => jobs.cancel(text(field(request, 'generationId'))));
   rehandle('imageGen:getJob', (request) => jobs.view(text(field(request, 'generationId'))));
@@ -54,7 +56,7 @@ export function registerImageGenIpc(getWindow: WindowGetter, jobs: ImageJobQueue
   rehandle('library:delete', async (request) => {
     const raw = field(request, 'ids');
     const ids = Array.isArray(raw) ? raw.filter((id): id is string => typeof id === 'string') : [];
-    const outcome = await deleteById(ids);
+    const outcome = await deleteById(ids, chat.conversations());
     pushTo(getWindow, 'library:deleted', { ids });
     return outcome;
   });

@@ -1,3 +1,3 @@
-export { isImageJobActive, pumpImageQueue, type ImageRunner } from './jobs/imageJobQueue.js';
+export type { ImageJobQueue, ImageRunner } from './jobs/imageJobQueue.js';
 export { MEDIA_SCHEME, registerMediaProtocolSchemes } from './mediaProtocol.js';
-export { mediaSchemeLoad, imageJobSteps } from './startupSteps.js';
+export { createProcessImageJobs, imageJobSteps, mediaSchemeLoad } from './startupSteps.js';

@@ -5,7 +5,7 @@
 // the same neutral answer.
 import type { ModelMessage } from '../../../shared/chat.js';
 import { parseYesNo } from '../imageBasics.js';
-import { chatSide, type ChatServerAddress } from '../jobs/chatSide.js';
+import type { ChatServerAddress, ChatSide } from '../../gpuSharing.js';
 
 export const CLASSIFY_SYSTEM =
   'Decide whether the user is asking you to create or generate a picture, image or drawing. Answer with exactly one word: YES or NO.';
@@ -24,12 +24,15 @@ export interface ImageIntentDeps {
   isJobActive(): boolean;
 }
 
-/** @param isJobActive whether an image job holds the GPU */
-export function defaultDeps(isJobActive: () => boolean): ImageIntentDeps {
+/**
+ * @param chat the chat side whose server answers the completions
+ * @param isJobActive whether an image job holds the GPU
+ */
+export function defaultDeps(chat: Pick<ChatSide, 'ensureChatServer' | 'completeText'>, isJobActive: () => boolean): ImageIntentDeps {
   return {
     // A start of the chat server is shared with other callers, so it is not cut short by one of them.
-    ensureServer: () => chatSide().ensureChatServer(),
-    complete: (server, messages, signal) => chatSide().completeText(server, messages, signal),
+    ensureServer: () => chat.ensureChatServer(),
+    complete: (server, messages, signal) => chat.completeText(server, messages, signal),
     isJobActive,
   };
 }

@@ -5,7 +5,7 @@
 import type { ModelFeature } from '../../../shared/models.js';
 import { getActiveSelection, getModelById, readHardwareProfile, userDataDir } from '../../models/index.js';
 import { HEADROOM_GIB, shouldEvictLlmForImage } from '../imageBasics.js';
-import type { ChatSide } from './chatSide.js';
+import type { ChatSide } from '../../gpuSharing.js';
 
 const GIB = 1024 ** 3;
 

@@ -1,17 +1,17 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTestShell } from '../../../platform/testing/index.js';
 import type { GenerateResult, ImageJobInput } from '../../../shared/images.js';
 import { makeTempDir } from '../../../test/helpers/tempDir.js';
 import { getConversationStore } from '../../chat/index.js';
 import { createChatTurnQueue } from '../../chat/turn/chatTurnQueue.js';
-import { chatSide, type ChatSide } from './chatSide.js';
+import type { ChatSide } from '../../gpuSharing.js';
+import { idleChatSide } from '../testing/idleChatSide.js';
 import {
   createImageJobQueue,
   MAX_ENDED_JOBS,
   MAX_WAITING_JOBS,
-  setImageJobQueue,
   type ImageJobQueue,
   type ImageRunCallbacks,
   type ImageRunDiagnostic,
@@ -90,7 +90,7 @@ beforeEach(() => {
   launches = [];
   pushes = [];
   chat = {
-    ...chatSide(),
+    ...idleChatSide(),
     turnActive: false,
     pumps: 0,
     isChatTurnActive: () => chat.turnActive,
@@ -104,8 +104,6 @@ beforeEach(() => {
   };
   jobs = queueOn(chat);
 });
-
-afterEach(() => setImageJobQueue(null));
 
 /** A queue on the given chat side whose runs only record their launch, pushing into `pushes`. */
 function queueOn(side: ChatSide): ImageJobQueue {

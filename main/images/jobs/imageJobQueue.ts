@@ -21,7 +21,7 @@ import type {
 } from '../../../shared/images.js';
 import type { EngineVariant, ModelFeature } from '../../../shared/models.js';
 import { isRecord } from '../../../shared/records.js';
-import type { ConversationCards } from '../../gpuSharing.js';
+import type { ChatSide, ConversationCards } from '../../gpuSharing.js';
 import { defaultPresetFor, demoteCudaOnRuntimeCrash, getActiveSelection, presetsForModel, userDataDir } from '../../models/index.js';
 import { buildFailurePayload, reportFailureToRenderer } from '../../telemetry/index.js';
 import { removeQuietly } from '../../util/files.js';
@@ -30,7 +30,6 @@ import { isPathInside, runDiagnostic, sourceExt, type ImageSize } from '../image
 import { runSd } from '../runs/engineRun.js';
 import { runComfy } from '../runs/workflowRun.js';
 import { deleteGeneration, readResult } from '../store/generationStore.js';
-import type { ChatSide } from './chatSide.js';
 import { prepareVramForImage, resolveVramInputs } from './gpuArbitration.js';
 
 export const EDIT_SOURCES_DIR = 'image-edit-sources';
@@ -524,24 +523,4 @@ async function markOrphanedImageJobs(store: ConversationCards, probe: CommittedP
   } catch (err) {
     console.error('[image-job] markOrphanedImageJobs failed:', err);
   }
-}
-
-let processQueue: ImageJobQueue | null = null;
-
-/**
- * Chat reaches the process's queue by import (whether a job holds the GPU, and
- * a pump after each turn); start-up puts the queue here.
- */
-export function setImageJobQueue(next: ImageJobQueue | null): void {
-  processQueue = next;
-}
-
-/** Whether a job of the process's queue holds the GPU; false before start-up made the queue. */
-export function isImageJobActive(): boolean {
-  return processQueue?.isActive() ?? false;
-}
-
-/** Starts the process's next image job when it may run now. */
-export function pumpImageQueue(): Promise<void> {
-  return processQueue?.pump() ?? Promise.resolve();
 }
