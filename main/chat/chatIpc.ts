@@ -18,7 +18,7 @@ import { buildFailurePayload, reportFailureToRenderer } from '../telemetry/index
 import { hasCoworkTesterAccess } from '../models/index.js';
 import { isSafeId } from '../util/names.js';
 import { readableAttachment } from './tools/index.js';
-import { notifyChatLifecycleActivity } from './server/chatLifecycle.js';
+import type { ChatLifecycle } from './server/chatLifecycle.js';
 import type { ChatFailureRecords } from './server/chatFailureRecords.js';
 import { chatEngine, chatModelId, type ChatServer } from './server/chatServer.js';
 import { chatCrashSignature } from './server/crashSignature.js';
@@ -66,6 +66,8 @@ export class ChatRequestError extends Error {
 export interface ChatIpcDeps {
   server: ChatServer;
   queue: ChatTurnQueue;
+  /** Told of every send and warm-up. */
+  lifecycle: Pick<ChatLifecycle, 'notifyActivity'>;
   buildFailurePayload?: typeof buildFailurePayload;
 }
 
@@ -279,7 +281,7 @@ async function chatFailureResult(
  * Pushes go to the window the getter names at the time.
  */
 export function registerChatIpc(getWindow: WindowGetter, deps: ChatIpcDeps): void {
-  const { server, queue } = deps;
+  const { server, queue, lifecycle } = deps;
   const build = deps.buildFailurePayload ?? buildFailurePayload;
   const store = () => getConversationStore();
   for (const channel of CHAT_CHANNELS) removeHandler(channel);
@@ -289,7 +291,7 @@ export function registerChatIpc(getWindow: WindowGetter, deps: ChatIpcDeps): voi
     const messages = messagesArg(messagesValue);
     const { turnId, ...options } = optionsArg(optionsValue);
     const surface: ChatSurface = options.coworkEnabled === true ? 'cowork' : 'chat';
-    notifyChatLifecycleActivity();
+    lifecycle.notifyActivity();
     queue.setActiveConversation(conversationId);
     const input: ChatTurnInput = { conversationId, messages, options, ...(turnId ? { turnId } : {}) };
     try {
@@ -308,7 +310,7 @@ export function registerChatIpc(getWindow: WindowGetter, deps: ChatIpcDeps): voi
   }
 
   async function warm(): Promise<void> {
-    notifyChatLifecycleActivity();
+    lifecycle.notifyActivity();
     try {
       await server.warm();
     } catch {

@@ -6,12 +6,15 @@
 import type { ImageSide } from '../gpuSharing.js';
 import type { WindowGetter } from '../ipc.js';
 import { chatEmitter, queuedTurnRunner, type QueuedTurnDeps } from './chatIpc.js';
+import { createChatLifecycle, type ChatLifecycle } from './server/chatLifecycle.js';
 import { createChatServer, type ChatServer, type ChatServerDeps } from './server/chatServer.js';
 import { createChatTurnQueue, type ChatTurnQueue } from './turn/chatTurnQueue.js';
 
 export interface ChatSubsystem {
   server: ChatServer;
   queue: ChatTurnQueue;
+  /** The unload countdowns; dormant until the lifecycle step starts them. */
+  lifecycle: ChatLifecycle;
 }
 
 /**
@@ -31,5 +34,5 @@ export function createChatSubsystem(deps: ChatSubsystemDeps): ChatSubsystem {
   // The server asks the queue only once it runs, by which time the queue exists.
   const server = createChatServer({ ...serverLimits, isImageJobActive, isChatTurnActive: () => queue.isActive() });
   const queue = createChatTurnQueue({ run: queuedTurnRunner({ ...turns, server }), emit: chatEmitter(getWindow), pumpImageQueue });
-  return { server, queue };
+  return { server, queue, lifecycle: createChatLifecycle() };
 }

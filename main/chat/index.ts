@@ -8,11 +8,7 @@ export type { ChatTurnQueue } from './turn/chatTurnQueue.js';
 export { streamCompletion } from './server/completionClient.js';
 export {
   createChatLifecycleManager,
-  setChatLifecycleManager,
-  disposeChatLifecycleManager,
-  notifyChatLifecycleActivity,
-  notifyChatLifecycleForegrounded,
-  notifyChatLifecycleBackgrounded,
+  type ChatLifecycle,
   DEFAULT_CHAT_IDLE_UNLOAD_MS,
   DEFAULT_CHAT_BACKGROUND_UNLOAD_MS,
 } from './server/chatLifecycle.js';

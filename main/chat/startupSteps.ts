@@ -13,9 +13,6 @@ import {
   createChatLifecycleManager,
   DEFAULT_CHAT_BACKGROUND_UNLOAD_MS,
   DEFAULT_CHAT_IDLE_UNLOAD_MS,
-  disposeChatLifecycleManager,
-  notifyChatLifecycleActivity,
-  setChatLifecycleManager,
 } from './server/chatLifecycle.js';
 import { registerArtifactTools } from './tools/index.js';
 import { registerChatTurnRoads } from './turn/turnRoadRegistration.js';
@@ -24,11 +21,11 @@ import { registerChatTurnRoads } from './turn/turnRoadRegistration.js';
  * The idle and background unload timers, installed and told of one activity so
  * the idle timer runs from launch. No unload happens while an image job holds the GPU.
  */
-export function chatLifecycleStartup({ server, queue }: ChatSubsystem, images: Pick<ImageSide, 'isImageJobActive'>): StartupStep {
+export function chatLifecycleStartup({ server, queue, lifecycle }: ChatSubsystem, images: Pick<ImageSide, 'isImageJobActive'>): StartupStep {
   return {
     name: 'chatLifecycle',
     run: () => {
-      setChatLifecycleManager(
+      lifecycle.start(
         createChatLifecycleManager({
           unload: server.unload,
           isChatTurnActive: queue.isActive,
@@ -39,7 +36,7 @@ export function chatLifecycleStartup({ server, queue }: ChatSubsystem, images: P
           backgroundMs: DEFAULT_CHAT_BACKGROUND_UNLOAD_MS,
         }),
       );
-      notifyChatLifecycleActivity();
+      lifecycle.notifyActivity();
     },
     // An engine left by a run whose main process was killed still holds its model.
     background: server.endLeftoverEngineOnce,
@@ -70,11 +67,9 @@ export const artifactsStartup: StartupStep = {
 
 export const attachmentsStartup: StartupStep = { name: 'attachments', run: ({ getWindow }) => registerAttachmentIpc(getWindow) };
 
-export const chatLifecycleQuit: QuitStep = {
-  name: 'chatLifecycle',
-  announce: '[main] before-quit: disposing the chat lifecycle timers',
-  run: disposeChatLifecycleManager,
-};
+export function chatLifecycleQuit({ lifecycle }: ChatSubsystem): QuitStep {
+  return { name: 'chatLifecycle', announce: '[main] before-quit: disposing the chat lifecycle timers', run: lifecycle.dispose };
+}
 
 export function chatServerQuit({ server }: ChatSubsystem): QuitStep {
   return { name: 'chatServer', announce: '[main] before-quit: stopping the chat server', run: server.closeForQuit };

@@ -13,8 +13,6 @@ import {
   chatStartup,
   createChatSubsystem,
   getConversationStore,
-  notifyChatLifecycleBackgrounded,
-  notifyChatLifecycleForegrounded,
   streamCompletion,
   type ChatSubsystem,
 } from '../chat/index.js';
@@ -67,12 +65,14 @@ const authStoreStartup: StartupStep = { name: 'authStore', run: () => registerAu
 const clipboardStartup: StartupStep = { name: 'clipboard', run: registerClipboardIpc };
 
 /** The window's focus and blur tell the chat lifecycle whether the app is in the foreground. */
-const windowStartup: StartupStep = {
-  name: 'window',
-  run: () => {
-    createWindow({ onFocus: notifyChatLifecycleForegrounded, onBlur: notifyChatLifecycleBackgrounded });
-  },
-};
+function windowStartup({ lifecycle }: ChatSubsystem): StartupStep {
+  return {
+    name: 'window',
+    run: () => {
+      createWindow({ onFocus: lifecycle.notifyForegrounded, onBlur: lifecycle.notifyBackgrounded });
+    },
+  };
+}
 
 /** What image generation uses of the chat side, handed over here because chat also consults image generation. */
 export function imageChatSide({ server, queue }: ChatSubsystem): ChatSide {
@@ -126,9 +126,9 @@ export function defaultStartupPlan(): StartupPlan {
       deviceIdStartup,
       updater.ipc,
     ],
-    window: windowStartup,
+    window: windowStartup(chat),
     afterWindow: [updater.start],
-    quit: [chatLifecycleQuit, chatServerQuit(chat), chatQueueQuit(chat), imageJobs.quit],
+    quit: [chatLifecycleQuit(chat), chatServerQuit(chat), chatQueueQuit(chat), imageJobs.quit],
     alreadyRunning: (message) => {
       // Straight to the terminal: the console goes into the other instance's log by now.
       process.stderr.write(`${message}\n`);

@@ -7,6 +7,7 @@ import type { GenerateResult } from '../../../shared/images.js';
 import { clearFakeLlmVariables, readFakeLlmLog, setUpFakeLlmUserData } from '../../../test/fakes/llm-server/installFakeEngine.js';
 import type { ChatSubsystem } from '../../chat/index.js';
 import { imageChatSide } from '../../frame/startup.js';
+import { createChatLifecycle } from '../../chat/server/chatLifecycle.js';
 import { createChatServer } from '../../chat/server/chatServer.js';
 import { createChatTurnQueue, type ChatRunner } from '../../chat/turn/chatTurnQueue.js';
 import { createImageJobQueue, type ImageRunCallbacks } from './imageJobQueue.js';
@@ -35,7 +36,7 @@ beforeEach(async () => {
   runTurn = () => Promise.resolve('');
   const queue = createChatTurnQueue({ run: (input, signal, callbacks) => runTurn(input, signal, callbacks), pumpImageQueue: () => pumpImages() });
   const server = createChatServer({ healthPollMs: 10, killGraceMs: 500, isImageJobActive: () => isImageJobActive(), isChatTurnActive: queue.isActive });
-  chat = { server, queue };
+  chat = { server, queue, lifecycle: createChatLifecycle() };
 });
 
 afterEach(async () => {
