@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { registerChatIpc } from '../main/chat/chatIpc.js';
-import { ensureChatServer, stopChatServerAndWait } from '../main/chat/server/chatServer.js';
+import { createChatSubsystem } from '../main/chat/chatSubsystem.js';
 import { mainWindowOptions } from '../main/frame/mainWindow.js';
 import { createLoopbackHost } from '../platform/host/index.js';
 import { installShell } from '../platform/main/index.js';
@@ -170,6 +170,7 @@ export async function benchChatBridge(): Promise<{ name: string; baselineMs: num
   const userData = await setUpFakeLlmUserData('qmr-bench-chat-');
   clearFakeLlmVariables(); // no request log: the server streams at its own pace
   let client: PageClient | null = null;
+  let stopChat = (): Promise<void> => Promise.resolve();
   try {
     const win = host.createBrowserWindow(mainWindowOptions('linux'));
     // When each turn's first token leaves the main process for the socket.
@@ -180,12 +181,14 @@ export async function benchChatBridge(): Promise<{ name: string; baselineMs: num
       if (channel === 'chat:token' && turnId !== undefined && !emittedFirstToken.has(turnId)) emittedFirstToken.set(turnId, clock());
       send(channel, payload);
     };
-    registerChatIpc(() => win);
+    const chat = createChatSubsystem({ getWindow: () => win, isImageJobActive: () => false, pumpImageQueue: () => Promise.resolve() });
+    stopChat = () => chat.server.stopAndWait();
+    registerChatIpc(() => win, chat);
     win.loadPage();
     const launch = /(http:\/\/\S+)/.exec(lines[0] ?? '')?.[1] ?? '';
     const res = await fetch(launch, { redirect: 'manual' });
     const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-    const server = await ensureChatServer();
+    const server = await chat.server.ensure();
     client = startPageClient({
       bridgeUrl: `ws://127.0.0.1:${host.port}/bridge?${BRIDGE_KEY_PARAM}=${(res.headers.get('location') ?? '').split(`#${BRIDGE_KEY_FRAGMENT}=`)[1] ?? ''}`,
       cookie,
@@ -229,7 +232,7 @@ export async function benchChatBridge(): Promise<{ name: string; baselineMs: num
     return { name: `chat bridge stream (${TOKENS} tokens, time to last token, fastest of ${ROUNDS})`, baselineMs: baseline.lastTokenMs, measuredMs: measured.lastTokenMs };
   } finally {
     client?.close();
-    await stopChatServerAndWait();
+    await stopChat();
     host.app.quit();
     rmSync(userData.dir, { recursive: true, force: true });
     rmSync(pageDir, { recursive: true, force: true });

@@ -12,6 +12,7 @@ import type { ConversationRecord, ConversationSummary, MessageRecord } from '../
 import { summarizeConversation } from '../shared/conversationSummary.js';
 import { filterHistoryRows, historyEntries } from '../renderer/chat/toolbar/historyRows.js';
 import { registerChatIpc } from '../main/chat/chatIpc.js';
+import { createChatSubsystem } from '../main/chat/chatSubsystem.js';
 import { app } from '../platform/main/index.js';
 import { useTestShell } from '../platform/testing/index.js';
 import { median } from './benchApp.js';
@@ -128,7 +129,7 @@ async function storeFigures(): Promise<string> {
   const shell = useTestShell();
   app.setPath('userData', path.join(dir, 'user'));
   try {
-    registerChatIpc(() => null);
+    registerChatIpc(() => null, createChatSubsystem({ getWindow: () => null, isImageJobActive: () => false, pumpImageQueue: () => Promise.resolve() }));
     for (let i = 0; i < STORE_CONVERSATIONS; i += 1) {
       const { id, messages, updatedAt } = conversation(i, STORE_MESSAGES);
       await shell.invoke('chat:save', { id, messages, updatedAt });

@@ -17,8 +17,8 @@ import {
 } from '../../test/fakes/llm-server/installFakeEngine.js';
 import { registerTelemetryIpc, setHardwareProfileReader } from '../telemetry/failureRelay.js';
 import { mainWindowOptions } from '../frame/mainWindow.js';
-import { drainChatQueueOnQuit, registerChatIpc, setChatIpcDepsForTests } from './chatIpc.js';
-import { getChatRuntimeStatus, lastChatExit, setChatServerDepsForTests, stopChatServerAndWait } from './server/chatServer.js';
+import { registerChatIpc, type ChatIpcDeps } from './chatIpc.js';
+import { createChatSubsystem, type ChatSubsystem, type ChatSubsystemDeps } from './chatSubsystem.js';
 import { CONVERSATIONS_DIR_NAME, getConversationStore, setConversationStore } from './conversations/conversationStore.js';
 import { makeTempDir } from '../../test/helpers/tempDir.js';
 
@@ -31,6 +31,21 @@ let dir: string;
 let logFile: string;
 let chatModel: ModelDescriptor;
 let coworkModel: ModelDescriptor;
+let chat: ChatSubsystem;
+
+/** A fresh chat subsystem behind the channels; a test that needs other pieces connects again before its first send. */
+function connect(deps: Partial<ChatSubsystemDeps> & Pick<ChatIpcDeps, 'buildFailurePayload'> = {}): void {
+  const { buildFailurePayload, ...pieces } = deps;
+  chat = createChatSubsystem({
+    getWindow: () => win,
+    // No image job holds the GPU.
+    isImageJobActive: () => false,
+    pumpImageQueue: () => Promise.resolve(),
+    ...pieces,
+    serverLimits: { healthPollMs: 10, killGraceMs: 500, ...pieces.serverLimits },
+  });
+  registerChatIpc(() => win, { ...chat, ...(buildFailurePayload ? { buildFailurePayload } : {}) });
+}
 
 const user = (content: string) => [{ role: 'user', content }];
 const send = (conversationId: string, content: string, options: Record<string, unknown> = {}) =>
@@ -59,15 +74,14 @@ function attachment(text: string): DocumentAttachment {
 beforeEach(async () => {
   shell = useTestShell();
   ({ dir, logFile, chatModel, coworkModel } = await setUpFakeLlmUserData('qmr-chat-ipc-'));
-  setChatServerDepsForTests({ healthPollMs: 10, killGraceMs: 500 });
   win = shell.createBrowserWindow(mainWindowOptions('linux'));
   registerTelemetryIpc(() => win);
-  registerChatIpc(() => win);
+  connect();
 });
 
 afterEach(async () => {
-  drainChatQueueOnQuit();
-  await stopChatServerAndWait();
+  chat.queue.drain();
+  await chat.server.stopAndWait();
   clearFakeLlmVariables();
   await rm(dir, { recursive: true, force: true, maxRetries: 3 });
 });
@@ -110,7 +124,7 @@ describe('chat:send', () => {
     ['without the tester flag runs as plain chat on the chat model', false],
     ['with the tester flag runs in Cowork on the Cowork model with the attachment tools', true],
   ])('a Cowork send %s, and its failure has the surface "cowork"', async (_case, tester) => {
-    setChatIpcDepsForTests({ hasCoworkTesterAccess: () => tester });
+    connect({ hasCoworkTesterAccess: () => tester });
     const result = await send('c1', '[[fake:error 500 engine fell over]]', { coworkEnabled: true, attachments: [attachment('notes')] });
     const diagnostic = diagnosticOf(result);
     // The diagnostic names the model the turn ran on.
@@ -142,20 +156,20 @@ describe('chat:send', () => {
     ['an error event that cuts a streamed answer', '[[fake:reply one two three]] [[fake:stream-error 2 Failed to parse input]]', { reason: 'runtime-crash' }],
   ])('fails %s of a live server with no exit and no crash signature, also after a deliberate stop', async (_case, content, expected) => {
     expect(diagnosticOf(await send('c1', content))).toMatchObject({ ...expected, signature: null, exitCode: null, signal: null });
-    await stopChatServerAndWait(); // a stop on purpose is no crash of the next turn's server
+    await chat.server.stopAndWait(); // a stop on purpose is no crash of the next turn's server
     expect(diagnosticOf(await send('c1', content))).toMatchObject({ ...expected, signature: null, exitCode: null, signal: null });
   });
 
   it('names a health time-out "model-load-timeout" whatever the server wrote', async () => {
     process.env.FAKE_LLM_LOAD_UNTIL_FILE = path.join(dir, 'never');
-    setChatServerDepsForTests({ healthDeadlineMs: 150 });
+    connect({ serverLimits: { healthDeadlineMs: 150 } });
     const diagnostic = diagnosticOf(await send('c1', 'hi'));
     expect(diagnostic).toMatchObject({ reason: 'model-load-timeout', failureStage: 'health-timeout', signature: 'model-load-timeout' });
     expect(shell.pushesOn('chat:started')).toEqual([]);
     // The server given up on is killed on purpose: no crash is kept of it.
     const [start] = (await readFakeLlmLog(logFile)).filter((e) => e.event === 'start');
     await vi.waitFor(() => expect(() => process.kill(start!.pid, 0)).toThrow());
-    expect(lastChatExit()).toBeNull();
+    expect(chat.server.records.lastExit()).toBeNull();
   });
 
   it('completes the diagnostic from the pushed failure report', async () => {
@@ -184,7 +198,7 @@ describe('chat:send', () => {
   });
 
   it('answers the failure without a report when none can be built: no GPU memory, no version, nothing pushed', async () => {
-    setChatIpcDepsForTests({ buildFailurePayload: () => Promise.reject(new Error('no report today')) });
+    connect({ buildFailurePayload: () => Promise.reject(new Error('no report today')) });
     const diagnostic = diagnosticOf(await send('c1', '[[fake:error 500]]'));
     expect(diagnostic).toMatchObject({ reason: 'http-error', httpStatus: 500, modelId: chatModel.internalModelId, vramGiB: null, appVersion: null, osPlatform: process.platform });
     expect(shell.pushesOn('telemetry:reportFailure')).toEqual([]);
@@ -195,7 +209,7 @@ describe('chat:send', () => {
     ['a reply of only a think block', `[[fake:reply <think>${MARKER}</think>]] ${MARKER}`],
     ['a crash', `${MARKER} [[fake:crash-oom]]`],
   ])('keeps the content out of the diagnostic and the report of a failure with %s', async (_case, content) => {
-    setChatIpcDepsForTests({ hasCoworkTesterAccess: () => true });
+    connect({ hasCoworkTesterAccess: () => true });
     const result = await send('c1', content, { coworkEnabled: true, turnId: 't1', attachments: [attachment(`${MARKER} body`)] });
     const diagnostic = diagnosticOf(result);
     const reports = shell.pushesOn('telemetry:reportFailure');
@@ -225,7 +239,7 @@ describe('chat:send', () => {
     await expect(shell.invoke('chat:cancelQueued', '../c1')).resolves.toEqual({ cancelled: false });
 
     await vi.waitFor(() => expect(shell.pushesOn('chat:started')).toEqual([{ conversationId: 'c1', turnId: 't1' }]));
-    drainChatQueueOnQuit();
+    chat.queue.drain();
     await expect(second).resolves.toEqual({ ok: true, text: '' });
     await expect(other).resolves.toEqual({ ok: true, text: '' });
     await expect(running).resolves.toEqual({ ok: true, text: '' });
@@ -240,11 +254,11 @@ describe('the server channels', () => {
 
     await shell.invoke('chat:warm');
     await expect(shell.invoke('chat:unload')).resolves.toEqual({ state: 'sleeping', footprintGiB: null, reason: 'manual' });
-    expect(getChatRuntimeStatus()).toEqual({ state: 'sleeping', footprintGiB: null, reason: 'manual' });
+    expect(chat.server.status()).toEqual({ state: 'sleeping', footprintGiB: null, reason: 'manual' });
   });
 
   it('warms only when no server runs: Cowork turns with warm-ups between them load the Cowork model once', async () => {
-    setChatIpcDepsForTests({ hasCoworkTesterAccess: () => true });
+    connect({ hasCoworkTesterAccess: () => true });
     for (let turn = 1; turn <= 3; turn += 1) {
       await shell.invoke('chat:warm'); // typing in the box
       const result = await send('c1', `[[fake:reply answer ${turn}]]`, { turnId: `t${turn}`, coworkEnabled: true });
@@ -258,7 +272,7 @@ describe('the server channels', () => {
   it('answers a warm-up that cannot start the server without failing', async () => {
     process.env.FAKE_LLM_STARTUP = 'exit:3';
     await expect(shell.invoke('chat:warm')).resolves.toBeUndefined();
-    expect(getChatRuntimeStatus().state).toBe('sleeping');
+    expect(chat.server.status().state).toBe('sleeping');
   });
 });
 

@@ -1,6 +1,6 @@
 // The chat screen's door into the chat machinery: the chat and chat-history
-// channels, the runner and emitter the turn queue works with, and the failure
-// result of a turn that went wrong. A failure result describes the failure
+// channels on the server and queue that start-up made, the runner and emitter
+// that queue works with, and the failure result of a turn that went wrong. A failure result describes the failure
 // with codes only (reason, stage, signature, exit, model, engine, versions)
 // and goes out as a failure report too; the prompt, the reply, the
 // attachments and the error's own message never enter either.
@@ -18,39 +18,25 @@ import { buildFailurePayload, reportFailureToRenderer } from '../telemetry/index
 import { hasCoworkTesterAccess } from '../models/index.js';
 import { isSafeId } from '../util/names.js';
 import { readableAttachment } from './tools/index.js';
-import { notifyChatLifecycleActivity } from './server/chatLifecycle.js';
-import {
-  chatEngine,
-  chatExitForFailure,
-  chatModelForFailure,
-  chatModelId,
-  getChatRuntimeStatus,
-  unloadChatServer,
-  warmChatServer,
-} from './server/chatServer.js';
+import type { ChatLifecycle } from './server/chatLifecycle.js';
+import type { ChatFailureRecords } from './server/chatFailureRecords.js';
+import { chatEngine, chatModelId, type ChatServer } from './server/chatServer.js';
 import { chatCrashSignature } from './server/crashSignature.js';
 import { ChatCompletionDeadlineError, ChatStreamErrorEvent, ChatStreamStallError, ChatToolTimeoutError } from './chatErrors.js';
-import { runChatTurn } from './turn/chatTurnRunner.js';
+import { runChatTurn, type ChatTurnServer } from './turn/chatTurnRunner.js';
 import {
-  cancelQueuedChatTurn,
   classifyChatFailure,
-  drainQueueOnTeardown,
   effectiveTurnId,
-  enqueueChatTurn,
-  setActiveChatConversationId,
-  setChatEmitter,
-  setChatFailureReporter,
-  setChatRunner,
   type ChatEmitter,
   type ChatRunner,
   type ChatTurnInput,
+  type ChatTurnQueue,
 } from './turn/chatTurnQueue.js';
 import { getConversationStore } from './conversations/conversationStore.js';
 import { messagesForRunner } from './conversations/modelMessages.js';
 import { buildChatDeps } from './turn/turnSetup.js';
 import { isRecord } from '../../shared/records.js';
 import { summarizeConversation } from '../../shared/conversationSummary.js';
-import { registerTestReset } from '../util/testResets.js';
 
 export const CHAT_CHANNELS = [
   'chat:send',
@@ -76,16 +62,21 @@ export class ChatRequestError extends Error {
   override readonly name = 'ChatRequestError';
 }
 
-/** What the channels ask of their surroundings; tests replace a piece. */
+/** What the channels work on; tests replace the report builder. */
 export interface ChatIpcDeps {
-  runChatTurn: typeof runChatTurn;
-  hasCoworkTesterAccess(): boolean;
-  buildFailurePayload: typeof buildFailurePayload;
+  server: ChatServer;
+  queue: ChatTurnQueue;
+  /** Told of every send and warm-up. */
+  lifecycle: Pick<ChatLifecycle, 'notifyActivity'>;
+  buildFailurePayload?: typeof buildFailurePayload;
 }
 
-const defaultDeps: ChatIpcDeps = Object.freeze({ runChatTurn, hasCoworkTesterAccess, buildFailurePayload });
-
-let deps: ChatIpcDeps = defaultDeps;
+/** What the queue's runner works with; tests replace the tester check or the turn runner. */
+export interface QueuedTurnDeps {
+  server: ChatTurnServer;
+  runChatTurn?: typeof runChatTurn;
+  hasCoworkTesterAccess?(): boolean;
+}
 
 const ROLES: ReadonlySet<string> = new Set<ModelMessage['role']>(['system', 'user', 'assistant', 'tool']);
 const MAX_TURN_ID_LENGTH = 256;
@@ -146,31 +137,38 @@ function optionsArg(value: unknown): ChatSendOptions {
 
 // ---- the queue's runner and emitter -----------------------------------------------------
 
-/** One queued turn: its dependencies, its history, then the turn runner with the turn's ids on every callback. */
-const runQueuedTurn: ChatRunner = async (input, signal, callbacks) => {
-  const { conversationId, options } = input;
-  const turnId = effectiveTurnId(input);
-  const cowork = options.coworkEnabled === true && deps.hasCoworkTesterAccess();
-  const attachments = cowork && Array.isArray(options.attachments) && options.attachments.length > 0 ? options.attachments : undefined;
-  const chatDeps = buildChatDeps({
-    webSearchEnabled: options.webSearchEnabled === true,
-    deepResearchEnabled: options.deepResearchEnabled === true,
-    coworkEnabled: cowork,
-    conversationId,
-    ...(attachments ? { attachments } : {}),
-  });
-  const history = await messagesForRunner({ conversationId, messages: input.messages });
-  return deps.runChatTurn(
-    history,
-    signal,
-    (delta) => callbacks.onDelta(delta, conversationId, turnId),
-    chatDeps,
-    () => callbacks.onStarted(conversationId, turnId),
-    (text) => callbacks.onActivity(text, conversationId, turnId),
-  );
-};
+/** Runs one queued turn: its dependencies, its history, then the turn runner with the turn's ids on every callback. */
+export function queuedTurnRunner(deps: QueuedTurnDeps): ChatRunner {
+  const { server } = deps;
+  const run = deps.runChatTurn ?? runChatTurn;
+  const testerAccess = deps.hasCoworkTesterAccess ?? hasCoworkTesterAccess;
+  return async (input, signal, callbacks) => {
+    const { conversationId, options } = input;
+    const turnId = effectiveTurnId(input);
+    const cowork = options.coworkEnabled === true && testerAccess();
+    const attachments = cowork && Array.isArray(options.attachments) && options.attachments.length > 0 ? options.attachments : undefined;
+    const chatDeps = buildChatDeps({
+      webSearchEnabled: options.webSearchEnabled === true,
+      deepResearchEnabled: options.deepResearchEnabled === true,
+      coworkEnabled: cowork,
+      conversationId,
+      ...(attachments ? { attachments } : {}),
+    });
+    const history = await messagesForRunner({ conversationId, messages: input.messages });
+    return run(
+      server,
+      history,
+      signal,
+      (delta) => callbacks.onDelta(delta, conversationId, turnId),
+      chatDeps,
+      () => callbacks.onStarted(conversationId, turnId),
+      (text) => callbacks.onActivity(text, conversationId, turnId),
+    );
+  };
+}
 
-function chatEmitter(getWindow: WindowGetter): ChatEmitter {
+/** The queue's pushes, to the window the getter names at the time. */
+export function chatEmitter(getWindow: WindowGetter): ChatEmitter {
   // The queue names its own four push channels; each payload is that channel's record.
   const push = pushTo as (getWin: WindowGetter, channel: string, payload: unknown) => void;
   return (channel, payload) => push(getWindow, channel, payload);
@@ -198,9 +196,12 @@ async function surfaceModelId(surface: ChatSurface): Promise<string | null> {
   return chatModelId(chatFeature);
 }
 
-async function failurePayloadOrNull(input: Parameters<typeof buildFailurePayload>[0]): Promise<Awaited<ReturnType<typeof buildFailurePayload>> | null> {
+async function failurePayloadOrNull(
+  build: typeof buildFailurePayload,
+  input: Parameters<typeof buildFailurePayload>[0],
+): Promise<Awaited<ReturnType<typeof buildFailurePayload>> | null> {
   try {
-    return await deps.buildFailurePayload(input);
+    return await build(input);
   } catch (err) {
     console.warn(`[chat-server] failure report not built: ${err instanceof Error ? err.name : 'unknown'}`);
     return null;
@@ -212,15 +213,20 @@ async function failurePayloadOrNull(input: Parameters<typeof buildFailurePayload
  * pushed to the page when one could be built (the diagnostic then takes the
  * report's values). Never rejects.
  */
-export async function chatFailureResult(err: unknown, surface: ChatSurface): Promise<ChatSendResult> {
+async function chatFailureResult(
+  err: unknown,
+  surface: ChatSurface,
+  records: ChatFailureRecords,
+  build: typeof buildFailurePayload,
+): Promise<ChatSendResult> {
   const classification = classifyChatFailure(err);
   // The model of the server the turn ran on; before any start, the surface's.
-  const ranOn = chatModelForFailure(err);
+  const ranOn = records.modelForFailure(err);
   // Only the process that served this turn counts, and only when it ended on
   // its own: one that died mid-turn may still be on its way out, so a crash
   // waits a moment for its exit. A live server's error output is no crash's.
   const waitMs = classification.reason === 'runtime-crash' && !fromLiveServer(err) ? CRASH_EXIT_WAIT_MS : 0;
-  const [engine, modelId, exit] = await Promise.all([chatEngine(), ranOn ?? surfaceModelId(surface), chatExitForFailure(err, waitMs)]);
+  const [engine, modelId, exit] = await Promise.all([chatEngine(), ranOn ?? surfaceModelId(surface), records.exitForFailure(err, waitMs)]);
   const signature = classification.signature ?? (exit ? chatCrashSignature(exit.stderrTail) : null);
   const diagnostic: ChatFailureDiagnostic = {
     surface,
@@ -236,7 +242,7 @@ export async function chatFailureResult(err: unknown, surface: ChatSurface): Pro
     osPlatform: process.platform as PlatformName,
     appVersion: null,
   };
-  const report = await failurePayloadOrNull({
+  const report = await failurePayloadOrNull(build, {
     feature: 'chat',
     reason: diagnostic.reason,
     failureStage: diagnostic.failureStage,
@@ -270,56 +276,54 @@ export async function chatFailureResult(err: unknown, surface: ChatSurface): Pro
 
 // ---- the channels ---------------------------------------------------------------------------
 
-async function send(conversationIdValue: unknown, messagesValue: unknown, optionsValue: unknown): Promise<ChatSendResult> {
-  const conversationId = conversationIdArg(conversationIdValue);
-  const messages = messagesArg(messagesValue);
-  const { turnId, ...options } = optionsArg(optionsValue);
-  const surface: ChatSurface = options.coworkEnabled === true ? 'cowork' : 'chat';
-  notifyChatLifecycleActivity();
-  setActiveChatConversationId(conversationId);
-  const input: ChatTurnInput = { conversationId, messages, options, ...(turnId ? { turnId } : {}) };
-  try {
-    return { ok: true, text: await enqueueChatTurn(input) };
-  } catch (err) {
-    return chatFailureResult(err, surface);
-  }
-}
-
-function cancelQueued(conversationIdValue: unknown, turnIdValue: unknown): { cancelled: boolean } {
-  // An id that names no turn the queue could hold cancels nothing; an absent turn id arrives as null.
-  if (!isSafeId(conversationIdValue)) return { cancelled: false };
-  if (turnIdValue === undefined || turnIdValue === null) return cancelQueuedChatTurn(conversationIdValue);
-  if (!isTurnId(turnIdValue)) return { cancelled: false };
-  return cancelQueuedChatTurn(conversationIdValue, turnIdValue);
-}
-
-async function warm(): Promise<void> {
-  notifyChatLifecycleActivity();
-  try {
-    await warmChatServer();
-  } catch {
-    // A failed warm-up is retried by the next send or warm-up.
-  }
-}
-
 /**
- * Installs the queue's runner, emitter and (empty) failure reporter, then
- * registers the chat and chat-history channels. Pushes go to the window the
- * getter names at the time.
+ * Registers the chat and chat-history channels on the server and queue given.
+ * Pushes go to the window the getter names at the time.
  */
-export function registerChatIpc(getWindow: WindowGetter): void {
-  setChatRunner(runQueuedTurn);
-  setChatEmitter(chatEmitter(getWindow));
-  setChatFailureReporter(null);
+export function registerChatIpc(getWindow: WindowGetter, deps: ChatIpcDeps): void {
+  const { server, queue, lifecycle } = deps;
+  const build = deps.buildFailurePayload ?? buildFailurePayload;
   const store = () => getConversationStore();
   for (const channel of CHAT_CHANNELS) removeHandler(channel);
+
+  async function send(conversationIdValue: unknown, messagesValue: unknown, optionsValue: unknown): Promise<ChatSendResult> {
+    const conversationId = conversationIdArg(conversationIdValue);
+    const messages = messagesArg(messagesValue);
+    const { turnId, ...options } = optionsArg(optionsValue);
+    const surface: ChatSurface = options.coworkEnabled === true ? 'cowork' : 'chat';
+    lifecycle.notifyActivity();
+    queue.setActiveConversation(conversationId);
+    const input: ChatTurnInput = { conversationId, messages, options, ...(turnId ? { turnId } : {}) };
+    try {
+      return { ok: true, text: await queue.enqueue(input) };
+    } catch (err) {
+      return chatFailureResult(err, surface, server.records, build);
+    }
+  }
+
+  function cancelQueued(conversationIdValue: unknown, turnIdValue: unknown): { cancelled: boolean } {
+    // An id that names no turn the queue could hold cancels nothing; an absent turn id arrives as null.
+    if (!isSafeId(conversationIdValue)) return { cancelled: false };
+    if (turnIdValue === undefined || turnIdValue === null) return queue.cancelQueued(conversationIdValue);
+    if (!isTurnId(turnIdValue)) return { cancelled: false };
+    return queue.cancelQueued(conversationIdValue, turnIdValue);
+  }
+
+  async function warm(): Promise<void> {
+    lifecycle.notifyActivity();
+    try {
+      await server.warm();
+    } catch {
+      // A failed warm-up is retried by the next send or warm-up.
+    }
+  }
 
   handle('chat:send', send);
   handle('chat:cancelQueued', cancelQueued);
   handle('chat:warm', warm);
-  handle('chat:status', () => getChatRuntimeStatus());
+  handle('chat:status', () => server.status());
   // The page's reason is not trusted: an unload from the page is always "manual".
-  handle('chat:unload', () => unloadChatServer('manual'));
+  handle('chat:unload', () => server.unload('manual'));
   handle('chat:list', () => store().listConversations());
   handle('chat:summaries', async () => {
     const active = store();
@@ -332,7 +336,7 @@ export function registerChatIpc(getWindow: WindowGetter): void {
   handle('chat:getCurrent', () => store().getCurrentId());
   handle('chat:setCurrent', async (id) => {
     const conversationId = conversationIdArg(id);
-    setActiveChatConversationId(conversationId);
+    queue.setActiveConversation(conversationId);
     await store().setCurrentId(conversationId);
   });
   handle('chatHistory:count', () => store().countTextMessages());
@@ -342,18 +346,3 @@ export function registerChatIpc(getWindow: WindowGetter): void {
     return result;
   });
 }
-
-/** Ends the turn queue at quit: waiting turns answer empty text, the running one is aborted. */
-export function drainChatQueueOnQuit(): void {
-  drainQueueOnTeardown();
-}
-
-/** Test-only: replaces some dependencies (the rest stay). */
-export function setChatIpcDepsForTests(next: Partial<ChatIpcDeps>): void {
-  deps = { ...deps, ...next };
-}
-
-export function resetChatIpcForTests(): void {
-  deps = defaultDeps;
-}
-registerTestReset(resetChatIpcForTests);

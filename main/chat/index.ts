@@ -1,26 +1,14 @@
 export { getConversationStore, type ConversationStore } from './conversations/conversationStore.js';
 export { registerAttachmentIpc } from './attachments/attachmentImport.js';
 export { registerArtifactIpc } from './artifacts/artifactIpc.js';
-export { registerChatIpc, drainChatQueueOnQuit } from './chatIpc.js';
-export {
-  ensureChatServer,
-  stopChatServer,
-  stopChatServerAndWait,
-  unloadChatServer,
-  getChatRuntimeStatus,
-  isChatResident,
-  residentLlmFootprintGiB,
-  type ChatServerHandle,
-} from './server/chatServer.js';
-export { isChatTurnActive, requestChatPump } from './turn/chatTurnQueue.js';
+export { registerChatIpc } from './chatIpc.js';
+export { createChatSubsystem, type ChatSubsystem, type ChatSubsystemDeps } from './chatSubsystem.js';
+export type { ChatServer, ChatServerHandle } from './server/chatServer.js';
+export type { ChatTurnQueue } from './turn/chatTurnQueue.js';
 export { streamCompletion } from './server/completionClient.js';
 export {
   createChatLifecycleManager,
-  setChatLifecycleManager,
-  disposeChatLifecycleManager,
-  notifyChatLifecycleActivity,
-  notifyChatLifecycleForegrounded,
-  notifyChatLifecycleBackgrounded,
+  type ChatLifecycle,
   DEFAULT_CHAT_IDLE_UNLOAD_MS,
   DEFAULT_CHAT_BACKGROUND_UNLOAD_MS,
 } from './server/chatLifecycle.js';

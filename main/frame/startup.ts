@@ -11,19 +11,13 @@ import {
   chatQueueQuit,
   chatServerQuit,
   chatStartup,
-  ensureChatServer,
+  createChatSubsystem,
   getConversationStore,
-  isChatResident,
-  isChatTurnActive,
-  notifyChatLifecycleBackgrounded,
-  notifyChatLifecycleForegrounded,
-  requestChatPump,
-  residentLlmFootprintGiB,
-  stopChatServerAndWait,
   streamCompletion,
+  type ChatSubsystem,
 } from '../chat/index.js';
 import type { ChatSide, ImageSide } from '../gpuSharing.js';
-import { imageJobsQuit, imageJobsStartup, isImageJobActive, mediaSchemeLoad, pumpImageQueue } from '../images/index.js';
+import { createProcessImageJobs, imageJobSteps, mediaSchemeLoad } from '../images/index.js';
 import {
   catalogStartup,
   comfyQuitHookLoad,
@@ -36,13 +30,13 @@ import {
 import type { LaunchStep, QuitStep, StartupContext, StartupStep } from '../startupStep.js';
 import { deviceIdStartup } from '../stores/index.js';
 import { telemetryStartup } from '../telemetry/index.js';
-import { registerAuthStoreIpc } from './authStore.js';
-import { storageCleanupLaunch, storageMaintenanceStartup } from './cleanup/storageMaintenance.js';
+import { createAuthStore, registerAuthStoreIpc } from './authStore.js';
+import { storageMaintenanceSteps } from './cleanup/storageMaintenance.js';
 import { registerClipboardIpc } from './clipboardIpc.js';
 import { consentStartup } from './consent/consentRecords.js';
 import { onboardingStartup } from './consent/onboardingFlag.js';
 import { createWindow, getMainWindow, registerWindowControlsIpc } from './mainWindow.js';
-import { updaterIpcStartup, updaterStartup } from './update/updater.js';
+import { updaterSteps } from './update/updater.js';
 import { storageLocationsStartup } from './storage/storageLocations.js';
 
 export const APP_NAME = 'Quillmere';
@@ -67,65 +61,74 @@ export interface StartupPlan {
 }
 
 const windowControlsStartup: StartupStep = { name: 'windowControls', run: ({ getWindow }) => registerWindowControlsIpc(getWindow) };
-const authStoreStartup: StartupStep = { name: 'authStore', run: registerAuthStoreIpc };
+const authStoreStartup: StartupStep = { name: 'authStore', run: () => registerAuthStoreIpc(createAuthStore()) };
 const clipboardStartup: StartupStep = { name: 'clipboard', run: registerClipboardIpc };
 
 /** The window's focus and blur tell the chat lifecycle whether the app is in the foreground. */
-const windowStartup: StartupStep = {
-  name: 'window',
-  run: () => {
-    createWindow({ onFocus: notifyChatLifecycleForegrounded, onBlur: notifyChatLifecycleBackgrounded });
-  },
-};
-
-/** What chat uses of image generation, handed over here because image generation also consults chat. */
-const chatImageSide: ImageSide = { isImageJobActive, pumpImageQueue };
+function windowStartup({ lifecycle }: ChatSubsystem): StartupStep {
+  return {
+    name: 'window',
+    run: () => {
+      createWindow({ onFocus: lifecycle.notifyForegrounded, onBlur: lifecycle.notifyBackgrounded });
+    },
+  };
+}
 
 /** What image generation uses of the chat side, handed over here because chat also consults image generation. */
-export function imageChatSide(): ChatSide {
+export function imageChatSide({ server, queue }: ChatSubsystem): ChatSide {
   return {
-    isChatTurnActive,
-    requestChatPump,
-    isChatResident,
-    residentLlmFootprintGiB,
-    stopChatServerAndWait: () => stopChatServerAndWait(),
+    isChatTurnActive: queue.isActive,
+    requestChatPump: queue.pump,
+    isChatResident: server.isResident,
+    residentLlmFootprintGiB: server.residentFootprintGiB,
+    stopChatServerAndWait: () => server.stopAndWait(),
     conversations: getConversationStore,
-    ensureChatServer: () => ensureChatServer(),
+    ensureChatServer: () => server.ensure(),
     completeText: async (server, messages, signal) => (await streamCompletion(server, messages, null, signal)).content,
   };
 }
 
 export function defaultStartupPlan(): StartupPlan {
+  // Chat and image generation consult each other, so each gets the other's
+  // side here. The chat subsystem is made first; its image side asks the job
+  // queue only once a turn or a step runs, by which time the queue exists.
+  const images: ImageSide = { isImageJobActive: () => jobs.isActive(), pumpImageQueue: () => jobs.pump() };
+  const chat = createChatSubsystem({ getWindow: getMainWindow, ...images });
+  const chatSide = imageChatSide(chat);
+  const jobs = createProcessImageJobs(chatSide, getMainWindow);
+  const imageJobs = imageJobSteps(jobs, chatSide);
+  const updater = updaterSteps();
+  const storageMaintenance = storageMaintenanceSteps(images.isImageJobActive);
   return {
     env: process.env,
     platform: process.platform,
     load: [mediaSchemeLoad, comfyQuitHookLoad],
-    launch: [storageCleanupLaunch],
+    launch: [storageMaintenance.launch],
     ready: [
       windowControlsStartup,
       authStoreStartup,
       clipboardStartup,
       storageLocationsStartup,
-      storageMaintenanceStartup(isImageJobActive),
+      storageMaintenance.ready,
       hardwareStartup,
       modelsStartup,
       modelDownloadsStartup,
-      chatLifecycleStartup,
-      chatStartup(chatImageSide),
+      chatLifecycleStartup(chat, images),
+      chatStartup(chat),
       artifactsStartup,
       attachmentsStartup,
-      imageJobsStartup(imageChatSide()),
+      imageJobs.startup,
       comfyStaleServersStartup,
       telemetryStartup(readHardwareProfile),
       catalogStartup,
       onboardingStartup,
       consentStartup,
       deviceIdStartup,
-      updaterIpcStartup,
+      updater.ipc,
     ],
-    window: windowStartup,
-    afterWindow: [updaterStartup],
-    quit: [chatLifecycleQuit, chatServerQuit, chatQueueQuit, imageJobsQuit],
+    window: windowStartup(chat),
+    afterWindow: [updater.start],
+    quit: [chatLifecycleQuit(chat), chatServerQuit(chat), chatQueueQuit(chat), imageJobs.quit],
     alreadyRunning: (message) => {
       // Straight to the terminal: the console goes into the other instance's log by now.
       process.stderr.write(`${message}\n`);

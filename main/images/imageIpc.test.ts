@@ -7,16 +7,19 @@ import type { GenerateResult } from '../../shared/images.js';
 import { makeTempDir } from '../../test/helpers/tempDir.js';
 import { getConversationStore } from '../chat/index.js';
 import { writePrefs } from '../stores/index.js';
-import { chatSide, connectChatSide } from './jobs/chatSide.js';
-import { setImageRunners, type ImageRunCallbacks } from './jobs/imageJobQueue.js';
+import type { ChatSide } from '../gpuSharing.js';
+import { idleChatSide } from './testing/idleChatSide.js';
+import { createImageJobQueue, type ImageJobQueue, type ImageRunCallbacks, type ImageRunner } from './jobs/imageJobQueue.js';
 import { runSd } from './runs/engineRun.js';
 import { answerMediaRequest, resolveMediaFile } from './mediaProtocol.js';
-import { registerImageGenIpc } from './imageIpc.js';
+import { registerImageGenIpc, windowEmitter } from './imageIpc.js';
 
 let shell: TestShell;
 let current: string;
 let earlier: string;
 let runs: ImageRunCallbacks[];
+let jobs: ImageJobQueue;
+let chat: ChatSide;
 let replies: string[];
 
 function storeImage(root: string, id: string, createdAt = '2026-01-01T00:00:00.000Z'): void {
@@ -34,17 +37,28 @@ beforeEach(async () => {
   earlier = path.join(userData, 'before');
   await writePrefs({ schemaVersion: 1, documentsDir: null, imagesDir: current, previousDocumentsDirs: [], previousImagesDirs: [earlier] });
   runs = [];
-  setImageRunners({ runner: (_input, callbacks) => (runs.push(callbacks), { cancel: () => callbacks.onCancelled() }) });
   replies = [];
-  connectChatSide({
-    ...chatSide(),
+  chat = idleChatSide({
     conversations: getConversationStore,
     ensureChatServer: () => Promise.resolve({ port: 1, apiKey: 'k' }),
     completeText: () => Promise.resolve(replies.shift() ?? ''),
   });
   shell.createBrowserWindow({ width: 1, height: 1 } as never);
-  registerImageGenIpc(() => shell.windows[0] ?? null);
+  registerOn((_input, callbacks) => (runs.push(callbacks), { cancel: () => callbacks.onCancelled() }));
 });
+
+const getWindow = () => shell.windows[0] ?? null;
+
+/** The channels on a fresh queue whose runs go to `runner`, its pushes to the window and its cards to the conversation store. */
+function registerOn(runner: ImageRunner): void {
+  jobs = createImageJobQueue({
+    chat,
+    runner,
+    emit: windowEmitter(getWindow),
+    originStore: { updateConversationMessages: (id, update) => chat.conversations().updateConversationMessages(id, update) },
+  });
+  registerImageGenIpc(getWindow, jobs, chat);
+}
 
 describe('image channels', () => {
   it('start, progress, done and re-attach over the bridge', async () => {
@@ -71,7 +85,7 @@ describe('image channels', () => {
 
   it.each(['.', '..', '...'])('refuses the generation id %j, and a job on a fresh install still fails cleanly', async (id) => {
     // The engine's own runner: with no image model the job fails and its clean-up removes the id's files.
-    setImageRunners({ runner: runSd });
+    registerOn(runSd);
     await expect(shell.invoke('imageGen:start', { generationId: id, chatId: 'c1', prompt: 'p', ratio: '1:1' })).resolves.toEqual({ ok: false, reason: 'unknown' });
     await expect(shell.invoke('imageGen:getJob', { generationId: id })).resolves.toBeNull();
     await expect(shell.invoke('imageGen:start', { generationId: 'g3', chatId: 'c1', prompt: 'p', ratio: '1:1' })).resolves.toMatchObject({ ok: true });
@@ -107,16 +121,14 @@ describe('gallery channels', () => {
 
   it('says the images are gone when their cards could not be marked', async () => {
     storeImage(current, 'a');
-    connectChatSide({
-      ...chatSide(),
-      conversations: () => ({ ...getConversationStore(), tombstoneImageMessages: () => Promise.reject(new Error('disk full')) }),
-    });
+    chat = { ...chat, conversations: () => ({ ...getConversationStore(), tombstoneImageMessages: () => Promise.reject(new Error('disk full')) }) };
+    registerImageGenIpc(getWindow, jobs, chat);
     await expect(shell.invoke('library:delete', { ids: ['a'] })).resolves.toEqual({ deleted: 1, cardsMarked: false });
     expect(shell.pushesOn('library:deleted')).toEqual([{ ids: ['a'] }]);
   });
 
   it('registering twice leaves one handler per channel', async () => {
-    registerImageGenIpc(() => shell.windows[0] ?? null);
+    registerImageGenIpc(getWindow, jobs, chat);
     await expect(shell.invoke('imageGen:isActive')).resolves.toBe(false);
   });
 });

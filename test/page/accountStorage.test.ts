@@ -7,6 +7,7 @@ import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createStorageCleanup } from '../../main/frame/cleanup/storageCleanup.js';
 import { registerStorageMaintenanceIpc } from '../../main/frame/cleanup/storageMaintenance.js';
 import { registerStorageLocationsIpc } from '../../main/frame/storage/storageLocations.js';
 import { app } from '../../platform/main/index.js';
@@ -26,7 +27,7 @@ beforeEach(() => {
   userData = makeTempDir('account-storage');
   app.setPath('userData', userData);
   registerStorageLocationsIpc(() => shell.windows[0] ?? null);
-  registerStorageMaintenanceIpc(() => false);
+  registerStorageMaintenanceIpc(createStorageCleanup(), () => false);
   removeBridge = installPageBridge(shell, { backendUrl: 'http://127.0.0.1:9/', backendAnonKey: 'k' }).remove;
   notices = [];
 });

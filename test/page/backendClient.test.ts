@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BUILD_CONFIG } from '../../config/build.js';
 import { startDevBackend, type DevBackend, type DevBackendOptions } from '../../dev/backend/devBackend.js';
 import { DEV_ACCOUNTS } from '../../dev/backend/devAccounts.js';
-import { AUTH_STORE_FILE, getItem, registerAuthStoreIpc } from '../../main/frame/authStore.js';
+import { AUTH_STORE_FILE, createAuthStore, registerAuthStoreIpc, type AuthStore } from '../../main/frame/authStore.js';
 import { app } from '../../platform/main/index.js';
 import { useTestShell, type TestShell } from '../../platform/testing/index.js';
 import {
@@ -31,12 +31,14 @@ let shell: TestShell;
 let backend: DevBackend | null = null;
 let cleanups: Array<() => void> = [];
 let userData: string;
+let authStore: AuthStore;
 
 beforeEach(() => {
   shell = useTestShell();
   userData = makeTempDir('backend-client');
   app.setPath('userData', userData);
-  registerAuthStoreIpc();
+  authStore = createAuthStore();
+  registerAuthStoreIpc(authStore);
   cleanups.push(provideBrowserSocket());
 });
 
@@ -58,7 +60,7 @@ async function start(options: DevBackendOptions = {}): Promise<ReturnType<typeof
 
 /** Whether the main process's session map holds the token, under the key the client library uses for this backend's host. */
 async function mapHolds(token: string): Promise<boolean> {
-  const value = await getItem('sb-127-auth-token');
+  const value = await authStore.getItem('sb-127-auth-token');
   return typeof value === 'string' && value.includes(token);
 }
 

@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BUILD_CONFIG } from '../../config/build.js';
 import { DEV_ACCOUNTS } from '../../dev/backend/devAccounts.js';
 import { DEFAULT_SEED, startDevBackend, type DevBackend, type LegalDocumentRow } from '../../dev/backend/devBackend.js';
-import { registerAuthStoreIpc } from '../../main/frame/authStore.js';
-import { CONSENT_FILE, registerConsentIpc } from '../../main/frame/consent/consentRecords.js';
+import { createAuthStore, registerAuthStoreIpc } from '../../main/frame/authStore.js';
+import { CONSENT_FILE, createConsentRecords, registerConsentIpc } from '../../main/frame/consent/consentRecords.js';
 import { app } from '../../platform/main/index.js';
 import { useTestShell, type TestShell } from '../../platform/testing/index.js';
 import { setBackendClientForTests, signIn } from '../../renderer/backend/backendClient.js';
@@ -28,8 +28,8 @@ beforeEach(() => {
   shell = useTestShell();
   userData = makeTempDir('legal-consent');
   app.setPath('userData', userData);
-  registerConsentIpc();
-  registerAuthStoreIpc();
+  registerConsentIpc(createConsentRecords());
+  registerAuthStoreIpc(createAuthStore());
   cleanups.push(provideBrowserSocket());
 });
 

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { mainWindowOptions } from '../../main/frame/mainWindow.js';
 import { registerChatIpc } from '../../main/chat/chatIpc.js';
+import { createChatSubsystem } from '../../main/chat/chatSubsystem.js';
 import { app } from '../../platform/main/index.js';
 import { useTestShell } from '../../platform/testing/index.js';
 import { BUILD_CONFIG } from '../../config/build.js';
@@ -19,7 +20,7 @@ beforeEach(() => {
   const shell = useTestShell();
   app.setPath('userData', makeTempDir('stored-messages'));
   const win = shell.createBrowserWindow(mainWindowOptions('linux'));
-  registerChatIpc(() => win);
+  registerChatIpc(() => win, createChatSubsystem({ getWindow: () => win, isImageJobActive: () => false, pumpImageQueue: () => Promise.resolve() }));
   ({ bridge, remove: removeBridge } = installPageBridge(shell, BUILD_CONFIG));
 });
 afterEach(() => removeBridge());

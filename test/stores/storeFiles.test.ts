@@ -11,13 +11,14 @@ import { PROFILE_FILENAME, resetHardwareStoreForTests, setOverride } from '../..
 import { ACTIVE_MODELS_FILE, setActiveSelection } from '../../main/models/store/activeModels.js';
 import { writeModelState } from '../../main/models/store/modelState.js';
 import { MODEL_STATE_FILE } from '../../main/models/store/modelStateFile.js';
-import { CONSENT_FILE, recordConsent } from '../../main/frame/consent/consentRecords.js';
+import { CONSENT_FILE, createConsentRecords, type ConsentRecords } from '../../main/frame/consent/consentRecords.js';
 import { DEVICE_ID_FILE, ensureDeviceId } from '../../main/stores/deviceId.js';
 import { makeTempDir } from '../helpers/tempDir.js';
 import { clearStateFileFaults, failStateFiles } from '../helpers/stateFaults.js';
 
 const GIB = 1024 ** 3;
 let userData: string;
+let consents: ConsentRecords;
 
 const probed: ProbedHardware = {
   schemaVersion: 2,
@@ -41,7 +42,7 @@ interface StoreCase {
 const stores: Record<string, StoreCase> = {
   'model state': { file: MODEL_STATE_FILE, change: (n) => writeModelState({ internalModelId: `m${n}`, status: 'absent', updatedAt: new Date().toISOString() } as never) },
   'active models': { file: ACTIVE_MODELS_FILE, change: (n) => setActiveSelection(userData, 'local-chat', { modelId: `m${n}` }) },
-  'consent records': { file: CONSENT_FILE, change: (n) => recordConsent('eula', `1.${n}`, '2026-01-01') },
+  'consent records': { file: CONSENT_FILE, change: (n) => consents.record('eula', `1.${n}`, '2026-01-01') },
   'hardware profile': { file: PROFILE_FILENAME, change: (n) => setOverride({ memoryBytes: (8 + n) * GIB }) },
   conversations: { file: path.join('conversations', 'c.json'), change: (n) => getConversationStore().saveConversation({ id: 'c', messages: [{ kind: 'text', role: 'user', content: `m${n}` }] as never }) },
   'device id': {
@@ -56,6 +57,7 @@ const stores: Record<string, StoreCase> = {
 beforeEach(() => {
   userData = makeTempDir('stores');
   app.setPath('userData', userData);
+  consents = createConsentRecords();
   resetHardwareStoreForTests({ probe: () => Promise.resolve(structuredClone(probed)), platform: 'linux' });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });

@@ -19,7 +19,7 @@ import { resultsPage, wrappedLink } from '../../../test/fakes/search/searchServi
 import { documentArtifactStore } from '../documents/index.js';
 import { setResearchCompletion } from '../research/researchCompletion.js';
 import { setResearchDocumentStore } from '../research/index.js';
-import { setChatServerDepsForTests, stopChatServerAndWait } from '../server/chatServer.js';
+import { createChatServer, type ChatServer } from '../server/chatServer.js';
 import { createDocumentArtifactTool, createReadArtifactTool, registerArtifactTools } from '../tools/artifactTools.js';
 import type { ChatTool } from '../tools/chatTool.js';
 import { runChatTurn } from '../turn/chatTurnRunner.js';
@@ -58,6 +58,7 @@ async function turn(content: string, history: ModelMessage[] = [], deps: Partial
   const base = buildChatDeps({ coworkEnabled: true, conversationId: CONVERSATION });
   try {
     run.answer = await runChatTurn(
+      server,
       [...history, { role: 'user', content }],
       new AbortController().signal,
       (delta) => run.deltas.push(delta),
@@ -76,10 +77,18 @@ const marker = (id: string, title: string): ModelMessage => ({
   content: `[Created a markdown document: "${title}" (artifactId: ${id}). Use read_artifact_document before editing it.]`,
 });
 
+let server: ChatServer;
+
+// Each test runs on a server of its own, ended after it.
+beforeEach(() => {
+  server = createChatServer({ healthPollMs: 10, isImageJobActive: () => false, isChatTurnActive: () => false });
+});
+
+afterEach(() => server.stopAndWait());
+
 beforeAll(async () => {
   useTestShell();
   fake = await setUpFakeLlmUserData('qmr-drafting-roads-');
-  setChatServerDepsForTests({ healthPollMs: 10, isImageJobActive: () => false });
 });
 
 beforeEach(async () => {
@@ -91,7 +100,6 @@ beforeEach(async () => {
 });
 
 afterAll(async () => {
-  await stopChatServerAndWait();
   clearFakeLlmVariables();
   await rm(fake.dir, { recursive: true, force: true });
 });

@@ -2,12 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DEFAULT_CHAT_BACKGROUND_UNLOAD_MS as BACKGROUND_MS,
   DEFAULT_CHAT_IDLE_UNLOAD_MS as IDLE_MS,
+  createChatLifecycle,
   createChatLifecycleManager,
-  disposeChatLifecycleManager,
-  notifyChatLifecycleActivity as activity,
-  notifyChatLifecycleBackgrounded as blur,
-  notifyChatLifecycleForegrounded as focus,
-  setChatLifecycleManager,
+  type ChatLifecycle,
   type ChatLifecycleManager,
   type ChatUnloadReason,
 } from './chatLifecycle.js';
@@ -17,6 +14,10 @@ let unloadResult: () => Promise<unknown>;
 let turnActive: boolean;
 let imageActive: boolean;
 let manager: ChatLifecycleManager;
+let lifecycle: ChatLifecycle;
+const activity = () => lifecycle.notifyActivity();
+const blur = () => lifecycle.notifyBackgrounded();
+const focus = () => lifecycle.notifyForegrounded();
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
@@ -38,10 +39,11 @@ beforeEach(() => {
     idleMs: IDLE_MS,
     backgroundMs: BACKGROUND_MS,
   });
-  setChatLifecycleManager(manager);
+  lifecycle = createChatLifecycle();
+  lifecycle.start(manager);
 });
 afterEach(() => {
-  disposeChatLifecycleManager();
+  lifecycle.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -116,7 +118,7 @@ describe('chat lifecycle manager', () => {
   it('does nothing after disposal, also for a timer about to fire', async () => {
     activity();
     await advance(IDLE_MS - 1);
-    disposeChatLifecycleManager();
+    lifecycle.dispose();
     await advance(1);
     activity();
     blur();

@@ -93,29 +93,36 @@ export function createChatLifecycleManager(deps: ChatLifecycleDeps): ChatLifecyc
   };
 }
 
-let current: ChatLifecycleManager | null = null;
-
-export function setChatLifecycleManager(manager: ChatLifecycleManager): void {
-  current = manager;
+/**
+ * The countdowns of one chat subsystem as its channels and the window see
+ * them. Nothing counts down until start-up starts a manager, and nothing
+ * after the quit disposed it; a notification meanwhile does nothing.
+ */
+export interface ChatLifecycle {
+  /** Start-up's part: from now on the notifications go to this manager. */
+  start(manager: ChatLifecycleManager): void;
+  /** Chat activity (a send or a warm-up): restarts the idle countdown. */
+  notifyActivity(): void;
+  /** The window lost the focus: only the background countdown runs. */
+  notifyBackgrounded(): void;
+  /** The window gained the focus: restarts the idle countdown. */
+  notifyForegrounded(): void;
+  /** Stops both countdowns for good; called first at quit. */
+  dispose(): void;
 }
 
-/** Chat activity (a send or a warm-up): restarts the idle countdown. */
-export function notifyChatLifecycleActivity(): void {
-  current?.notifyActivity();
-}
-
-/** The window lost the focus: only the background countdown runs. */
-export function notifyChatLifecycleBackgrounded(): void {
-  current?.notifyBackgrounded();
-}
-
-/** The window gained the focus: restarts the idle countdown. */
-export function notifyChatLifecycleForegrounded(): void {
-  current?.notifyForegrounded();
-}
-
-/** Stops both countdowns for good and empties the slot; called first at quit. */
-export function disposeChatLifecycleManager(): void {
-  current?.dispose();
-  current = null;
+export function createChatLifecycle(): ChatLifecycle {
+  let current: ChatLifecycleManager | null = null;
+  return {
+    start: (manager) => {
+      current = manager;
+    },
+    notifyActivity: () => current?.notifyActivity(),
+    notifyBackgrounded: () => current?.notifyBackgrounded(),
+    notifyForegrounded: () => current?.notifyForegrounded(),
+    dispose: () => {
+      current?.dispose();
+      current = null;
+    },
+  };
 }

@@ -16,21 +16,8 @@ import {
 import { classifyFailureSignature } from '../../models/index.js';
 import { llmEngineDir, llmServerBinaryPath } from '../../models/engines/llmEngine.js';
 import { setCloudCatalog } from '../../models/catalog/modelRegistry.js';
-import {
-  closeChatServerForQuit,
-  consumeChatStderrTail,
-  ensureChatServer,
-  getChatRuntimeStatus,
-  isChatResident,
-  lastChatExit,
-  residentLlmFootprintGiB,
-  setChatServerDepsForTests,
-  stopChatServer,
-  stopChatServerAndWait,
-  unloadChatServer,
-  type ChatServerHandle,
-} from './chatServer.js';
-import { classifyChatFailure, enqueueChatTurn, setChatRunner } from '../turn/chatTurnQueue.js';
+import { createChatServer, type ChatServer, type ChatServerDeps, type ChatServerHandle } from './chatServer.js';
+import { classifyChatFailure, createChatTurnQueue, type ChatTurnQueue } from '../turn/chatTurnQueue.js';
 import { runChatTurn } from '../turn/chatTurnRunner.js';
 import { buildChatDeps } from '../turn/turnSetup.js';
 import { ChatModelNotReadyError } from '../chatErrors.js';
@@ -44,6 +31,15 @@ let logFile: string;
 let imageJob: boolean;
 let chatModel: ModelDescriptor;
 let coworkModel: ModelDescriptor;
+let server: ChatServer;
+let queue: ChatTurnQueue;
+let finishTurn: (text: string) => void;
+
+/** A fresh server with short limits, beside a queue whose turns run until `holdChatTurn` lets them end. */
+function makeServer(limits: Pick<ChatServerDeps, 'healthDeadlineMs'> = {}): ChatServer {
+  queue = createChatTurnQueue({ run: () => new Promise<string>((resolve) => (finishTurn = resolve)), pumpImageQueue: () => Promise.resolve() });
+  return createChatServer({ healthPollMs: 10, killGraceMs: 500, isImageJobActive: () => imageJob, isChatTurnActive: queue.isActive, ...limits });
+}
 
 const logEvents = () => readFakeLlmLog(logFile);
 const starts = async () => (await logEvents()).filter((e) => e.event === 'start');
@@ -73,11 +69,9 @@ const untilGone = async (nth: number, timeout = 3000) => {
 
 /** Runs a chat turn that stays active until the returned function is called. */
 function holdChatTurn(): () => Promise<void> {
-  let finish!: (text: string) => void;
-  setChatRunner(() => new Promise<string>((resolve) => (finish = resolve)));
-  const turn = enqueueChatTurn({ conversationId: 'c1', messages: [], options: {} });
+  const turn = queue.enqueue({ conversationId: 'c1', messages: [], options: {} });
   return async () => {
-    finish('done');
+    finishTurn('done');
     await turn;
   };
 }
@@ -88,14 +82,14 @@ const ask = (handle: ChatServerHandle, content: string, apiKey: string = handle.
 beforeEach(async () => {
   ({ dir, logFile, chatModel, coworkModel } = await setUpFakeLlmUserData('qmr-chat-server-'));
   imageJob = false;
-  setChatServerDepsForTests({ healthPollMs: 10, killGraceMs: 500, isImageJobActive: () => imageJob });
+  server = makeServer();
 });
 
 afterEach(async () => {
-  await stopChatServerAndWait();
+  await server.stopAndWait();
   // Every process gone, then once more for the record writes their exits queued.
   for (const start of await starts()) await vi.waitFor(() => expect(isGone(start.pid)).toBe(true), { timeout: 3000, interval: 10 });
-  await stopChatServerAndWait();
+  await server.stopAndWait();
   setCloudCatalog(null);
   clearFakeLlmVariables();
   await rm(dir, { recursive: true, force: true });
@@ -106,13 +100,13 @@ describe('starting the server', () => {
     const gate = path.join(dir, 'loaded');
     process.env.FAKE_LLM_LOAD_UNTIL_FILE = gate;
     let settled = false;
-    const first = ensureChatServer();
+    const first = server.ensure();
     void first.finally(() => (settled = true));
     // "/health" has answered 503 at least once.
     await vi.waitFor(async () => expect((await logEvents()).some((e) => e.path === '/health')).toBe(true), { timeout: 5000, interval: 10 });
-    const second = ensureChatServer();
-    expect(getChatRuntimeStatus()).toEqual({ state: 'loading', footprintGiB: null, reason: null });
-    expect(isChatResident()).toBe(true);
+    const second = server.ensure();
+    expect(server.status()).toEqual({ state: 'loading', footprintGiB: null, reason: null });
+    expect(server.isResident()).toBe(true);
     expect(settled).toBe(false);
 
     await writeFile(gate, '');
@@ -124,8 +118,8 @@ describe('starting the server', () => {
       '-m', weightsPathOf(chatModel), '--host', '127.0.0.1', '--port', String(handle.port), '-c', '8192', '--jinja', '-ngl', '99',
       '--parallel', '1', '--cache-ram', '1024',
     ]);
-    expect(getChatRuntimeStatus().state).toBe('ready');
-    expect(JSON.stringify(getChatRuntimeStatus())).not.toContain(handle.apiKey);
+    expect(server.status().state).toBe('ready');
+    expect(JSON.stringify(server.status())).not.toContain(handle.apiKey);
 
     const base = `http://127.0.0.1:${handle.port}`;
     expect((await fetch(`${base}/health`)).status).toBe(200);
@@ -140,7 +134,7 @@ describe('starting the server', () => {
   });
 
   it.runIf(process.platform === 'linux')('hands the server its key in no process\'s arguments, where every local user could read it', async () => {
-    const handle = await ensureChatServer();
+    const handle = await server.ensure();
     const { pid } = (await starts())[0]!;
     const commandLines = readdirSync('/proc')
       .filter((name) => /^\d+$/.test(name))
@@ -162,12 +156,12 @@ describe('starting the server', () => {
   it('gives up on a server that never turns healthy and kills it', async () => {
     process.env.FAKE_LLM_LOAD_UNTIL_FILE = path.join(dir, 'never');
     // Long enough for the fake to have started (and said so) on a loaded machine before it is given up on.
-    setChatServerDepsForTests({ healthDeadlineMs: 2000 });
-    await expect(ensureChatServer()).rejects.toMatchObject({ name: 'ChatHealthTimeoutError', message: 'llama-server did not become healthy in 120s' });
-    expect(isChatResident()).toBe(false);
-    expect(getChatRuntimeStatus()).toEqual({ state: 'sleeping', footprintGiB: null, reason: null });
+    server = makeServer({ healthDeadlineMs: 2000 });
+    await expect(server.ensure()).rejects.toMatchObject({ name: 'ChatHealthTimeoutError', message: 'llama-server did not become healthy in 120s' });
+    expect(server.isResident()).toBe(false);
+    expect(server.status()).toEqual({ state: 'sleeping', footprintGiB: null, reason: null });
     await untilGone(0);
-    expect(lastChatExit()).toBeNull(); // ended on purpose: no crash
+    expect(server.records.lastExit()).toBeNull(); // ended on purpose: no crash
   });
 
   it.each([
@@ -175,17 +169,17 @@ describe('starting the server', () => {
     ['exit:3', 3, /exiting with code 3/],
   ])('fails a start that ends with FAKE_LLM_STARTUP=%s, with the exit and the output of that process', async (startup, code, line) => {
     process.env.FAKE_LLM_STARTUP = startup;
-    const err: unknown = await ensureChatServer().catch((e: unknown) => e);
+    const err: unknown = await server.ensure().catch((e: unknown) => e);
     expect(err).toMatchObject({ name: 'ChatRuntimeStartError', message: 'chat runtime exited before becoming ready', exitCode: code, signal: null });
     expect((err as { stderrTail: string }).stderrTail).toMatch(line);
-    expect(lastChatExit()).toMatchObject({ code, signal: null, stderrTail: expect.stringMatching(line) });
-    expect(consumeChatStderrTail()).toMatch(line);
-    expect(getChatRuntimeStatus().state).toBe('sleeping');
+    expect(server.records.lastExit()).toMatchObject({ code, signal: null, stderrTail: expect.stringMatching(line) });
+    expect(server.records.latestStderrTail()).toMatch(line);
+    expect(server.status().state).toBe('sleeping');
   });
 
   it('fails a start whose process is killed by a signal while it loads', async () => {
     process.env.FAKE_LLM_LOAD_UNTIL_FILE = path.join(dir, 'never');
-    const start = ensureChatServer();
+    const start = server.ensure();
     await untilStarts(1);
     process.kill((await starts())[0]!.pid, 'SIGKILL');
     await expect(start).rejects.toMatchObject({ name: 'ChatRuntimeStartError', exitCode: null, signal: 'SIGKILL' });
@@ -196,7 +190,7 @@ describe('starting the server', () => {
     ['the model\'s weights file is missing', () => rm(weightsPathOf(chatModel)), `model ${'{id}'} has no weights file`],
   ])('fails as no model ready, spawning nothing, when %s', async (_case, remove, message) => {
     await remove();
-    const err: unknown = await ensureChatServer().catch((e: unknown) => e);
+    const err: unknown = await server.ensure().catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ChatModelNotReadyError);
     expect(err).toMatchObject({ message: message.replace('{id}', chatModel.internalModelId), modelId: chatModel.internalModelId });
     expect(classifyChatFailure(err)).toMatchObject({ reason: 'no-ready-model', failureStage: 'resolve' });
@@ -205,54 +199,54 @@ describe('starting the server', () => {
 
   it('keeps a failed process output with its exit, out of the failures of the processes after it', async () => {
     process.env.FAKE_LLM_STARTUP = 'crash-oom';
-    await expect(ensureChatServer()).rejects.toMatchObject({ name: 'ChatRuntimeStartError' });
-    expect(classifyFailureSignature(consumeChatStderrTail())).toBe('vram-alloc-failed');
+    await expect(server.ensure()).rejects.toMatchObject({ name: 'ChatRuntimeStartError' });
+    expect(classifyFailureSignature(server.records.latestStderrTail())).toBe('vram-alloc-failed');
 
     delete process.env.FAKE_LLM_STARTUP;
-    const handle = await ensureChatServer();
+    const handle = await server.ensure();
     await expect(ask(handle, '[[fake:error 500 boom]]')).rejects.toThrow('chat endpoint HTTP 500: boom');
-    expect(consumeChatStderrTail()).toContain('server is listening');
-    expect(classifyFailureSignature(consumeChatStderrTail())).not.toBe('vram-alloc-failed');
-    expect(lastChatExit()).toMatchObject({ code: 1, stderrTail: expect.stringMatching(/out of memory/) });
+    expect(server.records.latestStderrTail()).toContain('server is listening');
+    expect(classifyFailureSignature(server.records.latestStderrTail())).not.toBe('vram-alloc-failed');
+    expect(server.records.lastExit()).toMatchObject({ code: 1, stderrTail: expect.stringMatching(/out of memory/) });
 
-    await stopChatServerAndWait();
+    await server.stopAndWait();
     process.env.FAKE_LLM_STARTUP = 'exit:2';
-    const err: unknown = await ensureChatServer().catch((e: unknown) => e);
+    const err: unknown = await server.ensure().catch((e: unknown) => e);
     expect(err).toMatchObject({ exitCode: 2 });
     expect((err as { stderrTail: string }).stderrTail).not.toMatch(/out of memory/);
-    expect(lastChatExit()!.stderrTail).not.toMatch(/out of memory/);
+    expect(server.records.lastExit()!.stderrTail).not.toMatch(/out of memory/);
   });
 
   it('fails on a model without a weights file and leaves the resident server as it was', async () => {
-    const handle = await ensureChatServer();
+    const handle = await server.ensure();
     setCloudCatalog([{ descriptor: { ...coworkModel, files: [] }, recommended: true, available: true, releasedAt: null, presets: [] }]);
-    await expect(ensureChatServer(undefined, 'design-canvas')).rejects.toThrow(`model ${coworkModel.internalModelId} has no weights file`);
-    expect(await ensureChatServer()).toEqual(handle);
+    await expect(server.ensure(undefined, 'design-canvas')).rejects.toThrow(`model ${coworkModel.internalModelId} has no weights file`);
+    expect(await server.ensure()).toEqual(handle);
     expect(await starts()).toHaveLength(1);
   });
 });
 
 describe('reuse and restart', () => {
   it('reuses the server for the same model and restarts it, with a new key, for another', async () => {
-    const chat = await ensureChatServer();
-    expect(await ensureChatServer(undefined, 'local-chat')).toEqual(chat);
-    const cowork = await ensureChatServer(undefined, 'design-canvas');
+    const chat = await server.ensure();
+    expect(await server.ensure(undefined, 'local-chat')).toEqual(chat);
+    const cowork = await server.ensure(undefined, 'design-canvas');
     expect(cowork.port).not.toBe(chat.port);
     expect(cowork.apiKey).not.toBe(chat.apiKey);
     expect((await starts()).map((e) => e.argv![1])).toEqual([weightsPathOf(chatModel), weightsPathOf(coworkModel)]);
     await untilGone(0); // the old server was ended, on purpose
-    expect(lastChatExit()).toBeNull();
+    expect(server.records.lastExit()).toBeNull();
     await expect(ask(cowork, 'hi', chat.apiKey)).rejects.toThrow('chat endpoint HTTP 401');
-    expect(isChatResident()).toBe(true);
+    expect(server.isResident()).toBe(true);
   });
 
   it('starts afresh when the idle server died just before the call, and keeps that death as a crash', async () => {
-    const first = await ensureChatServer();
+    const first = await server.ensure();
     process.kill((await starts())[0]!.pid, 'SIGKILL');
-    const second = await ensureChatServer();
+    const second = await server.ensure();
     expect(second.startId).not.toBe(first.startId);
     expect((await ask(second, '[[fake:reply pong]]')).content).toBe('pong');
-    await vi.waitFor(() => expect(lastChatExit()).toMatchObject({ signal: 'SIGKILL' }));
+    await vi.waitFor(() => expect(server.records.lastExit()).toMatchObject({ signal: 'SIGKILL' }));
   });
 
   it.each([
@@ -260,7 +254,7 @@ describe('reuse and restart', () => {
     ['the connection was reset', 'ECONNRESET', false],
     ['the connection was refused', 'ECONNREFUSED', true],
   ])('when the probe of an idle server fails because %s, restarts it: %s', async (_why, code, restarts) => {
-    const first = await ensureChatServer();
+    const first = await server.ensure();
     const realFetch = globalThis.fetch;
     let probes = 0;
     const probe = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
@@ -272,16 +266,16 @@ describe('reuse and restart', () => {
     });
     try {
       if (restarts) {
-        expect((await ensureChatServer()).startId).not.toBe(first.startId);
+        expect((await server.ensure()).startId).not.toBe(first.startId);
         expect(await starts()).toHaveLength(2);
       } else {
-        await expect(ensureChatServer()).rejects.toThrow('chat server health probe failed');
+        await expect(server.ensure()).rejects.toThrow('chat server health probe failed');
         // The server was left alone and serves the next call.
-        expect(isChatResident()).toBe(true);
+        expect(server.isResident()).toBe(true);
         expect(isGone((await starts())[0]!.pid)).toBe(false);
-        expect(await ensureChatServer()).toEqual(first);
+        expect(await server.ensure()).toEqual(first);
         expect(await starts()).toHaveLength(1);
-        expect(lastChatExit()).toBeNull();
+        expect(server.records.lastExit()).toBeNull();
       }
     } finally {
       probe.mockRestore();
@@ -291,17 +285,17 @@ describe('reuse and restart', () => {
   it('lets a call for another feature wait for the pending start; the callers that waited share one start', async () => {
     const [gate1, gate2] = [path.join(dir, 'gate1'), path.join(dir, 'gate2')];
     process.env.FAKE_LLM_LOAD_UNTIL_FILE = gate1;
-    const chat1 = ensureChatServer(undefined, 'local-chat');
-    const cowork = ensureChatServer(undefined, 'design-canvas');
+    const chat1 = server.ensure(undefined, 'local-chat');
+    const cowork = server.ensure(undefined, 'design-canvas');
     await untilStarts(1);
     process.env.FAKE_LLM_LOAD_UNTIL_FILE = gate2; // the Cowork server will load until gate2
     await writeFile(gate1, '');
     const first = await chat1;
     await untilStarts(2);
-    expect(getChatRuntimeStatus().state).toBe('loading');
+    expect(server.status().state).toBe('loading');
     process.env.FAKE_LLM_LOAD_UNTIL_FILE = gate1; // later servers are healthy at once
-    const chat2 = ensureChatServer();
-    const chat3 = ensureChatServer();
+    const chat2 = server.ensure();
+    const chat3 = server.ensure();
     await writeFile(gate2, '');
     const second = await cowork;
     const [third, shared] = await Promise.all([chat2, chat3]);
@@ -311,14 +305,14 @@ describe('reuse and restart', () => {
   });
 
   it('never replaces the server of a running turn for another caller; the turn itself may switch models', async () => {
-    const chat = await ensureChatServer();
+    const chat = await server.ensure();
     const endTurn = holdChatTurn();
-    expect(await ensureChatServer(undefined, 'local-chat')).toEqual(chat);
-    const cowork = await ensureChatServer(undefined, 'design-canvas', { forChatTurn: true });
-    await expect(ensureChatServer(undefined, 'local-chat')).rejects.toMatchObject({ name: 'ChatServerBusyError' });
-    expect(await ensureChatServer(undefined, 'design-canvas')).toEqual(cowork);
+    expect(await server.ensure(undefined, 'local-chat')).toEqual(chat);
+    const cowork = await server.ensure(undefined, 'design-canvas', { forChatTurn: true });
+    await expect(server.ensure(undefined, 'local-chat')).rejects.toMatchObject({ name: 'ChatServerBusyError' });
+    expect(await server.ensure(undefined, 'design-canvas')).toEqual(cowork);
     await endTurn();
-    const after = await ensureChatServer(undefined, 'local-chat');
+    const after = await server.ensure(undefined, 'local-chat');
     expect(after.port).not.toBe(cowork.port);
     expect(await starts()).toHaveLength(3);
   });
@@ -334,28 +328,28 @@ describe('GPU layers and footprint', () => {
   ] as const)('engine marker %s: GPU layers %s', async (variant, gpu) => {
     await installFakeLlmEngine(variant);
     setCloudCatalog([{ descriptor: { ...chatModel, downloadBytes: 4 * GIB }, recommended: true, available: true, releasedAt: null, presets: [] }]);
-    await ensureChatServer();
+    await server.ensure();
     const argv = (await starts())[0]!.argv!;
     expect(argv.includes('-ngl')).toBe(gpu);
     if (gpu) expect(argv[argv.indexOf('-ngl') + 1]).toBe('99');
-    expect(residentLlmFootprintGiB()).toBe(gpu ? 5 : null);
-    expect(getChatRuntimeStatus()).toEqual({ state: 'ready', footprintGiB: gpu ? 5 : null, reason: null });
+    expect(server.residentFootprintGiB()).toBe(gpu ? 5 : null);
+    expect(server.status()).toEqual({ state: 'ready', footprintGiB: gpu ? 5 : null, reason: null });
   });
 });
 
 describe('image jobs', () => {
   it('refuses a start while an image job holds the GPU and nothing is resident', async () => {
     imageJob = true;
-    await expect(ensureChatServer()).rejects.toMatchObject({ name: 'ImageJobActiveError', message: 'cannot start chat server: image job active (GPU held)' });
-    expect(getChatRuntimeStatus().state).toBe('sleeping');
+    await expect(server.ensure()).rejects.toMatchObject({ name: 'ImageJobActiveError', message: 'cannot start chat server: image job active (GPU held)' });
+    expect(server.status().state).toBe('sleeping');
   });
 
   it('answers a resident that holds the selected model and loads no other model beside the job', async () => {
-    const chat = await ensureChatServer();
+    const chat = await server.ensure();
     imageJob = true;
-    expect(await ensureChatServer()).toEqual(chat);
-    await expect(ensureChatServer(undefined, 'design-canvas')).rejects.toMatchObject({ name: 'ImageJobActiveError' });
-    expect(isChatResident()).toBe(true);
+    expect(await server.ensure()).toEqual(chat);
+    await expect(server.ensure(undefined, 'design-canvas')).rejects.toMatchObject({ name: 'ImageJobActiveError' });
+    expect(server.isResident()).toBe(true);
     expect(await starts()).toHaveLength(1);
   });
 });
@@ -363,19 +357,19 @@ describe('image jobs', () => {
 describe('stopping and unloading', () => {
   it('a stop during the health wait fails every waiting caller and leaves the status sleeping', async () => {
     process.env.FAKE_LLM_LOAD_UNTIL_FILE = path.join(dir, 'never');
-    const callers = [ensureChatServer(), ensureChatServer()];
+    const callers = [server.ensure(), server.ensure()];
     await untilStarts(1);
-    stopChatServer();
+    server.stop();
     for (const result of await Promise.allSettled(callers)) expect(result.status).toBe('rejected');
-    expect(isChatResident()).toBe(false);
-    expect(getChatRuntimeStatus()).toEqual({ state: 'sleeping', footprintGiB: null, reason: null });
+    expect(server.isResident()).toBe(false);
+    expect(server.status()).toEqual({ state: 'sleeping', footprintGiB: null, reason: null });
   });
 
   it('a stop before the process is spawned spawns none', async () => {
-    const start = ensureChatServer();
-    stopChatServer();
+    const start = server.ensure();
+    server.stop();
     await expect(start).rejects.toThrow('aborted');
-    await ensureChatServer();
+    await server.ensure();
     expect(await starts()).toHaveLength(1);
   });
 
@@ -392,33 +386,33 @@ describe('stopping and unloading', () => {
       },
     ],
   ])('is refused while %s, then unloads and waits for the exit', async (_case, hold) => {
-    await ensureChatServer();
+    await server.ensure();
     const release = hold();
-    expect(await unloadChatServer('manual')).toEqual({ state: 'ready', footprintGiB: expect.any(Number), reason: null });
-    expect(isChatResident()).toBe(true);
+    expect(await server.unload('manual')).toEqual({ state: 'ready', footprintGiB: expect.any(Number), reason: null });
+    expect(server.isResident()).toBe(true);
     await release();
-    expect(await unloadChatServer('manual')).toEqual({ state: 'sleeping', footprintGiB: null, reason: 'manual' });
+    expect(await server.unload('manual')).toEqual({ state: 'sleeping', footprintGiB: null, reason: 'manual' });
     expect(isGone((await starts())[0]!.pid)).toBe(true); // the unload waited for the process to end
-    await ensureChatServer();
-    expect(getChatRuntimeStatus().reason).toBeNull();
+    await server.ensure();
+    expect(server.status().reason).toBeNull();
   });
 
   it('records the reason also when nothing was resident', async () => {
-    expect(await unloadChatServer('idle')).toEqual({ state: 'sleeping', footprintGiB: null, reason: 'idle' });
+    expect(await server.unload('idle')).toEqual({ state: 'sleeping', footprintGiB: null, reason: 'idle' });
   });
 
   it('stops waiting for a server that ignores the stop, logs it, and the kill escalates', async () => {
     process.env.FAKE_LLM_IGNORE_TERM = '1';
-    await ensureChatServer();
+    await server.ensure();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await stopChatServerAndWait(50);
+    await server.stopAndWait(50);
     expect(errors).toHaveBeenCalledWith('[chat-server] stopChatServerAndWait timed out waiting for exit');
     errors.mockRestore();
-    expect(isChatResident()).toBe(false);
+    expect(server.isResident()).toBe(false);
     const pid = (await starts())[0]!.pid;
     expect(isGone(pid)).toBe(false); // still running after SIGTERM
     await untilGone(0);
-    expect(lastChatExit()).toBeNull(); // a stop is no crash, even when it took the kill
+    expect(server.records.lastExit()).toBeNull(); // a stop is no crash, even when it took the kill
 
   });
 });
@@ -426,21 +420,21 @@ describe('stopping and unloading', () => {
 describe('quit and leftover engines', () => {
   it('at quit refuses every start, also of a turn aborted while its model resolved, and spawns nothing', async () => {
     const abort = new AbortController();
-    const turn = runChatTurn([{ role: 'user', content: 'hi' }], abort.signal, () => undefined, { ...buildChatDeps({ coworkEnabled: true }), tools: [] }, () => undefined, () => undefined);
+    const turn = runChatTurn(server, [{ role: 'user', content: 'hi' }], abort.signal, () => undefined, { ...buildChatDeps({ coworkEnabled: true }), tools: [] }, () => undefined, () => undefined);
     // The quit lands while the turn reads which model Cowork runs on.
-    closeChatServerForQuit();
+    server.closeForQuit();
     abort.abort();
     await expect(turn).rejects.toMatchObject({ name: 'AbortError' });
-    await expect(ensureChatServer()).rejects.toMatchObject({ name: 'ChatCancelledError' });
+    await expect(server.ensure()).rejects.toMatchObject({ name: 'ChatCancelledError' });
     expect(await starts()).toEqual([]);
   });
 
   it('keeps the record of the engine it runs and clears it when that engine ends', async () => {
-    await ensureChatServer();
+    await server.ensure();
     const { pid } = (await starts())[0]!;
     const record = path.join(dir, ENGINE_PROCESS_FILE);
     await vi.waitFor(async () => expect(JSON.parse(await readFile(record, 'utf8'))).toMatchObject({ pid, executable: llmServerBinaryPath() }));
-    await stopChatServerAndWait();
+    await server.stopAndWait();
     expect(JSON.parse(await readFile(record, 'utf8'))).toMatchObject({ pid: null });
   });
 
@@ -454,13 +448,14 @@ describe('quit and leftover engines', () => {
     const script = [
       `import { useTestShell } from ${JSON.stringify(path.join(root, 'platform/testing/index.js'))};`,
       `import { app } from ${JSON.stringify(path.join(root, 'platform/main/index.js'))};`,
-      `import { closeChatServerForQuit, ensureChatServer } from ${JSON.stringify(path.join(root, 'main/chat/server/chatServer.js'))};`,
+      `import { createChatServer } from ${JSON.stringify(path.join(root, 'main/chat/server/chatServer.js'))};`,
       `import { streamCompletion } from ${JSON.stringify(path.join(root, 'main/chat/server/completionClient.js'))};`,
       'useTestShell();',
       "app.setPath('userData', process.env.QMR_TEST_USER_DATA);",
-      'const server = await ensureChatServer();',
+      'const chat = createChatServer({ isImageJobActive: () => false, isChatTurnActive: () => false });',
+      'const server = await chat.ensure();',
       // The quit step, then the exit the host makes right after its own shutdown.
-      then === 'quit' ? 'closeChatServerForQuit(); process.exit(0);' : 'setInterval(() => undefined, 1000);',
+      then === 'quit' ? 'chat.closeForQuit(); process.exit(0);' : 'setInterval(() => undefined, 1000);',
       then === 'turn' ? "void streamCompletion(server, [{ role: 'user', content: '[[fake:stall 2]]' }], null, undefined);" : '',
     ].join('\n');
     const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
@@ -496,7 +491,7 @@ describe('quit and leftover engines', () => {
     await main.exited;
     await vi.waitFor(() => expect(isGone(pid)).toBe(true), { timeout: 6000, interval: 50 });
     // The record it left names an ended process: the next start goes ahead.
-    await ensureChatServer();
+    await server.ensure();
     expect(await starts()).toHaveLength(2);
   }, 30_000);
 
@@ -511,7 +506,7 @@ describe('quit and leftover engines', () => {
     try {
       if (isEngine) await untilStarts(1);
       await recordEngineProcess(pid, llmServerBinaryPath());
-      await ensureChatServer();
+      await server.ensure();
       expect(isGone(pid)).toBe(isEngine);
       expect(await starts()).toHaveLength(isEngine ? 2 : 1);
     } finally {

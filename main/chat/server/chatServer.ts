@@ -2,8 +2,10 @@
 // started on demand for the model selected for a feature and listening on
 // 127.0.0.1 at a port the system assigned. Concurrent callers share one start;
 // the server stays up across turns until an unload, a start for another model,
-// a stop for image generation, its own exit or the quit. This module owns the
-// child process and is the only place that kills it.
+// a stop for image generation, its own exit or the quit. The instance that
+// start-up makes owns the child process and is the only place that kills it;
+// what a failure diagnostic needs of its processes goes into its failure
+// records (chatFailureRecords.ts).
 //
 // Every start gets a fresh random key that the server demands on its "/v1"
 // endpoints, so that no other local program or web page can use the model
@@ -39,10 +41,8 @@ import {
   ChatServerBusyError,
   ImageJobActiveError,
 } from '../chatErrors.js';
-import { isImageJobActive } from '../imageSide.js';
+import { createChatFailureRecords, type ChatFailureRecords, type ServerRun, type StderrTail } from './chatFailureRecords.js';
 import { clearEngineProcess, endLeftoverEngine, recordEngineProcess } from './engineProcessRecord.js';
-import { isChatTurnActive } from '../turn/chatTurnQueue.js';
-import { registerTestReset } from '../../util/testResets.js';
 
 /** GiB added to a model's download size for its key-value cache in the resident footprint. */
 export const RESIDENT_KV_GIB = 1;
@@ -62,8 +62,6 @@ const GPU_LAYERS = '99';
 const PARALLEL_SLOTS = '1';
 /** MiB of host memory the server may keep of earlier prompts; unbounded, it grows with every long turn. */
 export const PROMPT_CACHE_MIB = 1024;
-/** A start's process records kept for diagnostics, newest last. */
-const KEPT_RUNS = 8;
 /** How long a resident that no longer accepts connections is given to report its exit before a fresh start. */
 const PROBE_TIMEOUT_MS = 1000;
 /** How long a failed probe waits for the exit of a server that may be dying. */
@@ -97,29 +95,66 @@ export interface WeightsRecord {
   weightsPath: string;
 }
 
-/** The most recent server exit, with the error output of that process. */
-export interface ChatServerExit {
-  code: number | null;
-  signal: string | null;
-  stderrTail: string;
-}
-
-/** What the module asks of its surroundings; tests shorten the limits. */
+/** What the server asks of its surroundings; tests shorten the limits. */
 export interface ChatServerDeps {
   isImageJobActive(): boolean;
   isChatTurnActive(): boolean;
-  healthPollMs: number;
-  healthDeadlineMs: number;
-  killGraceMs: number;
+  /** Where the starts, exits and failures go; fresh records when none are given. */
+  records?: ChatFailureRecords;
+  healthPollMs?: number;
+  healthDeadlineMs?: number;
+  killGraceMs?: number;
 }
 
-const defaultDeps: ChatServerDeps = Object.freeze({
-  isImageJobActive,
-  isChatTurnActive,
-  healthPollMs: CHAT_HEALTH_POLL_MS,
-  healthDeadlineMs: CHAT_HEALTH_DEADLINE_MS,
-  killGraceMs: CHAT_SERVER_KILL_GRACE_MS,
-});
+export interface ChatServer {
+  /** The records this server writes its starts and exits into. */
+  readonly records: ChatFailureRecords;
+  /**
+   * A healthy server holding the feature's selected model, started when needed.
+   * Callers for one feature share one start; a caller for another feature waits
+   * for a pending start to settle and then begins again. While a chat turn runs,
+   * only the turn's own call (`forChatTurn`) may replace the resident server
+   * with another model; any other such call is refused with `ChatServerBusyError`.
+   * While an image job holds the GPU nothing new is started (`ImageJobActiveError`).
+   * The signal is accepted and has no effect.
+   */
+  ensure(signal?: AbortSignal | null, feature?: ModelFeature, options?: EnsureChatServerOptions): Promise<ChatServerHandle>;
+  /**
+   * The page's warm-up: starts the chat model's server only when no server runs
+   * or is starting. A resident server of another model (Cowork's, between its
+   * turns) is kept: replacing it would cost the next turn a reload and its
+   * prompt cache. Settles with the start it began or found; a failure rejects.
+   */
+  warm(): Promise<void>;
+  /** True while a server process is resident and not killed, also while it loads. */
+  isResident(): boolean;
+  /** The GiB the resident model holds on the GPU; null when none is resident, it runs on the CPU or its model is unknown. */
+  residentFootprintGiB(): number | null;
+  status(): ChatRuntimeStatus;
+  /**
+   * Stops at once: ends the health wait, drops the pending start (its callers
+   * receive its failure; one not yet spawned spawns nothing) and kills the
+   * resident process.
+   */
+  stop(): void;
+  /** Stops and waits for the process to exit, at most `timeoutMs`; never rejects. */
+  stopAndWait(timeoutMs?: number): Promise<void>;
+  /**
+   * The quit's stop: refuses every start from now on (a turn still on its way
+   * to the server finds it closed) and sends the server its SIGTERM. Quit steps
+   * do not hold the quit, so the wait for the server's end happens when the
+   * main process exits: a bounded wait for the SIGTERM to take, then SIGKILL.
+   */
+  closeForQuit(): void;
+  /** Unloads unless a chat turn or an image job runs; records the reason for the screens. */
+  unload(reason: ChatSleepReason): Promise<ChatRuntimeStatus>;
+  /**
+   * Ends an engine that an earlier run of the application left running (its
+   * main process was killed outright). Runs once; start-up begins it so the
+   * memory is freed without waiting for a chat, and every spawn waits for it.
+   */
+  endLeftoverEngineOnce(): Promise<void>;
+}
 
 interface Resident {
   proc: ChildProcess;
@@ -130,59 +165,10 @@ interface Resident {
   apiKey: string;
 }
 
-/** One spawned server process, kept a while after its exit for the diagnostics. */
-interface ServerRun {
-  startId: number;
-  modelId: string;
-  /** Null when the spawn itself failed. */
-  proc: ChildProcess | null;
-  tail: StderrTail;
-  /** This module asked it to end (a stop, an unload, the quit, a model switch, a failed start): its exit is no crash. */
-  stopping: boolean;
-  exit: ExitRecord | null;
-}
-
 interface PendingStart {
   feature: ModelFeature;
   promise: Promise<ChatServerHandle>;
 }
-
-/** One process's error output, cut to its last characters. */
-interface StderrTail {
-  text: string;
-}
-
-interface ExitRecord {
-  code: number | null;
-  signal: string | null;
-  tail: StderrTail;
-  /** The exit came after this module asked the process to end. */
-  asked: boolean;
-}
-
-let deps: ChatServerDeps = defaultDeps;
-let resident: Resident | null = null;
-let pendingStart: PendingStart | null = null;
-let healthAbort: AbortController | null = null;
-let lastSleepReason: ChatSleepReason | null = null;
-/** The error output of the most recently spawned process; each spawn starts a new one. */
-let stderrTail: StderrTail = { text: '' };
-/** The most recent exit that this module did not ask for. */
-let lastExit: ExitRecord | null = null;
-let runs: ServerRun[] = [];
-let nextStartId = 1;
-/** Set at quit: no start begins any more. */
-let closed = false;
-/** The look for an engine an earlier run left behind; once per process, before the first spawn. */
-let leftoverCheck: Promise<void> | null = null;
-/** The writes of the engine process record, one after another. */
-let recordWork: Promise<void> = Promise.resolve();
-
-function recordLater(op: () => Promise<void>): void {
-  recordWork = recordWork.then(op).catch((err: unknown) => console.warn(`[chat-server] engine process record: ${failureDetail(err)}`));
-}
-/** Moves on with every stop, so that a start still on its way to the spawn spawns nothing. */
-let stopGeneration = 0;
 
 // ---- small pieces --------------------------------------------------------------
 
@@ -190,25 +176,8 @@ function isRunning(proc: ChildProcess): boolean {
   return proc.exitCode === null && proc.signalCode === null;
 }
 
-function liveResident(): Resident | null {
-  return resident !== null && !resident.proc.killed && isRunning(resident.proc) ? resident : null;
-}
-
 function handleOf(record: Resident): ChatServerHandle {
   return { port: record.port, apiKey: record.apiKey, startId: record.run.startId };
-}
-
-/** Ends a process on purpose; its exit is then not taken for a crash. */
-function terminate(run: ServerRun): void {
-  run.stopping = true;
-  if (run.proc) terminateProcess(run.proc, deps.killGraceMs);
-}
-
-/** Failures of a turn or a start, by the start of the server they happened on. */
-const failureStarts = new WeakMap<object, number>();
-
-function noteFailureOn(err: unknown, startId: number): void {
-  if (typeof err === 'object' && err !== null && !failureStarts.has(err)) failureStarts.set(err, startId);
 }
 
 function appendTail(tail: StderrTail, text: string): void {
@@ -248,13 +217,21 @@ async function answersHealthy(port: number, signal: AbortSignal, remainingMs: nu
   }
 }
 
-/** Polls "/health" until a success status; throws `ChatCancelledError` on the signal and `ChatHealthTimeoutError` at the deadline. */
-export async function waitForHealth(port: number, signal: AbortSignal, deadlineMs: number = CHAT_HEALTH_DEADLINE_MS): Promise<void> {
+/**
+ * Polls "/health" every `pollMs` until a success status; throws
+ * `ChatCancelledError` on the signal and `ChatHealthTimeoutError` at the deadline.
+ */
+export async function waitForHealth(
+  port: number,
+  signal: AbortSignal,
+  deadlineMs: number = CHAT_HEALTH_DEADLINE_MS,
+  pollMs: number = CHAT_HEALTH_POLL_MS,
+): Promise<void> {
   const deadline = Date.now() + deadlineMs;
   while (Date.now() < deadline) {
     if (signal.aborted) throw new ChatCancelledError();
     if (await answersHealthy(port, signal, deadline - Date.now())) return;
-    await pause(deps.healthPollMs, signal);
+    await pause(pollMs, signal);
   }
   throw new ChatHealthTimeoutError();
 }
@@ -293,107 +270,6 @@ async function isFile(file: string, mode: number): Promise<boolean> {
 async function assertReadyToRun(modelId: string, weightsPath: string, binary: string): Promise<void> {
   if (!(await isFile(weightsPath, constants.R_OK))) throw new ChatModelNotReadyError(`model ${modelId} has no weights file`, modelId);
   if (!(await isFile(binary, constants.X_OK))) throw new ChatModelNotReadyError('no LLM engine installed', modelId);
-}
-
-function keepRun(run: ServerRun): void {
-  runs.push(run);
-  if (runs.length > KEPT_RUNS) runs = runs.slice(runs.length - KEPT_RUNS);
-}
-
-/**
- * Ends an engine that an earlier run of the application left running (its
- * main process was killed outright). Runs once; start-up begins it so the
- * memory is freed without waiting for a chat, and every spawn waits for it.
- */
-export function endLeftoverEngineOnce(): Promise<void> {
-  leftoverCheck ??= endLeftoverEngine(deps.killGraceMs);
-  return leftoverCheck;
-}
-
-/** One start of the server for the feature's selected model; answers at once when that model is resident. */
-export async function spawnResident(feature: ModelFeature): Promise<ChatServerHandle> {
-  const generation = stopGeneration;
-  const stopped = (): boolean => generation !== stopGeneration || closed;
-
-  const { modelId, weightsPath } = await resolveActiveWeights(feature);
-  if (stopped()) throw new ChatCancelledError();
-  const current = liveResident();
-  if (current && current.modelId === modelId) return handleOf(current);
-  const binary = llmServerBinaryPath();
-  await assertReadyToRun(modelId, weightsPath, binary);
-  if (stopped()) throw new ChatCancelledError();
-  if (resident) {
-    terminate(resident.run);
-    resident = null;
-  }
-  await endLeftoverEngineOnce();
-  if (stopped()) throw new ChatCancelledError();
-
-  const marker = await readLlmEngineMarker(llmEngineDir()).catch(() => null);
-  const gpuResident = marker !== null && marker.variant !== 'cpu';
-  const port = await findFreePort();
-  if (stopped()) throw new ChatCancelledError();
-
-  const apiKey = randomBytes(32).toString('base64url');
-  const tail: StderrTail = { text: '' };
-  stderrTail = tail;
-  const startId = nextStartId++;
-  let proc: ChildProcess;
-  try {
-    proc = spawn(binary, serverArguments(weightsPath, port, gpuResident), {
-      env: serverEnvironment(apiKey),
-      shell: false,
-      stdio: ['ignore', 'ignore', 'pipe'],
-      windowsHide: true,
-    });
-  } catch (err) {
-    const failure = new ChatRuntimeStartError(null, null, tail.text, err);
-    keepRun({ startId, modelId, proc: null, tail, stopping: false, exit: null });
-    noteFailureOn(failure, startId);
-    throw failure;
-  }
-  // A main process killed outright takes its server with it.
-  endWithThisProcess(proc);
-  const run: ServerRun = { startId, modelId, proc, tail, stopping: false, exit: null };
-  keepRun(run);
-  console.info(`[chat-server] starting ${modelId} on port ${port} (${gpuResident ? `${GPU_LAYERS} GPU layers` : 'CPU only'})`);
-  const startedAt = Date.now();
-  const pid = proc.pid;
-  if (pid !== undefined) recordLater(() => recordEngineProcess(pid, binary));
-  proc.stderr?.setEncoding('utf8');
-  proc.stderr?.on('data', (text: string) => appendTail(tail, text));
-  proc.on('error', () => undefined); // fails the start below; nothing beyond that
-  proc.once('exit', (code, signal) => {
-    run.exit = { code, signal, tail, asked: run.stopping };
-    if (!run.stopping) lastExit = run.exit;
-    if (resident?.proc === proc) resident = null;
-    if (pid !== undefined) recordLater(() => clearEngineProcess(pid));
-    console.info(`[chat-server] llama-server exited (code ${String(code)}, signal ${String(signal)}${run.stopping ? ', asked to stop' : ''})`);
-  });
-
-  const record: Resident = { proc, run, port, modelId, gpuResident, apiKey };
-  resident = record;
-  const abort = new AbortController();
-  healthAbort = abort;
-  // "close" rather than "exit": by then the error output has been read whole.
-  const failed = new Promise<never>((_resolve, reject) => {
-    proc.once('error', (err) => reject(new ChatRuntimeStartError(null, null, tail.text, err)));
-    proc.once('close', (code, signal) => reject(new ChatRuntimeStartError(code, signal, tail.text)));
-  });
-  try {
-    await Promise.race([waitForHealth(port, abort.signal, deps.healthDeadlineMs), failed]);
-  } catch (err) {
-    terminate(run);
-    if (resident === record) resident = null;
-    noteFailureOn(err, startId);
-    console.warn(`[chat-server] start failed: ${failureDetail(err)}`);
-    throw err;
-  } finally {
-    abort.abort(); // ends a health wait that lost the race
-    if (healthAbort === abort) healthAbort = null;
-  }
-  console.info(`[chat-server] ready on port ${port} after ${Date.now() - startedAt} ms`);
-  return handleOf(record);
 }
 
 /** Whether the process has exited or exits within `ms`. */
@@ -444,120 +320,6 @@ async function acceptsConnections(live: Resident): Promise<boolean> {
   }
 }
 
-function beginStart(feature: ModelFeature): Promise<ChatServerHandle> {
-  lastSleepReason = null;
-  const promise = spawnResident(feature);
-  const entry: PendingStart = { feature, promise };
-  pendingStart = entry;
-  const clear = (): void => {
-    if (pendingStart === entry) pendingStart = null;
-  };
-  promise.then(clear, clear);
-  return promise;
-}
-
-// ---- the public operations ------------------------------------------------------------
-
-/**
- * A healthy server holding the feature's selected model, started when needed.
- * Callers for one feature share one start; a caller for another feature waits
- * for a pending start to settle and then begins again. While a chat turn runs,
- * only the turn's own call (`forChatTurn`) may replace the resident server
- * with another model; any other such call is refused with `ChatServerBusyError`.
- * While an image job holds the GPU nothing new is started (`ImageJobActiveError`).
- * The signal is accepted and has no effect.
- */
-export async function ensureChatServer(
-  _signal?: AbortSignal | null,
-  feature: ModelFeature = 'local-chat',
-  options: EnsureChatServerOptions = {},
-): Promise<ChatServerHandle> {
-  for (;;) {
-    if (closed) throw new ChatCancelledError();
-    if (deps.isImageJobActive() && liveResident() === null) throw new ImageJobActiveError();
-    if (pendingStart) {
-      if (pendingStart.feature === feature) return pendingStart.promise;
-      await pendingStart.promise.catch(() => undefined);
-      continue;
-    }
-    const live = liveResident();
-    if (live) {
-      const selection = await getActiveSelection(userDataDir(), feature);
-      // The state may have moved on during the read.
-      if (pendingStart !== null || liveResident() !== live) continue;
-      if (selection?.modelId === live.modelId) {
-        if (!(await acceptsConnections(live))) {
-          // It died while idle and its exit is still on the way: start afresh
-          // rather than hand out a dead port. Its exit, when it comes, is a crash.
-          if (resident === live) resident = null;
-          live.proc.kill('SIGKILL');
-          continue;
-        }
-        if (pendingStart !== null || liveResident() !== live) continue;
-        lastSleepReason = null;
-        return handleOf(live);
-      }
-      if (selection && deps.isChatTurnActive() && options.forChatTurn !== true) throw new ChatServerBusyError();
-      // Loading another model beside an image job would take the GPU memory the job counted on.
-      if (selection && deps.isImageJobActive()) throw new ImageJobActiveError();
-    }
-    return beginStart(feature);
-  }
-}
-
-/**
- * The page's warm-up: starts the chat model's server only when no server runs
- * or is starting. A resident server of another model (Cowork's, between its
- * turns) is kept: replacing it would cost the next turn a reload and its
- * prompt cache. Settles with the start it began or found; a failure rejects.
- */
-export async function warmChatServer(): Promise<void> {
-  if (closed) return;
-  if (pendingStart) {
-    await pendingStart.promise;
-    return;
-  }
-  if (liveResident() !== null) return;
-  if (deps.isImageJobActive()) throw new ImageJobActiveError();
-  await beginStart('local-chat');
-}
-
-/** True while a server process is resident and not killed, also while it loads. */
-export function isChatResident(): boolean {
-  return liveResident() !== null;
-}
-
-/** The GiB the resident model holds on the GPU; null when none is resident, it runs on the CPU or its model is unknown. */
-export function residentLlmFootprintGiB(): number | null {
-  const live = liveResident();
-  if (!live || !live.gpuResident) return null;
-  const descriptor = getModelById(live.modelId);
-  if (!descriptor) return null;
-  return descriptor.downloadBytes / GIB + RESIDENT_KV_GIB;
-}
-
-export function getChatRuntimeStatus(): ChatRuntimeStatus {
-  if (pendingStart) return { state: 'loading', footprintGiB: null, reason: null };
-  if (liveResident()) return { state: 'ready', footprintGiB: residentLlmFootprintGiB(), reason: null };
-  return { state: 'sleeping', footprintGiB: null, reason: lastSleepReason };
-}
-
-/**
- * Stops at once: ends the health wait, drops the pending start (its callers
- * receive its failure; one not yet spawned spawns nothing) and kills the
- * resident process.
- */
-export function stopChatServer(): void {
-  stopGeneration += 1;
-  healthAbort?.abort();
-  healthAbort = null;
-  pendingStart = null;
-  if (resident) {
-    terminate(resident.run);
-    resident = null;
-  }
-}
-
 /** How long the exit of the main process waits for a stopped server to end on its SIGTERM, then on its SIGKILL. */
 const QUIT_TERM_WAIT_MS = 1000;
 const QUIT_KILL_WAIT_MS = 1000;
@@ -585,60 +347,6 @@ function waitUntilEnded(pid: number, ms: number): boolean {
   }
 }
 
-/**
- * The quit's stop: refuses every start from now on (a turn still on its way
- * to the server finds it closed) and sends the server its SIGTERM. Quit steps
- * do not hold the quit, so the wait for the server's end happens when the
- * main process exits: a bounded wait for the SIGTERM to take, then SIGKILL.
- */
-export function closeChatServerForQuit(): void {
-  closed = true;
-  const live = liveResident();
-  stopChatServer();
-  if (live) {
-    const killAtExit = (): void => {
-      const pid = live.proc.pid;
-      if (!isRunning(live.proc) || pid === undefined) return;
-      // The process is about to end and no event runs any more: wait here,
-      // bounded, for the SIGTERM to take, then kill it and wait for that.
-      if (!waitUntilEnded(pid, QUIT_TERM_WAIT_MS)) {
-        live.proc.kill('SIGKILL');
-        waitUntilEnded(pid, QUIT_KILL_WAIT_MS);
-      }
-    };
-    process.once('exit', killAtExit);
-    live.proc.once('exit', () => process.removeListener('exit', killAtExit));
-  }
-}
-
-/** Stops and waits for the process to exit, at most `timeoutMs`; never rejects. */
-export async function stopChatServerAndWait(timeoutMs: number = CHAT_STOP_WAIT_MS): Promise<void> {
-  const live = liveResident();
-  if (!live) {
-    stopChatServer();
-    await recordWork;
-    return;
-  }
-  const exited = new Promise<boolean>((resolve) => live.proc.once('exit', () => resolve(true)));
-  stopChatServer();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timedOut = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), timeoutMs);
-  });
-  const exitedInTime = await Promise.race([exited, timedOut]);
-  clearTimeout(timer);
-  if (!exitedInTime) console.error('[chat-server] stopChatServerAndWait timed out waiting for exit');
-  await recordWork;
-}
-
-/** Unloads unless a chat turn or an image job runs; records the reason for the screens. */
-export async function unloadChatServer(reason: ChatSleepReason): Promise<ChatRuntimeStatus> {
-  if (deps.isChatTurnActive() || deps.isImageJobActive()) return getChatRuntimeStatus();
-  lastSleepReason = reason;
-  await stopChatServerAndWait();
-  return getChatRuntimeStatus();
-}
-
 /** The installed LLM engine's variant, or null. */
 export async function chatEngine(): Promise<EngineVariant | null> {
   try {
@@ -657,75 +365,275 @@ export async function chatModelId(feature: ModelFeature = 'local-chat'): Promise
   }
 }
 
-/** The error output of the most recently spawned server process (reading does not clear it). */
-export function consumeChatStderrTail(): string {
-  return stderrTail.text;
-}
+// ---- the server ---------------------------------------------------------------------------
 
-function exitView(exit: ExitRecord): ChatServerExit {
-  return { code: exit.code, signal: exit.signal, stderrTail: exit.tail.text };
-}
+/** A server with nothing resident and nothing started yet. */
+export function createChatServer(deps: ChatServerDeps): ChatServer {
+  const records = deps.records ?? createChatFailureRecords();
+  const healthPollMs = deps.healthPollMs ?? CHAT_HEALTH_POLL_MS;
+  const healthDeadlineMs = deps.healthDeadlineMs ?? CHAT_HEALTH_DEADLINE_MS;
+  const killGraceMs = deps.killGraceMs ?? CHAT_SERVER_KILL_GRACE_MS;
 
-/** The most recent server exit that this module did not ask for, with that process's error output; null before one. */
-export function lastChatExit(): ChatServerExit | null {
-  return lastExit ? exitView(lastExit) : null;
-}
+  let resident: Resident | null = null;
+  let pendingStart: PendingStart | null = null;
+  let healthAbort: AbortController | null = null;
+  let lastSleepReason: ChatSleepReason | null = null;
+  let nextStartId = 1;
+  /** Set at quit: no start begins any more. */
+  let closed = false;
+  /** The look for an engine an earlier run left behind; once, before the first spawn. */
+  let leftoverCheck: Promise<void> | null = null;
+  /** The writes of the engine process record, one after another. */
+  let recordWork: Promise<void> = Promise.resolve();
+  /** Moves on with every stop, so that a start still on its way to the spawn spawns nothing. */
+  let stopGeneration = 0;
 
-/**
- * Ties a failure of a turn to the server start it ran on, so that its
- * diagnostic reads that process's exit and no other.
- */
-export function noteChatFailureServer(err: unknown, handle: ChatServerHandle): void {
-  noteFailureOn(err, handle.startId);
-}
-
-/**
- * The exit of the server process a failure happened on, when that process
- * ended on its own; null while it runs, after a stop this module asked for,
- * and for a failure tied to no start. A server that died mid-turn may still
- * be on its way out when the turn fails: up to `waitMs` is given for its exit.
- */
-export async function chatExitForFailure(err: unknown, waitMs = 0): Promise<ChatServerExit | null> {
-  const startId = typeof err === 'object' && err !== null ? failureStarts.get(err) : undefined;
-  if (startId === undefined) return null;
-  const run = runs.find((r) => r.startId === startId);
-  if (!run) return null;
-  const proc = run.proc;
-  if (!run.exit && proc && waitMs > 0 && isRunning(proc)) {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      new Promise<void>((resolve) => proc.once('exit', () => resolve())),
-      new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs))),
-    ]);
-    clearTimeout(timer);
+  function recordLater(op: () => Promise<void>): void {
+    recordWork = recordWork.then(op).catch((err: unknown) => console.warn(`[chat-server] engine process record: ${failureDetail(err)}`));
   }
-  return run.exit && !run.exit.asked ? exitView(run.exit) : null;
-}
 
-/** The model of the server start a failure happened on, or null for a failure tied to no start. */
-export function chatModelForFailure(err: unknown): string | null {
-  if (err instanceof ChatModelNotReadyError) return err.modelId;
-  const startId = typeof err === 'object' && err !== null ? failureStarts.get(err) : undefined;
-  return runs.find((r) => r.startId === startId)?.modelId ?? null;
-}
+  function liveResident(): Resident | null {
+    return resident !== null && !resident.proc.killed && isRunning(resident.proc) ? resident : null;
+  }
 
-// ---- tests ------------------------------------------------------------------------------
+  /** Ends a process on purpose; its exit is then not taken for a crash. */
+  function terminate(run: ServerRun): void {
+    run.stopping = true;
+    if (run.proc) terminateProcess(run.proc, killGraceMs);
+  }
 
-/** Test-only: replaces some dependencies (the rest stay). */
-export function setChatServerDepsForTests(next: Partial<ChatServerDeps>): void {
-  deps = { ...deps, ...next };
-}
+  function endLeftoverEngineOnce(): Promise<void> {
+    leftoverCheck ??= endLeftoverEngine(killGraceMs);
+    return leftoverCheck;
+  }
 
-/** Test-only: stops the server and forgets every state. Await the exit first with `stopChatServerAndWait`. */
-export function resetChatServerForTests(): void {
-  stopChatServer();
-  deps = defaultDeps;
-  lastSleepReason = null;
-  stderrTail = { text: '' };
-  lastExit = null;
-  runs = [];
-  closed = false;
-  leftoverCheck = null;
-  recordWork = Promise.resolve();
+  /** One start of the server for the feature's selected model; answers at once when that model is resident. */
+  async function spawnResident(feature: ModelFeature): Promise<ChatServerHandle> {
+    const generation = stopGeneration;
+    const stopped = (): boolean => generation !== stopGeneration || closed;
+
+    const { modelId, weightsPath } = await resolveActiveWeights(feature);
+    if (stopped()) throw new ChatCancelledError();
+    const current = liveResident();
+    if (current && current.modelId === modelId) return handleOf(current);
+    const binary = llmServerBinaryPath();
+    await assertReadyToRun(modelId, weightsPath, binary);
+    if (stopped()) throw new ChatCancelledError();
+    if (resident) {
+      terminate(resident.run);
+      resident = null;
+    }
+    await endLeftoverEngineOnce();
+    if (stopped()) throw new ChatCancelledError();
+
+    const marker = await readLlmEngineMarker(llmEngineDir()).catch(() => null);
+    const gpuResident = marker !== null && marker.variant !== 'cpu';
+    const port = await findFreePort();
+    if (stopped()) throw new ChatCancelledError();
+
+    const apiKey = randomBytes(32).toString('base64url');
+    const tail: StderrTail = { text: '' };
+    const startId = nextStartId++;
+    let proc: ChildProcess;
+    try {
+      proc = spawn(binary, serverArguments(weightsPath, port, gpuResident), {
+        env: serverEnvironment(apiKey),
+        shell: false,
+        stdio: ['ignore', 'ignore', 'pipe'],
+        windowsHide: true,
+      });
+    } catch (err) {
+      const failure = new ChatRuntimeStartError(null, null, tail.text, err);
+      records.keep({ startId, modelId, proc: null, tail, stopping: false, exit: null });
+      records.noteFailure(failure, startId);
+      throw failure;
+    }
+    // A main process killed outright takes its server with it.
+    endWithThisProcess(proc);
+    const run: ServerRun = { startId, modelId, proc, tail, stopping: false, exit: null };
+    records.keep(run);
+    console.info(`[chat-server] starting ${modelId} on port ${port} (${gpuResident ? `${GPU_LAYERS} GPU layers` : 'CPU only'})`);
+    const startedAt = Date.now();
+    const pid = proc.pid;
+    if (pid !== undefined) recordLater(() => recordEngineProcess(pid, binary));
+    proc.stderr?.setEncoding('utf8');
+    proc.stderr?.on('data', (text: string) => appendTail(tail, text));
+    proc.on('error', () => undefined); // fails the start below; nothing beyond that
+    proc.once('exit', (code, signal) => {
+      records.exited(run, { code, signal, tail, asked: run.stopping });
+      if (resident?.proc === proc) resident = null;
+      if (pid !== undefined) recordLater(() => clearEngineProcess(pid));
+      console.info(`[chat-server] llama-server exited (code ${String(code)}, signal ${String(signal)}${run.stopping ? ', asked to stop' : ''})`);
+    });
+
+    const record: Resident = { proc, run, port, modelId, gpuResident, apiKey };
+    resident = record;
+    const abort = new AbortController();
+    healthAbort = abort;
+    // "close" rather than "exit": by then the error output has been read whole.
+    const failed = new Promise<never>((_resolve, reject) => {
+      proc.once('error', (err) => reject(new ChatRuntimeStartError(null, null, tail.text, err)));
+      proc.once('close', (code, signal) => reject(new ChatRuntimeStartError(code, signal, tail.text)));
+    });
+    try {
+      await Promise.race([waitForHealth(port, abort.signal, healthDeadlineMs, healthPollMs), failed]);
+    } catch (err) {
+      terminate(run);
+      if (resident === record) resident = null;
+      records.noteFailure(err, startId);
+      console.warn(`[chat-server] start failed: ${failureDetail(err)}`);
+      throw err;
+    } finally {
+      abort.abort(); // ends a health wait that lost the race
+      if (healthAbort === abort) healthAbort = null;
+    }
+    console.info(`[chat-server] ready on port ${port} after ${Date.now() - startedAt} ms`);
+    return handleOf(record);
+  }
+
+  function beginStart(feature: ModelFeature): Promise<ChatServerHandle> {
+    lastSleepReason = null;
+    const promise = spawnResident(feature);
+    const entry: PendingStart = { feature, promise };
+    pendingStart = entry;
+    const clear = (): void => {
+      if (pendingStart === entry) pendingStart = null;
+    };
+    promise.then(clear, clear);
+    return promise;
+  }
+
+  async function ensure(
+    _signal?: AbortSignal | null,
+    feature: ModelFeature = 'local-chat',
+    options: EnsureChatServerOptions = {},
+  ): Promise<ChatServerHandle> {
+    for (;;) {
+      if (closed) throw new ChatCancelledError();
+      if (deps.isImageJobActive() && liveResident() === null) throw new ImageJobActiveError();
+      if (pendingStart) {
+        if (pendingStart.feature === feature) return pendingStart.promise;
+        await pendingStart.promise.catch(() => undefined);
+        continue;
+      }
+      const live = liveResident();
+      if (live) {
+        const selection = await getActiveSelection(userDataDir(), feature);
+        // The state may have moved on during the read.
+        if (pendingStart !== null || liveResident() !== live) continue;
+        if (selection?.modelId === live.modelId) {
+          if (!(await acceptsConnections(live))) {
+            // It died while idle and its exit is still on the way: start afresh
+            // rather than hand out a dead port. Its exit, when it comes, is a crash.
+            if (resident === live) resident = null;
+            live.proc.kill('SIGKILL');
+            continue;
+          }
+          if (pendingStart !== null || liveResident() !== live) continue;
+          lastSleepReason = null;
+          return handleOf(live);
+        }
+        if (selection && deps.isChatTurnActive() && options.forChatTurn !== true) throw new ChatServerBusyError();
+        // Loading another model beside an image job would take the GPU memory the job counted on.
+        if (selection && deps.isImageJobActive()) throw new ImageJobActiveError();
+      }
+      return beginStart(feature);
+    }
+  }
+
+  async function warm(): Promise<void> {
+    if (closed) return;
+    if (pendingStart) {
+      await pendingStart.promise;
+      return;
+    }
+    if (liveResident() !== null) return;
+    if (deps.isImageJobActive()) throw new ImageJobActiveError();
+    await beginStart('local-chat');
+  }
+
+  function residentFootprintGiB(): number | null {
+    const live = liveResident();
+    if (!live || !live.gpuResident) return null;
+    const descriptor = getModelById(live.modelId);
+    if (!descriptor) return null;
+    return descriptor.downloadBytes / GIB + RESIDENT_KV_GIB;
+  }
+
+  function status(): ChatRuntimeStatus {
+    if (pendingStart) return { state: 'loading', footprintGiB: null, reason: null };
+    if (liveResident()) return { state: 'ready', footprintGiB: residentFootprintGiB(), reason: null };
+    return { state: 'sleeping', footprintGiB: null, reason: lastSleepReason };
+  }
+
+  function stop(): void {
+    stopGeneration += 1;
+    healthAbort?.abort();
+    healthAbort = null;
+    pendingStart = null;
+    if (resident) {
+      terminate(resident.run);
+      resident = null;
+    }
+  }
+
+  function closeForQuit(): void {
+    closed = true;
+    const live = liveResident();
+    stop();
+    if (live) {
+      const killAtExit = (): void => {
+        const pid = live.proc.pid;
+        if (!isRunning(live.proc) || pid === undefined) return;
+        // The process is about to end and no event runs any more: wait here,
+        // bounded, for the SIGTERM to take, then kill it and wait for that.
+        if (!waitUntilEnded(pid, QUIT_TERM_WAIT_MS)) {
+          live.proc.kill('SIGKILL');
+          waitUntilEnded(pid, QUIT_KILL_WAIT_MS);
+        }
+      };
+      process.once('exit', killAtExit);
+      live.proc.once('exit', () => process.removeListener('exit', killAtExit));
+    }
+  }
+
+  async function stopAndWait(timeoutMs: number = CHAT_STOP_WAIT_MS): Promise<void> {
+    const live = liveResident();
+    if (!live) {
+      stop();
+      await recordWork;
+      return;
+    }
+    const exited = new Promise<boolean>((resolve) => live.proc.once('exit', () => resolve(true)));
+    stop();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), timeoutMs);
+    });
+    const exitedInTime = await Promise.race([exited, timedOut]);
+    clearTimeout(timer);
+    if (!exitedInTime) console.error('[chat-server] stopChatServerAndWait timed out waiting for exit');
+    await recordWork;
+  }
+
+  async function unload(reason: ChatSleepReason): Promise<ChatRuntimeStatus> {
+    if (deps.isChatTurnActive() || deps.isImageJobActive()) return status();
+    lastSleepReason = reason;
+    await stopAndWait();
+    return status();
+  }
+
+  return {
+    records,
+    ensure,
+    warm,
+    isResident: () => liveResident() !== null,
+    residentFootprintGiB,
+    status,
+    stop,
+    stopAndWait,
+    closeForQuit,
+    unload,
+    endLeftoverEngineOnce,
+  };
 }
-registerTestReset(resetChatServerForTests);

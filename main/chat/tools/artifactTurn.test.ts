@@ -3,13 +3,13 @@
 // answered, and what the store holds afterwards.
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../../platform/main/index.js';
 import { useTestShell } from '../../../platform/testing/index.js';
 import type { DocumentArtifactRecord, ModelMessage } from '../../../shared/chat.js';
 import { clearFakeLlmVariables, readFakeLlmLog, setUpFakeLlmUserData, type FakeLlmUserData } from '../../../test/fakes/llm-server/installFakeEngine.js';
 import { documentArtifactStore as store, type DocumentArtifactStore } from '../documents/index.js';
-import { setChatServerDepsForTests, stopChatServerAndWait } from '../server/chatServer.js';
+import { createChatServer, type ChatServer } from '../server/chatServer.js';
 import { runChatTurn } from '../turn/chatTurnRunner.js';
 import { buildChatDeps } from '../turn/turnSetup.js';
 import { registerArtifactTools } from './artifactTools.js';
@@ -47,13 +47,21 @@ const directive = (kind: 'tool' | 'and-tool', name: string, args: unknown) => `[
 
 async function coworkTurn(content: string, history: ModelMessage[] = []): Promise<string> {
   const deps = buildChatDeps({ coworkEnabled: true, conversationId: 'c1' });
-  return runChatTurn([...history, { role: 'user', content }], new AbortController().signal, () => undefined, deps);
+  return runChatTurn(server, [...history, { role: 'user', content }], new AbortController().signal, () => undefined, deps);
 }
+
+let server: ChatServer;
+
+// Each test runs on a server of its own, ended after it.
+beforeEach(() => {
+  server = createChatServer({ healthPollMs: 10, isImageJobActive: () => false, isChatTurnActive: () => false });
+});
+
+afterEach(() => server.stopAndWait());
 
 beforeAll(async () => {
   useTestShell();
   fake = await setUpFakeLlmUserData('qmr-artifact-turn-');
-  setChatServerDepsForTests({ healthPollMs: 10, isImageJobActive: () => false });
 });
 
 beforeEach(async () => {
@@ -65,7 +73,6 @@ beforeEach(async () => {
 });
 
 afterAll(async () => {
-  await stopChatServerAndWait();
   clearFakeLlmVariables();
   await rm(fake.dir, { recursive: true, force: true });
 });

@@ -1,7 +1,8 @@
 // The one queue that every chat turn of every conversation passes through. The
 // turns share one resident LLM server and the GPU, so they run one at a time;
 // the queue forwards the running turn's progress to the page and gives way to
-// image generation when an image job holds the GPU.
+// image generation when an image job holds the GPU. Start-up makes the one
+// queue; tests make their own.
 import type {
   ChatActivityPush,
   ChatQueuedPush,
@@ -12,8 +13,6 @@ import type {
 } from '../../../shared/chat.js';
 import { failureDetail } from '../../util/errors.js';
 import { ChatHealthTimeoutError, ChatModelNotReadyError, ChatQueueFullError, EmptyChatResponseError, ImageJobActiveError } from '../chatErrors.js';
-import { pumpImageQueue } from '../imageSide.js';
-import { registerTestReset } from '../../util/testResets.js';
 
 /** Waiting turns allowed per conversation; the running turn is not counted. */
 export const MAX_QUEUED_TURNS_PER_CONVERSATION = 2;
@@ -68,208 +67,213 @@ interface QueueEntry {
   reject(err: unknown): void;
 }
 
-const noEmit: ChatEmitter = () => undefined;
+export interface ChatTurnQueueDeps {
+  /** Runs each turn; without one, every turn taken fails. */
+  run?: ChatRunner;
+  emit?: ChatEmitter;
+  /** Told of every failed turn that is not a wait for the GPU. */
+  reportFailure?: ChatFailureReporter | null;
+  /** Lets an image job that waited for a turn start once the turn has settled. */
+  pumpImageQueue(): Promise<unknown>;
+}
 
-let pending: QueueEntry[] = [];
-let running = false;
-let activeConversationId: string | null = null;
-let currentAbort: AbortController | null = null;
-let deferred = false;
-let runner: ChatRunner | null = null;
-let emitter: ChatEmitter = noEmit;
-let failureReporter: ChatFailureReporter | null = null;
-/** Set by the drain at quit: nothing is queued or run after it. */
-let closed = false;
+export interface ChatTurnQueue {
+  /** Queues a turn; resolves with its answer text (empty when cancelled, ended at quit or sent after it). */
+  enqueue(input: ChatTurnInput): Promise<string>;
+  /** Removes a waiting turn (the conversation's first, or the one with this turn id); it answers empty text. */
+  cancelQueued(conversationId: string, turnId?: string): { cancelled: boolean };
+  /** The conversation whose waiting turns go first. */
+  setActiveConversation(conversationId: string): void;
+  /** True from the moment a turn is taken until its runner has settled. */
+  isActive(): boolean;
+  /** Runs the queue again; image generation asks for it once its own queue has drained. */
+  pump(): void;
+  /**
+   * Ends the queue at quit: every waiting turn answers empty text, the running
+   * one is aborted, and the queue stays closed, so a turn sent after it answers
+   * empty text at once and runs nothing.
+   */
+  drain(): void;
+}
 
 /** The turn's id: the page's, or the conversation id when the page gave none. */
 export function effectiveTurnId(input: ChatTurnInput): string {
   return input.turnId ? input.turnId : input.conversationId;
 }
 
-// A push is fire-and-forget: a failing window must not fail the turn or leave
-// an entry half-queued.
-function emit<C extends ChatQueuePushChannel>(channel: C, payload: ChatQueuePushes[C]): void {
-  try {
-    emitter(channel, payload);
-  } catch (err) {
-    console.error(`[chat-server] push ${channel} failed: ${failureDetail(err)}`);
-  }
-}
+/** An empty queue. */
+export function createChatTurnQueue(deps: ChatTurnQueueDeps): ChatTurnQueue {
+  const runner = deps.run ?? null;
+  const emitter = deps.emit ?? (() => undefined);
+  const failureReporter = deps.reportFailure ?? null;
+  let pending: QueueEntry[] = [];
+  let running = false;
+  let activeConversationId: string | null = null;
+  let currentAbort: AbortController | null = null;
+  let deferred = false;
+  /** Set by the drain at quit: nothing is queued or run after it. */
+  let closed = false;
 
-function emitQueued(entry: QueueEntry): void {
-  entry.queuedEmitted = true;
-  emit('chat:queued', {
-    conversationId: entry.input.conversationId,
-    turnId: effectiveTurnId(entry.input),
-    reason: 'waiting-for-local-ai',
-  });
-}
-
-function countPending(conversationId: string): number {
-  return pending.filter((entry) => entry.input.conversationId === conversationId).length;
-}
-
-/** Queues a turn; resolves with its answer text (empty when cancelled, ended at quit or sent after it). */
-export function enqueueChatTurn(input: ChatTurnInput): Promise<string> {
-  if (closed) return Promise.resolve('');
-  if (countPending(input.conversationId) >= MAX_QUEUED_TURNS_PER_CONVERSATION) {
-    return Promise.reject(new ChatQueueFullError());
-  }
-  return new Promise<string>((resolve, reject) => {
-    const entry: QueueEntry = { input, queuedEmitted: false, resolve, reject };
-    pending.push(entry);
-    if (running) emitQueued(entry);
-    pump();
-  });
-}
-
-function takeNext(): QueueEntry | undefined {
-  if (activeConversationId !== null) {
-    const index = pending.findIndex((entry) => entry.input.conversationId === activeConversationId);
-    if (index >= 0) return pending.splice(index, 1)[0];
-  }
-  return pending.shift();
-}
-
-function pump(): void {
-  // A loop rather than recursion: with no runner installed every waiting entry
-  // fails in turn.
-  while (!closed && !running && pending.length > 0) {
-    const entry = takeNext();
-    if (!entry) return;
-    running = true;
-    const abort = new AbortController();
-    currentAbort = abort;
-    if (!runner) {
-      running = false;
-      currentAbort = null;
-      entry.reject(new Error('chat runner not configured'));
-      continue;
-    }
-    startRun(runner, entry, abort);
-  }
-}
-
-function startRun(run: ChatRunner, entry: QueueEntry, abort: AbortController): void {
-  let startedSent = false;
-  const callbacks: ChatRunnerCallbacks = {
-    onDelta: (delta, conversationId, turnId) => emit('chat:token', { conversationId, turnId, delta }),
-    onStarted: (conversationId, turnId) => {
-      if (startedSent) return;
-      startedSent = true;
-      emit('chat:started', { conversationId, turnId });
-    },
-    onActivity: (text, conversationId, turnId) => emit('chat:activity', { conversationId, turnId, text }),
-  };
-  let result: Promise<string>;
-  try {
-    result = run(entry.input, abort.signal, callbacks);
-  } catch (err) {
-    result = Promise.reject(err);
-  }
-  Promise.resolve(result).then(
-    (text) => {
-      entry.resolve(text);
-      finishRun(abort);
-    },
-    (err: unknown) => {
-      settleFailure(entry, abort, err);
-      finishRun(abort);
-    },
-  ).catch((err: unknown) => console.error(`[chat-server] settling a turn failed: ${failureDetail(err)}`));
-}
-
-function settleFailure(entry: QueueEntry, abort: AbortController, err: unknown): void {
-  // An aborted turn (quit) answers empty text whatever its failure, so a
-  // deferral that races the drain cannot put the entry back where nothing
-  // will ever settle it.
-  if (abort.signal.aborted) {
-    entry.resolve('');
-    return;
-  }
-  if (err instanceof ImageJobActiveError) {
-    deferred = true;
-    if (!entry.queuedEmitted) emitQueued(entry);
-    pending.unshift(entry);
-    return;
-  }
-  if (failureReporter) {
+  // A push is fire-and-forget: a failing window must not fail the turn or leave
+  // an entry half-queued.
+  function emit<C extends ChatQueuePushChannel>(channel: C, payload: ChatQueuePushes[C]): void {
     try {
-      failureReporter(classifyChatFailure(err));
-    } catch (reportErr) {
-      console.error(`[chat-server] failure reporter failed: ${failureDetail(reportErr)}`);
+      emitter(channel, payload);
+    } catch (err) {
+      console.error(`[chat-server] push ${channel} failed: ${failureDetail(err)}`);
     }
   }
-  entry.reject(err);
-}
 
-function finishRun(abort: AbortController): void {
-  running = false;
-  if (currentAbort === abort) currentAbort = null;
-  if (deferred) {
-    // The deferred turn waits at the head until image generation asks for a
-    // pump or another turn is queued.
-    deferred = false;
-  } else {
-    pump();
+  function emitQueued(entry: QueueEntry): void {
+    entry.queuedEmitted = true;
+    emit('chat:queued', {
+      conversationId: entry.input.conversationId,
+      turnId: effectiveTurnId(entry.input),
+      reason: 'waiting-for-local-ai',
+    });
   }
-  // An image job that waited for this turn starts now, unless the next chat
-  // turn has already been taken.
-  pumpImageQueue().catch((err: unknown) => console.error(`[chat-server] image queue pump failed: ${failureDetail(err)}`));
-}
 
-/** Removes a waiting turn (the conversation's first, or the one with this turn id); it answers empty text. */
-export function cancelQueuedChatTurn(conversationId: string, turnId?: string): { cancelled: boolean } {
-  const index = pending.findIndex(
-    (entry) =>
-      entry.input.conversationId === conversationId && (turnId === undefined || effectiveTurnId(entry.input) === turnId),
-  );
-  const entry = index >= 0 ? pending.splice(index, 1)[0] : undefined;
-  if (!entry) return { cancelled: false };
-  entry.resolve('');
-  return { cancelled: true };
-}
+  function countPending(conversationId: string): number {
+    return pending.filter((entry) => entry.input.conversationId === conversationId).length;
+  }
 
-export function setChatRunner(next: ChatRunner): void {
-  if (typeof next !== 'function') throw new TypeError('chat runner must be a function');
-  runner = next;
-}
+  function enqueue(input: ChatTurnInput): Promise<string> {
+    if (closed) return Promise.resolve('');
+    if (countPending(input.conversationId) >= MAX_QUEUED_TURNS_PER_CONVERSATION) {
+      return Promise.reject(new ChatQueueFullError());
+    }
+    return new Promise<string>((resolve, reject) => {
+      const entry: QueueEntry = { input, queuedEmitted: false, resolve, reject };
+      pending.push(entry);
+      if (running) emitQueued(entry);
+      pump();
+    });
+  }
 
-export function setChatEmitter(next: ChatEmitter): void {
-  if (typeof next !== 'function') throw new TypeError('chat emitter must be a function');
-  emitter = next;
-}
+  function takeNext(): QueueEntry | undefined {
+    if (activeConversationId !== null) {
+      const index = pending.findIndex((entry) => entry.input.conversationId === activeConversationId);
+      if (index >= 0) return pending.splice(index, 1)[0];
+    }
+    return pending.shift();
+  }
 
-export function setChatFailureReporter(next: ChatFailureReporter | null | undefined): void {
-  failureReporter = next ?? null;
-}
+  function pump(): void {
+    // A loop rather than recursion: with no runner installed every waiting entry
+    // fails in turn.
+    while (!closed && !running && pending.length > 0) {
+      const entry = takeNext();
+      if (!entry) return;
+      running = true;
+      const abort = new AbortController();
+      currentAbort = abort;
+      if (!runner) {
+        running = false;
+        currentAbort = null;
+        entry.reject(new Error('chat runner not configured'));
+        continue;
+      }
+      startRun(runner, entry, abort);
+    }
+  }
 
-/** The conversation whose waiting turns go first. */
-export function setActiveChatConversationId(conversationId: string): void {
-  activeConversationId = conversationId;
-}
+  function startRun(run: ChatRunner, entry: QueueEntry, abort: AbortController): void {
+    let startedSent = false;
+    const callbacks: ChatRunnerCallbacks = {
+      onDelta: (delta, conversationId, turnId) => emit('chat:token', { conversationId, turnId, delta }),
+      onStarted: (conversationId, turnId) => {
+        if (startedSent) return;
+        startedSent = true;
+        emit('chat:started', { conversationId, turnId });
+      },
+      onActivity: (text, conversationId, turnId) => emit('chat:activity', { conversationId, turnId, text }),
+    };
+    let result: Promise<string>;
+    try {
+      result = run(entry.input, abort.signal, callbacks);
+    } catch (err) {
+      result = Promise.reject(err);
+    }
+    Promise.resolve(result).then(
+      (text) => {
+        entry.resolve(text);
+        finishRun(abort);
+      },
+      (err: unknown) => {
+        settleFailure(entry, abort, err);
+        finishRun(abort);
+      },
+    ).catch((err: unknown) => console.error(`[chat-server] settling a turn failed: ${failureDetail(err)}`));
+  }
 
-/** True from the moment a turn is taken until its runner has settled. */
-export function isChatTurnActive(): boolean {
-  return running;
-}
+  function settleFailure(entry: QueueEntry, abort: AbortController, err: unknown): void {
+    // An aborted turn (quit) answers empty text whatever its failure, so a
+    // deferral that races the drain cannot put the entry back where nothing
+    // will ever settle it.
+    if (abort.signal.aborted) {
+      entry.resolve('');
+      return;
+    }
+    if (err instanceof ImageJobActiveError) {
+      deferred = true;
+      if (!entry.queuedEmitted) emitQueued(entry);
+      pending.unshift(entry);
+      return;
+    }
+    if (failureReporter) {
+      try {
+        failureReporter(classifyChatFailure(err));
+      } catch (reportErr) {
+        console.error(`[chat-server] failure reporter failed: ${failureDetail(reportErr)}`);
+      }
+    }
+    entry.reject(err);
+  }
 
-/** Runs the queue again; image generation asks for it once its own queue has drained. */
-export function requestChatPump(): void {
-  pump();
-}
+  function finishRun(abort: AbortController): void {
+    running = false;
+    if (currentAbort === abort) currentAbort = null;
+    if (deferred) {
+      // The deferred turn waits at the head until image generation asks for a
+      // pump or another turn is queued.
+      deferred = false;
+    } else {
+      pump();
+    }
+    // An image job that waited for this turn starts now, unless the next chat
+    // turn has already been taken.
+    deps.pumpImageQueue().catch((err: unknown) => console.error(`[chat-server] image queue pump failed: ${failureDetail(err)}`));
+  }
 
-/**
- * Ends the queue at quit: every waiting turn answers empty text, the running
- * one is aborted, and the queue stays closed, so a turn sent after it answers
- * empty text at once and runs nothing.
- */
-export function drainQueueOnTeardown(): void {
-  closed = true;
-  const drained = pending;
-  pending = [];
-  for (const entry of drained) entry.resolve('');
-  currentAbort?.abort();
+  function cancelQueued(conversationId: string, turnId?: string): { cancelled: boolean } {
+    const index = pending.findIndex(
+      (entry) =>
+        entry.input.conversationId === conversationId && (turnId === undefined || effectiveTurnId(entry.input) === turnId),
+    );
+    const entry = index >= 0 ? pending.splice(index, 1)[0] : undefined;
+    if (!entry) return { cancelled: false };
+    entry.resolve('');
+    return { cancelled: true };
+  }
+
+  function drain(): void {
+    closed = true;
+    const drained = pending;
+    pending = [];
+    for (const entry of drained) entry.resolve('');
+    currentAbort?.abort();
+  }
+
+  return {
+    enqueue,
+    cancelQueued,
+    setActiveConversation: (conversationId) => {
+      activeConversationId = conversationId;
+    },
+    isActive: () => running,
+    pump,
+    drain,
+  };
 }
 
 const HTTP_STATUS_RE = /chat endpoint HTTP (\d{3})/;
@@ -295,17 +299,3 @@ export function classifyChatFailure(err: unknown): ChatFailureClassification {
   }
   return { reason: 'runtime-crash', failureStage: 'child-error', signature: null, httpStatus: null };
 }
-
-/** Test-only: forgets every turn and slot. */
-export function resetChatTurnQueueForTests(): void {
-  pending = [];
-  running = false;
-  activeConversationId = null;
-  currentAbort = null;
-  deferred = false;
-  runner = null;
-  emitter = noEmit;
-  failureReporter = null;
-  closed = false;
-}
-registerTestReset(resetChatTurnQueueForTests);

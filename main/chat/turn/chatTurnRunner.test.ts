@@ -2,7 +2,7 @@
 // streamed completions on loopback, scripted by directives in the user's
 // message, with tiny tools that record their calls.
 import { rm, writeFile } from 'node:fs/promises';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../../platform/main/index.js';
 import { useTestShell } from '../../../platform/testing/index.js';
 import type { ModelMessage } from '../../../shared/chat.js';
@@ -12,7 +12,7 @@ import {
   setUpFakeLlmUserData,
   type FakeLlmUserData,
 } from '../../../test/fakes/llm-server/installFakeEngine.js';
-import { setChatServerDepsForTests, stopChatServerAndWait } from '../server/chatServer.js';
+import { createChatServer, type ChatServer } from '../server/chatServer.js';
 import type { ChatTool } from '../tools/chatTool.js';
 import { registerChatTurnRoad, type ChatTurnRoadContext, type ChatTurnRoadName } from './chatTurnRoads.js';
 import {
@@ -97,6 +97,7 @@ function startTurn(content: string, options: TurnOptions = {}): { run: TurnRun; 
   const history = [...(options.history ?? []), { role: 'user' as const, content }];
   const deps: ChatDeps = { ...buildChatDeps(), tools: options.tools ?? [], ...options.deps };
   const done = runChatTurn(
+    server,
     history,
     options.signal ?? new AbortController().signal,
     (delta) => {
@@ -125,20 +126,27 @@ function startTurn(content: string, options: TurnOptions = {}): { run: TurnRun; 
 
 const turn = (content: string, options?: TurnOptions): Promise<TurnRun> => startTurn(content, options).done;
 
+let server: ChatServer;
+
+// Each test runs on a server of its own, ended after it.
+beforeEach(() => {
+  server = createChatServer({ healthPollMs: 10, isImageJobActive: () => false, isChatTurnActive: () => false });
+});
+
+afterEach(() => server.stopAndWait());
+
 beforeAll(async () => {
   useTestShell();
   fake = await setUpFakeLlmUserData('qmr-chat-turn-');
-  setChatServerDepsForTests({ healthPollMs: 10, isImageJobActive: () => false });
 });
 
 beforeEach(async () => {
-  // Each test has a fresh shell; the resident server of the file stays up.
+  // Each test has a fresh shell.
   app.setPath('userData', fake.dir);
   await writeFile(fake.logFile, '');
 });
 
 afterAll(async () => {
-  await stopChatServerAndWait();
   clearFakeLlmVariables();
   await rm(fake.dir, { recursive: true, force: true });
 });

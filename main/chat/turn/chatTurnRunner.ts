@@ -34,7 +34,7 @@ import {
   toolActivityText,
   userFacingToolResult,
 } from './answerChecks.js';
-import { ensureChatServer, noteChatFailureServer, type ChatServerHandle } from '../server/chatServer.js';
+import type { ChatServer, ChatServerHandle } from '../server/chatServer.js';
 import type { ChatTool } from '../tools/index.js';
 import { chatTurnRoad, type ChatTurnFlags, type ChatTurnRoadContext } from './chatTurnRoads.js';
 import { streamCompletion, type CompletionResult, type CompletionToolSchema, type ToolCall } from '../server/completionClient.js';
@@ -440,6 +440,9 @@ class ChatTurn {
 
 const noop = (): void => undefined;
 
+/** What a turn needs of the chat server: a start of its model, and the records its failure goes into. */
+export type ChatTurnServer = Pick<ChatServer, 'ensure' | 'records'>;
+
 /**
  * Runs one chat turn and answers its text (the model's own text keeps its
  * think blocks). `onDelta` receives the accepted answer (a plain chat step
@@ -449,6 +452,7 @@ const noop = (): void => undefined;
  * signal's reason on an abort, and `EmptyChatResponseError`.
  */
 export async function runChatTurn(
+  chatServer: ChatTurnServer,
   history: readonly ModelMessage[],
   signal: AbortSignal,
   onDelta: (delta: string) => void,
@@ -461,11 +465,12 @@ export async function runChatTurn(
   // A turn aborted while its feature resolved (the quit) must not start a server.
   signal.throwIfAborted();
   // The start itself does not watch the signal; the turn stops waiting for it.
-  const server = await untilAborted(ensureChatServer(signal, feature, { forChatTurn: true }), signal);
+  const server = await untilAborted(chatServer.ensure(signal, feature, { forChatTurn: true }), signal);
   try {
     return await runOnServer(history, signal, onDelta, deps, onReadyToReceive, onActivity, server);
   } catch (err) {
-    noteChatFailureServer(err, server);
+    // Ties the failure to this start, so that its diagnostic reads this process's exit and no other.
+    chatServer.records.noteFailure(err, server.startId);
     throw err;
   }
 }

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTestShell, type TestShell } from '../../../platform/testing/index.js';
 import { makeTempDir } from '../../../test/helpers/tempDir.js';
 import { engineDir } from '../../models/index.js';
-import { DAY_MS, markVerificationOutput, runStorageCleanup, setRemoveTreeForTests } from './storageCleanup.js';
+import { createStorageCleanup, DAY_MS, markVerificationOutput, type StorageCleanup } from './storageCleanup.js';
 import { registerStorageMaintenanceIpc } from './storageMaintenance.js';
 
 const NOW = Date.parse('2026-06-01T12:00:00.000Z');
@@ -13,12 +13,14 @@ const NOW = Date.parse('2026-06-01T12:00:00.000Z');
 let shell: TestShell;
 let userData: string;
 let engine: string;
+let cleanup: StorageCleanup;
 
 beforeEach(() => {
   shell = useTestShell();
   userData = makeTempDir('cleanup');
   shell.app.setPath('userData', userData);
   engine = path.relative(userData, engineDir());
+  cleanup = createStorageCleanup();
 });
 
 /** A file of `content` (or that many bytes) under the user-data folder, last modified `ageMs` before `base` (NOW). */
@@ -55,7 +57,7 @@ function leftovers(root = userData): string[] {
 
 describe('storage cleanup', () => {
   it('on a clean folder removes nothing and still records the pass', async () => {
-    const result = await runStorageCleanup({ now: NOW });
+    const result = await cleanup.run({ now: NOW });
     expect(result).toEqual({ schemaVersion: 1, ranAt: '2026-06-01T12:00:00.000Z', itemsRemoved: 0, bytesFreed: 0, categories: [] });
     expect(JSON.parse(readFileSync(path.join(userData, 'storage-cleanup.json'), 'utf8'))).toEqual(result);
   });
@@ -90,7 +92,7 @@ describe('storage cleanup', () => {
     folder(`${engine}/extract-llm-vulkan`);
     put('logs/image-gen/old.log', 2, 15 * DAY_MS);
 
-    const result = await runStorageCleanup({ now: NOW });
+    const result = await cleanup.run({ now: NOW });
 
     expect(result.categories).toEqual([
       { id: 'debug', label: 'Debug files', itemsRemoved: 2, bytesFreed: 15 },
@@ -121,9 +123,9 @@ describe('storage cleanup', () => {
     ['an engine log', 'logs/image-gen/run.log', 14 * DAY_MS],
   ])('keeps %s exactly at its age limit and removes it a moment later', async (_label, rel, limit) => {
     put(rel, 4, limit);
-    await runStorageCleanup({ now: NOW });
+    await cleanup.run({ now: NOW });
     expect(existsSync(path.join(userData, rel))).toBe(true);
-    await runStorageCleanup({ now: NOW + 1 });
+    await cleanup.run({ now: NOW + 1 });
     expect(existsSync(path.join(userData, rel))).toBe(false);
   });
 
@@ -143,9 +145,9 @@ describe('storage cleanup', () => {
       const record = 'models/m/w.gguf.source.part';
       if (partialAge !== null) put(partial, 100, partialAge, base);
       if (recordAge !== null) put(record, 'https://hub.invalid/w.gguf\n', recordAge, base);
-      if (pass === 'launch') await runStorageCleanup({ now: NOW });
+      if (pass === 'launch') await cleanup.run({ now: NOW });
       else {
-        registerStorageMaintenanceIpc(() => false);
+        registerStorageMaintenanceIpc(cleanup, () => false);
         await shell.invoke('storageMaintenance:cleanup');
       }
       expect(existsSync(path.join(userData, record))).toBe(kept);
@@ -156,7 +158,7 @@ describe('storage cleanup', () => {
   it('keeps the 50 newest engine logs, and only regular files directly in the logs folder count', async () => {
     for (let i = 0; i < 60; i += 1) put(`logs/image-gen/run-${String(i).padStart(2, '0')}.log`, 1, i * 60_000);
     put('logs/image-gen/nested/old.log', 1, 30 * DAY_MS);
-    const result = await runStorageCleanup({ now: NOW });
+    const result = await cleanup.run({ now: NOW });
     expect(result.categories).toEqual([{ id: 'diagnostics', label: 'Old diagnostics', itemsRemoved: 10, bytesFreed: 10 }]);
     const newest50 = Array.from({ length: 50 }, (_, i) => `run-${String(i).padStart(2, '0')}.log`);
     expect(readdirSync(path.join(userData, 'logs', 'image-gen')).sort()).toEqual(['nested', ...newest50]);
@@ -164,7 +166,7 @@ describe('storage cleanup', () => {
 
   it('counts an empty edit staging folder as one item of no bytes', async () => {
     folder('image-edit-sources');
-    const result = await runStorageCleanup({ now: NOW });
+    const result = await cleanup.run({ now: NOW });
     expect(result.categories).toEqual([{ id: 'edit-sources', label: 'Image edit staging', itemsRemoved: 1, bytesFreed: 0 }]);
     expect(existsSync(path.join(userData, 'image-edit-sources'))).toBe(false);
   });
@@ -192,7 +194,7 @@ describe('storage cleanup', () => {
     // The marker of an output already gone.
     put('cowork-artifacts/verify-gone.verification-run', 2);
 
-    const result = await runStorageCleanup({ now: NOW });
+    const result = await cleanup.run({ now: NOW });
 
     expect(result.categories.map((c) => [c.id, c.itemsRemoved])).toEqual([['verification', 5]]);
     expect(leftovers().filter((rel) => rel !== 'storage-cleanup.json')).toEqual([...kept, 'conversations/deep/er/'].sort());
@@ -214,7 +216,7 @@ describe('storage cleanup', () => {
     symlinkSync(outside, path.join(userData, 'runtimes/comfyui/ComfyUI/output'));
     const linkSize = lstatSync(path.join(userData, 'GPUCache')).size;
 
-    const result = await runStorageCleanup({ now: NOW });
+    const result = await cleanup.run({ now: NOW });
 
     expect(result.categories).toEqual([
       { id: 'runtime-scratch', label: 'Runtime scratch', itemsRemoved: 1, bytesFreed: linkSize },
@@ -230,15 +232,17 @@ describe('storage cleanup', () => {
     put('Cache/b', 12);
     put('edit-debug/x', 5);
     // The folder loses one file, then the removal fails on the other (as a file held open does).
-    setRemoveTreeForTests(async (target) => {
-      if (target.endsWith('Cache')) {
-        await rm(path.join(target, 'b'));
-        throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
-      }
-      await rm(target, { recursive: true, force: true });
+    cleanup = createStorageCleanup({
+      removeTree: async (target) => {
+        if (target.endsWith('Cache')) {
+          await rm(path.join(target, 'b'));
+          throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+        }
+        await rm(target, { recursive: true, force: true });
+      },
     });
 
-    const result = await runStorageCleanup({ now: NOW });
+    const result = await cleanup.run({ now: NOW });
 
     expect(result.categories).toEqual([
       { id: 'debug', label: 'Debug files', itemsRemoved: 1, bytesFreed: 5 },
@@ -253,7 +257,7 @@ describe('storage cleanup', () => {
     put('engine-edit-debug.log', 3);
     // A folder where the record belongs cannot be replaced by a file.
     mkdirSync(path.join(userData, 'storage-cleanup.json', 'inside'), { recursive: true });
-    const result = await runStorageCleanup({ now: NOW });
+    const result = await cleanup.run({ now: NOW });
     expect(result.itemsRemoved).toBe(1);
     expect(lstatSync(path.join(userData, 'storage-cleanup.json')).isDirectory()).toBe(true);
   });
@@ -261,7 +265,7 @@ describe('storage cleanup', () => {
 
 describe('storage maintenance channels', () => {
   it('answers the rules and no last pass until one ran, or while its record is broken', async () => {
-    registerStorageMaintenanceIpc(() => false);
+    registerStorageMaintenanceIpc(cleanup, () => false);
     const view = (await shell.invoke('storageMaintenance:get')) as { rules: Array<{ id: string }>; lastCleanup: unknown };
     expect(view.rules.map((rule) => rule.id)).toEqual(['keep-user-work', 'stop-debug-staging', 'purge-runtime-scratch', 'expire-partials']);
     expect(view).toMatchObject({ schemaVersion: 1, lastCleanup: null });
@@ -278,7 +282,7 @@ describe('storage maintenance channels', () => {
     [false, ['debug', 'edit-sources', 'runtime-scratch']],
     [true, ['debug']],
   ])('with an image job running (%s) leaves its scratch and staged sources alone; engine staging waits for the launch pass', async (busy, removed) => {
-    registerStorageMaintenanceIpc(() => busy);
+    registerStorageMaintenanceIpc(cleanup, () => busy);
     put('edit-debug/x', 1);
     put('image-edit-sources/g.png', 1);
     put('runtimes/comfyui/ComfyUI/input/g.png', 1);

@@ -6,6 +6,8 @@
 // folder the user chose is never scanned), links are never followed, and a
 // removal that fails is logged and not counted. User work is never touched:
 // a verification leftover is removed only when its run marked it as its own.
+// One cleanup is made at start-up, so the launch pass and the passes the page
+// asks for never overlap; each test makes its own.
 import type { Dirent, Stats } from 'node:fs';
 import { lstat, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -14,7 +16,6 @@ import type { StorageCleanupCategory, StorageCleanupResult, StoragePolicyRule } 
 import { comfyPortableRoot, engineDir } from '../../models/index.js';
 import { failureDetail } from '../../util/errors.js';
 import { OpChain, writeJsonState } from '../../util/stateFile.js';
-import { registerTestReset } from '../../util/testResets.js';
 
 export const DAY_MS = 86_400_000;
 export const STALE_PARTIAL_MS = 7 * DAY_MS;
@@ -77,20 +78,35 @@ export interface StorageCleanupOptions {
   includeEngineStaging?: boolean;
 }
 
+type RemoveTree = (target: string) => Promise<void>;
+
+/** What one category's removals add up to, and the removal they go through. */
 interface Tally {
   items: number;
   bytes: number;
+  readonly removeTree: RemoveTree;
 }
 
-let passes = new OpChain();
+const forcedRemove: RemoveTree = (target) => rm(target, { recursive: true, force: true });
 
-const forcedRemove = (target: string): Promise<void> => rm(target, { recursive: true, force: true });
-// Tests stand in a removal that fails, as an open file on Windows or a
-// read-only disk make it fail; the process here may be allowed to remove anything.
-let removeTree: (target: string) => Promise<void> = forcedRemove;
+export interface StorageCleanupDeps {
+  /**
+   * Removes a path whole (default: a forced recursive removal). A test stands
+   * in one that fails, as an open file on Windows or a read-only disk make it
+   * fail; the process here may be allowed to remove anything.
+   */
+  removeTree?: RemoveTree;
+}
 
-export function setRemoveTreeForTests(next: ((target: string) => Promise<void>) | null): void {
-  removeTree = next ?? forcedRemove;
+export interface StorageCleanup {
+  /** One pass; passes asked for while one runs follow it, so no file is counted twice. */
+  run(options?: StorageCleanupOptions): Promise<StorageCleanupResult>;
+}
+
+export function createStorageCleanup(deps: StorageCleanupDeps = {}): StorageCleanup {
+  const removeTree = deps.removeTree ?? forcedRemove;
+  const passes = new OpChain();
+  return { run: (options = {}) => passes.run(() => runPass(options, removeTree)) };
 }
 
 function userDataDir(): string {
@@ -126,7 +142,7 @@ async function removePath(target: string, tally: Tally): Promise<boolean> {
   const before = await measure(target);
   if (before === null) return false;
   try {
-    await removeTree(target);
+    await tally.removeTree(target);
   } catch (err) {
     const after = (await measure(target)) ?? 0;
     tally.bytes += Math.max(0, before - after);
@@ -177,7 +193,7 @@ async function exists(target: string): Promise<boolean> {
 async function removeMarkedOutput(target: string, tally: Tally): Promise<void> {
   const marker = `${target}${VERIFICATION_MARKER_SUFFIX}`;
   if (!(await exists(marker))) return;
-  const removed: Tally = { items: 0, bytes: 0 };
+  const removed: Tally = { items: 0, bytes: 0, removeTree: tally.removeTree };
   if (await removePath(target, removed)) await removePath(marker, removed);
   tally.items += Math.min(removed.items, 1);
   tally.bytes += removed.bytes;
@@ -263,7 +279,7 @@ function timeOf(now: number | Date | undefined): number {
   return now instanceof Date ? now.getTime() : now;
 }
 
-async function runPass(options: StorageCleanupOptions): Promise<StorageCleanupResult> {
+async function runPass(options: StorageCleanupOptions, removeTree: RemoveTree): Promise<StorageCleanupResult> {
   const now = timeOf(options.now);
   const includeRuntimeScratch = options.includeRuntimeScratch ?? true;
   const includeEngineStaging = options.includeEngineStaging ?? true;
@@ -271,7 +287,7 @@ async function runPass(options: StorageCleanupOptions): Promise<StorageCleanupRe
   const result: StorageCleanupResult = { schemaVersion: 1, ranAt: new Date(now).toISOString(), itemsRemoved: 0, bytesFreed: 0, categories: [] };
 
   const category = async (id: string, label: string, work: (tally: Tally) => Promise<void>): Promise<void> => {
-    const tally: Tally = { items: 0, bytes: 0 };
+    const tally: Tally = { items: 0, bytes: 0, removeTree };
     await work(tally);
     addCategory(result, { id, label, itemsRemoved: tally.items, bytesFreed: tally.bytes });
   };
@@ -324,14 +340,3 @@ export function addCategory(result: StorageCleanupResult, category: StorageClean
 async function writeLastCleanup(result: StorageCleanupResult): Promise<void> {
   await writeJsonState(path.join(userDataDir(), LAST_CLEANUP_FILE), result);
 }
-
-/** One pass; passes asked for while one runs follow it, so no file is counted twice. */
-export function runStorageCleanup(options: StorageCleanupOptions = {}): Promise<StorageCleanupResult> {
-  return passes.run(() => runPass(options));
-}
-
-export function resetStorageCleanupForTests(): void {
-  passes = new OpChain();
-  removeTree = forcedRemove;
-}
-registerTestReset(resetStorageCleanupForTests);

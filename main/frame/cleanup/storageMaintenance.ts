@@ -1,6 +1,7 @@
 // The account page's view of the cleanup: the rules it follows, the last pass,
 // and a pass on request. A requested pass leaves alone what a running image
 // job may be using; the launch pass runs before anything else and takes all.
+// Both go through the one cleanup of the process.
 import path from 'node:path';
 import { app } from '../../../platform/main/index.js';
 import type { StorageCleanupResult, StoragePolicyView } from '../../../shared/frame.js';
@@ -9,7 +10,7 @@ import { rehandle } from '../../ipc.js';
 import type { LaunchStep, StartupStep } from '../../startupStep.js';
 import { failureDetail } from '../../util/errors.js';
 import { readJsonState } from '../../util/stateFile.js';
-import { LAST_CLEANUP_FILE, runStorageCleanup, STORAGE_POLICY_RULES } from './storageCleanup.js';
+import { createStorageCleanup, LAST_CLEANUP_FILE, STORAGE_POLICY_RULES, type StorageCleanup } from './storageCleanup.js';
 
 function isCleanupResult(value: unknown): value is StorageCleanupResult {
   return (
@@ -37,26 +38,35 @@ export async function getStoragePolicyView(): Promise<StoragePolicyView> {
 }
 
 /** @param isRuntimeBusy whether an image job runs now (its scratch and staged sources stay then) */
-export function registerStorageMaintenanceIpc(isRuntimeBusy: () => boolean): void {
+export function registerStorageMaintenanceIpc(cleanup: StorageCleanup, isRuntimeBusy: () => boolean): void {
   rehandle('storageMaintenance:get', getStoragePolicyView);
   rehandle('storageMaintenance:cleanup', () =>
     // An engine acquisition may be staging right now; only the launch pass clears staging.
-    runStorageCleanup({ includeRuntimeScratch: !isRuntimeBusy(), includeEngineStaging: false }),
+    cleanup.run({ includeRuntimeScratch: !isRuntimeBusy(), includeEngineStaging: false }),
   );
 }
 
-export function storageMaintenanceStartup(isRuntimeBusy: () => boolean): StartupStep {
-  return { name: 'storageMaintenance', run: () => registerStorageMaintenanceIpc(isRuntimeBusy) };
+export interface StorageMaintenanceSteps {
+  /** The first thing once the shell is ready; the application starts whatever its outcome. */
+  launch: LaunchStep;
+  /** The account page's channels. */
+  ready: StartupStep;
 }
 
-/** The first thing once the shell is ready; the application starts whatever its outcome. */
-export const storageCleanupLaunch: LaunchStep = {
-  name: 'storageCleanup',
-  run: async () => {
-    try {
-      await runStorageCleanup();
-    } catch (err) {
-      console.warn('[storage-maintenance] launch cleanup failed:', failureDetail(err));
-    }
-  },
-};
+/** Both steps on one cleanup, so a pass the page asks for follows the launch pass. */
+export function storageMaintenanceSteps(isRuntimeBusy: () => boolean): StorageMaintenanceSteps {
+  const cleanup = createStorageCleanup();
+  return {
+    launch: {
+      name: 'storageCleanup',
+      run: async () => {
+        try {
+          await cleanup.run();
+        } catch (err) {
+          console.warn('[storage-maintenance] launch cleanup failed:', failureDetail(err));
+        }
+      },
+    },
+    ready: { name: 'storageMaintenance', run: () => registerStorageMaintenanceIpc(cleanup, isRuntimeBusy) },
+  };
+}

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { useTestShell, type TestShell } from '../../../platform/testing/index.js';
 import { failStateFiles } from '../../../test/helpers/stateFaults.js';
 import { makeTempDir } from '../../../test/helpers/tempDir.js';
-import { registerConsentIpc } from './consentRecords.js';
+import { createConsentRecords, registerConsentIpc } from './consentRecords.js';
 import { registerOnboardingIpc } from './onboardingFlag.js';
 
 let shell: TestShell;
@@ -18,7 +18,7 @@ beforeEach(() => {
   userData = makeTempDir('consent');
   shell.app.setPath('userData', userData);
   registerOnboardingIpc();
-  registerConsentIpc();
+  registerConsentIpc(createConsentRecords());
 });
 
 describe('onboarding flag', () => {

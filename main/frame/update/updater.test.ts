@@ -10,7 +10,7 @@ import { applicationPackage, makeSigningKeys, publishRelease, type ReleaseOption
 import { makeTempDir } from '../../../test/helpers/tempDir.js';
 import { createLinuxInstaller } from './linuxInstaller.js';
 import { createUpdateClient, DOWNLOAD_ATTEMPTS, type UpdateClient, type UpdateClientOptions } from './updateClient.js';
-import { getUpdateSnapshot, initUpdater, RECHECK_INTERVAL_MS, registerUpdaterIpc, runCheck, setUpdateClient } from './updater.js';
+import { createUpdater, RECHECK_INTERVAL_MS, registerUpdaterIpc, type Updater } from './updater.js';
 
 const idle: UpdateSnapshot = { phase: 'idle' };
 
@@ -21,6 +21,9 @@ let userData: string;
 let work: string;
 let installRoot: string;
 let relaunched: string[];
+let updater: Updater;
+/** The client the updater makes at its first use: the last one `client` made. */
+let latestClient: UpdateClient;
 type ConsoleSpy = { mock: { calls: unknown[][] } };
 let info: ConsoleSpy;
 let error: ConsoleSpy;
@@ -31,6 +34,7 @@ beforeAll(async () => {
 });
 afterAll(() => hub.close());
 afterEach(() => {
+  updater.dispose();
   vi.restoreAllMocks();
 });
 
@@ -47,7 +51,8 @@ beforeEach(() => {
   info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  registerUpdaterIpc();
+  updater = createUpdater({ createClient: () => latestClient });
+  registerUpdaterIpc(updater);
   shell.createBrowserWindow({ width: 1, height: 1 } as never);
 });
 
@@ -66,7 +71,7 @@ function client(feedUrl: string, overrides: Partial<UpdateClientOptions> = {}): 
     onQuit: (listener) => shell.app.on('before-quit', listener),
     ...overrides,
   });
-  setUpdateClient(updates);
+  latestClient = updates;
   return updates;
 }
 
@@ -88,7 +93,7 @@ async function startPackaged(updates: UpdateClient): Promise<void> {
   const settled = new Promise<void>((resolve) => {
     for (const event of ['update-downloaded', 'error', 'update-not-available'] as const) updates.on(event, () => resolve());
   });
-  initUpdater(() => shell.windows[0] ?? null);
+  updater.start(() => shell.windows[0] ?? null);
   await Promise.race([settled, vi.waitFor(() => expect(logged(error).some((line) => line.includes('checkForUpdates failed'))).toBe(true))]);
 }
 
@@ -98,8 +103,8 @@ describe('updater', () => {
     try {
       const { feedUrl } = await publish('0.2.0');
       client(feedUrl);
-      initUpdater(() => shell.windows[0] ?? null);
-      initUpdater(() => shell.windows[0] ?? null);
+      updater.start(() => shell.windows[0] ?? null);
+      updater.start(() => shell.windows[0] ?? null);
       vi.advanceTimersByTime(2 * RECHECK_INTERVAL_MS);
       await shell.invoke('update:check');
       const skips = logged(info).filter((line) => line === '[updater] service running — DEV build (not packaged), skipping remote check');
@@ -121,7 +126,7 @@ describe('updater', () => {
       const feedRequests = () => hub.requests.filter((r) => r.path === '/updates/feed.json').length;
       let checked = upToDate();
       shell.app.isPackaged = true;
-      initUpdater(() => shell.windows[0] ?? null);
+      updater.start(() => shell.windows[0] ?? null);
       await checked;
       checked = upToDate();
       vi.advanceTimersByTime(RECHECK_INTERVAL_MS - 1);
@@ -156,9 +161,9 @@ describe('updater', () => {
 
     // A later check changes nothing and downloads nothing again.
     const requests = hub.requests.length;
-    await runCheck();
+    await updater.check();
     expect(hub.requests.slice(requests).map((r) => r.path)).toEqual(['/updates/feed.json']);
-    expect(getUpdateSnapshot()).toEqual({ phase: 'ready', version: '0.2.0' });
+    expect(updater.snapshot()).toEqual({ phase: 'ready', version: '0.2.0' });
   });
 
   it.each<[string, (version: string) => Partial<ReleaseOptions>, string, RegExp]>([
@@ -170,7 +175,7 @@ describe('updater', () => {
     const { feedUrl } = await publish(version, options(version));
     await startPackaged(client(feedUrl));
     expect(shell.pushes.filter((push) => push.channel.startsWith('update:'))).toEqual([]);
-    expect(getUpdateSnapshot()).toEqual(idle);
+    expect(updater.snapshot()).toEqual(idle);
     expect([...logged(info), ...logged(error)]).toContainEqual(expect.stringMatching(line));
     expect(hub.requests.map((r) => r.path)).toEqual(['/updates/feed.json']);
   });
@@ -179,7 +184,7 @@ describe('updater', () => {
     const { feedUrl } = await publish('0.2.0', { sha256: 'ab'.repeat(32) });
     await startPackaged(client(feedUrl));
     expect(shell.pushesOn('update:ready')).toEqual([]);
-    expect(getUpdateSnapshot().phase).toBe('downloading');
+    expect(updater.snapshot().phase).toBe('downloading');
     expect(logged(error)).toContain('[updater] error: the downloaded package does not match the digest of the signed feed');
     expect(readdirSync(path.join(userData, 'updates'))).toEqual([]);
     expect(existsSync(`${installRoot}.update-0.2.0`)).toBe(false);
@@ -190,7 +195,7 @@ describe('updater', () => {
     const updates = client(feedUrl);
     const done = once(updates, 'update-downloaded');
     shell.app.isPackaged = true;
-    initUpdater(() => shell.windows[0] ?? null);
+    updater.start(() => shell.windows[0] ?? null);
     await hub.nextStall();
     await partialHolds(100_000);
     hub.cutStalls();
@@ -209,7 +214,7 @@ describe('updater', () => {
     const updates = client(feedUrl);
     const failed = new Promise<Error>((resolve) => updates.once('error', resolve));
     shell.app.isPackaged = true;
-    initUpdater(() => shell.windows[0] ?? null);
+    updater.start(() => shell.windows[0] ?? null);
     for (let attempt = 1; attempt <= DOWNLOAD_ATTEMPTS; attempt += 1) {
       await hub.nextStall();
       await partialHolds(attempt * CUT);
@@ -218,14 +223,14 @@ describe('updater', () => {
       hub.cutStalls();
     }
     await failed;
-    expect(getUpdateSnapshot().phase).toBe('downloading');
+    expect(updater.snapshot().phase).toBe('downloading');
     expect(shell.pushesOn('update:ready')).toEqual([]);
 
     const done = once(updates, 'update-downloaded');
-    await runCheck();
+    await updater.check();
     await done;
     expect(hub.requests.filter((r) => r.path === packagePath).map((r) => r.range)).toEqual([null, 'bytes=50000-', 'bytes=100000-', 'bytes=150000-']);
-    expect(getUpdateSnapshot()).toEqual({ phase: 'ready', version: '0.2.0' });
+    expect(updater.snapshot()).toEqual({ phase: 'ready', version: '0.2.0' });
   });
 
   it('answers a check at once, before the feed has answered', async () => {

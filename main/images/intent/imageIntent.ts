@@ -5,8 +5,7 @@
 // the same neutral answer.
 import type { ModelMessage } from '../../../shared/chat.js';
 import { parseYesNo } from '../imageBasics.js';
-import { chatSide, type ChatServerAddress } from '../jobs/chatSide.js';
-import { isImageJobActive } from '../jobs/imageJobQueue.js';
+import type { ChatServerAddress, ChatSide } from '../../gpuSharing.js';
 
 export const CLASSIFY_SYSTEM =
   'Decide whether the user is asking you to create or generate a picture, image or drawing. Answer with exactly one word: YES or NO.';
@@ -25,12 +24,16 @@ export interface ImageIntentDeps {
   isJobActive(): boolean;
 }
 
-export function defaultDeps(): ImageIntentDeps {
+/**
+ * @param chat the chat side whose server answers the completions
+ * @param isJobActive whether an image job holds the GPU
+ */
+export function defaultDeps(chat: Pick<ChatSide, 'ensureChatServer' | 'completeText'>, isJobActive: () => boolean): ImageIntentDeps {
   return {
     // A start of the chat server is shared with other callers, so it is not cut short by one of them.
-    ensureServer: () => chatSide().ensureChatServer(),
-    complete: (server, messages, signal) => chatSide().completeText(server, messages, signal),
-    isJobActive: isImageJobActive,
+    ensureServer: () => chat.ensureChatServer(),
+    complete: (server, messages, signal) => chat.completeText(server, messages, signal),
+    isJobActive,
   };
 }
 
@@ -46,7 +49,7 @@ async function complete(deps: ImageIntentDeps, system: string, user: string, sig
   );
 }
 
-export async function classifyImageIntent(text: string, signal: AbortSignal, deps: ImageIntentDeps = defaultDeps(), context?: string): Promise<boolean> {
+export async function classifyImageIntent(text: string, signal: AbortSignal, deps: ImageIntentDeps, context?: string): Promise<boolean> {
   if (deps.isJobActive()) return false;
   const message = typeof text === 'string' ? text : '';
   const withContext = typeof context === 'string' && context !== '';
@@ -60,7 +63,7 @@ export async function classifyImageIntent(text: string, signal: AbortSignal, dep
   }
 }
 
-export async function generateFlourish(prompt: string, signal: AbortSignal, deps: ImageIntentDeps = defaultDeps()): Promise<string> {
+export async function generateFlourish(prompt: string, signal: AbortSignal, deps: ImageIntentDeps): Promise<string> {
   if (deps.isJobActive()) return '';
   try {
     return (await complete(deps, FLOURISH_SYSTEM, typeof prompt === 'string' ? prompt : '', signal)).trim();

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HEADROOM_GIB, shouldEvictLlmForImage } from '../imageBasics.js';
-import { chatSide, connectChatSide } from './chatSide.js';
 import { prepareVramForImage } from './gpuArbitration.js';
 
 const BUILTIN_CHAT_FOOTPRINT = 4.58 + 1;
@@ -25,12 +24,11 @@ describe('GPU memory arbitration', () => {
 
   it('stops the resident chat server and waits for it only when the two do not fit', async () => {
     const stop = vi.fn(() => Promise.resolve());
-    connectChatSide({ ...chatSide(), isChatResident: () => true, residentLlmFootprintGiB: () => BUILTIN_CHAT_FOOTPRINT, stopChatServerAndWait: stop });
-    await expect(prepareVramForImage({ imageNeedGiB: 10, detectedVramGiB: 24 })).resolves.toEqual({ evicted: false });
+    const resident = { isChatResident: () => true, residentLlmFootprintGiB: () => BUILTIN_CHAT_FOOTPRINT, stopChatServerAndWait: stop };
+    await expect(prepareVramForImage({ imageNeedGiB: 10, detectedVramGiB: 24 }, resident)).resolves.toEqual({ evicted: false });
     expect(stop).not.toHaveBeenCalled();
-    await expect(prepareVramForImage({ imageNeedGiB: 10, detectedVramGiB: 16 })).resolves.toEqual({ evicted: true });
+    await expect(prepareVramForImage({ imageNeedGiB: 10, detectedVramGiB: 16 }, resident)).resolves.toEqual({ evicted: true });
     expect(stop).toHaveBeenCalledOnce();
-    connectChatSide({ ...chatSide(), isChatResident: () => false });
-    await expect(prepareVramForImage({ imageNeedGiB: 10, detectedVramGiB: 0 })).resolves.toEqual({ evicted: false });
+    await expect(prepareVramForImage({ imageNeedGiB: 10, detectedVramGiB: 0 }, { ...resident, isChatResident: () => false })).resolves.toEqual({ evicted: false });
   });
 });

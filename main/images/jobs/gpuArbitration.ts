@@ -5,7 +5,7 @@
 import type { ModelFeature } from '../../../shared/models.js';
 import { getActiveSelection, getModelById, readHardwareProfile, userDataDir } from '../../models/index.js';
 import { HEADROOM_GIB, shouldEvictLlmForImage } from '../imageBasics.js';
-import { chatSide } from './chatSide.js';
+import type { ChatSide } from '../../gpuSharing.js';
 
 const GIB = 1024 ** 3;
 
@@ -24,8 +24,10 @@ export async function resolveVramInputs(feature: ModelFeature): Promise<VramInpu
 }
 
 /** Unloads the resident chat model when both would not fit; resolves once it has exited (or the wait timed out). */
-export async function prepareVramForImage(inputs: VramInputs): Promise<{ evicted: boolean }> {
-  const chat = chatSide();
+export async function prepareVramForImage(
+  inputs: VramInputs,
+  chat: Pick<ChatSide, 'isChatResident' | 'residentLlmFootprintGiB' | 'stopChatServerAndWait'>,
+): Promise<{ evicted: boolean }> {
   if (!chat.isChatResident()) return { evicted: false };
   const evict = shouldEvictLlmForImage({
     imageNeedGiB: inputs.imageNeedGiB,

@@ -5,21 +5,14 @@ import { useTestShell } from '../../../platform/testing/index.js';
 import type { GenerateResult, ImageJobInput } from '../../../shared/images.js';
 import { makeTempDir } from '../../../test/helpers/tempDir.js';
 import { getConversationStore } from '../../chat/index.js';
-import { connectImageSide } from '../../chat/imageSide.js';
-import { enqueueChatTurn, isChatTurnActive, requestChatPump, setChatRunner } from '../../chat/turn/chatTurnQueue.js';
-import { chatSide, connectChatSide, type ChatSide } from './chatSide.js';
+import { createChatTurnQueue } from '../../chat/turn/chatTurnQueue.js';
+import type { ChatSide } from '../../gpuSharing.js';
+import { idleChatSide } from '../testing/idleChatSide.js';
 import {
-  cancelImageJob,
-  getJobView,
-  isImageJobActive,
-  markOrphanedImageJobs,
+  createImageJobQueue,
   MAX_ENDED_JOBS,
   MAX_WAITING_JOBS,
-  pumpQueue,
-  setImageEmitter,
-  setImageRunners,
-  setOriginCardStore,
-  startImageJob,
+  type ImageJobQueue,
   type ImageRunCallbacks,
   type ImageRunDiagnostic,
   type ImageRunInput,
@@ -31,6 +24,7 @@ interface Launch {
   cancel: ReturnType<typeof vi.fn>;
 }
 
+let jobs: ImageJobQueue;
 let launches: Launch[];
 let pushes: Array<[string, Record<string, unknown>]>;
 let chat: ChatSide & { turnActive: boolean; pumps: number };
@@ -95,16 +89,8 @@ beforeEach(() => {
   shell.app.setPath('userData', userData);
   launches = [];
   pushes = [];
-  const runner = (runInput: ImageRunInput, callbacks: ImageRunCallbacks) => {
-    const cancel = vi.fn();
-    launches.push({ input: runInput, callbacks, cancel });
-    return { cancel };
-  };
-  setImageRunners({ runner, comfyRunner: runner });
-  setImageEmitter((channel, payload) => pushes.push([channel, payload as Record<string, unknown>]));
-  setOriginCardStore(getConversationStore());
   chat = {
-    ...chatSide(),
+    ...idleChatSide(),
     turnActive: false,
     pumps: 0,
     isChatTurnActive: () => chat.turnActive,
@@ -116,21 +102,37 @@ beforeEach(() => {
     stopChatServerAndWait: () => Promise.resolve(),
     conversations: getConversationStore,
   };
-  connectChatSide(chat);
+  jobs = queueOn(chat);
 });
+
+/** A queue on the given chat side whose runs only record their launch, pushing into `pushes`. */
+function queueOn(side: ChatSide): ImageJobQueue {
+  const runner = (runInput: ImageRunInput, callbacks: ImageRunCallbacks) => {
+    const cancel = vi.fn();
+    launches.push({ input: runInput, callbacks, cancel });
+    return { cancel };
+  };
+  return createImageJobQueue({
+    chat: side,
+    runner,
+    comfyRunner: runner,
+    emit: (channel, payload) => pushes.push([channel, payload as Record<string, unknown>]),
+    originStore: getConversationStore(),
+  });
+}
 
 describe('image job queue', () => {
   it('runs jobs one at a time in arrival order and settles each card', async () => {
     await saveCards('g1', 'g2');
-    expect(startImageJob(input('g1'))).toEqual({ ok: true, generationId: 'g1', queued: false });
-    expect(startImageJob(input('g2'))).toEqual({ ok: true, generationId: 'g2', queued: true });
+    expect(jobs.start(input('g1'))).toEqual({ ok: true, generationId: 'g1', queued: false });
+    expect(jobs.start(input('g2'))).toEqual({ ok: true, generationId: 'g2', queued: true });
     expect(pushed('imageGen:queued')).toEqual(['g2']);
     await settle();
     expect(launches.map((l) => l.input.generationId)).toEqual(['g1']);
-    expect(getJobView('g2')).toMatchObject({ status: 'queued' });
+    expect(jobs.view('g2')).toMatchObject({ status: 'queued' });
 
     launches[0]!.callbacks.onProgress({ phase: 'running', step: 3, totalSteps: 8 });
-    expect(getJobView('g1')).toMatchObject({ status: 'generating', step: 3, totalSteps: 8 });
+    expect(jobs.view('g1')).toMatchObject({ status: 'generating', step: 3, totalSteps: 8 });
     launches[0]!.callbacks.onDone(result('g1'));
     await settle();
     expect(launches.map((l) => l.input.generationId)).toEqual(['g1', 'g2']);
@@ -139,7 +141,7 @@ describe('image job queue', () => {
     launches[1]!.callbacks.onDone(result('g2'));
     await settle();
     expect(chat.pumps).toBe(1);
-    expect(isImageJobActive()).toBe(false);
+    expect(jobs.isActive()).toBe(false);
     expect(pushed('imageGen:done')).toEqual(['g1', 'g2']);
     await vi.waitFor(async () =>
       expect(await cards()).toEqual([
@@ -149,17 +151,17 @@ describe('image job queue', () => {
     );
     // A late second end of a finished run changes nothing.
     launches[0]!.callbacks.onError('runtime-crash', diagnostic);
-    expect(getJobView('g1')).toMatchObject({ status: 'done', reason: null });
+    expect(jobs.view('g1')).toMatchObject({ status: 'done', reason: null });
   });
 
   it('refuses starts it cannot run, leaving no trace, and a second start under a live id', async () => {
     const refused = { ok: false, reason: 'unknown' };
-    expect(startImageJob(input('../x'))).toEqual(refused);
-    expect(startImageJob(input('a/b'))).toEqual(refused);
-    expect(startImageJob(input('e1', { mode: 'edit' }))).toEqual(refused);
-    expect(getJobView('e1')).toBeNull();
-    expect(startImageJob(input('live'))).toMatchObject({ ok: true });
-    expect(startImageJob(input('live', { prompt: 'other' }))).toEqual(refused);
+    expect(jobs.start(input('../x'))).toEqual(refused);
+    expect(jobs.start(input('a/b'))).toEqual(refused);
+    expect(jobs.start(input('e1', { mode: 'edit' }))).toEqual(refused);
+    expect(jobs.view('e1')).toBeNull();
+    expect(jobs.start(input('live'))).toMatchObject({ ok: true });
+    expect(jobs.start(input('live', { prompt: 'other' }))).toEqual(refused);
     await settle();
     expect(launches).toHaveLength(1);
     expect(launches[0]!.input.prompt).toBe('a red fox');
@@ -168,17 +170,17 @@ describe('image job queue', () => {
 
   it('bounds the jobs that wait for the GPU, refusing beyond them without a trace', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    startImageJob(input('running'));
-    for (let i = 0; i < MAX_WAITING_JOBS; i += 1) expect(startImageJob(input(`w${i}`))).toMatchObject({ ok: true, queued: true });
-    expect(startImageJob(input('over'))).toEqual({ ok: false, reason: 'unknown' });
-    expect(getJobView('over')).toBeNull();
+    jobs.start(input('running'));
+    for (let i = 0; i < MAX_WAITING_JOBS; i += 1) expect(jobs.start(input(`w${i}`))).toMatchObject({ ok: true, queued: true });
+    expect(jobs.start(input('over'))).toEqual({ ok: false, reason: 'unknown' });
+    expect(jobs.view('over')).toBeNull();
     expect(pushed('imageGen:queued')).not.toContain('over');
     expect(warn.mock.calls.flat().join(' ')).toContain(`start refused: ${MAX_WAITING_JOBS} jobs already wait`);
     // A cancelled waiting job frees its place.
-    cancelImageJob('w0');
-    expect(startImageJob(input('after-cancel'))).toMatchObject({ ok: true, queued: true });
+    jobs.cancel('w0');
+    expect(jobs.start(input('after-cancel'))).toMatchObject({ ok: true, queued: true });
     // The jobs still run in arrival order, and chat goes on only once they are all done.
-    for (let done = 0; launches.length > done || isImageJobActive(); done += 1) {
+    for (let done = 0; launches.length > done || jobs.isActive(); done += 1) {
       await vi.waitFor(() => expect(launches.length).toBeGreaterThan(done), { interval: 1 });
       expect(chat.pumps).toBe(0);
       launches[done]!.callbacks.onDone(result(launches[done]!.input.generationId));
@@ -190,7 +192,7 @@ describe('image job queue', () => {
 
   it('fails a job with the run diagnostic, keeping the duration out of the push and the card', async () => {
     await saveCards('f1');
-    startImageJob(input('f1'));
+    jobs.start(input('f1'));
     await settle();
     launches[0]!.callbacks.onError('out-of-memory', diagnostic);
     await settle();
@@ -201,7 +203,7 @@ describe('image job queue', () => {
       reason: 'out-of-memory',
       diagnostic: withoutDuration,
     });
-    expect(getJobView('f1')).toMatchObject({ status: 'failed', reason: 'out-of-memory', diagnostic: withoutDuration });
+    expect(jobs.view('f1')).toMatchObject({ status: 'failed', reason: 'out-of-memory', diagnostic: withoutDuration });
     await vi.waitFor(async () =>
       expect(await cards()).toEqual([
         { kind: 'image', role: 'assistant', generationId: 'f1', prompt: 'p', status: 'failed', errorReason: 'out-of-memory', failureDiagnostic: withoutDuration },
@@ -211,19 +213,19 @@ describe('image job queue', () => {
 
   describe('cancel', () => {
     it('answers false for unknown and ended jobs, and pushes nothing', async () => {
-      startImageJob(input('d1'));
+      jobs.start(input('d1'));
       await settle();
       launches[0]!.callbacks.onDone(result('d1'));
-      expect(cancelImageJob('d1')).toEqual({ cancelled: false });
-      expect(cancelImageJob('nobody')).toEqual({ cancelled: false });
+      expect(jobs.cancel('d1')).toEqual({ cancelled: false });
+      expect(jobs.cancel('nobody')).toEqual({ cancelled: false });
       expect(pushed('imageGen:cancelled')).toEqual([]);
     });
 
     it('ends a queued job at once, removes its card, and the pump drops it', async () => {
       await saveCards('q1', 'q2');
-      startImageJob(input('q1'));
-      startImageJob(input('q2'));
-      expect(cancelImageJob('q2')).toEqual({ cancelled: true });
+      jobs.start(input('q1'));
+      jobs.start(input('q2'));
+      expect(jobs.cancel('q2')).toEqual({ cancelled: true });
       expect(pushed('imageGen:cancelled')).toEqual(['q2']);
       await settle();
       launches[0]!.callbacks.onDone(result('q1'));
@@ -233,27 +235,27 @@ describe('image job queue', () => {
     });
 
     it('asks a running run to stop; its own end finishes the job', async () => {
-      startImageJob(input('r1'));
+      jobs.start(input('r1'));
       await settle();
-      expect(cancelImageJob('r1')).toEqual({ cancelled: true });
+      expect(jobs.cancel('r1')).toEqual({ cancelled: true });
       expect(launches[0]!.cancel).toHaveBeenCalledOnce();
-      expect(getJobView('r1')).toMatchObject({ status: 'generating' });
+      expect(jobs.view('r1')).toMatchObject({ status: 'generating' });
       launches[0]!.callbacks.onCancelled();
-      expect(getJobView('r1')).toMatchObject({ status: 'cancelled' });
+      expect(jobs.view('r1')).toMatchObject({ status: 'cancelled' });
       expect(pushed('imageGen:cancelled')).toEqual(['r1']);
     });
 
     it('discards the image of a run that finished after its cancel was answered', async () => {
       await saveCards('late');
-      startImageJob(input('late'));
+      jobs.start(input('late'));
       await settle();
-      expect(cancelImageJob('late')).toEqual({ cancelled: true });
+      expect(jobs.cancel('late')).toEqual({ cancelled: true });
       // The run had already passed its last check and ends as done.
       launches[0]!.callbacks.onDone(result('late'));
-      expect(getJobView('late')).toMatchObject({ status: 'cancelled', result: null });
+      expect(jobs.view('late')).toMatchObject({ status: 'cancelled', result: null });
       expect(pushed('imageGen:done')).toEqual([]);
       expect(pushed('imageGen:cancelled')).toEqual(['late']);
-      expect(isImageJobActive()).toBe(false);
+      expect(jobs.isActive()).toBe(false);
       await vi.waitFor(async () => expect(await cards()).toEqual([]));
     });
 
@@ -263,12 +265,12 @@ describe('image job queue', () => {
       chat.residentLlmFootprintGiB = () => 5.58;
       const stop = vi.fn(() => new Promise<void>((resolve) => (releaseStop = resolve)));
       chat.stopChatServerAndWait = stop;
-      startImageJob(input('p1'));
-      startImageJob(input('p2'));
+      jobs.start(input('p1'));
+      jobs.start(input('p2'));
       await settle();
       expect(stop).toHaveBeenCalledOnce();
-      expect(cancelImageJob('p1')).toEqual({ cancelled: true });
-      expect(getJobView('p1')).toMatchObject({ status: 'cancelled' });
+      expect(jobs.cancel('p1')).toEqual({ cancelled: true });
+      expect(jobs.view('p1')).toMatchObject({ status: 'cancelled' });
       chat.isChatResident = () => false;
       releaseStop();
       await settle();
@@ -277,18 +279,16 @@ describe('image job queue', () => {
   });
 
   it('waits for a running chat turn and starts when the chat queue ends it', async () => {
-    // The real chat queue, so the after-turn pump is the one that runs; the
-    // two sides are connected as the start-up connects them.
-    connectChatSide({ ...chat, isChatTurnActive, requestChatPump });
-    connectImageSide({ isImageJobActive, pumpImageQueue: pumpQueue });
+    // The real chat queue, so the after-turn pump is the one that runs.
     let finishTurn!: (text: string) => void;
-    setChatRunner(() => new Promise<string>((resolve) => (finishTurn = resolve)));
-    const turn = enqueueChatTurn({ conversationId: 'c1', messages: [], options: {} });
-    expect(isChatTurnActive()).toBe(true);
-    expect(startImageJob(input('w1'))).toEqual({ ok: true, generationId: 'w1', queued: false });
+    const queue = createChatTurnQueue({ run: () => new Promise<string>((resolve) => (finishTurn = resolve)), pumpImageQueue: () => jobs.pump() });
+    jobs = queueOn({ ...chat, isChatTurnActive: queue.isActive, requestChatPump: queue.pump });
+    const turn = queue.enqueue({ conversationId: 'c1', messages: [], options: {} });
+    expect(queue.isActive()).toBe(true);
+    expect(jobs.start(input('w1'))).toEqual({ ok: true, generationId: 'w1', queued: false });
     await settle();
     expect(launches).toHaveLength(0);
-    expect(getJobView('w1')).toMatchObject({ status: 'queued' });
+    expect(jobs.view('w1')).toMatchObject({ status: 'queued' });
     finishTurn('done');
     await turn;
     await settle();
@@ -297,7 +297,7 @@ describe('image job queue', () => {
 
   it('stages an edit source for the run and removes it when the job ends', async () => {
     const sourceImage = { fileName: 'photo.JPG', mimeType: 'image/jpeg', bytesBase64: Buffer.from('jpegbytes').toString('base64'), width: 640, height: 480, sourceId: 'src' };
-    startImageJob(input('e1', { mode: 'edit', sourceImage }));
+    jobs.start(input('e1', { mode: 'edit', sourceImage }));
     await settle();
     const staged = path.join(userData, 'image-edit-sources', 'e1.jpg');
     expect(launches[0]!.input).toMatchObject({ mode: 'edit', referenceImagePath: staged, referenceImageSourceId: 'src', sourceImageSize: { width: 640, height: 480 } });
@@ -309,17 +309,17 @@ describe('image job queue', () => {
 
   it('keeps only the newest ended jobs for the page to ask about', async () => {
     for (let i = 0; i <= MAX_ENDED_JOBS; i += 1) {
-      startImageJob(input(`j${i}`));
+      jobs.start(input(`j${i}`));
       await vi.waitFor(() => expect(launches).toHaveLength(i + 1), { interval: 1 });
       launches.at(-1)!.callbacks.onDone(result(`j${i}`));
     }
-    expect(getJobView('j0')).toBeNull();
-    expect(getJobView('j1')).toMatchObject({ status: 'done' });
-    expect(getJobView(`j${MAX_ENDED_JOBS}`)).toMatchObject({ status: 'done' });
+    expect(jobs.view('j0')).toBeNull();
+    expect(jobs.view('j1')).toMatchObject({ status: 'done' });
+    expect(jobs.view(`j${MAX_ENDED_JOBS}`)).toMatchObject({ status: 'done' });
   });
 
   it('leaves a conversation deleted before the job ended deleted', async () => {
-    startImageJob(input('x1', { chatId: 'gone' }));
+    jobs.start(input('x1', { chatId: 'gone' }));
     await settle();
     launches[0]!.callbacks.onDone(result('x1'));
     await settle();
@@ -327,9 +327,9 @@ describe('image job queue', () => {
   });
 
   it('does nothing while a job holds the GPU', async () => {
-    startImageJob(input('h1'));
+    jobs.start(input('h1'));
     await settle();
-    await pumpQueue();
+    await jobs.pump();
     expect(launches).toHaveLength(1);
   });
 });
@@ -342,7 +342,7 @@ describe('start-up repair of image cards', () => {
       messages: statuses.map((status, i) => ({ kind: 'image', role: 'assistant', generationId: `o${i}`, prompt: 'p', status, errorReason: status === 'failed' ? 'out-of-memory' : undefined })),
     });
     const committed = new Set(['o1', 'o3']);
-    await markOrphanedImageJobs(getConversationStore(), (id) =>
+    await jobs.markOrphaned(getConversationStore(), (id) =>
       Promise.resolve(committed.has(id) ? { mediaUrl: `qmr-media://image/${id}.png`, width: 2, height: 2 } : null),
     );
     expect((await cards()).map((m) => [m.generationId, m.status, m.errorReason ?? null, m.mediaUrl ?? null])).toEqual([

@@ -7,7 +7,6 @@ import { useTestShell, type TestShell } from '../../../platform/testing/index.js
 import { makeTempDir } from '../../../test/helpers/tempDir.js';
 import { getConversationStore } from '../../chat/index.js';
 import { writePrefs } from '../../stores/index.js';
-import { connectChatSide, chatSide } from '../jobs/chatSide.js';
 import type * as Files from '../../util/files.js';
 import {
   addTag,
@@ -85,7 +84,6 @@ beforeEach(async () => {
   current = path.join(userData, 'chosen');
   earlier = path.join(userData, 'before');
   await writePrefs({ schemaVersion: 1, documentsDir: null, imagesDir: current, previousDocumentsDirs: [], previousImagesDirs: [earlier] });
-  connectChatSide({ ...chatSide(), conversations: getConversationStore });
 });
 
 describe('generated image store', () => {
@@ -170,7 +168,7 @@ describe('generated image store', () => {
       id: 'c1',
       messages: [{ kind: 'image', role: 'assistant', generationId: 'gone', prompt: 'p', status: 'done', mediaUrl: 'qmr-media://image/gone.png' }],
     });
-    await deleteById(['gone']);
+    await deleteById(['gone'], getConversationStore());
     for (const root of [current, earlier]) {
       expect(existsSync(path.join(root, 'gone.png'))).toBe(false);
       expect(existsSync(path.join(root, 'gone.json'))).toBe(false);
@@ -198,7 +196,7 @@ describe('generated image store', () => {
     await expect(readResult(id)).resolves.toBeNull();
     await expect(readImageSource(id)).resolves.toBeNull();
     await expect(addTag(id, 'tag')).resolves.toBeNull();
-    await deleteById([id]);
+    await deleteById([id], getConversationStore());
     await revealInOS(id);
     expect(shell.shellOps.shown).toEqual([]);
     expect(existsSync(path.join(current, 'escape.json'))).toBe(true);
@@ -253,7 +251,7 @@ describe.each([
       tags: {},
     },
     { what: 'a tag the store added', change: () => addTag('a', 'Sea'), ids: ['c', 'b', 'a'], tags: { a: ['sea'] } },
-    { what: 'an image the store deleted', change: () => deleteById(['b']), ids: ['c', 'a'], tags: {} },
+    { what: 'an image the store deleted', change: () => deleteById(['b'], getConversationStore()), ids: ['c', 'a'], tags: {} },
   ])('follows $what without reading a sidecar', async ({ change, ids, tags }) => {
     await listing();
     await change();

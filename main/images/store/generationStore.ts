@@ -14,7 +14,7 @@ import { isSafeId } from '../../util/names.js';
 import { writeJsonState } from '../../util/stateFile.js';
 import { isRecord } from '../../../shared/records.js';
 import { addTagToList, normalizeTag } from '../imageBasics.js';
-import { chatSide } from '../jobs/chatSide.js';
+import type { ConversationCards } from '../../gpuSharing.js';
 import { MEDIA_SCHEME } from '../mediaProtocol.js';
 import { folderRecords, folderStamp, noteFolderChange, saveListingIndex } from './listingIndex.js';
 
@@ -268,13 +268,13 @@ export interface DeleteOutcome {
   cardsMarked: boolean;
 }
 
-/** Deletes the gallery's images, then marks their cards in every stored conversation. */
-export async function deleteById(ids: readonly string[]): Promise<DeleteOutcome> {
+/** Deletes the gallery's images, then marks their cards in every stored conversation of `cards`. */
+export async function deleteById(ids: readonly string[], cards: Pick<ConversationCards, 'tombstoneImageMessages'>): Promise<DeleteOutcome> {
   const list = Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
   let deleted = 0;
   for (const id of list) if (await deleteGeneration(id)) deleted += 1;
   try {
-    await chatSide().conversations().tombstoneImageMessages(list);
+    await cards.tombstoneImageMessages(list);
     return { deleted, cardsMarked: true };
   } catch (err) {
     console.error(`[image-store] images deleted, but their cards could not be marked: ${failureDetail(err)}`);
