@@ -21,6 +21,8 @@ import './messages.css';
 
 export interface MessageListProps {
   messages: ChatMessage[];
+  /** The last message is an answer still arriving. */
+  streaming?: boolean;
   scrollRef: RefObject<HTMLDivElement | null>;
   onCancelImage: (generationId: string) => void;
   onRetryImage: (generationId: string) => void;
@@ -39,7 +41,7 @@ type RowActions = Pick<
 >;
 
 export const MessageList = memo(function MessageList(props: MessageListProps) {
-  const { messages, scrollRef, onScroll } = props;
+  const { messages, streaming = false, scrollRef, onScroll } = props;
   const selection = useSelectionMenu();
   const latest = useRef(props);
   useLayoutEffect(() => {
@@ -68,7 +70,13 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     <div ref={scrollRef} className="message-list" onScroll={onScroll}>
       <div className="message-list__content">
         {messages.map((message, index) => (
-          <MessageListItem key={keyOf(message, index)} message={message} actions={actions} onContextMenu={selection.openMenu} />
+          <MessageListItem
+            key={keyOf(message, index)}
+            message={message}
+            streaming={streaming && index === messages.length - 1}
+            actions={actions}
+            onContextMenu={selection.openMenu}
+          />
         ))}
       </div>
       <SelectionContextMenu menu={selection.menu} onCopy={selection.copySelection} onClose={selection.closeMenu} />
@@ -78,20 +86,21 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
 
 interface MessageRowProps {
   message: ChatMessage;
+  streaming: boolean;
   actions: RowActions;
   onContextMenu: SelectionMenu['openMenu'];
 }
 
-const MessageListItem = memo(function MessageListItem({ message, actions, onContextMenu }: MessageRowProps) {
+const MessageListItem = memo(function MessageListItem({ message, streaming, actions, onContextMenu }: MessageRowProps) {
   return (
     <MessageRowBoundary message={message}>
-      <MessageRow message={message} actions={actions} onContextMenu={onContextMenu} />
+      <MessageRow message={message} streaming={streaming} actions={actions} onContextMenu={onContextMenu} />
     </MessageRowBoundary>
   );
 });
 
 // Drawn inside the row's boundary, so that even reading a damaged message fails only its own row.
-function MessageRow({ message, actions: list, onContextMenu }: MessageRowProps) {
+function MessageRow({ message, streaming, actions: list, onContextMenu }: MessageRowProps) {
   return (
     <div className="message-list__item">
       {message.kind === 'image' ? (
@@ -99,7 +108,14 @@ function MessageRow({ message, actions: list, onContextMenu }: MessageRowProps) 
       ) : message.kind === 'artifact' ? (
         <ArtifactCard artifact={message} onCopy={list.onCopyArtifact} onView={list.onViewArtifact} onReveal={list.onRevealArtifact} />
       ) : (
-        <MessageBubble role={message.role} content={message.content} attachments={message.attachments} failure={message.failure} onContextMenu={onContextMenu} />
+        <MessageBubble
+          role={message.role}
+          content={message.content}
+          attachments={message.attachments}
+          failure={message.failure}
+          streaming={streaming}
+          onContextMenu={onContextMenu}
+        />
       )}
     </div>
   );
