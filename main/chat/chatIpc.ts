@@ -31,6 +31,7 @@ import {
 import { chatCrashSignature } from './server/crashSignature.js';
 import { ChatCompletionDeadlineError, ChatStreamErrorEvent, ChatStreamStallError, ChatToolTimeoutError } from './chatErrors.js';
 import { runChatTurn } from './turn/chatTurnRunner.js';
+import { coalescePieces } from './pieceCoalescer.js';
 import {
   cancelQueuedChatTurn,
   classifyChatFailure,
@@ -170,6 +171,9 @@ const runQueuedTurn: ChatRunner = async (input, signal, callbacks) => {
   );
 };
 
+/** Sends the pieces of an answer the emitter still holds. */
+let flushPieces: () => void = () => undefined;
+
 function chatEmitter(getWindow: WindowGetter): ChatEmitter {
   // The queue names its own four push channels; each payload is that channel's record.
   const push = pushTo as (getWin: WindowGetter, channel: string, payload: unknown) => void;
@@ -279,8 +283,12 @@ async function send(conversationIdValue: unknown, messagesValue: unknown, option
   setActiveChatConversationId(conversationId);
   const input: ChatTurnInput = { conversationId, messages, options, ...(turnId ? { turnId } : {}) };
   try {
-    return { ok: true, text: await enqueueChatTurn(input) };
+    const text = await enqueueChatTurn(input);
+    // The answer's last pieces reach the page before the answer does.
+    flushPieces();
+    return { ok: true, text };
   } catch (err) {
+    flushPieces();
     return chatFailureResult(err, surface);
   }
 }
@@ -309,7 +317,9 @@ async function warm(): Promise<void> {
  */
 export function registerChatIpc(getWindow: WindowGetter): void {
   setChatRunner(runQueuedTurn);
-  setChatEmitter(chatEmitter(getWindow));
+  const pieces = coalescePieces(chatEmitter(getWindow));
+  flushPieces = pieces.flush;
+  setChatEmitter(pieces.emit);
   setChatFailureReporter(null);
   const store = () => getConversationStore();
   for (const channel of CHAT_CHANNELS) removeHandler(channel);
