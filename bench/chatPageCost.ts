@@ -9,10 +9,9 @@
 // conversation from the history pop-up after a new chat: the time to the
 // painted frame that shows its last message, the longest frame on the way,
 // and the time until every message is in the document; and the pop-up itself,
-// drawn beside 10 conversations and beside 1,000. The harness serves
-// the page's development build, so the figures are higher than the built
-// page's; what matters is how far the 500-message figures are from the
-// 10-message ones.
+// drawn beside 10 conversations and beside 1,000. The harness is served as a
+// production build, as the application's page is: the development build
+// checks and draws every component twice.
 import type { CDPSession, Page } from 'playwright-core';
 import { browserPath } from '../e2e/harness.js';
 import { startPageHarness, type PageHarness } from '../e2e/page/pageHarness.js';
@@ -195,7 +194,7 @@ export async function benchChatPageCost(): Promise<{ name: string; baselineMs: n
     console.log('chat page cost: skipped, no Chromium on PATH');
     return [];
   }
-  const harness = await startPageHarness();
+  const harness = await startPageHarness({ built: true });
   try {
     const costs: Costs[] = [];
     const openings: Opening[] = [];
