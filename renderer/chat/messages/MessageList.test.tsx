@@ -6,6 +6,7 @@ import { renderScreen } from '../../testing/renderScreen';
 import { localChatFailureDiagnostic, type ArtifactMessage, type ChatMessage } from '../state/chatState';
 import { COPIED_MS } from './MessageCopyButton';
 import { MessageList, type MessageListProps } from './MessageList';
+import { FIRST_ROWS } from './rowsFromEnd';
 import { selectionMenuPosition } from './useSelectionMenu';
 
 const noop = () => undefined;
@@ -307,7 +308,7 @@ describe('a long conversation', () => {
     }
     const { container } = renderScreen(<Shown />);
     const opening = rowTexts(container);
-    expect(opening.length).toBeGreaterThanOrEqual(20);
+    expect(opening.length).toBeGreaterThanOrEqual(FIRST_ROWS);
     expect(opening.length).toBeLessThan(first.length);
     expect(opening).toEqual(first.slice(-opening.length).map((m) => (m as { content: string }).content));
     await waitFor(() => expect(rowTexts(container)).toEqual(first.map((m) => (m as { content: string }).content)), { timeout: 5000 });

@@ -14,7 +14,7 @@ import { Component, startTransition, useEffect, useState, type ReactNode, type R
 
 export const GROUP_ROWS = 10;
 /** At least this many rows are drawn before the first paint. */
-export const FIRST_ROWS = 20;
+export const FIRST_ROWS = 10;
 /** The earlier rows drawn per step: a multiple of GROUP_ROWS. */
 const STEP_ROWS = 100;
 
