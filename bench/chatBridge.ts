@@ -8,6 +8,7 @@
 // into the turn's own part (a plain chat turn pushes its text as it arrives,
 // so this is the queue, the history and the completion's start) and the
 // bridge's part (from the push leaving the main process to its arrival at the page).
+// And how many pushes carried the answer against the pieces the server sent.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -38,6 +39,8 @@ interface StreamTimes {
   firstTokenMs: number;
   lastTokenMs: number;
   tokens: number;
+  /** Messages that carried them: one per piece from the server, fewer when pushes join pieces. */
+  pushes: number;
   firstArrival: number;
 }
 
@@ -70,15 +73,16 @@ socket.on('message', (data) => {
   const now = clock();
   const frame = JSON.parse(String(data));
   if (!current) return;
-  if (frame.t === 'push' && frame.ch === 'chat:token' && frame.payload.turnId === current.turnId) current.token(now);
+  // A push may carry several of the engine's pieces, each one numbered word.
+  if (frame.t === 'push' && frame.ch === 'chat:token' && frame.payload.turnId === current.turnId) current.token(now, (frame.payload.delta.match(/word\d+/g) ?? []).length);
   else if (frame.t === 'res' && frame.id === current.id) current.done(frame);
 });
 function times() {
-  let count = 0, first = 0, last = 0;
+  let count = 0, pushes = 0, first = 0, last = 0;
   const started = clock();
   return {
-    token(now) { if (count === 0) first = now; last = now; count += 1; },
-    result() { return { firstTokenMs: first - started, lastTokenMs: last - started, tokens: count, firstArrival: first }; },
+    token(now, pieces = 1) { if (count === 0) first = now; last = now; count += pieces; pushes += 1; },
+    result() { return { firstTokenMs: first - started, lastTokenMs: last - started, tokens: count, pushes, firstArrival: first }; },
   };
 }
 async function direct(tokens) {
@@ -229,6 +233,7 @@ export async function benchChatBridge(): Promise<{ name: string; baselineMs: num
         `${added.toFixed(1)} ms added (goal under ${FIRST_TOKEN_GOAL_MS} ms${added < FIRST_TOKEN_GOAL_MS ? '' : ': missed'}); ` +
         `${transportFirst.toFixed(2)} ms of it from the push leaving the main process to the page, the rest is the turn's own set-up before its text streams`,
     );
+    console.log(`chat bridge: ${measured.pushes} pushes carried the ${TOKENS}-piece answer to the page against ${baseline.pushes} pieces read from the server`);
     return { name: `chat bridge stream (${TOKENS} tokens, time to last token, fastest of ${ROUNDS})`, baselineMs: baseline.lastTokenMs, measuredMs: measured.lastTokenMs };
   } finally {
     client?.close();

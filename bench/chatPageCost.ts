@@ -5,17 +5,22 @@
 // composer) and per streamed piece (400 pieces, one per frame, as a fast
 // model sends them), from the browser's own counters, and the median time
 // from a keydown to the frame after it, and the style and layout work per
-// keystroke, which that time holds besides the script. The harness serves
-// the page's development build, so the figures are higher than the built
-// page's; what matters is how far the 500-message figures are from the
-// 10-message ones.
+// keystroke, which that time holds besides the script. Then opening the
+// conversation from the history pop-up after a new chat: the time to the
+// painted frame that shows its last message, the longest frame on the way,
+// and the time until every message is in the document; and the pop-up itself,
+// drawn beside 10 conversations and beside 1,000. The harness is served as a
+// production build, as the application's page is: the development build
+// checks and draws every component twice.
 import type { CDPSession, Page } from 'playwright-core';
 import { browserPath } from '../e2e/harness.js';
 import { APP_WINDOW_SWITCHES } from '../platform/host/chromium.js';
-import { startPageHarness } from '../e2e/page/pageHarness.js';
+import { startPageHarness, type PageHarness } from '../e2e/page/pageHarness.js';
 import { median } from './benchApp.js';
 
 const SIZES = [10, 500] as const;
+/** The conversations in the history beside each size, for the history pop-up. */
+const HISTORIES = [10, 1000] as const;
 const TYPED = 'What should the next step of the plan be?';
 const PIECES = 400;
 const VIEWPORT = { width: 1000, height: 700 };
@@ -39,10 +44,11 @@ const SCRIPT = ['ScriptDuration'];
 const LAYOUT = ['LayoutDuration', 'RecalcStyleDuration'];
 const scriptSeconds = (cdp: CDPSession) => seconds(cdp, SCRIPT);
 
-async function measure(page: Page): Promise<Costs> {
+async function measure(page: Page, count: number): Promise<Costs> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   await page.locator('.message-content--markdown').first().waitFor();
+  await page.waitForFunction((n) => document.querySelectorAll('.message-list__item').length === n, count);
   await page.waitForTimeout(500);
 
   const box = page.getByRole('textbox', { name: 'Message' });
@@ -95,25 +101,126 @@ async function measure(page: Page): Promise<Costs> {
   return { keystrokeScriptMs, keystrokeFrameMs, keystrokeLayoutMs, pieceScriptMs };
 }
 
+interface Opening {
+  /** From the press on the history button to the painted frame that shows its first 20 rows, more than fit. */
+  historyMs: number;
+  /** ... to the frame after which every row is in the document. */
+  historyAllMs: number;
+  /** The longest time between two frames on the way. */
+  historyFrameMs: number;
+  historyRows: number;
+  /** From the press on the conversation's row to the frame that shows its last message. */
+  firstMs: number;
+  /** ... to the frame after which every message is in the document. */
+  allMs: number;
+  /** The longest time between two frames from the press until then. */
+  longestFrameMs: number;
+}
+
+// Opens the history pop-up from a new chat, then the long conversation from
+// it, timing each to the frame painted after it shows. A string script: the
+// bench's runner names the functions it compiles, with a helper the page lacks.
+async function measureOpening(page: Page, count: number, history: number): Promise<Opening> {
+  await page.locator('.message-content--markdown').first().waitFor();
+  await page.waitForFunction((n) => document.querySelectorAll('.message-list__item').length === n, count);
+  await page.waitForTimeout(500);
+  await page.getByRole('button', { name: 'New chat' }).click();
+  await page.waitForFunction(() => document.querySelectorAll('.message-list__item').length === 0);
+  await page.waitForTimeout(300);
+  return (await page.evaluate(`(async () => {
+    const painted = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    // The gaps between frames, from the press on until every message is there.
+    let done = false;
+    let longestFrameMs = 0;
+    const watch = (since) => {
+      done = false;
+      longestFrameMs = 0;
+      const next = (before) => requestAnimationFrame((now) => {
+        longestFrameMs = Math.max(longestFrameMs, now - before);
+        if (!done) next(now);
+      });
+      next(since);
+    };
+
+    const historyRowsShown = () => document.querySelectorAll('.chat-history__open').length;
+    const pressedHistory = performance.now();
+    watch(pressedHistory);
+    document.querySelector('button[aria-label="Chat history"]').click();
+    // More rows than the pop-up shows at once.
+    while (historyRowsShown() < Math.min(${history}, 20)) await frame();
+    await painted();
+    const historyMs = performance.now() - pressedHistory;
+    while (historyRowsShown() < ${history}) await frame();
+    await painted();
+    const historyAllMs = performance.now() - pressedHistory;
+    const historyRows = historyRowsShown();
+    done = true;
+    await frame();
+    const historyFrameMs = longestFrameMs;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    const row = [...document.querySelectorAll('.chat-history__open')].find((b) => b.textContent.includes('${count} messages'));
+    const pressed = performance.now();
+    watch(pressed);
+    row.click();
+    const items = () => document.querySelectorAll('.message-list__item');
+    const lastShown = () => items().length > 0 && items()[items().length - 1].textContent.includes('Step ${count - 1}');
+    while (!lastShown()) await frame();
+    await painted();
+    const firstMs = performance.now() - pressed;
+    while (items().length < ${count}) await frame();
+    await painted();
+    const allMs = performance.now() - pressed;
+    done = true;
+    await frame();
+    return { historyMs, historyAllMs, historyFrameMs, historyRows, firstMs, allMs, longestFrameMs };
+  })()`)) as Opening;
+}
+
+async function openedPage(harness: PageHarness, count: number, history = 1): Promise<Page> {
+  const page = await harness.open('chat-page-long');
+  await page.setViewportSize(VIEWPORT);
+  await page.goto(`${harness.url}?mount=chat-page-long&messages=${count}&history=${history}`);
+  await page.waitForFunction(() => 'harness' in window);
+  return page;
+}
+
 export async function benchChatPageCost(): Promise<{ name: string; baselineMs: number; measuredMs: number }[]> {
   if (!browserPath) {
     console.log('chat page cost: skipped, no Chromium on PATH');
     return [];
   }
-  const harness = await startPageHarness({ browserArgs: APP_WINDOW_SWITCHES });
+  const harness = await startPageHarness({ built: true, browserArgs: APP_WINDOW_SWITCHES });
   try {
     const costs: Costs[] = [];
-    for (const count of SIZES) {
-      const page = await harness.open('chat-page-long');
-      await page.setViewportSize(VIEWPORT);
-      await page.goto(`${harness.url}?mount=chat-page-long&messages=${count}`);
-      await page.waitForFunction(() => 'harness' in window);
-      costs.push(await measure(page));
+    const openings: Opening[] = [];
+    for (const [i, count] of SIZES.entries()) {
+      let page = await openedPage(harness, count);
+      costs.push(await measure(page, count));
+      await page.context().close();
+      page = await openedPage(harness, count, HISTORIES[i]);
+      openings.push(await measureOpening(page, count, HISTORIES[i]!));
       await page.context().close();
     }
     const [small, large] = costs as [Costs, Costs];
+    const [opened10, opened500] = openings as [Opening, Opening];
     const label = `at ${SIZES[1]} messages against ${SIZES[0]}`;
     return [
+      { name: `chat page opening a conversation to its last message painted ${label}`, baselineMs: opened10.firstMs, measuredMs: opened500.firstMs },
+      { name: `chat page opening a conversation, longest frame, ${label}`, baselineMs: opened10.longestFrameMs, measuredMs: opened500.longestFrameMs },
+      { name: `chat page opening a conversation until every message is in the document ${label}`, baselineMs: opened10.allMs, measuredMs: opened500.allMs },
+      {
+        name: `chat history pop-up drawn at ${opened500.historyRows} conversations against ${opened10.historyRows}`,
+        baselineMs: opened10.historyMs,
+        measuredMs: opened500.historyMs,
+      },
+      { name: `chat history pop-up, longest frame, at ${opened500.historyRows} conversations against ${opened10.historyRows}`, baselineMs: opened10.historyFrameMs, measuredMs: opened500.historyFrameMs },
+      {
+        name: `chat history pop-up until every row is in the document at ${opened500.historyRows} conversations against ${opened10.historyRows}`,
+        baselineMs: opened10.historyAllMs,
+        measuredMs: opened500.historyAllMs,
+      },
       { name: `chat page script per keystroke ${label}`, baselineMs: small.keystrokeScriptMs, measuredMs: large.keystrokeScriptMs },
       { name: `chat page style and layout per keystroke ${label}`, baselineMs: small.keystrokeLayoutMs, measuredMs: large.keystrokeLayoutMs },
       { name: `chat page keydown to next frame, median, ${label}`, baselineMs: small.keystrokeFrameMs, measuredMs: large.keystrokeFrameMs },

@@ -1,6 +1,7 @@
 // The message column in a real web view: a long answer streaming in keeps the
-// list at its end, a reader who scrolled up keeps their place, and wide code
-// and tables scroll inside the bubble instead of widening the column.
+// list at its end, a reader who scrolled up keeps their place, wide code and
+// tables scroll inside the bubble instead of widening the column, and a long
+// conversation opens at its end and stays there while its earlier rows arrive.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserTestsEnabled } from '../harness.js';
@@ -130,4 +131,17 @@ describe.runIf(browserTestsEnabled())('the message column', () => {
     expect(await distanceFromEnd(page)).toBeGreaterThan(1000);
     await page.context().close();
   });
+
+  it('opens a long conversation at its end and then holds every message, still at its end', async () => {
+    const page = await harness.open('chat-page-long', { width: 860, height: 700 });
+    await page.goto(`${harness.url}?mount=chat-page-long&messages=300`);
+    await page.getByRole('heading', { name: 'Step 299' }).waitFor();
+    await page.waitForFunction(() => document.querySelectorAll('.message-list__item').length === 300);
+    await atRest(page);
+    expect(await distanceFromEnd(page)).toBeLessThanOrEqual(1);
+    const order = await page.evaluate(() => Array.from(document.querySelectorAll('.message-bubble--assistant h2'), (h) => h.textContent));
+    expect(order).toEqual(Array.from({ length: 150 }, (_, i) => `Step ${i * 2 + 1}`));
+    await page.context().close();
+  });
 });
+

@@ -1,12 +1,14 @@
-// Drives the browser harness (renderer/harness): the page's dev server on a
-// free loopback port and Debian's Chromium through playwright-core. A test
+// Drives the browser harness (renderer/harness): the page's dev server (or,
+// for a bench, a production build of the harness) on a free loopback port and Debian's Chromium through playwright-core. A test
 // opens one mount in one theme at one window size and gets the page.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import sirv from 'sirv';
+import { build, createServer, type ViteDevServer } from 'vite';
 import { browserPath, freePort } from '../harness.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -48,6 +50,29 @@ export interface PageHarness {
 export interface HarnessOptions {
   /** Further Chromium switches, such as host-resolver rules that send an outside name to a loopback server of the test. */
   browserArgs?: readonly string[];
+  /**
+   * Serves a production build of the harness instead of the dev server, for
+   * benches that time the page: the development build checks and double-draws
+   * every component.
+   */
+  built?: boolean;
+}
+
+/** A production build of the harness page in `outDir`, served from a free loopback port. */
+async function serveBuiltHarness(port: number, outDir: string): Promise<{ close(): Promise<void> }> {
+  await build({
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, sourcemap: false, rollupOptions: { input: path.join(ROOT, 'renderer', 'harness', 'index.html') } },
+  });
+  const assets = sirv(outDir, { dev: false });
+  const server = createHttpServer((req, res) =>
+    assets(req, res, () => {
+      res.writeHead(404).end();
+    }),
+  );
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return { close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
 }
 
 export async function startPageHarness(options: HarnessOptions = {}): Promise<PageHarness> {
@@ -55,14 +80,19 @@ export async function startPageHarness(options: HarnessOptions = {}): Promise<Pa
   // A cache of this run's own: node_modules may be shared by several work
   // trees, whose dev servers would otherwise rewrite one another's.
   const cacheDir = mkdtempSync(path.join(os.tmpdir(), 'qmr-harness-vite-'));
-  const server: ViteDevServer = await createServer({
-    configFile: path.join(ROOT, 'vite.config.ts'),
-    cacheDir,
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
-    logLevel: 'error',
-    clearScreen: false,
-  });
-  await server.listen();
+  let server: { close(): Promise<void> };
+  if (options.built) server = await serveBuiltHarness(port, cacheDir);
+  else {
+    const dev: ViteDevServer = await createServer({
+      configFile: path.join(ROOT, 'vite.config.ts'),
+      cacheDir,
+      server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
+      logLevel: 'error',
+      clearScreen: false,
+    });
+    await dev.listen();
+    server = dev;
+  }
   let browser: Browser;
   try {
     browser = await chromium.launch({

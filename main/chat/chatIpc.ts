@@ -68,6 +68,8 @@ export interface ChatIpcDeps {
   queue: ChatTurnQueue;
   /** Told of every send and warm-up. */
   lifecycle: Pick<ChatLifecycle, 'notifyActivity'>;
+  /** Sends the pieces of an answer the queue's pushes still hold. */
+  flushPieces?: () => void;
   buildFailurePayload?: typeof buildFailurePayload;
 }
 
@@ -282,6 +284,7 @@ async function chatFailureResult(
  */
 export function registerChatIpc(getWindow: WindowGetter, deps: ChatIpcDeps): void {
   const { server, queue, lifecycle } = deps;
+  const flushPieces = deps.flushPieces ?? (() => undefined);
   const build = deps.buildFailurePayload ?? buildFailurePayload;
   const store = () => getConversationStore();
   for (const channel of CHAT_CHANNELS) removeHandler(channel);
@@ -295,8 +298,12 @@ export function registerChatIpc(getWindow: WindowGetter, deps: ChatIpcDeps): voi
     queue.setActiveConversation(conversationId);
     const input: ChatTurnInput = { conversationId, messages, options, ...(turnId ? { turnId } : {}) };
     try {
-      return { ok: true, text: await queue.enqueue(input) };
+      const text = await queue.enqueue(input);
+      // The answer's last pieces reach the page before the answer does.
+      flushPieces();
+      return { ok: true, text };
     } catch (err) {
+      flushPieces();
       return chatFailureResult(err, surface, server.records, build);
     }
   }

@@ -6,6 +6,7 @@
 import type { ImageSide } from '../gpuSharing.js';
 import type { WindowGetter } from '../ipc.js';
 import { chatEmitter, queuedTurnRunner, type QueuedTurnDeps } from './chatIpc.js';
+import { coalescePieces } from './pieceCoalescer.js';
 import { createChatLifecycle, type ChatLifecycle } from './server/chatLifecycle.js';
 import { createChatServer, type ChatServer, type ChatServerDeps } from './server/chatServer.js';
 import { createChatTurnQueue, type ChatTurnQueue } from './turn/chatTurnQueue.js';
@@ -15,6 +16,8 @@ export interface ChatSubsystem {
   queue: ChatTurnQueue;
   /** The unload countdowns; dormant until the lifecycle step starts them. */
   lifecycle: ChatLifecycle;
+  /** Sends the pieces of an answer the queue's pushes still hold (they are joined within a frame's time). */
+  flushPieces(): void;
 }
 
 /**
@@ -33,6 +36,7 @@ export function createChatSubsystem(deps: ChatSubsystemDeps): ChatSubsystem {
   const { getWindow, isImageJobActive, pumpImageQueue, serverLimits, ...turns } = deps;
   // The server asks the queue only once it runs, by which time the queue exists.
   const server = createChatServer({ ...serverLimits, isImageJobActive, isChatTurnActive: () => queue.isActive() });
-  const queue = createChatTurnQueue({ run: queuedTurnRunner({ ...turns, server }), emit: chatEmitter(getWindow), pumpImageQueue });
-  return { server, queue, lifecycle: createChatLifecycle() };
+  const pieces = coalescePieces(chatEmitter(getWindow));
+  const queue = createChatTurnQueue({ run: queuedTurnRunner({ ...turns, server }), emit: pieces.emit, pumpImageQueue });
+  return { server, queue, lifecycle: createChatLifecycle(), flushPieces: pieces.flush };
 }

@@ -107,13 +107,36 @@ export function longConversation(count: number): ConversationRecord {
   return { schemaVersion: 1, id: `c-long-${count}`, title: `${count} messages`, createdAt: NOW, updatedAt: NOW, messages };
 }
 
+/** A short earlier conversation of the history, older the higher its index. */
+function earlierConversation(index: number): ConversationRecord {
+  const at = new Date(Date.parse(NOW) - (index + 1) * 3_600_000).toISOString();
+  return {
+    schemaVersion: 1,
+    id: `c-earlier-${index}`,
+    title: `Earlier chat ${index}`,
+    createdAt: at,
+    updatedAt: at,
+    messages: [
+      { kind: 'text', role: 'user', content: `Question ${index} about the harbour lights?` },
+      { kind: 'text', role: 'assistant', content: `An answer of a few words to question ${index}.` },
+    ],
+  };
+}
+
+const countParam = (name: string, fallback: number) => {
+  const value = Number(new URLSearchParams(location.search).get(name) ?? fallback);
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+};
+
 /**
  * A conversation of "&messages=<count>" messages (10 without), whose next
- * turn runs on, for what a keystroke and a streamed piece cost the page.
+ * turn runs on, for what a keystroke and a streamed piece cost the page, and
+ * "&history=<count>" conversations in the history (1 without), the long one
+ * the newest.
  */
 export function setUpChatLong(fake: FakeApp): void {
-  const count = Number(new URLSearchParams(location.search).get('messages') ?? 10);
-  base(fake, [longConversation(Number.isInteger(count) && count > 0 ? count : 10)]);
+  const earlier = Array.from({ length: countParam('history', 1) - 1 }, (_, i) => earlierConversation(i));
+  base(fake, [longConversation(countParam('messages', 10)), ...earlier]);
   fake.answer('chat:send', () => new Promise(() => undefined));
 }
 

@@ -36,7 +36,7 @@ beforeEach(async () => {
   runTurn = () => Promise.resolve('');
   const queue = createChatTurnQueue({ run: (input, signal, callbacks) => runTurn(input, signal, callbacks), pumpImageQueue: () => pumpImages() });
   const server = createChatServer({ healthPollMs: 10, killGraceMs: 500, isImageJobActive: () => isImageJobActive(), isChatTurnActive: queue.isActive });
-  chat = { server, queue, lifecycle: createChatLifecycle() };
+  chat = { server, queue, lifecycle: createChatLifecycle(), flushPieces: () => undefined };
 });
 
 afterEach(async () => {

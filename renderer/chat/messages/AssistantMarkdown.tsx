@@ -1,10 +1,15 @@
 // An answer rendered as GitHub-flavoured Markdown. This module carries the
 // Markdown renderer and is loaded on its own, after the first screen.
-import { useId } from 'react';
+//
+// While an answer streams it is drawn block by block (markdownBlocks.ts): a
+// finished block renders once, and a piece parses only the last block again.
+// The settled answer is one block, the whole text, as it is stored.
+import { memo, useId, useMemo, useState } from 'react';
 import Markdown from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { remarkMarkupAsText } from '../preview/markupAsText.js';
 import { assistantMarkdownComponents } from './assistantMarkdownComponents.js';
+import { blocksOf, splitMarkdownBlocks, type MarkdownBlocks } from './markdownBlocks.js';
 
 const REMARK_PLUGINS = [remarkGfm, remarkMarkupAsText];
 const FOOTNOTE_LABEL = 'footnote-label';
@@ -29,17 +34,34 @@ function rehypeFootnoteLabel(prefix: string) {
   return () => visit;
 }
 
-export default function AssistantMarkdown({ content }: { content: string }) {
-  // Footnote ids are made per answer, so two answers' notes never share one.
-  const prefix = `m${useId().replace(/[^a-zA-Z0-9]/g, '')}-`;
+const MarkdownBlock = memo(function MarkdownBlock({ text, prefix }: { text: string; prefix: string }) {
+  const rehypePlugins = useMemo(() => [rehypeFootnoteLabel(prefix)], [prefix]);
+  const remarkRehypeOptions = useMemo(() => ({ clobberPrefix: prefix }), [prefix]);
   return (
-    <Markdown
-      remarkPlugins={REMARK_PLUGINS}
-      rehypePlugins={[rehypeFootnoteLabel(prefix)]}
-      remarkRehypeOptions={{ clobberPrefix: prefix }}
-      components={assistantMarkdownComponents}
-    >
-      {content}
+    <Markdown remarkPlugins={REMARK_PLUGINS} rehypePlugins={rehypePlugins} remarkRehypeOptions={remarkRehypeOptions} components={assistantMarkdownComponents}>
+      {text}
     </Markdown>
   );
+});
+
+export interface AssistantMarkdownProps {
+  content: string;
+  /** The answer is still arriving. */
+  streaming?: boolean;
+}
+
+export default function AssistantMarkdown({ content, streaming = false }: AssistantMarkdownProps) {
+  // Footnote ids are made per answer, so two answers' notes never share one.
+  const prefix = `m${useId().replace(/[^a-zA-Z0-9]/g, '')}-`;
+  // The last split is kept, so that the next piece reads only what follows its finished blocks.
+  const [split, setSplit] = useState<MarkdownBlocks | null>(null);
+  let blocks = split;
+  if (!streaming) blocks = null;
+  else if (split?.text !== content) {
+    blocks = splitMarkdownBlocks(content, split ?? undefined);
+    setSplit(blocks);
+  }
+  const texts = blocks ? blocksOf(blocks) : [content];
+  // By place: a block keeps its element as it grows, and the settled whole takes over the first one's.
+  return texts.map((text, index) => <MarkdownBlock key={index} text={text} prefix={prefix} />);
 }

@@ -13,6 +13,8 @@ export interface MessageBubbleProps {
   content: string;
   attachments?: DocumentAttachment[];
   failure?: ChatFailureDiagnostic;
+  /** The answer is still arriving. */
+  streaming?: boolean;
   onContextMenu?: (event: MouseEvent) => void;
 }
 
@@ -21,7 +23,7 @@ export function failureCopyText(copy: FailureCopy): string {
   return `${copy.title}\n${copy.body}\nSupport code: ${copy.supportCode}`;
 }
 
-export function MessageBubble({ role, content, attachments, failure, onContextMenu }: MessageBubbleProps) {
+export function MessageBubble({ role, content, attachments, failure, streaming = false, onContextMenu }: MessageBubbleProps) {
   if (failure) {
     const copy = chatFailureCopy(failure);
     return (
@@ -34,7 +36,7 @@ export function MessageBubble({ role, content, attachments, failure, onContextMe
   return (
     <div className={`message-row message-row--${role}`}>
       <div className={`message-bubble message-bubble--${role}`} onContextMenu={onContextMenu}>
-        <MessageContent role={role} content={content} />
+        <MessageContent role={role} content={content} streaming={streaming} />
       </div>
       {attachments && attachments.length > 0 && (
         <ul className="message-attachments" aria-label="Attached documents">

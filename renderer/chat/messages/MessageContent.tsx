@@ -23,15 +23,17 @@ const AssistantMarkdown = lazy(preloadAssistantMarkdown);
 export interface MessageContentProps {
   role: 'user' | 'assistant';
   content: string;
+  /** The answer is still arriving. */
+  streaming?: boolean;
 }
 
-export function MessageContent({ role, content }: MessageContentProps) {
+export function MessageContent({ role, content, streaming = false }: MessageContentProps) {
   if (role === 'user') return <div className="message-content message-content--plain">{content}</div>;
   const Loaded = loadedMarkdown;
   if (Loaded) {
     return (
       <div className="message-content message-content--markdown">
-        <Loaded content={content} />
+        <Loaded content={content} streaming={streaming} />
       </div>
     );
   }
@@ -39,7 +41,7 @@ export function MessageContent({ role, content }: MessageContentProps) {
   return (
     <Suspense fallback={plain}>
       <div className="message-content message-content--markdown">
-        <AssistantMarkdown content={content} />
+        <AssistantMarkdown content={content} streaming={streaming} />
       </div>
     </Suspense>
   );

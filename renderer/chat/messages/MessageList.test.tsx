@@ -1,10 +1,12 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { useEffect, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatFailureDiagnostic } from '../../../shared/chat';
 import { renderScreen } from '../../testing/renderScreen';
 import { localChatFailureDiagnostic, type ArtifactMessage, type ChatMessage } from '../state/chatState';
 import { COPIED_MS } from './MessageCopyButton';
 import { TestMessageList } from '../testing/TestMessageList';
+import { FIRST_ROWS } from './rowsFromEnd';
 import { selectionMenuPosition } from './useSelectionMenu';
 
 const List = TestMessageList;
@@ -272,3 +274,35 @@ describe('cards in the list', () => {
     expect(retried).toEqual(['g1']);
   });
 });
+
+describe('a long conversation', () => {
+  const rowTexts = (container: HTMLElement) => Array.from(container.querySelectorAll('.message-content'), (e) => e.textContent);
+
+  it('opens with its last rows and has every row in order right after, and another one opens the same way', async () => {
+    const first = Array.from({ length: 120 }, (_, i) => user(`first ${i}`));
+    let show!: (messages: ChatMessage[]) => void;
+    function Shown() {
+      const [messages, setMessages] = useState(first);
+      useEffect(() => {
+        show = setMessages;
+      }, []);
+      return <List messages={messages} />;
+    }
+    const { container } = renderScreen(<Shown />);
+    const opening = rowTexts(container);
+    expect(opening.length).toBeGreaterThanOrEqual(FIRST_ROWS);
+    expect(opening.length).toBeLessThan(first.length);
+    expect(opening).toEqual(first.slice(-opening.length).map((m) => (m as { content: string }).content));
+    await waitFor(() => expect(rowTexts(container)).toEqual(first.map((m) => (m as { content: string }).content)), { timeout: 5000 });
+
+    // A message more keeps every row; another conversation starts again from its end.
+    act(() => show([...first, assistant('one more')]));
+    expect(rowTexts(container)).toHaveLength(121);
+    const second = Array.from({ length: 90 }, (_, i) => user(`second ${i}`));
+    act(() => show(second));
+    expect(rowTexts(container).length).toBeLessThan(second.length);
+    expect(rowTexts(container).at(-1)).toBe('second 89');
+    await waitFor(() => expect(rowTexts(container)).toEqual(second.map((m) => (m as { content: string }).content)), { timeout: 5000 });
+  });
+});
+

@@ -6,8 +6,10 @@
 //
 // A conversation can hold hundreds of messages, so nothing here is redrawn for
 // what does not concern it: the list skips a render whose props are the same
-// (a keystroke in the composer), and each row skips one whose message is the
-// same object (a streamed piece changes only the tail's).
+// (a keystroke in the composer), a group of rows whose messages are the same
+// objects is skipped whole, and each row skips one whose message is the same
+// object (a streamed piece changes only the tail's). An opened conversation
+// draws its last rows first and the earlier ones right after (rowsFromEnd.ts).
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, type RefObject, type UIEvent } from 'react';
 import { ImageCard } from '../images/ImageCard';
 import type { ChatMessage, ImageMessage } from '../state/chatState.js';
@@ -17,10 +19,13 @@ import { MessageRowBoundary } from './MessageRowBoundary.js';
 import { preloadAssistantMarkdown } from './MessageContent.js';
 import { SelectionContextMenu } from './SelectionContextMenu.js';
 import { useSelectionMenu, type SelectionMenu } from './useSelectionMenu.js';
+import { GROUP_ROWS, KeepPlaceAbove, useRowsFromEnd } from './rowsFromEnd.js';
 import './messages.css';
 
 export interface MessageListProps {
   messages: ChatMessage[];
+  /** The last message is an answer still arriving. */
+  streaming?: boolean;
   scrollRef: RefObject<HTMLDivElement | null>;
   onCancelImage: (generationId: string) => void;
   onRetryImage: (generationId: string) => void;
@@ -39,8 +44,9 @@ type RowActions = Pick<
 >;
 
 export const MessageList = memo(function MessageList(props: MessageListProps) {
-  const { messages, scrollRef, onScroll } = props;
+  const { messages, streaming = false, scrollRef, onScroll } = props;
   const selection = useSelectionMenu();
+  const from = useRowsFromEnd(messages);
   const latest = useRef(props);
   useLayoutEffect(() => {
     latest.current = props;
@@ -67,31 +73,80 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   return (
     <div ref={scrollRef} className="message-list" onScroll={onScroll}>
       <div className="message-list__content">
-        {messages.map((message, index) => (
-          <MessageListItem key={keyOf(message, index)} message={message} actions={actions} onContextMenu={selection.openMenu} />
-        ))}
+        <KeepPlaceAbove from={from} scroller={scrollRef}>
+          {groupStarts(from, messages.length).map((start) => (
+            <RowGroup
+              key={start}
+              messages={messages}
+              start={start}
+              end={Math.min(start + GROUP_ROWS, messages.length)}
+              streaming={streaming}
+              actions={actions}
+              onContextMenu={selection.openMenu}
+            />
+          ))}
+        </KeepPlaceAbove>
       </div>
       <SelectionContextMenu menu={selection.menu} onCopy={selection.copySelection} onClose={selection.closeMenu} />
     </div>
   );
 });
 
-interface MessageRowProps {
-  message: ChatMessage;
+function groupStarts(from: number, count: number): number[] {
+  const starts: number[] = [];
+  for (let start = from; start < count; start += GROUP_ROWS) starts.push(start);
+  return starts;
+}
+
+interface RowGroupProps {
+  messages: ChatMessage[];
+  start: number;
+  end: number;
+  /** The last message of the list streams. */
+  streaming: boolean;
   actions: RowActions;
   onContextMenu: SelectionMenu['openMenu'];
 }
 
-const MessageListItem = memo(function MessageListItem({ message, actions, onContextMenu }: MessageRowProps) {
+const holdsTail = (p: RowGroupProps) => p.streaming && p.end === p.messages.length;
+
+function sameGroup(a: RowGroupProps, b: RowGroupProps): boolean {
+  if (a.start !== b.start || a.end !== b.end || a.actions !== b.actions || a.onContextMenu !== b.onContextMenu || holdsTail(a) !== holdsTail(b)) return false;
+  for (let i = a.start; i < a.end; i += 1) if (a.messages[i] !== b.messages[i]) return false;
+  return true;
+}
+
+const RowGroup = memo(function RowGroup({ messages, start, end, streaming, actions, onContextMenu }: RowGroupProps) {
+  return messages
+    .slice(start, end)
+    .map((message, offset) => (
+      <MessageListItem
+        key={keyOf(message, start + offset)}
+        message={message}
+        streaming={streaming && start + offset === messages.length - 1}
+        actions={actions}
+        onContextMenu={onContextMenu}
+      />
+    ));
+}, sameGroup);
+
+interface MessageRowProps {
+  message: ChatMessage;
+  streaming: boolean;
+  actions: RowActions;
+  onContextMenu: SelectionMenu['openMenu'];
+}
+
+const MessageListItem = memo(function MessageListItem({ message, streaming, actions, onContextMenu }: MessageRowProps) {
   return (
     <MessageRowBoundary message={message}>
-      <MessageRow message={message} actions={actions} onContextMenu={onContextMenu} />
+      <MessageRow message={message} streaming={streaming} actions={actions} onContextMenu={onContextMenu} />
     </MessageRowBoundary>
   );
 });
 
 // Drawn inside the row's boundary, so that even reading a damaged message fails only its own row.
-function MessageRow({ message, actions: list, onContextMenu }: MessageRowProps) {
+function MessageRow({ message, streaming, actions: list, onContextMenu }: MessageRowProps) {
   return (
     <div className="message-list__item">
       {message.kind === 'image' ? (
@@ -99,7 +154,14 @@ function MessageRow({ message, actions: list, onContextMenu }: MessageRowProps) 
       ) : message.kind === 'artifact' ? (
         <ArtifactCard artifact={message} onCopy={list.onCopyArtifact} onView={list.onViewArtifact} onReveal={list.onRevealArtifact} />
       ) : (
-        <MessageBubble role={message.role} content={message.content} attachments={message.attachments} failure={message.failure} onContextMenu={onContextMenu} />
+        <MessageBubble
+          role={message.role}
+          content={message.content}
+          attachments={message.attachments}
+          failure={message.failure}
+          streaming={streaming}
+          onContextMenu={onContextMenu}
+        />
       )}
     </div>
   );

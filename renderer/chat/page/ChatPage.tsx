@@ -78,6 +78,7 @@ export function ChatPage({ isTester, editSourceRequest = null, onNavigateToFeatu
         <div className="chat-page__column" style={{ '--chat-reserve': room } as CSSProperties}>
           <MessageList
             messages={vm.messages}
+            streaming={vm.status === 'streaming'}
             scrollRef={vm.scrollRef}
             onCancelImage={vm.cancelImage}
             onRetryImage={vm.retryImage}

@@ -123,3 +123,23 @@ describe('history pop-up', () => {
     expect(screen.queryByRole('dialog', { name: 'Chat history' })).toBeNull();
   });
 });
+
+describe('a long history', () => {
+  it('draws the rows at its top first and every row right after, in order', async () => {
+    const rows = Array.from({ length: 300 }, (_, i) => ({ id: `c${i}`, title: `Chat ${i}`, subline: '', isCurrent: false }));
+    const noop = () => undefined;
+    const { container } = renderScreen(
+      <ChatToolbar
+        onNewChat={noop}
+        runtime={{ label: 'Ready locally', canFreeMemory: true }}
+        history={{ open: true, rows, searchQuery: '', popupRef: { current: null }, searchRef: { current: null }, onToggle: noop, onSearchChange: noop, onSelect: noop, onDelete: noop }}
+      />,
+    );
+    const titles = () => Array.from(container.querySelectorAll('.chat-history__title-text'), (e) => e.textContent);
+    const first = titles();
+    expect(first.length).toBeGreaterThanOrEqual(20);
+    expect(first.length).toBeLessThan(rows.length);
+    expect(first).toEqual(rows.slice(0, first.length).map((r) => r.title));
+    await waitFor(() => expect(titles()).toEqual(rows.map((r) => r.title)), { timeout: 5000 });
+  });
+});

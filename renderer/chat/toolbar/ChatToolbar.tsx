@@ -1,6 +1,6 @@
 // The header of the chat page: who the user talks to, whether the local chat
 // model is loaded, and the page's actions (artifacts, new chat, history).
-import { useEffect, useRef, type RefObject } from 'react';
+import { memo, useEffect, useRef, useState, type RefObject } from 'react';
 import type { HistoryRow, RuntimeStatusCopy } from './historyRows.js';
 import './chatToolbar.css';
 
@@ -63,6 +63,63 @@ const BinGlyph = () => (
   </svg>
 );
 
+// A long history draws the rows at its top first, those the pop-up shows, and
+// the rest in steps right after its first paint, so that opening it never
+// holds the page for a long frame.
+const FIRST_HISTORY_ROWS = 40;
+const HISTORY_ROWS_STEP = 120;
+
+/** How many of `total` rows to draw now; it grows a step per task after the first paint. */
+function useDrawnRows(total: number): number {
+  const [drawn, setDrawn] = useState(FIRST_HISTORY_ROWS);
+  useEffect(() => {
+    if (drawn >= total) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDrawn((now) => now + HISTORY_ROWS_STEP));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [drawn, total]);
+  return drawn;
+}
+
+type HistoryRowsProps = Pick<HistoryPopoverProps, 'rows' | 'onSelect' | 'onDelete'>;
+
+/** Mounted with the pop-up, so each opening starts from its top rows. */
+function HistoryRows({ rows, onSelect, onDelete }: HistoryRowsProps) {
+  const drawn = useDrawnRows(rows.length);
+  return rows.slice(0, drawn).map((row) => <HistoryRowItem key={row.id} row={row} onSelect={onSelect} onDelete={onDelete} />);
+}
+
+const HistoryRowItem = memo(function HistoryRowItem({ row, onSelect, onDelete }: { row: HistoryRow } & Pick<HistoryPopoverProps, 'onSelect' | 'onDelete'>) {
+  return (
+    <div className={row.isCurrent ? 'chat-history__row is-current' : 'chat-history__row'}>
+      <button type="button" className="chat-history__open" onClick={() => onSelect(row.id)} aria-current={row.isCurrent || undefined}>
+        <span className="chat-history__title">
+          {row.isCurrent && <CheckGlyph />}
+          <span className="chat-history__title-text">{row.title}</span>
+        </span>
+        <span className="chat-history__sub">{row.subline}</span>
+      </button>
+      <button
+        type="button"
+        className="chat-history__delete"
+        aria-label="Delete conversation"
+        title="Delete conversation"
+        onClick={(e) => {
+          e.stopPropagation();
+          onDelete(row.id);
+        }}
+      >
+        <BinGlyph />
+      </button>
+    </div>
+  );
+});
+
 export function HistoryPopover({ open, rows, searchQuery, popupRef, searchRef, onToggle, onSearchChange, onSelect, onDelete }: HistoryPopoverProps) {
   // When the pop-up closes with the keyboard inside it (Escape, a row chosen),
   // the focus would fall to the page; it goes back to the history button.
@@ -108,29 +165,7 @@ export function HistoryPopover({ open, rows, searchQuery, popupRef, searchRef, o
             {rows.length === 0 ? (
               <p className="chat-history__empty">{searchQuery.trim() === '' ? 'No chats yet.' : 'No chats match your search.'}</p>
             ) : (
-              rows.map((row) => (
-                <div key={row.id} className={row.isCurrent ? 'chat-history__row is-current' : 'chat-history__row'}>
-                  <button type="button" className="chat-history__open" onClick={() => onSelect(row.id)} aria-current={row.isCurrent || undefined}>
-                    <span className="chat-history__title">
-                      {row.isCurrent && <CheckGlyph />}
-                      <span className="chat-history__title-text">{row.title}</span>
-                    </span>
-                    <span className="chat-history__sub">{row.subline}</span>
-                  </button>
-                  <button
-                    type="button"
-                    className="chat-history__delete"
-                    aria-label="Delete conversation"
-                    title="Delete conversation"
-                    onClick={(e) => {
-                      e.stopPropagation();
-                      onDelete(row.id);
-                    }}
-                  >
-                    <BinGlyph />
-                  </button>
-                </div>
-              ))
+              <HistoryRows rows={rows} onSelect={onSelect} onDelete={onDelete} />
             )}
           </div>
         </div>
