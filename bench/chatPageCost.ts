@@ -191,7 +191,7 @@ export async function benchChatPageCost(): Promise<{ name: string; baselineMs: n
     console.log('chat page cost: skipped, no Chromium on PATH');
     return [];
   }
-  const harness = await startPageHarness({ built: true, browserArgs: APP_WINDOW_SWITCHES });
+  const harness = await startPageHarness({ production: true, browserArgs: APP_WINDOW_SWITCHES });
   try {
     const costs: Costs[] = [];
     const openings: Opening[] = [];

@@ -1,21 +1,90 @@
-// Drives the browser harness (renderer/harness): the page's dev server (or,
-// for a bench, a production build of the harness) on a free loopback port and Debian's Chromium through playwright-core. A test
-// opens one mount in one theme at one window size and gets the page.
+// Drives the browser harness (renderer/harness): the harness page built on
+// its own and served from a free loopback port, and Debian's Chromium through
+// playwright-core. A test opens one mount in one theme at one window size and
+// gets the page.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createHttpServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
+import axe from 'axe-core';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import sirv from 'sirv';
-import { build, createServer, type ViteDevServer } from 'vite';
-import { browserPath, freePort } from '../harness.js';
+import { build } from 'vite';
+import { browserPath } from '../harness.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
 /** What the harness page exposes to the tests (renderer/harness/harness.tsx). */
 interface HarnessWindow {
-  harness: { mounts: string[]; mounted: string; states: string[]; enter(state: string): Promise<void> };
+  harness: { catalog: Record<string, string[]>; mounted: string; states: string[]; enter(state: string): Promise<void> };
+}
+
+/**
+ * Where a run's global set-up left the harness it built for every page test
+ * of the run (e2e/page/globalSetup.ts); without it each harness builds its own.
+ */
+export const HARNESS_BUILD_VARIABLE = 'QMR_HARNESS_BUILD';
+
+/**
+ * Builds the harness page into a folder of `workDir` and gives that folder.
+ * Tests get React's development build, as the dev server serves it, so that
+ * StrictMode's doubled effects and React's own checks stay on; a bench that
+ * times the page asks for the production build the application ships.
+ */
+export async function buildHarness(workDir: string, mode: 'development' | 'production' = 'development'): Promise<string> {
+  const outDir = path.join(workDir, 'site');
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = mode;
+  try {
+    await build({
+      configFile: path.join(ROOT, 'vite.config.ts'),
+      mode,
+      // A cache of this build's own: node_modules may be shared by several work trees.
+      cacheDir: path.join(workDir, 'cache'),
+      build: {
+        outDir,
+        emptyOutDir: true,
+        minify: false,
+        sourcemap: false,
+        rolldownOptions: {
+          input: path.join(ROOT, 'renderer', 'harness', 'index.html'),
+          // A chunk a package starts is named after that package, as the dev
+          // server's paths name it: a test can tell what the page has fetched.
+          output: { chunkFileNames: (chunk) => `assets/${packageOf(chunk.facadeModuleId) ?? ''}[name]-[hash].js` },
+        },
+      },
+      logLevel: 'error',
+      clearScreen: false,
+    });
+  } finally {
+    if (before === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = before;
+  }
+  return outDir;
+}
+
+/** "pdfjs-dist/" for a module of node_modules/pdfjs-dist, nothing for the page's own. */
+function packageOf(moduleId: string | null): string | null {
+  const found = moduleId && /[\\/]node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)[\\/]/.exec(moduleId);
+  return found ? `${found[1]!.replace(/[\\/]/g, '+')}/` : null;
+}
+
+/** Serves a built harness folder on a free loopback port. */
+async function serve(dir: string): Promise<{ server: Server; port: number }> {
+  const files = sirv(dir, { etag: false });
+  const server = createServer((req, res) =>
+    files(req, res, () => {
+      res.statusCode = 404;
+      res.end();
+    }),
+  );
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  return { server, port: (server.address() as AddressInfo).port };
 }
 
 export type Theme = 'light' | 'dark';
@@ -50,49 +119,25 @@ export interface PageHarness {
 export interface HarnessOptions {
   /** Further Chromium switches, such as host-resolver rules that send an outside name to a loopback server of the test. */
   browserArgs?: readonly string[];
-  /**
-   * Serves a production build of the harness instead of the dev server, for
-   * benches that time the page: the development build checks and double-draws
-   * every component.
-   */
-  built?: boolean;
-}
-
-/** A production build of the harness page in `outDir`, served from a free loopback port. */
-async function serveBuiltHarness(port: number, outDir: string): Promise<{ close(): Promise<void> }> {
-  await build({
-    configFile: path.join(ROOT, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false, rollupOptions: { input: path.join(ROOT, 'renderer', 'harness', 'index.html') } },
-  });
-  const assets = sirv(outDir, { dev: false });
-  const server = createHttpServer((req, res) =>
-    assets(req, res, () => {
-      res.writeHead(404).end();
-    }),
-  );
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  return { close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+  /** The production build of the page, for benches that time it: the development build checks and double-draws every component. */
+  production?: boolean;
 }
 
 export async function startPageHarness(options: HarnessOptions = {}): Promise<PageHarness> {
-  const port = await freePort();
-  // A cache of this run's own: node_modules may be shared by several work
-  // trees, whose dev servers would otherwise rewrite one another's.
-  const cacheDir = mkdtempSync(path.join(os.tmpdir(), 'qmr-harness-vite-'));
-  let server: { close(): Promise<void> };
-  if (options.built) server = await serveBuiltHarness(port, cacheDir);
-  else {
-    const dev: ViteDevServer = await createServer({
-      configFile: path.join(ROOT, 'vite.config.ts'),
-      cacheDir,
-      server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
-      logLevel: 'error',
-      clearScreen: false,
-    });
-    await dev.listen();
-    server = dev;
+  const shared = options.production ? undefined : process.env[HARNESS_BUILD_VARIABLE];
+  const ownDir = shared ? null : mkdtempSync(path.join(os.tmpdir(), 'qmr-harness-'));
+  const removeOwn = () => {
+    if (ownDir) rmSync(ownDir, { recursive: true, force: true });
+  };
+  let server: Server;
+  let port: number;
+  try {
+    ({ server, port } = await serve(shared ?? (await buildHarness(ownDir!, options.production ? 'production' : 'development'))));
+  } catch (err) {
+    removeOwn();
+    throw err;
   }
+  const closeServer = () => new Promise<void>((resolve) => server.close(() => resolve()));
   let browser: Browser;
   try {
     browser = await chromium.launch({
@@ -100,8 +145,8 @@ export async function startPageHarness(options: HarnessOptions = {}): Promise<Pa
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', ...(options.browserArgs ?? [])],
     });
   } catch (err) {
-    await server.close();
-    rmSync(cacheDir, { recursive: true, force: true });
+    await closeServer();
+    removeOwn();
     throw err;
   }
   const url = `http://127.0.0.1:${port}/harness/index.html`;
@@ -137,34 +182,78 @@ export async function startPageHarness(options: HarnessOptions = {}): Promise<Pa
     url,
     async mounts() {
       const page = await open('kit');
-      const names = await page.evaluate(() => (window as unknown as HarnessWindow).harness.mounts);
+      const catalog = await page.evaluate(() => (window as unknown as HarnessWindow).harness.catalog);
       await page.context().close();
-      const out: { mount: string; states: string[] }[] = [];
-      for (const mount of names) {
-        const each = await open(mount);
-        out.push({ mount, states: await each.evaluate(() => (window as unknown as HarnessWindow).harness.states) });
-        await each.context().close();
-      }
-      return out;
+      return Object.entries(catalog).map(([mount, states]) => ({ mount, states }));
     },
     open,
     async close() {
       await browser.close().catch(() => undefined);
-      await server.close();
-      rmSync(cacheDir, { recursive: true, force: true });
+      server.closeAllConnections();
+      await closeServer();
+      removeOwn();
     },
   };
 }
 
-/** The WCAG 2.x A and AA rules, as the interface guide asks of every screen. */
-export async function accessibilityViolations(page: Page): Promise<string[]> {
-  // A frame whose sandbox forbids scripts cannot host the checker (the run would wait for it
-  // forever); such frames show a user's document, not the interface.
-  const result = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
-    .exclude('iframe[sandbox]:not([sandbox~="allow-scripts"])')
-    .analyze();
-  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+
+/**
+ * Of those rules, the ones that read colours (text contrast, links told from
+ * text): the palette is all a theme changes, so a second theme needs only these.
+ */
+export const COLOUR_RULES: readonly string[] = axe
+  .getRules(WCAG_TAGS)
+  .filter((rule) => rule.tags.includes('cat.color'))
+  .map((rule) => rule.ruleId);
+
+/** The WCAG 2.x A and AA rules, as the interface guide asks of every screen, or only the rules named. */
+export async function accessibilityViolations(page: Page, only?: readonly string[]): Promise<string[]> {
+  // Only the violations come back: the rules passed are not worth their transfer.
+  const options: axe.RunOptions = {
+    resultTypes: ['violations'],
+    runOnly: only ? { type: 'rule', values: [...only] } : { type: 'tag', values: WCAG_TAGS },
+  };
+  let violations: { id: string; targets: string[] }[];
+  if (page.frames().length === 1) {
+    // A page without frames is checked by one run in the page itself, the
+    // checker put in once for every run on that page.
+    if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
+    violations = await page.evaluate(async (options) => {
+      const result = await (window as unknown as { axe: typeof axe }).axe.run(document, options);
+      return result.violations.map((v) => ({ id: v.id, targets: v.nodes.map((n) => n.target.join(' ')) }));
+    }, options);
+  } else {
+    // Frames each need the checker, and their parts of the run are put
+    // together outside the page, which the builder arranges. A frame whose
+    // sandbox forbids scripts cannot host the checker (the run would wait for
+    // it forever); such frames show a user's document, not the interface.
+    const result = await new AxeBuilder({ page }).options(options).exclude('iframe[sandbox]:not([sandbox~="allow-scripts"])').analyze();
+    violations = result.violations.map((v) => ({ id: v.id, targets: v.nodes.map((n) => n.target.join(' ')) }));
+  }
+  return violations.map((v) => `${v.id}: ${v.targets.join(', ')}`);
+}
+
+/**
+ * Turns an open page to the other palette in place, as a change of the
+ * system's scheme or of the user's choice does. The colours' transitions are
+ * held meanwhile: the palette they end on is what the checks read.
+ */
+export async function switchTheme(page: Page, theme: Theme): Promise<void> {
+  await page.evaluate(() => {
+    const held = document.createElement('style');
+    held.id = 'harness-held-transitions';
+    held.textContent = '*, *::before, *::after { transition: none !important; }';
+    document.head.append(held);
+  });
+  await page.emulateMedia({ colorScheme: theme });
+  await page.evaluate((theme) => {
+    document.documentElement.setAttribute('data-theme', theme);
+    // The new palette is computed before the transitions come back, so that none runs to it.
+    void getComputedStyle(document.documentElement).color;
+    document.getElementById('harness-held-transitions')?.remove();
+  }, theme);
+  await settled(page);
 }
 
 export interface FocusStop {
@@ -173,11 +262,18 @@ export interface FocusStop {
   /** Whether a focus indicator at least 2 px wide is drawn (an outline or, for fields, on the row around them). */
   ringVisible: boolean;
   /**
-   * The contrast ratio (WCAG relative luminance) of that ring's colour against
-   * what it is drawn over: the element's own background for an inset ring,
-   * else the background around the element; NaN without a ring.
+   * By theme, the contrast ratio (WCAG relative luminance) of that ring's
+   * colour against what it is drawn over: the element's own background for an
+   * inset ring, else the background around the element; NaN without a ring.
    */
-  ringContrast: number;
+  ringContrast: Partial<Record<Theme, number>>;
+}
+
+export interface TabPathOptions {
+  /** Presses at most. */
+  limit?: number;
+  /** A theme to read each ring in as well, besides the page's own. */
+  alsoIn?: Theme;
 }
 
 /** Whether the element focused inside one of the page's frames draws a ring at least 2 px wide. */
@@ -203,8 +299,13 @@ async function frameRingVisible(page: Page): Promise<boolean> {
  * ring shows. Past the last element the focus rests on the document once
  * before it comes round to the first. Every element reached stays marked
  * for `controlsNotReached`.
+ *
+ * With `alsoIn`, each ring is read in that theme too, with the focus where it
+ * is: a stop may be gone once the walk has passed it (Tab closes a menu), so
+ * it is read while it stands. The palette is swapped and put back within one
+ * task, with transitions held, so the page never draws the other palette.
  */
-export async function tabPath(page: Page, limit = 80): Promise<FocusStop[]> {
+export async function tabPath(page: Page, { limit = 80, alsoIn }: TabPathOptions = {}): Promise<FocusStop[]> {
   await page.evaluate(() => {
     for (const el of Array.from(document.querySelectorAll('[data-tab-seen]'))) el.removeAttribute('data-tab-seen');
   });
@@ -212,7 +313,7 @@ export async function tabPath(page: Page, limit = 80): Promise<FocusStop[]> {
   let onDocument = false;
   for (let i = 0; i < limit; i++) {
     await page.keyboard.press('Tab');
-    const stop = await page.evaluate(() => {
+    const stop = await page.evaluate((alsoIn) => {
       const el = document.activeElement as HTMLElement | null;
       if (!el || el === document.body) return 'document' as const;
       if (el.hasAttribute('data-tab-seen')) return null;
@@ -253,20 +354,38 @@ export async function tabPath(page: Page, limit = 80): Promise<FocusStop[]> {
         const lin = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
         return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
       };
-      let ringContrast = Number.NaN;
-      if (ringNode) {
+      const contrast = () => {
+        if (!ringNode) return Number.NaN;
         const style = getComputedStyle(ringNode);
         const behind = backgroundAt(parseFloat(style.outlineOffset) < 0 ? ringNode : ringNode.parentElement);
         const ring = over(rgba(style.outlineColor), behind);
         const [hi, lo] = [luminance(ring), luminance(behind)].sort((a, b) => b - a) as [number, number];
-        ringContrast = (hi + 0.05) / (lo + 0.05);
+        return (hi + 0.05) / (lo + 0.05);
+      };
+      const root = document.documentElement;
+      const own = root.getAttribute('data-theme');
+      const ringContrast: Record<string, number> = { [own ?? 'dark']: contrast() };
+      let ringVisible = ringNode !== null;
+      if (alsoIn && alsoIn !== own) {
+        const held = document.createElement('style');
+        held.textContent = '*, *::before, *::after { transition: none !important; }';
+        document.head.append(held);
+        root.setAttribute('data-theme', alsoIn);
+        ringContrast[alsoIn] = contrast();
+        ringVisible &&= ringNode !== null && ringOf(ringNode);
+        if (own === null) root.removeAttribute('data-theme');
+        else root.setAttribute('data-theme', own);
+        // The page's own palette is computed again before the transitions come
+        // back, so that none of them runs from the other palette to it.
+        void getComputedStyle(root).color;
+        held.remove();
       }
       return {
         label: `${el.tagName.toLowerCase()}${role ? `[${role}]` : ''} ${name}`.trim(),
-        ringVisible: ringNode !== null,
+        ringVisible,
         ringContrast,
       };
-    });
+    }, alsoIn ?? null);
     if (!stop) break;
     if (stop === 'document') {
       if (onDocument) break;

@@ -7,6 +7,7 @@ import type { EditSourceRequest } from '../chat/images/imageRequestFlow';
 import { ChatPage } from '../chat/page';
 import type { FakeApp } from '../testing/fakeApp';
 import { scene } from './imageCards';
+import { until } from './until';
 
 const NOW = '2026-12-30T09:00:00.000Z';
 const SUNSET = scene(1536, 1024);
@@ -159,13 +160,8 @@ export const ChatEmptyBench = () => <Frame isTester={false} />;
 export const ChatTesterBench = () => <Frame isTester />;
 export const ChatEditBench = () => <Frame isTester editSourceRequest={EDIT_REQUEST} />;
 
-const settle = (ms = 300) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function clickLabel(label: string): void {
-  const el = document.querySelector<HTMLElement>(`button[aria-label="${label}"]`);
-  if (!el) throw new Error(`no button labelled "${label}"`);
-  el.click();
-}
+/** The button with exactly this text. */
+const buttonNamed = (text: string) => Array.from(document.querySelectorAll<HTMLButtonElement>('button')).find((b) => b.textContent?.trim() === text);
 
 function type(text: string): void {
   const input = document.querySelector<HTMLTextAreaElement>('textarea[aria-label="Message"]');
@@ -174,59 +170,54 @@ function type(text: string): void {
   input.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
-function pressSend(): void {
-  const send = document.querySelector<HTMLButtonElement>('button[aria-label="Send"]');
-  if (!send || send.disabled) throw new Error('send is not enabled');
-  send.click();
+/** Presses Send once the text typed has enabled it. */
+async function pressSend(): Promise<void> {
+  (await until(() => document.querySelector<HTMLButtonElement>('button[aria-label="Send"]:not(:disabled)'), 'an enabled Send')).click();
 }
 
+/** Turns a composer toggle on once the page is there to take it. */
+async function toggleOn(label: string): Promise<void> {
+  (await until(() => buttonNamed(label), `the ${label} toggle`)).click();
+  await until(() => buttonNamed(label)?.getAttribute('aria-pressed') === 'true', `the ${label} toggle on`);
+}
+
+/** The conversation loaded: its artifacts are counted on the drawer's toggle. */
+const conversationShown = () => until(() => document.querySelector<HTMLButtonElement>('button[title="Artifacts"][aria-label^="Artifacts "]'), 'the conversation');
+
 async function openDrawer(): Promise<void> {
-  await settle();
-  const toggle = document.querySelector<HTMLElement>('button[title="Artifacts"]');
-  if (!toggle) throw new Error('no Artifacts toggle');
-  toggle.click();
-  await settle();
+  (await conversationShown()).click();
+  await until(() => document.querySelector('.artifacts-drawer.is-open .artifacts-drawer__row'), 'the open drawer');
 }
 
 export const CHAT_EMPTY_STATES = {
-  'image-mode': async () => {
-    await settle();
-    Array.from(document.querySelectorAll('button')).find((b) => b.textContent?.trim() === 'Image')?.click();
-    await settle();
-  },
-  research: async () => {
-    await settle();
-    Array.from(document.querySelectorAll('button')).find((b) => b.textContent?.trim() === 'Research')?.click();
-    await settle();
-  },
+  'image-mode': () => toggleOn('Image'),
+  research: () => toggleOn('Research'),
 };
+
+const viewButtons = () => Array.from(document.querySelectorAll<HTMLButtonElement>('.artifacts-drawer button')).filter((b) => b.textContent?.trim() === 'View');
 
 export const CHAT_TESTER_STATES = {
   drawer: openDrawer,
   'image-preview': async () => {
     await openDrawer();
-    const views = Array.from(document.querySelectorAll<HTMLButtonElement>('.artifacts-drawer button')).filter((b) => b.textContent?.trim() === 'View');
-    views[2]?.click();
-    await settle();
+    (await until(() => viewButtons()[2], 'the third View in the drawer')).click();
+    await until(() => document.querySelector('.preview-dialog'), 'the image preview');
   },
   'attach-menu': async () => {
-    await settle();
-    clickLabel('Attach');
-    await settle(100);
+    (await until(() => document.querySelector<HTMLElement>('button[aria-label="Attach"]'), 'the Attach button')).click();
+    await until(() => document.querySelector('[role="menu"]'), 'the attach menu');
   },
 };
 
 /** Sends one turn and lets the main process start it; the turn then runs on. */
 async function startTurn(): Promise<void> {
-  await settle();
+  await conversationShown();
   type('Now write the newsletter announcing the launch.');
-  await settle(50);
-  pressSend();
-  await settle(100);
-  const [conversationId, , options] = window.harness.fake.callsOf('chat:send')[0] ?? [];
-  if (!conversationId || !options?.turnId) throw new Error('the first turn was not sent');
+  await pressSend();
+  const [conversationId, , options] = await until(() => window.harness.fake.callsOf('chat:send')[0], 'the first turn sent');
+  if (!conversationId || !options?.turnId) throw new Error('the first turn was sent without its ids');
   window.harness.fake.emit('chat:started', { conversationId, turnId: options.turnId });
-  await settle(100);
+  await until(() => document.querySelector('.composer__activity'), 'the running turn');
 }
 
 export const CHAT_QUEUED_STATES = {
@@ -235,8 +226,7 @@ export const CHAT_QUEUED_STATES = {
   queued: async () => {
     await startTurn();
     type('And a short post for the shop page, two sentences at most, warm and plain, with the opening date.');
-    await settle(50);
-    pressSend();
-    await settle();
+    await pressSend();
+    await until(() => document.querySelector('.queued-turns__row'), 'the waiting turn');
   },
 };

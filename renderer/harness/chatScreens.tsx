@@ -9,6 +9,7 @@ import { ChatToolbar } from '../chat/toolbar/ChatToolbar';
 import { useChatViewModel } from '../chat/view/useChatViewModel';
 import { getBridge } from '../../platform/page/index';
 import type { FakeApp } from '../testing/fakeApp';
+import { until } from './until';
 
 function conversation(id: string, title: string, updatedAt: string, messages: ConversationRecord['messages']): ConversationRecord {
   return { schemaVersion: 1, id, title, createdAt: updatedAt, updatedAt, messages };
@@ -77,22 +78,30 @@ function pressText(label: string): void {
   button.click();
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 120));
+/** Opens the history pop-up and waits for its chats and for its search field to take the focus. */
+async function openHistory(): Promise<HTMLInputElement> {
+  clickLabel('Chat history');
+  return until(() => {
+    const input = document.querySelector<HTMLInputElement>('input[placeholder="Search chats"]');
+    return input === document.activeElement && document.querySelector('.chat-history__row') && input;
+  }, 'the history pop-up with its chats');
+}
+
+async function openVersions(): Promise<void> {
+  pressText('Version History');
+  await until(() => document.querySelector('.preview-history__list'), 'the version list');
+}
 
 export const CHAT_HEADER_STATES = {
   history: async () => {
-    clickLabel('Chat history');
-    await settle();
+    await openHistory();
   },
   'history-search-empty': async () => {
-    clickLabel('Chat history');
-    await settle();
-    const input = document.querySelector<HTMLInputElement>('input[placeholder="Search chats"]');
-    if (!input) throw new Error('no search field');
+    const input = await openHistory();
     const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
     setter?.call(input, 'volcano');
     input.dispatchEvent(new Event('input', { bubbles: true }));
-    await settle();
+    await until(() => document.querySelector('.chat-history__empty')?.textContent === 'No chats match your search.', 'the empty search');
   },
 };
 
@@ -189,14 +198,10 @@ export function DocumentPreviewBench() {
 }
 
 export const DOCUMENT_PREVIEW_STATES = {
-  history: async () => {
-    pressText('Version History');
-    await settle();
-  },
+  history: openVersions,
   'version-viewed': async () => {
-    pressText('Version History');
-    await settle();
+    await openVersions();
     pressText('View');
-    await settle();
+    await until(() => document.querySelector('.preview-dialog__banner'), 'the version viewed');
   },
 };

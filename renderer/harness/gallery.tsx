@@ -7,6 +7,7 @@ import { LibraryPage } from '../library/LibraryPage';
 import { LIBRARY_DOCS, previewOf } from '../library/testing/libraryFixtures';
 import type { GenerateResult } from '../../shared/images';
 import type { FakeApp } from '../testing/fakeApp';
+import { until } from './until';
 
 const TAGS: Record<number, string[]> = { 0: ['favorites', 'wallpapers'], 1: ['portraits'], 3: ['favorites'], 5: ['wallpapers'], 8: ['favorites'] };
 
@@ -90,53 +91,45 @@ export function setUpLibrary(fake: FakeApp): void {
   fake.answerWith('clipboard:writeText', undefined);
 }
 
-const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50)));
-
-async function find<T>(pick: () => T | null | undefined): Promise<T> {
-  for (let i = 0; i < 200; i++) {
-    const found = pick();
-    if (found) return found;
-    await frame();
-  }
-  throw new Error('not found');
-}
-
 const buttonNamed = (text: string) => Array.from(document.querySelectorAll<HTMLButtonElement>('button')).find((b) => b.textContent?.trim().startsWith(text));
 
 export const GALLERY_STATES = {
-  filter: async () => (await find(() => buttonNamed('Filter'))).click(),
-  sort: async () => (await find(() => buttonNamed('Sort By:'))).click(),
+  filter: async () => (await until(() => buttonNamed('Filter'))).click(),
+  sort: async () => (await until(() => buttonNamed('Sort By:'))).click(),
   selected: async () => {
-    const checks = await find(() => (document.querySelectorAll('.gallery-card__check').length ? document.querySelectorAll<HTMLButtonElement>('.gallery-card__check') : null));
-    checks[0]?.click();
-    await frame();
-    document.querySelectorAll<HTMLButtonElement>('.gallery-card__check')[2]?.click();
-    await frame();
+    const check = (i: number) => document.querySelectorAll<HTMLElement>('.gallery-card__check')[i];
+    (await until(() => check(0), 'the cards')).click();
+    await until(() => document.querySelector('.gallery-card--selected'), 'the first card selected');
+    (await until(() => check(2), 'the third card')).click();
+    await until(() => document.querySelectorAll('.gallery-card--selected').length === 2, 'two cards selected');
   },
   'context-menu': async () => {
-    const card = await find(() => document.querySelector('.gallery-card'));
+    const card = await until(() => document.querySelector('.gallery-card'));
     const box = card.getBoundingClientRect();
     card.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: box.left + 60, clientY: box.top + 60 }));
-    await frame();
+    await until(() => document.querySelector('[role="menu"]'), 'the card menu');
   },
   viewer: async () => {
-    (await find(() => document.querySelectorAll<HTMLButtonElement>('.gallery-card__open')[2])).click();
-    await frame();
-    await new Promise((r) => setTimeout(r, 400));
+    (await until(() => document.querySelectorAll<HTMLButtonElement>('.gallery-card__open')[2])).click();
+    // Open once the picture is drawn and the viewer holds the focus.
+    await until(() => {
+      const image = document.querySelector<HTMLImageElement>('.viewer img.viewer__image');
+      return image?.complete && image.naturalWidth > 0 && document.activeElement?.closest('.viewer');
+    }, 'the viewer');
   },
 };
 
 export const LIBRARY_STATES = {
-  list: async () => (await find(() => Array.from(document.querySelectorAll<HTMLButtonElement>('[role="tab"]')).find((b) => b.textContent === 'List'))).click(),
+  list: async () => (await until(() => Array.from(document.querySelectorAll<HTMLButtonElement>('[role="tab"]')).find((b) => b.textContent === 'List'))).click(),
   filtered: async () => {
-    const search = await find(() => document.querySelector<HTMLInputElement>('input[type="search"]'));
+    const search = await until(() => document.querySelector<HTMLInputElement>('input[type="search"]'));
     const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
     setter?.call(search, 'zzz');
     search.dispatchEvent(new Event('input', { bubbles: true }));
-    await frame();
+    await until(() => Array.from(document.querySelectorAll('h2')).some((h) => h.textContent === 'No Matching Documents'), 'the empty result');
   },
   preview: async () => {
-    (await find(() => Array.from(document.querySelectorAll<HTMLButtonElement>('button')).find((b) => b.textContent === 'View'))).click();
-    await new Promise((r) => setTimeout(r, 500));
+    (await until(() => Array.from(document.querySelectorAll<HTMLButtonElement>('button')).find((b) => b.textContent === 'View'))).click();
+    await until(() => document.querySelector('.preview-dialog') && !document.querySelector('.preview-dialog__state'), 'the preview');
   },
 };

@@ -1,12 +1,13 @@
 // The browser harness: one screen or control mounted on the fake bridge, in
 // the real web view, for what the DOM emulation cannot show (layout, focus,
-// scrolling, portals, media queries, screenshots). It is served by the dev
-// server only and is never part of the built page.
+// scrolling, portals, media queries, screenshots). The browser tests build it
+// on its own (the dev server serves it too); it is never part of the built
+// page.
 //
 // "?mount=<name>" picks the mount, "&theme=light|dark" the palette. The page
 // exposes `window.harness` for the browser tests: the fake bridge (to script
-// answers, read calls and send pushes), the mounts' names and the mounted
-// screen's named states.
+// answers, read calls and send pushes), the mounts' names with every mount's
+// named states, and the mounted screen's.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DialogProvider, ToastProvider } from '../shell/kit';
@@ -18,6 +19,8 @@ declare global {
     harness: {
       fake: FakeApp;
       mounts: string[];
+      /** Every mount's named states, so that one page answers for all of them. */
+      catalog: Record<string, string[]>;
       mounted: string;
       /** The mounted screen's named states, and the way into one. */
       states: string[];
@@ -37,6 +40,7 @@ const mount = MOUNTS[name];
 window.harness = {
   fake,
   mounts: Object.keys(MOUNTS),
+  catalog: Object.fromEntries(Object.entries(MOUNTS).map(([each, { states }]) => [each, Object.keys(states ?? {})])),
   mounted: mount ? name : '',
   states: Object.keys(mount?.states ?? {}),
   async enter(state) {

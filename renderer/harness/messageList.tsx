@@ -9,6 +9,7 @@ import { Button } from '../shell/kit';
 import { localChatFailureDiagnostic, type QueuedTurn } from '../chat/state/chatState';
 import { useChatViewModel } from '../chat/view/useChatViewModel';
 import type { FakeApp } from '../testing/fakeApp';
+import { until } from './until';
 
 const ANSWER = `Here is a plan for the **launch week**, with owners and dates. See the [release notes](https://example.org/notes) and the [internal page](notes.md).
 
@@ -146,19 +147,18 @@ function Column() {
   );
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
-
 export const MESSAGE_LIST_STATES: Record<string, () => Promise<void>> = {
   'selection-menu': async () => {
-    await settle();
-    const bubble = document.querySelector('.message-bubble--assistant');
+    // The answer drawn from its Markdown, not the plain text shown while that loads.
+    const paragraph = await until(() => document.querySelector('.message-bubble--assistant .message-content--markdown p'), 'the answer');
+    const bubble = paragraph.closest('.message-bubble--assistant');
     if (!bubble) throw new Error('no answer bubble');
     const range = document.createRange();
-    range.selectNodeContents(bubble.querySelector('p') ?? bubble);
+    range.selectNodeContents(paragraph);
     window.getSelection()?.removeAllRanges();
     window.getSelection()?.addRange(range);
     const box = bubble.getBoundingClientRect();
     bubble.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: box.left + 40, clientY: box.top + 20 }));
-    await settle();
+    await until(() => document.activeElement?.closest('[role="menu"][aria-label="Selected text"]'), 'the selection menu');
   },
 };

@@ -9,6 +9,7 @@ import { OnboardingScreen } from '../onboarding';
 import { CATALOG, GIB, profile, progress, withVramOverride } from '../onboarding/testing/onboardingFixtures';
 import type { FakeApp } from '../testing/fakeApp';
 import { InStage } from './stageFrame';
+import { until } from './until';
 
 const MIB = 2 ** 20;
 const IMAGE = CATALOG.image.internalModelId;
@@ -43,15 +44,6 @@ export function setUpOnboarding(fake: FakeApp): void {
   fake.answerWith('authstore:get', null);
   fake.answerWith('authstore:set', undefined);
   fake.answerWith('authstore:remove', undefined);
-}
-
-async function until<T>(find: () => T | null | undefined, what: string): Promise<T> {
-  for (let i = 0; i < 400; i++) {
-    const found = find();
-    if (found) return found;
-    await new Promise((r) => setTimeout(r, 16));
-  }
-  throw new Error(`the onboarding did not come to ${what}`);
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -107,6 +99,8 @@ async function downloading(): Promise<void> {
   await until(() => window.harnessModels?.running(CHAT), 'both downloads');
   emit(IMAGE, 'downloading', 1.2 * GIB);
   emit(CHAT, 'downloading', 0.4 * GIB);
+  // Not a wait for the page: the speed shown is measured over the time
+  // between two pushes, and this is that time.
   await sleep(400);
   emit(IMAGE, 'downloading', 1.2 * GIB + 19 * MIB);
   emit(CHAT, 'downloading', 0.4 * GIB + 12 * MIB);

@@ -12,17 +12,7 @@ import { createFakeApp, type FakeApp } from '../testing/fakeApp';
 import { setUpAccount } from './account';
 import { setUpFeatures } from './features';
 import { setUpGallery, setUpLibrary } from './gallery';
-
-const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-
-async function find<T>(look: () => T | null | undefined): Promise<T> {
-  for (let i = 0; i < 300; i++) {
-    const found = look();
-    if (found) return found;
-    await frame();
-  }
-  throw new Error('not found');
-}
+import { until } from './until';
 
 function scriptWindow(fake: FakeApp): void {
   fake.answerWith('window:isMaximized', false);
@@ -64,16 +54,17 @@ const navButton = (label: string) => Array.from(document.querySelectorAll<HTMLBu
 
 export const SHELL_STATES = {
   menu: async () => {
-    (await find(userButton)).click();
-    await find(() => document.querySelector('[role="menu"]'));
+    (await until(userButton)).click();
+    await until(() => document.querySelector('[role="menu"]'));
   },
   gallery: async () => {
-    (await find(() => navButton('Gallery'))).click();
-    await new Promise((r) => setTimeout(r, 400));
+    (await until(() => navButton('Gallery'))).click();
+    // The page left is gone once its way out ends; the gallery then stands alone.
+    await until(() => document.querySelector('[data-page="gallery"][data-state="current"] .gallery-card') && !document.querySelector('[data-state="leaving"]'), 'the gallery page');
   },
   'update-ready': async () => {
     window.harness.fake.emit('update:ready', { version: '0.2.0' });
-    await find(() => document.querySelector('.update-control--ready'));
+    await until(() => document.querySelector('.update-control--ready'));
   },
 };
 
@@ -102,7 +93,7 @@ export function TitleBarBench() {
 export const TITLE_BAR_STATES = {
   maximized: async () => {
     window.harness.fake.emit('window:maximized-changed', true);
-    await find(() => document.querySelector('[aria-label="Restore"]'));
+    await until(() => document.querySelector('[aria-label="Restore"]'));
   },
 };
 
@@ -126,20 +117,20 @@ const emitProgress = () => window.harness.fake.emit('update:progress', { percent
 export const UPDATE_BUTTON_STATES = {
   available: async () => {
     window.harness.fake.emit('update:available', { version: '0.2.0' });
-    await find(() => document.querySelector('.update-control'));
+    await until(() => document.querySelector('.update-control'));
   },
   downloading: async () => {
     window.harness.fake.emit('update:available', { version: '0.2.0' });
     emitProgress();
-    await find(() => document.querySelector('.update-control--panel'));
+    await until(() => document.querySelector('.update-control--panel'));
   },
   ready: async () => {
     window.harness.fake.emit('update:ready', { version: '0.2.0' });
-    await find(() => document.querySelector('.update-control--ready'));
+    await until(() => document.querySelector('.update-control--ready'));
   },
   'restart-confirm': async () => {
     window.harness.fake.emit('update:ready', { version: '0.2.0' });
-    (await find(() => document.querySelector<HTMLButtonElement>('.update-control--ready'))).click();
-    await find(() => document.querySelector('[role="alertdialog"]'));
+    (await until(() => document.querySelector<HTMLButtonElement>('.update-control--ready'))).click();
+    await until(() => document.querySelector('[role="alertdialog"]'));
   },
 };

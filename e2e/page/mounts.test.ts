@@ -1,10 +1,28 @@
-// The browser harness's passes over every mount: accessibility rules and a
-// keyboard-only path in both themes, then what only a real web view shows of
-// the dialog, the menu and the theme (focus, inert page, media queries).
+// The browser harness's passes over every mount: accessibility rules, a
+// keyboard-only path and the focus ring's contrast in both themes, then what
+// only a real web view shows of the dialog, the menu and the theme (focus,
+// inert page, media queries).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserTestsEnabled } from '../harness.js';
-import { accessibilityViolations, controlsNotReached, settled, startPageHarness, tabPath, THEMES, type PageHarness } from './pageHarness.js';
+import { accessibilityViolations, COLOUR_RULES, controlsNotReached, settled, startPageHarness, switchTheme, tabPath, THEMES, type PageHarness, type Theme } from './pageHarness.js';
+
+/** Mount-states checked at once, each in a browser context of its own. */
+const AT_ONCE = 4;
+
+/** Runs `work` over the items, `width` of them at a time, and gives the answers in the items' order. */
+async function inTurn<T, R>(items: readonly T[], width: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const answers: R[] = new Array<R>(items.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const at = next++;
+      answers[at] = await work(items[at]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
+  return answers;
+}
 
 describe.runIf(browserTestsEnabled())('the page harness', () => {
   let harness: PageHarness;
@@ -36,23 +54,32 @@ describe.runIf(browserTestsEnabled())('the page harness', () => {
   });
 
   it('every mount in every state passes the accessibility rules and can be walked by keyboard with a visible ring, in both themes', async () => {
-    const problems: string[] = [];
-    for (const { mount, states } of mounts) {
-      for (const state of ['', ...states]) {
-        for (const theme of THEMES) {
-          const where = `${mount}${state ? `/${state}` : ''}/${theme}`;
-          const page = await open(mount, { theme, ...(state ? { state } : {}) });
-          await settled(page);
-          for (const v of await accessibilityViolations(page)) problems.push(`${where}: ${v}`);
-          const path = await tabPath(page);
-          for (const control of await controlsNotReached(page)) problems.push(`${where}: not reached by Tab: ${control}`);
-          for (const stop of path) if (!stop.ringVisible) problems.push(`${where}: no focus ring on ${stop.label}`);
-          for (const stop of path) if (stop.ringContrast < 3) problems.push(`${where}: focus ring on ${stop.label} at ${stop.ringContrast.toFixed(2)}:1`);
-          await page.context().close();
+    const [first, second] = THEMES as readonly [Theme, Theme];
+    const cases = mounts.flatMap(({ mount, states }) => ['', ...states].map((state) => ({ mount, state })));
+    // Each state is entered once. The themes differ only in their palette, so
+    // the first gets every rule and the second the rules that read colours;
+    // the walk, whose stops are the same in both, reads each ring in both.
+    const found = await inTurn(cases, AT_ONCE, async ({ mount, state }) => {
+      const where = `${mount}${state ? `/${state}` : ''}`;
+      const problems: string[] = [];
+      const page = await harness.open(mount, { theme: first, ...(state ? { state } : {}) });
+      try {
+        await settled(page);
+        for (const v of await accessibilityViolations(page)) problems.push(`${where}/${first}: ${v}`);
+        await switchTheme(page, second);
+        for (const v of await accessibilityViolations(page, COLOUR_RULES)) problems.push(`${where}/${second}: ${v}`);
+        const path = await tabPath(page, { alsoIn: first });
+        for (const control of await controlsNotReached(page)) problems.push(`${where}: not reached by Tab: ${control}`);
+        for (const stop of path) if (!stop.ringVisible) problems.push(`${where}: no focus ring on ${stop.label}`);
+        for (const stop of path) {
+          for (const [theme, ratio] of Object.entries(stop.ringContrast)) if (ratio < 3) problems.push(`${where}/${theme}: focus ring on ${stop.label} at ${ratio.toFixed(2)}:1`);
         }
+      } finally {
+        await page.context().close();
       }
-    }
-    expect(problems).toEqual([]);
+      return problems;
+    });
+    expect(found.flat()).toEqual([]);
     // One pass over every mount: it grows with each screen that joins the harness.
   }, 20 * 60_000);
 
