@@ -1,10 +1,10 @@
 // For development runs only: every image and chat model of the catalogs with
 // its files on disk, its engine and its lanes, as the main process finds them.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { getBridge } from '../../platform/page/index.js';
-import type { InspectedControl, InspectedFile, InspectedModel, ModelInspectorReport } from '../../shared/models.js';
+import type { ReactNode } from 'react';
+import type { InspectedControl, InspectedFile, InspectedModel } from '../../shared/models.js';
 import { Button } from '../shell/kit';
 import './features.css';
+import { useModelInspector } from './useModelInspector';
 
 const KIB = 1024;
 const MIB = 2 ** 20;
@@ -98,51 +98,6 @@ export function ModelCard({ m }: { m: InspectedModel }) {
       )}
     </article>
   );
-}
-
-export function useModelInspector() {
-  const [isDev, setIsDev] = useState(false);
-  const [report, setReport] = useState<ModelInspectorReport | null>(null);
-  const [open, setOpen] = useState(false);
-  const [fetching, setFetching] = useState(false);
-  const fetchingRef = useRef(false);
-
-  useEffect(() => {
-    const dev = getBridge()?.dev;
-    if (!dev) return;
-    let live = true;
-    dev.info().then(
-      (info) => live && setIsDev(info.isDev === true),
-      () => undefined, // the inspector stays hidden
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-
-  const fetchReport = async () => {
-    const dev = getBridge()?.dev;
-    if (!dev || fetchingRef.current) return;
-    fetchingRef.current = true;
-    setFetching(true);
-    try {
-      const answered = await dev.inspectModels();
-      setReport(answered);
-    } catch {
-      // The previous report, if any, stays on screen.
-    } finally {
-      fetchingRef.current = false;
-      setFetching(false);
-    }
-  };
-
-  const toggle = () => {
-    const opening = !open;
-    setOpen(opening);
-    if (opening && report === null) void fetchReport();
-  };
-
-  return { isDev, report, open, fetching, toggle, refresh: () => void fetchReport() };
 }
 
 export function DevModelInspector() {

@@ -1,17 +1,15 @@
 // The "Features" page: the models of each feature, the testers' Cowork
 // choice, the hardware, privacy and memory settings and, in a development
-// run, the model inspector. The hardware profile is read once; afterwards only
-// the hardware section changes it, and every GPU-memory figure follows.
-import { useEffect, useState, type ReactNode } from 'react';
-import { getBridge } from '../../platform/page/index.js';
-import type { HardwareProfile } from '../../shared/models.js';
+// run, the model inspector. What it shows comes from its page hook.
+import type { ReactNode } from 'react';
 import { Group, GroupTitle } from '../shell/kit';
-import { AltRow, CHAT_ICON, effectiveVramGiB, IMAGE_ICON, PrimaryRow, splitCatalog, useFeatureCatalog, type FeatureCatalog } from '../models';
+import { AltRow, CHAT_ICON, IMAGE_ICON, PrimaryRow, splitCatalog, type FeatureCatalog } from '../models';
 import { DevModelInspector } from './DevModelInspector';
 import { HardwareSection } from './hardware';
 import { MemorySection } from './memory';
 import { PrivacySection } from './privacy';
 import { TesterCoworkModels } from './TesterCoworkModels';
+import { useFeaturesPage } from './useFeaturesPage';
 import './features.css';
 
 function FeatureSection({ title, label, icon, cat }: { title: string; label: string; icon: ReactNode; cat: FeatureCatalog }) {
@@ -31,31 +29,9 @@ function FeatureSection({ title, label, icon, cat }: { title: string; label: str
   );
 }
 
-function useHardwareProfile() {
-  const [profile, setProfile] = useState<HardwareProfile | null>(null);
-  useEffect(() => {
-    const hardware = getBridge()?.hardware;
-    if (!hardware) return;
-    let live = true;
-    hardware.get().then(
-      (answered) => live && setProfile(answered),
-      () => undefined, // no profile: no hardware section, and the rows reason without a GPU figure
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-  return [profile, setProfile] as const;
-}
-
 export function FeaturesPage({ tester = false, active = false }: { tester?: boolean; active?: boolean }) {
-  const hasBridge = getBridge() !== null;
-  const [profile, setProfile] = useHardwareProfile();
-  const vramGiB = effectiveVramGiB(profile);
-  const isWindows = profile?.platform === 'windows';
-  const image = useFeatureCatalog('image-generation', vramGiB, isWindows);
-  const edit = useFeatureCatalog('image-editing', vramGiB, isWindows);
-  const chat = useFeatureCatalog('local-chat', vramGiB, isWindows);
+  const { state, actions } = useFeaturesPage();
+  const { hasBridge, profile, vramGiB, isWindows, chat, image, edit } = state;
 
   return (
     <div className="features-page">
@@ -73,7 +49,7 @@ export function FeaturesPage({ tester = false, active = false }: { tester?: bool
           <p className="features-placeholder">Model management is available in the desktop app.</p>
         </section>
       )}
-      {hasBridge && profile && <HardwareSection profile={profile} onProfileChange={setProfile} />}
+      {hasBridge && profile && <HardwareSection profile={profile} onProfileChange={actions.setProfile} />}
       <PrivacySection active={active} />
       {hasBridge && <DevModelInspector />}
       {hasBridge && <MemorySection active={active} />}

@@ -1,14 +1,11 @@
 // The probed machine and the user's own memory figures: one editable row per
 // memory axis, each with its editor and its revert to the probed value.
-import { useEffect, useRef, useState } from 'react';
-import { getBridge } from '../../platform/page/index.js';
-import type { AppBridge } from '../../shared/channelTable.js';
+import { useEffect, useRef } from 'react';
 import type { HardwareProfile } from '../../shared/models.js';
-import { Button, Group, GroupFoot, GroupTitle, Row, useToast } from '../shell/kit';
+import { Button, Group, GroupFoot, GroupTitle, Row } from '../shell/kit';
 import './features.css';
-import { buildRevertPlan, buildSetRequest, formatSystem, hardwareOverrideRows, parseGiBToBytes, type HardwareOverrideRow, type OverrideAxis } from '../models';
-
-export const HARDWARE_FAILED = "Couldn't update hardware. Try again.";
+import { formatSystem, parseGiBToBytes, type HardwareOverrideRow, type OverrideAxis } from '../models';
+import { useHardwareEditor } from './useHardwareEditor';
 
 const AXIS_TEXT: Record<OverrideAxis, { adjust: string; input: string; placeholder: string; warning: string }> = {
   vram: {
@@ -24,62 +21,6 @@ const AXIS_TEXT: Record<OverrideAxis, { adjust: string; input: string; placehold
     warning: 'Enter only what your machine truly has. Overstating it can affect which models are recommended.',
   },
 };
-
-const failureText = (err: unknown) => (err instanceof Error && err.message ? err.message : HARDWARE_FAILED);
-
-export function useHardwareEditor(profile: HardwareProfile, onProfileChange: (profile: HardwareProfile) => void) {
-  const { toast } = useToast();
-  const [editingAxis, setEditingAxis] = useState<OverrideAxis | null>(null);
-  const [input, setInput] = useState('');
-  const [applying, setApplying] = useState(false);
-  const applyingRef = useRef(false);
-  const rows = hardwareOverrideRows(profile);
-
-  const startEdit = (axis: OverrideAxis) => {
-    const row = rows.find((r) => r.axis === axis);
-    setEditingAxis(axis);
-    setInput(row?.effectiveGiB !== null && row?.effectiveGiB !== undefined ? String(row.effectiveGiB) : '');
-  };
-  const cancel = () => {
-    setEditingAxis(null);
-    setInput('');
-  };
-
-  const apply = async (send: (hardware: AppBridge['hardware']) => Promise<HardwareProfile>): Promise<boolean> => {
-    const hardware = getBridge()?.hardware;
-    if (!hardware) {
-      toast(HARDWARE_FAILED);
-      return false;
-    }
-    applyingRef.current = true;
-    setApplying(true);
-    try {
-      onProfileChange(await send(hardware));
-      return true;
-    } catch (err) {
-      toast(failureText(err));
-      return false;
-    } finally {
-      applyingRef.current = false;
-      setApplying(false);
-    }
-  };
-
-  const set = async () => {
-    const bytes = parseGiBToBytes(input);
-    if (editingAxis === null || bytes === null || applyingRef.current) return;
-    const request = buildSetRequest(profile, editingAxis, bytes);
-    if (await apply((hardware) => hardware.setOverride(request))) cancel();
-  };
-
-  const revert = async (axis: OverrideAxis) => {
-    if (applyingRef.current) return;
-    const plan = buildRevertPlan(profile, axis);
-    await apply((hardware) => (plan.kind === 'clear' ? hardware.clearOverride() : hardware.setOverride(plan.input)));
-  };
-
-  return { rows, editingAxis, input, applying, startEdit, setInput, set, cancel, revert };
-}
 
 export interface EditableRowProps {
   row: HardwareOverrideRow;

@@ -1,45 +1,14 @@
 // The sidebar's update control: it mirrors the main process's self-update,
 // which downloads by itself, and offers the restart that installs a
 // downloaded update.
-import { useEffect, useState, type CSSProperties } from 'react';
-import { getBridge } from '../../platform/page';
-import { useDialog } from './kit';
+import type { CSSProperties } from 'react';
 import { DownloadIcon, RestartIcon } from './shellIcons';
-import { fmtMB, IDLE_UPDATE, updateSnapshotAfter, type UpdateSnapshot } from './updateState';
+import { fmtMB } from './updateState';
+import { useUpdateButton } from './useUpdateButton';
 import './updateButton.css';
 
-function useUpdateSnapshot(): UpdateSnapshot {
-  const [snapshot, setSnapshot] = useState<UpdateSnapshot>(IDLE_UPDATE);
-
-  useEffect(() => {
-    const update = getBridge()?.update;
-    if (!update) return;
-    let mounted = true;
-    const off = [
-      update.onAvailable(({ version }) => setSnapshot((s) => updateSnapshotAfter(s, { type: 'available', version }))),
-      update.onProgress((progress) => setSnapshot((s) => updateSnapshotAfter(s, { type: 'progress', ...progress }))),
-      update.onReady(({ version }) => setSnapshot((s) => updateSnapshotAfter(s, { type: 'ready', version }))),
-    ];
-    // The main process's own snapshot is taken whole: it may know of a state
-    // whose pushes went out before this control was mounted.
-    update.getState().then(
-      (current) => {
-        if (mounted) setSnapshot(current);
-      },
-      () => undefined,
-    );
-    return () => {
-      mounted = false;
-      for (const unsubscribe of off) unsubscribe();
-    };
-  }, []);
-
-  return snapshot;
-}
-
 export function UpdateButton() {
-  const snapshot = useUpdateSnapshot();
-  const { confirm } = useDialog();
+  const { state: snapshot, actions } = useUpdateButton();
 
   switch (snapshot.phase) {
     case 'idle':
@@ -82,19 +51,9 @@ export function UpdateButton() {
           </span>
         </button>
       );
-    case 'ready': {
-      const restart = async () => {
-        const answer = await confirm({
-          title: 'Restart to update?',
-          body: 'Quillmere will close and reopen to finish installing the update. Any work in progress will be lost.',
-          confirmLabel: 'Restart now',
-          danger: true,
-        });
-        // The main process quits on this call, so its answer is never awaited.
-        if (answer === true) void getBridge()?.update?.install().catch(() => undefined);
-      };
+    case 'ready':
       return (
-        <button type="button" className="update-control update-control--ready" onClick={() => void restart()}>
+        <button type="button" className="update-control update-control--ready" onClick={() => void actions.restart()}>
           <span className="update-control__glyph">
             <RestartIcon />
           </span>
@@ -104,6 +63,5 @@ export function UpdateButton() {
           </span>
         </button>
       );
-    }
   }
 }
