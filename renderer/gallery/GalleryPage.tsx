@@ -1,13 +1,12 @@
 // The page of generated images: header with filter, sort and select, the grid
 // of cards, the bulk bar, a card's context menu and the viewer.
 import { Button, MenuItem, MenuSeparator, useDialog, useToast } from '../shell/kit';
-import { getBridge } from '../../platform/page';
 import type { GenerateResult } from '../../shared/images';
 import { GalleryCard } from './GalleryCard';
-import { normalizeTag, revealLabelFor, SORT_LABELS, type GallerySortMode } from './galleryModel';
+import { normalizeTag, SORT_LABELS, type GallerySortMode } from './galleryModel';
 import { CheckIcon, PictureIcon } from './icons';
 import { ImageViewer } from './ImageViewer';
-import { useLibraryViewModel } from './useLibraryViewModel';
+import { useLibraryViewModel, useRevealLabel } from './useLibraryViewModel';
 import { useNearCards } from './useNearCards';
 import './gallery.css';
 
@@ -28,7 +27,7 @@ export function GalleryPage({ active, canEditImages = false, onEditImage }: Gall
   const { popupRef, filterRef, gridRef, sentinelRef, ctxRef, ...vm } = useLibraryViewModel(active);
   const { confirm } = useDialog();
   const { toast } = useToast();
-  const revealLabel = revealLabelFor(getBridge()?.platform);
+  const revealLabel = useRevealLabel();
   const canEdit = canEditImages && Boolean(onEditImage);
   const near = useNearCards(gridRef, vm.visible.length, vm.visible);
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { GenerateResult } from '../../shared/images';
 import { PAGE } from './galleryModel';
 import { galleryReducer, initialGalleryState, type GalleryAction, type GalleryState } from './galleryReducer';
+import { deepFreeze } from '../testing/reducerRun';
 
 const image = (id: string, createdAt: string, tags?: string[], prompt = id): GenerateResult =>
   ({ id, createdAt, prompt, mediaUrl: `qmr-media://image/${id}.png`, width: 512, height: 512, ...(tags ? { tags } : {}) }) as GenerateResult;
@@ -13,14 +14,6 @@ const n = image('n', '2024-02-01T00:00:00.000Z');
 const three = [a, b, c];
 
 // Any change of a state the reducer was given throws here.
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object' && !Object.isFrozen(value) && !(value instanceof Set)) {
-    Object.freeze(value);
-    for (const child of Object.values(value)) deepFreeze(child);
-  }
-  return value;
-}
-
 function run(actions: readonly GalleryAction[], from: Partial<GalleryState> = {}): { state: GalleryState; before: GalleryState } {
   let state: GalleryState = deepFreeze({ ...initialGalleryState(), ...from });
   let before = state;

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, use
 import { getBridge } from '../../platform/page';
 import type { GenerateResult } from '../../shared/images';
 import { useDismiss } from '../shell/kit';
-import { allTags, clampMenuPosition, nextIndexAfterDelete, SENTINEL_ROOT_MARGIN, SORT_LABELS, VIEWER_CLOSE_MS, type GallerySortMode } from './galleryModel';
+import { allTags, clampMenuPosition, nextIndexAfterDelete, revealLabelFor, SENTINEL_ROOT_MARGIN, SORT_LABELS, VIEWER_CLOSE_MS, type GallerySortMode } from './galleryModel';
 import {
   activeTagsOf,
   galleryReducer,
@@ -338,4 +338,9 @@ export function useLibraryViewModel(active: boolean): LibraryViewModel {
     sentinelRef,
     ctxRef,
   };
+}
+
+/** The label of the button that shows an image's file in the system's file manager, by the bridge's platform. */
+export function useRevealLabel(): string {
+  return revealLabelFor(getBridge()?.platform);
 }

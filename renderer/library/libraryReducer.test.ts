@@ -1,16 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { initialLibraryState, libraryReducer, type LibraryAction, type LibraryState } from './libraryReducer';
 import { doc } from './testing/libraryFixtures';
+import { deepFreeze } from '../testing/reducerRun';
 
 // Any change of a state the reducer was given throws here.
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const child of Object.values(value)) deepFreeze(child);
-  }
-  return value;
-}
-
 function run(actions: readonly LibraryAction[], from: Partial<LibraryState>): { state: LibraryState; start: LibraryState } {
   const start = deepFreeze({ ...initialLibraryState(), ...from });
   let state = start;

@@ -11,6 +11,7 @@ import {
   type PreviewDialogInput,
   type PreviewDialogState,
 } from './previewDialogReducer.js';
+import { deepFreeze } from '../../testing/reducerRun';
 
 const preview = (title: string, versionCount?: number): ArtifactPreview => ({
   schemaVersion: 1,
@@ -32,14 +33,6 @@ const restored = preview('Restored', 2);
 const v1 = version('v1');
 
 // Any change of a state the reducer was given throws here.
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const child of Object.values(value)) deepFreeze(child);
-  }
-  return value;
-}
-
 function run(actions: readonly PreviewDialogAction[], from: Partial<PreviewDialogState> = {}): { state: PreviewDialogState; start: PreviewDialogState } {
   const start = deepFreeze({ ...initialPreviewDialogState(), ...from });
   let state = start;

@@ -13,6 +13,7 @@ import {
   type ChatStatus,
 } from './chatState.js';
 import { pdfAttachment } from '../testing/chatFixtures.js';
+import { deepFreeze } from '../../testing/reducerRun';
 
 const doc = pdfAttachment;
 const card = (artifactId: string, title: string): ArtifactMessage => ({
@@ -45,14 +46,6 @@ const image = (generationId: string): ChatAction => ({ type: 'APPEND_IMAGE', gen
 const done = (generationId: string): ChatAction => ({ type: 'IMAGE_DONE', generationId, mediaUrl: `qmr-media://image/${generationId}.png`, width: 512, height: 512 });
 
 // Any change of a state the reducer was given throws here.
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const child of Object.values(value)) deepFreeze(child);
-  }
-  return value;
-}
-
 function run(actions: readonly ChatAction[], from: Partial<ChatState> = {}): { state: ChatState; before: ChatState } {
   let state: ChatState = deepFreeze({ ...initialChatState(), ...from });
   let before = state;
