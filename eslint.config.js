@@ -83,6 +83,9 @@ const PAGE = [
   rule('platform/(?!page($|/index))', 'the page imports the shell only through platform/page'),
   rule('(^|/)main/', 'the page reaches the main process only through the bridge'),
   rule('^node:', 'the page has no Node'),
+  // One suffix style: ".js" is what both module resolutions read (the page's
+  // own and the Node one of the tests and benches that import page modules).
+  rule('^\\.\\.?/(?!.*\\.(js|css|svg|png|pdf)(\\?[\\w=&]*)?$)', 'a relative import in the page names its module with the ".js" suffix'),
 ];
 
 const restrict = (...lists) => ({ 'no-restricted-imports': ['error', { patterns: [...NORMAL_PATHS, ...lists.flat()] }] });

@@ -1,14 +1,14 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import type { StorageLocationsView } from '../../shared/frame';
-import { CatalogRevisionContext } from '../shell/catalogRevision';
-import { CLOSE_MS } from '../shell/kit';
-import { createFakeApp, type FakeApp } from '../testing/fakeApp';
-import { renderScreen } from '../testing/renderScreen';
-import { AccountPage } from './AccountPage';
-import { cleanupSummary } from './accountFormat';
-import { CLEANUP, locations, policy, scriptAccount } from './testing/accountFixtures';
+import type { StorageLocationsView } from '../../shared/frame.js';
+import { CatalogRevisionContext } from '../shell/catalogRevision.js';
+import { CLOSE_MS } from '../shell/kit/index.js';
+import { createFakeApp, type FakeApp } from '../testing/fakeApp.js';
+import { renderScreen } from '../testing/renderScreen.js';
+import { AccountPage } from './AccountPage.js';
+import { cleanupSummary } from './accountFormat.js';
+import { CLEANUP, locations, policy, scriptAccount } from './testing/accountFixtures.js';
 
 function renderPage(fake: FakeApp | null, props: Partial<Parameters<typeof AccountPage>[0]> = {}) {
   const onRestartOnboarding = vi.fn();

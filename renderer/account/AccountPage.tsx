@@ -1,8 +1,8 @@
-import { Avatar, Button, Group, GroupFoot, GroupTitle, Row, useDialog, useToast } from '../shell/kit';
-import { LegalSection } from '../legal';
-import { cleanupSummary, PLACEHOLDER_ROWS } from './accountFormat';
-import { StorageLocationRow } from './StorageLocationRow';
-import { useAccountPage } from './useAccountPage';
+import { Avatar, Button, Group, GroupFoot, GroupTitle, Row, useDialog, useToast } from '../shell/kit/index.js';
+import { LegalSection } from '../legal/index.js';
+import { cleanupSummary, PLACEHOLDER_ROWS } from './accountFormat.js';
+import { StorageLocationRow } from './StorageLocationRow.js';
+import { useAccountPage } from './useAccountPage.js';
 import './account.css';
 
 export interface AccountPageProps {

@@ -1,6 +1,6 @@
 import { useId } from 'react';
-import type { StorageLocationEntry } from '../../shared/frame';
-import { Button } from '../shell/kit';
+import type { StorageLocationEntry } from '../../shared/frame.js';
+import { Button } from '../shell/kit/index.js';
 
 export interface StorageLocationRowProps {
   title: string;

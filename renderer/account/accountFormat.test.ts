@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { HardwareProfile } from '../../shared/models';
-import { cleanupSummary, formatBytes, formatGraphics, GIB, thisDeviceRows } from './accountFormat';
+import type { HardwareProfile } from '../../shared/models.js';
+import { cleanupSummary, formatBytes, formatGraphics, GIB, thisDeviceRows } from './accountFormat.js';
 
 describe('formatGraphics', () => {
   it.each([

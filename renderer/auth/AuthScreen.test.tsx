@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBackendClientForTests } from '../backend/backendClient';
-import { FETCH_FAILED, installFakeBackend, sessionFor, type FakeBackend } from '../testing/fakeBackend';
-import { renderScreen } from '../testing/renderScreen';
-import { AuthScreen } from './AuthScreen';
+import { setBackendClientForTests } from '../backend/backendClient.js';
+import { FETCH_FAILED, installFakeBackend, sessionFor, type FakeBackend } from '../testing/fakeBackend.js';
+import { renderScreen } from '../testing/renderScreen.js';
+import { AuthScreen } from './AuthScreen.js';
 
 let backend: FakeBackend;
 beforeEach(() => {

@@ -2,10 +2,10 @@
 // an account. A success is reported through `onSignedIn`; the stage itself
 // changes when the backend client delivers the new session to the root.
 import { useRef, useState, type CSSProperties, type FormEvent } from 'react';
-import { signIn, signUp, type AuthResult } from '../backend/backendClient';
-import { Button, InputGroup, Spinner, TextField } from '../shell/kit';
-import { PasswordField, UNASSISTED } from './PasswordField';
-import { scorePassword } from './passwordStrength';
+import { signIn, signUp, type AuthResult } from '../backend/backendClient.js';
+import { Button, InputGroup, Spinner, TextField } from '../shell/kit/index.js';
+import { PasswordField, UNASSISTED } from './PasswordField.js';
+import { scorePassword } from './passwordStrength.js';
 import './auth.css';
 
 export type AuthMode = 'signin' | 'signup';

@@ -1,5 +1,5 @@
 import { useState, type MouseEvent } from 'react';
-import { EyeIcon, EyeOffIcon } from './icons';
+import { EyeIcon, EyeOffIcon } from './icons.js';
 
 /** The web view's own autocompletion and corrections, turned off on every field of the sign-in form. */
 export const UNASSISTED = { autoComplete: 'off', autoCapitalize: 'off', autoCorrect: 'off', spellCheck: false } as const;

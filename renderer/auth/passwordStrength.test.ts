@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { scorePassword } from './passwordStrength';
+import { scorePassword } from './passwordStrength.js';
 
 describe('scorePassword', () => {
   it.each([

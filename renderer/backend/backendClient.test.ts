@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BUILD_CONFIG } from '../../config/build';
-import { createFakeApp } from '../testing/fakeApp';
-import { getSession, onAuthChange, sessionStorageKey, setBackendClientForTests } from './backendClient';
+import { BUILD_CONFIG } from '../../config/build.js';
+import { createFakeApp } from '../testing/fakeApp.js';
+import { getSession, onAuthChange, sessionStorageKey, setBackendClientForTests } from './backendClient.js';
 
 // The client library stands in with a client whose session read answers what
 // its storage holds; the library is loaded only to create a client, so the

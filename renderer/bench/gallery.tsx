@@ -4,9 +4,9 @@
 // scripts, as in the application, where the gallery opens in a loaded page.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { getBridge } from '../../platform/page';
-import { DialogProvider, ToastProvider } from '../shell/kit';
-import { GalleryBench } from '../harness/gallery';
+import { getBridge } from '../../platform/page/index.js';
+import { DialogProvider, ToastProvider } from '../shell/kit/index.js';
+import { GalleryBench } from '../harness/gallery.js';
 
 declare global {
   interface Window {

@@ -2,9 +2,9 @@
 // its files on disk, its engine and its lanes, as the main process finds them.
 import type { ReactNode } from 'react';
 import type { InspectedControl, InspectedFile, InspectedModel } from '../../shared/models.js';
-import { Button } from '../shell/kit';
+import { Button } from '../shell/kit/index.js';
 import './features.css';
-import { useModelInspector } from './useModelInspector';
+import { useModelInspector } from './useModelInspector.js';
 
 const KIB = 1024;
 const MIB = 2 ** 20;

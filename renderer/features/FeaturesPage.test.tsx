@@ -2,13 +2,13 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { InspectedFile, InspectedModel, ModelInspectorReport } from '../../shared/models.js';
-import { state, summary } from '../models/testing/catalogFixtures';
-import { scriptModelsMain, type ModelsMainData } from '../models/testing/fakeModelsMain';
-import { createFakeApp, type FakeApp } from '../testing/fakeApp';
-import { renderScreen } from '../testing/renderScreen';
-import { fmtBytes, ModelCard } from './DevModelInspector';
-import { FeaturesPage } from './FeaturesPage';
-import { GIB, profileOf } from './testing/fixtures';
+import { state, summary } from '../models/testing/catalogFixtures.js';
+import { scriptModelsMain, type ModelsMainData } from '../models/testing/fakeModelsMain.js';
+import { createFakeApp, type FakeApp } from '../testing/fakeApp.js';
+import { renderScreen } from '../testing/renderScreen.js';
+import { fmtBytes, ModelCard } from './DevModelInspector.js';
+import { FeaturesPage } from './FeaturesPage.js';
+import { GIB, profileOf } from './testing/fixtures.js';
 
 function catalogs(over: Partial<ModelsMainData['catalog']> = {}): ModelsMainData {
   return {

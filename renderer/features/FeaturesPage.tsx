@@ -2,14 +2,14 @@
 // choice, the hardware, privacy and memory settings and, in a development
 // run, the model inspector. What it shows comes from its page hook.
 import type { ReactNode } from 'react';
-import { Group, GroupTitle } from '../shell/kit';
-import { AltRow, CHAT_ICON, IMAGE_ICON, PrimaryRow, splitCatalog, type FeatureCatalog } from '../models';
-import { DevModelInspector } from './DevModelInspector';
-import { HardwareSection } from './hardware';
-import { MemorySection } from './memory';
-import { PrivacySection } from './privacy';
-import { TesterCoworkModels } from './TesterCoworkModels';
-import { useFeaturesPage } from './useFeaturesPage';
+import { Group, GroupTitle } from '../shell/kit/index.js';
+import { AltRow, CHAT_ICON, IMAGE_ICON, PrimaryRow, splitCatalog, type FeatureCatalog } from '../models/index.js';
+import { DevModelInspector } from './DevModelInspector.js';
+import { HardwareSection } from './hardware.js';
+import { MemorySection } from './memory.js';
+import { PrivacySection } from './privacy.js';
+import { TesterCoworkModels } from './TesterCoworkModels.js';
+import { useFeaturesPage } from './useFeaturesPage.js';
 import './features.css';
 
 function FeatureSection({ title, label, icon, cat }: { title: string; label: string; icon: ReactNode; cat: FeatureCatalog }) {

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { GIB, state, summary } from '../models/testing/catalogFixtures';
-import { scriptModelsMain, type ModelsMainData } from '../models/testing/fakeModelsMain';
-import { createFakeApp } from '../testing/fakeApp';
-import { renderScreen } from '../testing/renderScreen';
-import { TesterCoworkModels } from './TesterCoworkModels';
+import { GIB, state, summary } from '../models/testing/catalogFixtures.js';
+import { scriptModelsMain, type ModelsMainData } from '../models/testing/fakeModelsMain.js';
+import { createFakeApp } from '../testing/fakeApp.js';
+import { renderScreen } from '../testing/renderScreen.js';
+import { TesterCoworkModels } from './TesterCoworkModels.js';
 
 const LLAMA = 'llama-3.3-8b-q4';
 const QWEN = 'qwen-coder-7b-q4';

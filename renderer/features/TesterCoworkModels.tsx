@@ -2,10 +2,10 @@
 // of the chat catalog or the coder model of the Cowork catalog. The choice is
 // the main process's Cowork selection; each row downloads through the catalog
 // its model belongs to.
-import { Group, GroupFoot, GroupTitle } from '../shell/kit';
+import { Group, GroupFoot, GroupTitle } from '../shell/kit/index.js';
 import './features.css';
-import { CHAT_ICON, ModelRow, rowTitle, rowViewFrom, useFeatureCatalog, type FeatureCatalog } from '../models';
-import { coworkChoices, coworkFootnote, coworkModelInUse, coworkSubLine, type CoworkChoice } from './coworkChoice';
+import { CHAT_ICON, ModelRow, rowTitle, rowViewFrom, useFeatureCatalog, type FeatureCatalog } from '../models/index.js';
+import { coworkChoices, coworkFootnote, coworkModelInUse, coworkSubLine, type CoworkChoice } from './coworkChoice.js';
 
 export interface CoworkModelRowProps {
   choice: CoworkChoice;

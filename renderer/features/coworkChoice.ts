@@ -1,7 +1,7 @@
 // Which local models the testers' Cowork section offers, which one Cowork
 // runs on, and the sub line of a choice's row. Pure functions of the two
 // catalogs the section holds.
-import { readableModelName, splitCatalog, type FeatureCatalog, type FeatureModelEntry, type ModelRowView } from '../models';
+import { readableModelName, splitCatalog, type FeatureCatalog, type FeatureModelEntry, type ModelRowView } from '../models/index.js';
 
 export interface CoworkChoice {
   key: 'llama' | 'qwen';

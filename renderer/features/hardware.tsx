@@ -2,10 +2,10 @@
 // memory axis, each with its editor and its revert to the probed value.
 import { useEffect, useRef } from 'react';
 import type { HardwareProfile } from '../../shared/models.js';
-import { Button, Group, GroupFoot, GroupTitle, Row } from '../shell/kit';
+import { Button, Group, GroupFoot, GroupTitle, Row } from '../shell/kit/index.js';
 import './features.css';
-import { formatSystem, parseGiBToBytes, type HardwareOverrideRow, type OverrideAxis } from '../models';
-import { useHardwareEditor } from './useHardwareEditor';
+import { formatSystem, parseGiBToBytes, type HardwareOverrideRow, type OverrideAxis } from '../models/index.js';
+import { useHardwareEditor } from './useHardwareEditor.js';
 
 const AXIS_TEXT: Record<OverrideAxis, { adjust: string; input: string; placeholder: string; warning: string }> = {
   vram: {

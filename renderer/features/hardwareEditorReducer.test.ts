@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { runReducer } from '../testing/reducerRun';
-import { hardwareEditorReducer, initialHardwareEditorState, type HardwareEditorAction, type HardwareEditorState } from './hardwareEditorReducer';
+import { runReducer } from '../testing/reducerRun.js';
+import { hardwareEditorReducer, initialHardwareEditorState, type HardwareEditorAction, type HardwareEditorState } from './hardwareEditorReducer.js';
 
 type Row = [name: string, from: Partial<HardwareEditorState>, actions: HardwareEditorAction[], expected: Partial<HardwareEditorState> | 'unchanged'];
 

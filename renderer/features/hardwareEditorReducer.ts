@@ -1,7 +1,7 @@
 // The hardware section's editor: which memory axis is being edited, the text
 // in its field and whether a request is being applied. A pure function of the
 // state and one action; an action that changes nothing answers the same state.
-import type { OverrideAxis } from '../models';
+import type { OverrideAxis } from '../models/index.js';
 
 export interface HardwareEditorState {
   /** One row is edited at a time; null while the editor is closed. */

@@ -1,2 +1,2 @@
 // What the app shell mounts of the features page.
-export { FeaturesPage } from './FeaturesPage';
+export { FeaturesPage } from './FeaturesPage.js';

@@ -1,10 +1,10 @@
 // The chat model's residency as the Memory section shows it, and the way the
 // user frees it.
-import { Button, Group, GroupFoot, GroupTitle } from '../shell/kit';
+import { Button, Group, GroupFoot, GroupTitle } from '../shell/kit/index.js';
 import './features.css';
-import { useChatMemory } from './useChatMemory';
+import { useChatMemory } from './useChatMemory.js';
 
-export { DEFAULT_CHAT_RUNTIME_STATUS, memoryFeatureView, type MemoryFeatureView } from './memoryView';
+export { DEFAULT_CHAT_RUNTIME_STATUS, memoryFeatureView, type MemoryFeatureView } from './memoryView.js';
 
 export const MEMORY_ICON = (
   <svg viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">

@@ -1,6 +1,6 @@
 // The chat model's residency as the memory section words it, and whether it
 // can be freed: a pure function of the status and of the bridge's chat.
-import type { ChatRuntimeStatus } from '../../shared/chat';
+import type { ChatRuntimeStatus } from '../../shared/chat.js';
 
 export const DEFAULT_CHAT_RUNTIME_STATUS: ChatRuntimeStatus = { state: 'sleeping', footprintGiB: null, reason: null };
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { ModelInspectorReport } from '../../shared/models';
-import { runReducer } from '../testing/reducerRun';
-import { initialModelInspectorState, modelInspectorReducer, toggleFetches, type ModelInspectorAction, type ModelInspectorState } from './modelInspectorReducer';
+import type { ModelInspectorReport } from '../../shared/models.js';
+import { runReducer } from '../testing/reducerRun.js';
+import { initialModelInspectorState, modelInspectorReducer, toggleFetches, type ModelInspectorAction, type ModelInspectorState } from './modelInspectorReducer.js';
 
 const report = (userDataDir: string): ModelInspectorReport => ({ userDataDir, generatedAt: 'now', models: [] });
 const first = report('/first');

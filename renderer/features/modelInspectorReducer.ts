@@ -2,7 +2,7 @@
 // the last report, whether the inspector is open and whether a report is being
 // fetched. A pure function of the state and one action; an action that
 // changes nothing answers the same state.
-import type { ModelInspectorReport } from '../../shared/models';
+import type { ModelInspectorReport } from '../../shared/models.js';
 
 export interface ModelInspectorState {
   /** False until the bridge says otherwise; the inspector renders nothing while it is. */

@@ -1,7 +1,7 @@
 // How many chat messages this device keeps, and the deletion of all of them.
-import { Button, Group, GroupFoot, GroupTitle, Row } from '../shell/kit';
+import { Button, Group, GroupFoot, GroupTitle, Row } from '../shell/kit/index.js';
 import './features.css';
-import { useChatHistory } from './useChatHistory';
+import { useChatHistory } from './useChatHistory.js';
 
 export function historyCountLabel(count: number): string {
   return `${count} ${count === 1 ? 'message' : 'messages'}, stored on this device`;

@@ -2,12 +2,12 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { ChatRuntimeStatus } from '../../shared/chat.js';
 import type { HardwareProfile } from '../../shared/models.js';
-import { createFakeApp } from '../testing/fakeApp';
-import { renderScreen } from '../testing/renderScreen';
-import { HardwareSection } from './hardware';
-import { MemorySection, memoryFeatureView } from './memory';
-import { historyCountLabel, PrivacySection } from './privacy';
-import { GIB, profileOf } from './testing/fixtures';
+import { createFakeApp } from '../testing/fakeApp.js';
+import { renderScreen } from '../testing/renderScreen.js';
+import { HardwareSection } from './hardware.js';
+import { MemorySection, memoryFeatureView } from './memory.js';
+import { historyCountLabel, PrivacySection } from './privacy.js';
+import { GIB, profileOf } from './testing/fixtures.js';
 
 function hardware(profile: HardwareProfile, options: { without?: ['hardware'] } = {}) {
   const fake = createFakeApp(options);

@@ -1,8 +1,8 @@
 // The hook behind the privacy section: the stored messages' count and the
 // deletion of all of them, both through the bridge's chat history.
 import { useEffect, useState } from 'react';
-import { getBridge } from '../../platform/page';
-import { useDialog, useToast } from '../shell/kit';
+import { getBridge } from '../../platform/page/index.js';
+import { useDialog, useToast } from '../shell/kit/index.js';
 
 export const DELETE_HISTORY_CONFIRM = {
   title: 'Delete chat history?',

@@ -1,10 +1,10 @@
 // The hook behind the memory section: the chat model's status read through
 // the bridge while the page is shown, and the unload the user asks for.
 import { useEffect, useRef, useState } from 'react';
-import { getBridge } from '../../platform/page';
-import type { ChatRuntimeStatus } from '../../shared/chat';
-import { useToast } from '../shell/kit';
-import { DEFAULT_CHAT_RUNTIME_STATUS, memoryFeatureView, type MemoryFeatureView } from './memoryView';
+import { getBridge } from '../../platform/page/index.js';
+import type { ChatRuntimeStatus } from '../../shared/chat.js';
+import { useToast } from '../shell/kit/index.js';
+import { DEFAULT_CHAT_RUNTIME_STATUS, memoryFeatureView, type MemoryFeatureView } from './memoryView.js';
 
 const readStatus = async (): Promise<ChatRuntimeStatus> => {
   const chat = getBridge()?.chat;

@@ -4,9 +4,9 @@
 // follow that profile. The sections that read and change settings of their
 // own (hardware editor, privacy, memory, inspector) have their own hooks.
 import { useEffect, useState } from 'react';
-import { getBridge } from '../../platform/page';
-import type { HardwareProfile } from '../../shared/models';
-import { effectiveVramGiB, useFeatureCatalog, type FeatureCatalog } from '../models';
+import { getBridge } from '../../platform/page/index.js';
+import type { HardwareProfile } from '../../shared/models.js';
+import { effectiveVramGiB, useFeatureCatalog, type FeatureCatalog } from '../models/index.js';
 
 export interface FeaturesPageState {
   /** Without the bridge the page shows a placeholder for the models and only the privacy section. */

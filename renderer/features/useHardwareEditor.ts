@@ -2,12 +2,12 @@
 // reducer, and the override requests it sends through the bridge. The answered
 // profile goes back to the page, which owns it; a failure is a notice.
 import { useReducer, useRef } from 'react';
-import { getBridge } from '../../platform/page';
-import type { AppBridge } from '../../shared/channelTable';
-import type { HardwareProfile } from '../../shared/models';
-import { buildRevertPlan, buildSetRequest, hardwareOverrideRows, parseGiBToBytes, type HardwareOverrideRow, type OverrideAxis } from '../models';
-import { useToast } from '../shell/kit';
-import { hardwareEditorReducer, initialHardwareEditorState } from './hardwareEditorReducer';
+import { getBridge } from '../../platform/page/index.js';
+import type { AppBridge } from '../../shared/channelTable.js';
+import type { HardwareProfile } from '../../shared/models.js';
+import { buildRevertPlan, buildSetRequest, hardwareOverrideRows, parseGiBToBytes, type HardwareOverrideRow, type OverrideAxis } from '../models/index.js';
+import { useToast } from '../shell/kit/index.js';
+import { hardwareEditorReducer, initialHardwareEditorState } from './hardwareEditorReducer.js';
 
 export const HARDWARE_FAILED = "Couldn't update hardware. Try again.";
 

@@ -2,9 +2,9 @@
 // whether this is a development build, and fetches the report on the first
 // opening and on every refresh. Closing keeps the report.
 import { useEffect, useReducer, useRef } from 'react';
-import { getBridge } from '../../platform/page';
-import type { ModelInspectorReport } from '../../shared/models';
-import { initialModelInspectorState, modelInspectorReducer, toggleFetches } from './modelInspectorReducer';
+import { getBridge } from '../../platform/page/index.js';
+import type { ModelInspectorReport } from '../../shared/models.js';
+import { initialModelInspectorState, modelInspectorReducer, toggleFetches } from './modelInspectorReducer.js';
 
 export interface ModelInspectorView {
   isDev: boolean;

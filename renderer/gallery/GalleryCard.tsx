@@ -3,9 +3,9 @@
 // grid of thousands does not redraw every card for one click. A card far from
 // the view keeps its place, its text and its name, but not its image.
 import { memo, type MouseEvent as ReactMouseEvent } from 'react';
-import { resolveMediaUrl } from '../../platform/page';
-import type { GenerateResult } from '../../shared/images';
-import { tagsOf } from './galleryModel';
+import { resolveMediaUrl } from '../../platform/page/index.js';
+import type { GenerateResult } from '../../shared/images.js';
+import { tagsOf } from './galleryModel.js';
 
 export interface GalleryCardProps {
   image: GenerateResult;

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { GenerateResult } from '../../shared/images';
-import { createFakeApp, type FakeApp } from '../testing/fakeApp';
-import { renderScreen } from '../testing/renderScreen';
-import { GalleryPage } from './GalleryPage';
-import { image, images } from './testing/galleryFixtures';
+import type { GenerateResult } from '../../shared/images.js';
+import { createFakeApp, type FakeApp } from '../testing/fakeApp.js';
+import { renderScreen } from '../testing/renderScreen.js';
+import { GalleryPage } from './GalleryPage.js';
+import { image, images } from './testing/galleryFixtures.js';
 
 // The DOM emulation has no intersection observer; this one reports only when a test says so.
 const observers: { callback: IntersectionObserverCallback; targets: Element[] }[] = [];

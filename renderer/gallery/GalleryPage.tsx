@@ -1,13 +1,13 @@
 // The page of generated images: header with filter, sort and select, the grid
 // of cards, the bulk bar, a card's context menu and the viewer.
-import { Button, MenuItem, MenuSeparator, useDialog, useToast } from '../shell/kit';
-import type { GenerateResult } from '../../shared/images';
-import { GalleryCard } from './GalleryCard';
-import { normalizeTag, SORT_LABELS, type GallerySortMode } from './galleryModel';
-import { CheckIcon, PictureIcon } from './icons';
-import { ImageViewer } from './ImageViewer';
-import { useLibraryViewModel, useRevealLabel } from './useLibraryViewModel';
-import { useNearCards } from './useNearCards';
+import { Button, MenuItem, MenuSeparator, useDialog, useToast } from '../shell/kit/index.js';
+import type { GenerateResult } from '../../shared/images.js';
+import { GalleryCard } from './GalleryCard.js';
+import { normalizeTag, SORT_LABELS, type GallerySortMode } from './galleryModel.js';
+import { CheckIcon, PictureIcon } from './icons.js';
+import { ImageViewer } from './ImageViewer.js';
+import { useLibraryViewModel, useRevealLabel } from './useLibraryViewModel.js';
+import { useNearCards } from './useNearCards.js';
 import './gallery.css';
 
 export interface GalleryPageProps {

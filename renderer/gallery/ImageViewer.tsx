@@ -2,12 +2,12 @@
 // timing of its close; this draws it and takes its keys before anyone else.
 import { useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
-import { resolveMediaUrl } from '../../platform/page';
-import { useFocusTrap } from '../shell/kit';
-import type { GenerateResult } from '../../shared/images';
-import { tagsOf } from './galleryModel';
-import { ChevronLeftIcon, ChevronRightIcon, EditIcon, TagIcon, TrashIcon } from './icons';
-import type { LibraryViewModel } from './useLibraryViewModel';
+import { resolveMediaUrl } from '../../platform/page/index.js';
+import { useFocusTrap } from '../shell/kit/index.js';
+import type { GenerateResult } from '../../shared/images.js';
+import { tagsOf } from './galleryModel.js';
+import { ChevronLeftIcon, ChevronRightIcon, EditIcon, TagIcon, TrashIcon } from './icons.js';
+import type { LibraryViewModel } from './useLibraryViewModel.js';
 
 export interface ImageViewerProps {
   vm: Pick<LibraryViewModel, 'viewer' | 'items' | 'closeViewer' | 'viewerPrev' | 'viewerNext' | 'viewerGoTo' | 'toggleImmersive'>;

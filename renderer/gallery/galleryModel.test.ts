@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { allTags, clampMenuPosition, filterByTags, nextIndexAfterDelete, normalizeTag, sortResults, type GallerySortMode } from './galleryModel';
-import { image } from './testing/galleryFixtures';
+import { allTags, clampMenuPosition, filterByTags, nextIndexAfterDelete, normalizeTag, sortResults, type GallerySortMode } from './galleryModel.js';
+import { image } from './testing/galleryFixtures.js';
 
 const ids = (list: { id: string }[]) => list.map((i) => i.id);
 

@@ -1,6 +1,6 @@
 // The pure rules of the gallery of generated images: sorting, the tag filter,
 // the viewer's position after a delete and the placement of the context menu.
-import type { GenerateResult } from '../../shared/images';
+import type { GenerateResult } from '../../shared/images.js';
 
 export type GallerySortMode = 'newest' | 'oldest' | 'prompt';
 

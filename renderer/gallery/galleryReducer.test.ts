@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { GenerateResult } from '../../shared/images';
-import { PAGE } from './galleryModel';
-import { galleryReducer, initialGalleryState, type GalleryAction, type GalleryState } from './galleryReducer';
-import { deepFreeze } from '../testing/reducerRun';
+import type { GenerateResult } from '../../shared/images.js';
+import { PAGE } from './galleryModel.js';
+import { galleryReducer, initialGalleryState, type GalleryAction, type GalleryState } from './galleryReducer.js';
+import { deepFreeze } from '../testing/reducerRun.js';
 
 const image = (id: string, createdAt: string, tags?: string[], prompt = id): GenerateResult =>
   ({ id, createdAt, prompt, mediaUrl: `qmr-media://image/${id}.png`, width: 512, height: 512, ...(tags ? { tags } : {}) }) as GenerateResult;

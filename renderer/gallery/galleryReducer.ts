@@ -2,8 +2,8 @@
 // one action. It never calls the bridge, never reads the clock or the page,
 // and never changes its input; an action that does not apply answers the same
 // state. Timers, element measures and scrolling stay with the hook.
-import type { GenerateResult } from '../../shared/images';
-import { allTags, DEFAULT_SORT, filterByTags, PAGE, sortResults, type GallerySortMode } from './galleryModel';
+import type { GenerateResult } from '../../shared/images.js';
+import { allTags, DEFAULT_SORT, filterByTags, PAGE, sortResults, type GallerySortMode } from './galleryModel.js';
 
 export interface GalleryContextMenu {
   x: number;

@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { createFakeApp } from '../testing/fakeApp';
-import { useLibraryViewModel } from './useLibraryViewModel';
+import { createFakeApp } from '../testing/fakeApp.js';
+import { useLibraryViewModel } from './useLibraryViewModel.js';
 
 async function mounted() {
   const fake = createFakeApp();

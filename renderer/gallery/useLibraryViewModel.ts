@@ -5,10 +5,10 @@
 // state as the earlier ones left it, and owns the bridge calls, the push
 // subscriptions, the paging observer, the close timer and the element handles.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type MouseEvent as ReactMouseEvent, type RefObject } from 'react';
-import { getBridge } from '../../platform/page';
-import type { GenerateResult } from '../../shared/images';
-import { useDismiss } from '../shell/kit';
-import { allTags, clampMenuPosition, nextIndexAfterDelete, revealLabelFor, SENTINEL_ROOT_MARGIN, SORT_LABELS, VIEWER_CLOSE_MS, type GallerySortMode } from './galleryModel';
+import { getBridge } from '../../platform/page/index.js';
+import type { GenerateResult } from '../../shared/images.js';
+import { useDismiss } from '../shell/kit/index.js';
+import { allTags, clampMenuPosition, nextIndexAfterDelete, revealLabelFor, SENTINEL_ROOT_MARGIN, SORT_LABELS, VIEWER_CLOSE_MS, type GallerySortMode } from './galleryModel.js';
 import {
   activeTagsOf,
   galleryReducer,
@@ -18,9 +18,9 @@ import {
   type GalleryContextMenu,
   type GalleryState,
   type ViewerState,
-} from './galleryReducer';
+} from './galleryReducer.js';
 
-export type { GalleryContextMenu, ViewerState } from './galleryReducer';
+export type { GalleryContextMenu, ViewerState } from './galleryReducer.js';
 
 export interface LibraryViewModel {
   items: GenerateResult[];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cardsNear, type CardBox } from './useNearCards';
+import { cardsNear, type CardBox } from './useNearCards.js';
 
 /** Three columns; rows of the given heights with 16 px between them. */
 function grid(rowHeights: number[]): CardBox[] {

@@ -4,7 +4,7 @@
 // card's largest part, and a grid scrolled through thousands of images would
 // otherwise keep every one of them decoded.
 import { useCallback, useEffect, useState, type RefObject } from 'react';
-import { PAGE } from './galleryModel';
+import { PAGE } from './galleryModel.js';
 
 /** Cards within this distance of the grid's visible area, above or below, keep their image. */
 export const NEAR_BAND_PX = 600;

@@ -1,9 +1,9 @@
 // The account page in the harness, on a machine with a custom images folder
 // and an earlier cleanup; its states walk the folder, cleanup and onboarding
 // actions as a user would.
-import { AccountPage } from '../account';
-import { CLEANUP, locations, policy, scriptAccount } from '../account/testing/accountFixtures';
-import type { FakeApp } from '../testing/fakeApp';
+import { AccountPage } from '../account/index.js';
+import { CLEANUP, locations, policy, scriptAccount } from '../account/testing/accountFixtures.js';
+import type { FakeApp } from '../testing/fakeApp.js';
 
 export function AccountBench() {
   return <AccountPage email="ada.lovelace@example.com" onRestartOnboarding={() => undefined} onSignOut={() => undefined} />;

@@ -2,11 +2,11 @@
 // up with the strength meter, a refusal) and the start-up recovery card, each
 // in the centred stage the root gives them.
 import type { ReactNode } from 'react';
-import { AuthScreen } from '../auth';
-import { StartupRecovery } from '../shell/StartupRecovery';
-import { FETCH_FAILED, installFakeBackend } from '../testing/fakeBackend';
+import { AuthScreen } from '../auth/index.js';
+import { StartupRecovery } from '../shell/StartupRecovery.js';
+import { FETCH_FAILED, installFakeBackend } from '../testing/fakeBackend.js';
 import '../shell/root.css';
-import { until } from './until';
+import { until } from './until.js';
 
 function CentredStage({ children }: { children: ReactNode }) {
   return (

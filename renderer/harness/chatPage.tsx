@@ -1,13 +1,13 @@
 // Harness benches of the whole chat page on the fake bridge: an empty chat, a
 // Cowork conversation with its drawer and image preview, an image staged for
 // editing without the editing model, and turns waiting behind a running one.
-import type { ConversationRecord } from '../../shared/chat';
-import { summarizeConversation } from '../../shared/conversationSummary';
-import type { EditSourceRequest } from '../chat/images/imageRequestFlow';
-import { ChatPage } from '../chat/page';
-import type { FakeApp } from '../testing/fakeApp';
-import { scene } from './imageCards';
-import { until } from './until';
+import type { ConversationRecord } from '../../shared/chat.js';
+import { summarizeConversation } from '../../shared/conversationSummary.js';
+import type { EditSourceRequest } from '../chat/images/imageRequestFlow.js';
+import { ChatPage } from '../chat/page/index.js';
+import type { FakeApp } from '../testing/fakeApp.js';
+import { scene } from './imageCards.js';
+import { until } from './until.js';
 
 const NOW = '2026-12-30T09:00:00.000Z';
 const SUNSET = scene(1536, 1024);

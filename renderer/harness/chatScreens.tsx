@@ -1,15 +1,15 @@
 // Harness benches of the chat header with its history pop-up and of the
 // document preview dialog with its version history, on realistic fake data.
 import { useMemo, useState } from 'react';
-import type { ArtifactPreview, ConversationRecord, DocumentArtifactVersion } from '../../shared/chat';
-import { summarizeConversation } from '../../shared/conversationSummary';
-import { ArtifactPreviewDialog } from '../chat/preview/ArtifactPreviewDialog';
-import { createArtifactVersionHistory } from '../chat/preview/versionHistory';
-import { ChatToolbar } from '../chat/toolbar/ChatToolbar';
-import { useChatViewModel } from '../chat/view/useChatViewModel';
-import { getBridge } from '../../platform/page/index';
-import type { FakeApp } from '../testing/fakeApp';
-import { until } from './until';
+import type { ArtifactPreview, ConversationRecord, DocumentArtifactVersion } from '../../shared/chat.js';
+import { summarizeConversation } from '../../shared/conversationSummary.js';
+import { ArtifactPreviewDialog } from '../chat/preview/ArtifactPreviewDialog.js';
+import { createArtifactVersionHistory } from '../chat/preview/versionHistory.js';
+import { ChatToolbar } from '../chat/toolbar/ChatToolbar.js';
+import { useChatViewModel } from '../chat/view/useChatViewModel.js';
+import { getBridge } from '../../platform/page/index.js';
+import type { FakeApp } from '../testing/fakeApp.js';
+import { until } from './until.js';
 
 function conversation(id: string, title: string, updatedAt: string, messages: ConversationRecord['messages']): ConversationRecord {
   return { schemaVersion: 1, id, title, createdAt: updatedAt, updatedAt, messages };

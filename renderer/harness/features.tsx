@@ -2,11 +2,11 @@
 // catalog with models in several states, a probed machine with a memory
 // figure of the user's own, a chat history, a loaded chat model and the
 // developer report, so that every section shows its full content.
-import { FeaturesPage } from '../features';
-import { GIB, profileOf } from '../features/testing/fixtures';
-import { state, summary } from '../models/testing/catalogFixtures';
-import { scriptModelsMain } from '../models/testing/fakeModelsMain';
-import type { FakeApp } from '../testing/fakeApp';
+import { FeaturesPage } from '../features/index.js';
+import { GIB, profileOf } from '../features/testing/fixtures.js';
+import { state, summary } from '../models/testing/catalogFixtures.js';
+import { scriptModelsMain } from '../models/testing/fakeModelsMain.js';
+import type { FakeApp } from '../testing/fakeApp.js';
 import type { ChatRuntimeStatus } from '../../shared/chat.js';
 import type { HardwareOverrideRequest, HardwareProfile, InspectedFile, ModelInspectorReport } from '../../shared/models.js';
 

@@ -1,13 +1,13 @@
 // The gallery and the library in the harness: generated images (small PNGs
 // drawn here, some tagged) and a handful of saved documents; the states
 // open the popups, the selection, the context menu, the viewer and a preview.
-import { GalleryPage } from '../gallery/GalleryPage';
-import { images } from '../gallery/testing/galleryFixtures';
-import { LibraryPage } from '../library/LibraryPage';
-import { LIBRARY_DOCS, previewOf } from '../library/testing/libraryFixtures';
-import type { GenerateResult } from '../../shared/images';
-import type { FakeApp } from '../testing/fakeApp';
-import { until } from './until';
+import { GalleryPage } from '../gallery/GalleryPage.js';
+import { images } from '../gallery/testing/galleryFixtures.js';
+import { LibraryPage } from '../library/LibraryPage.js';
+import { LIBRARY_DOCS, previewOf } from '../library/testing/libraryFixtures.js';
+import type { GenerateResult } from '../../shared/images.js';
+import type { FakeApp } from '../testing/fakeApp.js';
+import { until } from './until.js';
 
 const TAGS: Record<number, string[]> = { 0: ['favorites', 'wallpapers'], 1: ['portraits'], 3: ['favorites'], 5: ['wallpapers'], 8: ['favorites'] };
 

@@ -10,9 +10,9 @@
 // named states, and the mounted screen's.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { DialogProvider, ToastProvider } from '../shell/kit';
-import { createFakeApp, type FakeApp } from '../testing/fakeApp';
-import { MOUNTS } from './mounts';
+import { DialogProvider, ToastProvider } from '../shell/kit/index.js';
+import { createFakeApp, type FakeApp } from '../testing/fakeApp.js';
+import { MOUNTS } from './mounts.js';
 
 declare global {
   interface Window {

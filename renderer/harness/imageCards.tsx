@@ -2,11 +2,11 @@
 // turns and image jobs, and the composer's ratio picker, on realistic data.
 import { useState } from 'react';
 import type { ImageRatio } from '../../shared/images.js';
-import { RuntimeErrorCard } from '../chat/failure/RuntimeErrorCard';
-import { chatFailureCopy, IMAGE_EDIT_MODEL_MISSING_COPY } from '../chat/failure/failureCopy';
-import { ImageCard } from '../chat/images/ImageCard';
-import { RatioPopover } from '../chat/images/RatioPopover';
-import { localChatFailureDiagnostic, type ImageMessage } from '../chat/state/chatState';
+import { RuntimeErrorCard } from '../chat/failure/RuntimeErrorCard.js';
+import { chatFailureCopy, IMAGE_EDIT_MODEL_MISSING_COPY } from '../chat/failure/failureCopy.js';
+import { ImageCard } from '../chat/images/ImageCard.js';
+import { RatioPopover } from '../chat/images/RatioPopover.js';
+import { localChatFailureDiagnostic, type ImageMessage } from '../chat/state/chatState.js';
 
 /** A dusk sky over the sea, drawn inline so the harness needs no image file. */
 export function scene(width: number, height: number): string {

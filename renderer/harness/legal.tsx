@@ -1,11 +1,11 @@
 // The legal screens in the harness: the consent gate in its splash and card
 // states, the agreement panel with a hostile body, and the account page's
 // legal section with its reader.
-import type { ConsentRecord } from '../../shared/frame';
-import { ConsentGate, LegalSection, ScrollAgreePanel } from '../legal';
-import { InStage } from './stageFrame';
-import type { FakeApp } from '../testing/fakeApp';
-import { installFakeBackend } from '../testing/fakeBackend';
+import type { ConsentRecord } from '../../shared/frame.js';
+import { ConsentGate, LegalSection, ScrollAgreePanel } from '../legal/index.js';
+import { InStage } from './stageFrame.js';
+import type { FakeApp } from '../testing/fakeApp.js';
+import { installFakeBackend } from '../testing/fakeBackend.js';
 
 const AGREED_AT = '2026-07-01T09:30:00.000Z';
 

@@ -1,15 +1,15 @@
 // The chat's message column on the real view model, with a conversation that
 // holds every kind of message, and the strip of turns waiting to start.
 import { useEffect, useState } from 'react';
-import type { ConversationRecord } from '../../shared/chat';
-import { summarizeConversation } from '../../shared/conversationSummary';
-import { preloadAssistantMarkdown } from '../chat/messages/MessageContent';
-import { MessageList, QueuedTurnsPreview } from '../chat/messages';
-import { Button } from '../shell/kit';
-import { localChatFailureDiagnostic, type QueuedTurn } from '../chat/state/chatState';
-import { useChatViewModel } from '../chat/view/useChatViewModel';
-import type { FakeApp } from '../testing/fakeApp';
-import { until } from './until';
+import type { ConversationRecord } from '../../shared/chat.js';
+import { summarizeConversation } from '../../shared/conversationSummary.js';
+import { preloadAssistantMarkdown } from '../chat/messages/MessageContent.js';
+import { MessageList, QueuedTurnsPreview } from '../chat/messages/index.js';
+import { Button } from '../shell/kit/index.js';
+import { localChatFailureDiagnostic, type QueuedTurn } from '../chat/state/chatState.js';
+import { useChatViewModel } from '../chat/view/useChatViewModel.js';
+import type { FakeApp } from '../testing/fakeApp.js';
+import { until } from './until.js';
 
 const ANSWER = `Here is a plan for the **launch week**, with owners and dates. See the [release notes](https://example.org/notes) and the [internal page](notes.md).
 

@@ -2,14 +2,14 @@
 // in every state a row can show (ready and in use, downloading, failed,
 // paused, too large for the GPU, Windows-only), and the local-chat road of a
 // first download, for the browser tests.
-import { Group, GroupTitle } from '../shell/kit';
-import { CHAT_ICON, IMAGE_ICON } from '../models/icons';
-import { AltRow, PrimaryRow } from '../models/ModelRows';
-import { GIB, state, summary } from '../models/testing/catalogFixtures';
-import { scriptModelsMain, type FakeModelsMain } from '../models/testing/fakeModelsMain';
-import { splitCatalog } from '../models/modelRowView';
-import { useFeatureCatalog, type FeatureCatalog } from '../models/useFeatureCatalog';
-import type { FakeApp } from '../testing/fakeApp';
+import { Group, GroupTitle } from '../shell/kit/index.js';
+import { CHAT_ICON, IMAGE_ICON } from '../models/icons.js';
+import { AltRow, PrimaryRow } from '../models/ModelRows.js';
+import { GIB, state, summary } from '../models/testing/catalogFixtures.js';
+import { scriptModelsMain, type FakeModelsMain } from '../models/testing/fakeModelsMain.js';
+import { splitCatalog } from '../models/modelRowView.js';
+import { useFeatureCatalog, type FeatureCatalog } from '../models/useFeatureCatalog.js';
+import type { FakeApp } from '../testing/fakeApp.js';
 import type { ReactNode } from 'react';
 
 declare global {

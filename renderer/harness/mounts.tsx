@@ -23,21 +23,21 @@ import {
   useToast,
   type ConfirmAnswer,
   type ThemePreference,
-} from '../shell/kit';
-import type { FakeApp } from '../testing/fakeApp';
-import { ACCOUNT_STATES, AccountBench, setUpAccount, setUpAccountLoading } from './account';
-import { AUTH_STATES, AuthBench, RecoveryBench, setUpAuth, setUpAuthOffline } from './auth';
-import { CONSENT_OVER_APP_STATES, ConsentOverAppBench, RootBench, setUpConsentOverApp, setUpRootSignedIn, setUpRootSignedOut, setUpRootSignOutOffline, SIGN_OUT_STATES } from './root';
-import { GATE_STATES, GateBench, HostileBench, LEGAL_SECTION_STATES, LegalSectionBench, setUpGateBoth, setUpGatePrivacy, setUpGateShort, setUpGateSplash, setUpLegalSection } from './legal';
-import { Features, FEATURES_STATES, setUpFeatures, setUpFeaturesStandIn, TesterFeatures } from './features';
-import { MODEL_ROWS_STATES, ModelRoad, ModelRowsBench, setUpModelRoad, setUpModelRows } from './modelRows';
-import { DocumentFrame } from '../chat/preview/DocumentFrame';
-import { IMAGE_CARD_STATES, ImageCardsBench } from './imageCards';
-import { PdfViewer } from '../chat/preview/PdfViewer';
+} from '../shell/kit/index.js';
+import type { FakeApp } from '../testing/fakeApp.js';
+import { ACCOUNT_STATES, AccountBench, setUpAccount, setUpAccountLoading } from './account.js';
+import { AUTH_STATES, AuthBench, RecoveryBench, setUpAuth, setUpAuthOffline } from './auth.js';
+import { CONSENT_OVER_APP_STATES, ConsentOverAppBench, RootBench, setUpConsentOverApp, setUpRootSignedIn, setUpRootSignedOut, setUpRootSignOutOffline, SIGN_OUT_STATES } from './root.js';
+import { GATE_STATES, GateBench, HostileBench, LEGAL_SECTION_STATES, LegalSectionBench, setUpGateBoth, setUpGatePrivacy, setUpGateShort, setUpGateSplash, setUpLegalSection } from './legal.js';
+import { Features, FEATURES_STATES, setUpFeatures, setUpFeaturesStandIn, TesterFeatures } from './features.js';
+import { MODEL_ROWS_STATES, ModelRoad, ModelRowsBench, setUpModelRoad, setUpModelRows } from './modelRows.js';
+import { DocumentFrame } from '../chat/preview/DocumentFrame.js';
+import { IMAGE_CARD_STATES, ImageCardsBench } from './imageCards.js';
+import { PdfViewer } from '../chat/preview/PdfViewer.js';
 import reportPdf from './fixtures/report.pdf?inline';
-import { GALLERY_STATES, GalleryBench, LIBRARY_STATES, LibraryBench, setUpGallery, setUpLibrary } from './gallery';
-import { CHAT_EMPTY_STATES, CHAT_QUEUED_STATES, CHAT_TESTER_STATES, ChatEditBench, ChatEmptyBench, ChatTesterBench, setUpChatConversation, setUpChatEdit, setUpChatEmpty, setUpChatLong, setUpChatQueued } from './chatPage';
-import { MESSAGE_LIST_STATES, MessageListBench, setUpMessageList } from './messageList';
+import { GALLERY_STATES, GalleryBench, LIBRARY_STATES, LibraryBench, setUpGallery, setUpLibrary } from './gallery.js';
+import { CHAT_EMPTY_STATES, CHAT_QUEUED_STATES, CHAT_TESTER_STATES, ChatEditBench, ChatEmptyBench, ChatTesterBench, setUpChatConversation, setUpChatEdit, setUpChatEmpty, setUpChatLong, setUpChatQueued } from './chatPage.js';
+import { MESSAGE_LIST_STATES, MessageListBench, setUpMessageList } from './messageList.js';
 import {
   MemberShell,
   setUpShell,
@@ -50,9 +50,9 @@ import {
   TitleBarBench,
   UPDATE_BUTTON_STATES,
   UpdateButtonBench,
-} from './shell';
-import { ONBOARDING_STATES, OnboardingBench, setUpOnboarding } from './onboarding';
-import { CHAT_HEADER_STATES, ChatHeaderBench, DOCUMENT_PREVIEW_STATES, DocumentPreviewBench, setUpChatHeader, setUpDocumentPreview } from './chatScreens';
+} from './shell.js';
+import { ONBOARDING_STATES, OnboardingBench, setUpOnboarding } from './onboarding.js';
+import { CHAT_HEADER_STATES, ChatHeaderBench, DOCUMENT_PREVIEW_STATES, DocumentPreviewBench, setUpChatHeader, setUpDocumentPreview } from './chatScreens.js';
 
 export interface Mount {
   Component: () => ReactNode;

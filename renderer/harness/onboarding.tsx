@@ -4,12 +4,12 @@
 // agreements, in the stage the root gives it. Every state walks there from
 // the first step, as a user would.
 import { useState } from 'react';
-import { scriptModelsMain } from '../models/testing/fakeModelsMain';
-import { OnboardingScreen } from '../onboarding';
-import { CATALOG, GIB, profile, progress, withVramOverride } from '../onboarding/testing/onboardingFixtures';
-import type { FakeApp } from '../testing/fakeApp';
-import { InStage } from './stageFrame';
-import { until } from './until';
+import { scriptModelsMain } from '../models/testing/fakeModelsMain.js';
+import { OnboardingScreen } from '../onboarding/index.js';
+import { CATALOG, GIB, profile, progress, withVramOverride } from '../onboarding/testing/onboardingFixtures.js';
+import type { FakeApp } from '../testing/fakeApp.js';
+import { InStage } from './stageFrame.js';
+import { until } from './until.js';
 
 const MIB = 2 ** 20;
 const IMAGE = CATALOG.image.internalModelId;

@@ -2,14 +2,14 @@
 // whole shell), and the consent gate as the root uses it after a refresh of
 // the sign-in: the app stays mounted and a newer document's card covers it.
 import { useState } from 'react';
-import type { ConsentRecord } from '../../shared/frame';
-import { ConsentGate } from '../legal';
-import { InputGroup, Button, TextField } from '../shell/kit';
-import { App } from '../shell/App';
-import type { FakeApp } from '../testing/fakeApp';
-import { FETCH_FAILED, installFakeBackend, sessionFor, type FakeBackend } from '../testing/fakeBackend';
-import { setUpShell } from './shell';
-import { until } from './until';
+import type { ConsentRecord } from '../../shared/frame.js';
+import { ConsentGate } from '../legal/index.js';
+import { InputGroup, Button, TextField } from '../shell/kit/index.js';
+import { App } from '../shell/App.js';
+import type { FakeApp } from '../testing/fakeApp.js';
+import { FETCH_FAILED, installFakeBackend, sessionFor, type FakeBackend } from '../testing/fakeBackend.js';
+import { setUpShell } from './shell.js';
+import { until } from './until.js';
 
 const AGREED_AT = '2026-07-01T09:30:00.000Z';
 const AGREED: ConsentRecord = {

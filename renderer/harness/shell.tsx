@@ -3,16 +3,16 @@
 // update control move through their states by the pushes the main process
 // would send.
 import { useState } from 'react';
-import { AppShell } from '../shell/AppShell';
-import type { ThemePreference } from '../shell/kit';
-import { TitleBar } from '../shell/TitleBar';
-import { UpdateButton } from '../shell/UpdateButton';
-import { MB } from '../shell/updateState';
-import { createFakeApp, type FakeApp } from '../testing/fakeApp';
-import { setUpAccount } from './account';
-import { setUpFeatures } from './features';
-import { setUpGallery, setUpLibrary } from './gallery';
-import { until } from './until';
+import { AppShell } from '../shell/AppShell.js';
+import type { ThemePreference } from '../shell/kit/index.js';
+import { TitleBar } from '../shell/TitleBar.js';
+import { UpdateButton } from '../shell/UpdateButton.js';
+import { MB } from '../shell/updateState.js';
+import { createFakeApp, type FakeApp } from '../testing/fakeApp.js';
+import { setUpAccount } from './account.js';
+import { setUpFeatures } from './features.js';
+import { setUpGallery, setUpLibrary } from './gallery.js';
+import { until } from './until.js';
 
 function scriptWindow(fake: FakeApp): void {
   fake.answerWith('window:isMaximized', false);

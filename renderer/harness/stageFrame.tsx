@@ -2,7 +2,7 @@
 // stage with the stage's own layout, so that the harness sees the same
 // scrolling areas and the same room as the application does.
 import type { ReactNode } from 'react';
-import { stageClassName, type Stage } from '../shell/AppRouter';
+import { stageClassName, type Stage } from '../shell/AppRouter.js';
 import '../shell/root.css';
 import '../shell/titleBar.css';
 

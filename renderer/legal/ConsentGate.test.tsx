@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getBackendClient, setBackendClientForTests, type BackendClient } from '../backend/backendClient';
-import { createFakeApp, type FakeApp } from '../testing/fakeApp';
-import { renderScreen } from '../testing/renderScreen';
-import type { ConsentRecord } from '../../shared/frame';
-import { ConsentGate } from './ConsentGate';
-import { LegalSection } from './LegalSection';
-import { PLEDGE } from './legalBodies';
+import { getBackendClient, setBackendClientForTests, type BackendClient } from '../backend/backendClient.js';
+import { createFakeApp, type FakeApp } from '../testing/fakeApp.js';
+import { renderScreen } from '../testing/renderScreen.js';
+import type { ConsentRecord } from '../../shared/frame.js';
+import { ConsentGate } from './ConsentGate.js';
+import { LegalSection } from './LegalSection.js';
+import { PLEDGE } from './legalBodies.js';
 
 const APP = <p>The app</p>;
 

@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Button, Spinner } from '../shell/kit';
-import { fetchCloudDocuments } from './cloudLegal';
-import { readConsentsAsync } from './consentRecords';
-import { ShieldAlertIcon } from './icons';
-import { BUNDLED_DOCS, docsNeedingConsent, type LegalDoc } from './legalDocs';
-import { PledgeRow } from './PledgeRow';
-import { ScrollAgreePanel } from './ScrollAgreePanel';
-import { useAgreement } from './useAgreement';
+import { Button, Spinner } from '../shell/kit/index.js';
+import { fetchCloudDocuments } from './cloudLegal.js';
+import { readConsentsAsync } from './consentRecords.js';
+import { ShieldAlertIcon } from './icons.js';
+import { BUNDLED_DOCS, docsNeedingConsent, type LegalDoc } from './legalDocs.js';
+import { PledgeRow } from './PledgeRow.js';
+import { ScrollAgreePanel } from './ScrollAgreePanel.js';
+import { useAgreement } from './useAgreement.js';
 import './legal.css';
 
 export type GatePhase = 'resolving' | 'gating' | 'open';

@@ -1,10 +1,10 @@
 import { useEffect, useId, useMemo, useRef } from 'react';
 import { createPortal } from 'react-dom';
-import type { ConsentEntry } from '../../shared/frame';
-import { Button, formatDate, useFocusTrap } from '../shell/kit';
-import { CloseIcon, InfoIcon } from './icons';
-import { BUNDLED_DOCS, cmpVersion, type LegalDocId } from './legalDocs';
-import { sanitizeLegalHtml } from './sanitizeLegalHtml';
+import type { ConsentEntry } from '../../shared/frame.js';
+import { Button, formatDate, useFocusTrap } from '../shell/kit/index.js';
+import { CloseIcon, InfoIcon } from './icons.js';
+import { BUNDLED_DOCS, cmpVersion, type LegalDocId } from './legalDocs.js';
+import { sanitizeLegalHtml } from './sanitizeLegalHtml.js';
 import './legal.css';
 
 export interface LegalReaderDialogProps {

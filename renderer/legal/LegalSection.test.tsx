@@ -1,10 +1,10 @@
 import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { ConsentRecord } from '../../shared/frame';
-import { formatDate } from '../shell/kit';
-import { createFakeApp } from '../testing/fakeApp';
-import { renderScreen } from '../testing/renderScreen';
-import { LegalSection } from './LegalSection';
+import type { ConsentRecord } from '../../shared/frame.js';
+import { formatDate } from '../shell/kit/index.js';
+import { createFakeApp } from '../testing/fakeApp.js';
+import { renderScreen } from '../testing/renderScreen.js';
+import { LegalSection } from './LegalSection.js';
 
 const AGREED_AT = '2026-07-01T10:00:00.000Z';
 

@@ -1,9 +1,9 @@
 import { useEffect, useId, useState } from 'react';
-import type { ConsentEntry, ConsentRecord } from '../../shared/frame';
-import { Button, formatDate, Group, GroupFoot, GroupTitle, Row } from '../shell/kit';
-import { onConsentRecorded, readConsentsAsync } from './consentRecords';
-import { LegalReaderDialog } from './LegalReaderDialog';
-import type { LegalDocId } from './legalDocs';
+import type { ConsentEntry, ConsentRecord } from '../../shared/frame.js';
+import { Button, formatDate, Group, GroupFoot, GroupTitle, Row } from '../shell/kit/index.js';
+import { onConsentRecorded, readConsentsAsync } from './consentRecords.js';
+import { LegalReaderDialog } from './LegalReaderDialog.js';
+import type { LegalDocId } from './legalDocs.js';
 import './legal.css';
 
 /** The order of the rows. */

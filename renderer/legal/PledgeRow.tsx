@@ -1,6 +1,6 @@
 import type { KeyboardEvent } from 'react';
-import { CheckIcon } from './icons';
-import { PLEDGE } from './legalBodies';
+import { CheckIcon } from './icons.js';
+import { PLEDGE } from './legalBodies.js';
 
 /**
  * The prohibited-content pledge as a tick box: the whole row toggles on a

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { sanitizeLegalHtml } from './sanitizeLegalHtml';
+import { sanitizeLegalHtml } from './sanitizeLegalHtml.js';
 import './legal.css';
 
 /** How close to the bottom of the content, in pixels, a document counts as read to its end. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeApp } from '../testing/fakeApp';
-import { CONSENT_STORAGE_KEY, loadFromStorage, readConsentsAsync, recordConsentAsync, recordInStorage } from './consentRecords';
+import { createFakeApp } from '../testing/fakeApp.js';
+import { CONSENT_STORAGE_KEY, loadFromStorage, readConsentsAsync, recordConsentAsync, recordInStorage } from './consentRecords.js';
 
 const stored = () => JSON.parse(window.localStorage.getItem(CONSENT_STORAGE_KEY) ?? 'null');
 

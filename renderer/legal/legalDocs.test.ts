@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ConsentRecord } from '../../shared/frame';
-import { BUNDLED_DOCS, cmpVersion, docsNeedingConsent, isLegalDocId, type LegalDocSet } from './legalDocs';
+import type { ConsentRecord } from '../../shared/frame.js';
+import { BUNDLED_DOCS, cmpVersion, docsNeedingConsent, isLegalDocId, type LegalDocSet } from './legalDocs.js';
 
 describe('cmpVersion', () => {
   it.each([

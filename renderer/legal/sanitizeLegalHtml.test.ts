@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { PLEDGE } from './legalBodies';
-import { BUNDLED_DOCS } from './legalDocs';
-import { sanitizeLegalHtml } from './sanitizeLegalHtml';
+import { PLEDGE } from './legalBodies.js';
+import { BUNDLED_DOCS } from './legalDocs.js';
+import { sanitizeLegalHtml } from './sanitizeLegalHtml.js';
 
 function parse(html: string): HTMLElement {
   const host = document.createElement('div');

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { recordCloudConsent } from './cloudLegal';
-import { recordConsentAsync } from './consentRecords';
-import type { LegalDoc } from './legalDocs';
+import { recordCloudConsent } from './cloudLegal.js';
+import { recordConsentAsync } from './consentRecords.js';
+import type { LegalDoc } from './legalDocs.js';
 
 export interface Agreement {
   ticked: boolean;

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
-import type { DocumentArtifactRecord } from '../../shared/chat';
-import { createFakeApp, type FakeApp } from '../testing/fakeApp';
-import { renderScreen } from '../testing/renderScreen';
-import { LibraryPage } from './LibraryPage';
-import { doc, LIBRARY_DOCS, previewOf } from './testing/libraryFixtures';
+import type { DocumentArtifactRecord } from '../../shared/chat.js';
+import { createFakeApp, type FakeApp } from '../testing/fakeApp.js';
+import { renderScreen } from '../testing/renderScreen.js';
+import { LibraryPage } from './LibraryPage.js';
+import { doc, LIBRARY_DOCS, previewOf } from './testing/libraryFixtures.js';
 
 function scripted(docs: DocumentArtifactRecord[]): FakeApp & { store: DocumentArtifactRecord[] } {
   const fake = createFakeApp();

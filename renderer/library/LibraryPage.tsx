@@ -1,11 +1,11 @@
 // The library of saved documents: find them by text, type and date, open one
 // with its version history, copy its text or show its file. The page hook owns
 // the state and the bridge; this only draws what it hands back.
-import { ArtifactPreviewDialog } from '../chat/preview/ArtifactPreviewDialog';
-import { DocumentIcon, RefreshIcon, SearchIcon } from '../gallery/icons';
-import { Button, Segmented } from '../shell/kit';
-import { countLabel, documentMeta, formatLabel, updatedLabel, versionLabel, type DocumentSortMode, type DocumentTypeFilter, type DocumentViewMode } from './libraryModel';
-import { useLibraryPage } from './useLibraryPage';
+import { ArtifactPreviewDialog } from '../chat/preview/ArtifactPreviewDialog.js';
+import { DocumentIcon, RefreshIcon, SearchIcon } from '../gallery/icons.js';
+import { Button, Segmented } from '../shell/kit/index.js';
+import { countLabel, documentMeta, formatLabel, updatedLabel, versionLabel, type DocumentSortMode, type DocumentTypeFilter, type DocumentViewMode } from './libraryModel.js';
+import { useLibraryPage } from './useLibraryPage.js';
 import './library.css';
 
 const VIEW_OPTIONS = [

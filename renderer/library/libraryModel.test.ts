@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { activeFilterCount, documentMeta, sortedDocuments, typeOptions, updatedLabel, versionLabel, visibleDocuments, wordCount } from './libraryModel';
-import { doc, LIBRARY_DOCS } from './testing/libraryFixtures';
+import { activeFilterCount, documentMeta, sortedDocuments, typeOptions, updatedLabel, versionLabel, visibleDocuments, wordCount } from './libraryModel.js';
+import { doc, LIBRARY_DOCS } from './testing/libraryFixtures.js';
 
 const ids = (list: { id: string }[]) => list.map((d) => d.id);
 

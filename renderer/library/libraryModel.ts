@@ -1,7 +1,7 @@
 // The library page's rules for finding, ordering and describing saved documents.
-import type { DocumentArtifactRecord, DocumentFormat } from '../../shared/chat';
-import { artifactFormatLabel } from '../chat/preview/previewFormat';
-import type { ArtifactPreviewState } from '../chat/preview/useArtifactPreview';
+import type { DocumentArtifactRecord, DocumentFormat } from '../../shared/chat.js';
+import { artifactFormatLabel } from '../chat/preview/previewFormat.js';
+import type { ArtifactPreviewState } from '../chat/preview/useArtifactPreview.js';
 
 export type DocumentSortMode = 'newest' | 'oldest';
 export type DocumentViewMode = 'cards' | 'list';

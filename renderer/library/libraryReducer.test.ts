@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { initialLibraryState, libraryReducer, type LibraryAction, type LibraryState } from './libraryReducer';
-import { doc } from './testing/libraryFixtures';
-import { deepFreeze } from '../testing/reducerRun';
+import { initialLibraryState, libraryReducer, type LibraryAction, type LibraryState } from './libraryReducer.js';
+import { doc } from './testing/libraryFixtures.js';
+import { deepFreeze } from '../testing/reducerRun.js';
 
 // Any change of a state the reducer was given throws here.
 function run(actions: readonly LibraryAction[], from: Partial<LibraryState>): { state: LibraryState; start: LibraryState } {

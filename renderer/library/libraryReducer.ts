@@ -1,8 +1,8 @@
 // The library page's only way to change its list and its controls: a pure
 // function of the state and one action. It never calls the bridge and never
 // changes its input; an action that does not apply answers the same state.
-import type { DocumentArtifactRecord } from '../../shared/chat';
-import type { DocumentSortMode, DocumentTypeFilter, DocumentViewMode, LibraryLoadStatus } from './libraryModel';
+import type { DocumentArtifactRecord } from '../../shared/chat.js';
+import type { DocumentSortMode, DocumentTypeFilter, DocumentViewMode, LibraryLoadStatus } from './libraryModel.js';
 
 export interface LibraryState {
   documents: DocumentArtifactRecord[];

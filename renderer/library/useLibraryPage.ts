@@ -4,12 +4,12 @@
 // preview dialog; the documents open, copy and reveal through the preview hook
 // the chat page uses too. The page renders what it hands back.
 import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
-import { getBridge } from '../../platform/page';
-import type { DocumentArtifactRecord, DocumentFormat } from '../../shared/chat';
-import { useArtifactPreview } from '../chat/preview/useArtifactPreview';
-import type { ArtifactVersionHistory } from '../chat/preview/versionHistory';
-import { revealLabelFor } from '../gallery/galleryModel';
-import { useToast } from '../shell/kit';
+import { getBridge } from '../../platform/page/index.js';
+import type { DocumentArtifactRecord, DocumentFormat } from '../../shared/chat.js';
+import { useArtifactPreview } from '../chat/preview/useArtifactPreview.js';
+import type { ArtifactVersionHistory } from '../chat/preview/versionHistory.js';
+import { revealLabelFor } from '../gallery/galleryModel.js';
+import { useToast } from '../shell/kit/index.js';
 import {
   activeFilterCount,
   typeOptions,
@@ -19,8 +19,8 @@ import {
   type DocumentViewMode,
   type LibraryLoadStatus,
   type LibraryPreviewState,
-} from './libraryModel';
-import { initialLibraryState, libraryReducer } from './libraryReducer';
+} from './libraryModel.js';
+import { initialLibraryState, libraryReducer } from './libraryReducer.js';
 
 export const COPIED_TEXT = 'Copied document';
 export const COPY_FAILED_TEXT = 'Could not copy that document';

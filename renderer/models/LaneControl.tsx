@@ -1,5 +1,5 @@
 import { useId, type CSSProperties } from 'react';
-import type { LaneSelectorView } from './useFeatureCatalog';
+import type { LaneSelectorView } from './useFeatureCatalog.js';
 
 export const STAGED_LANE_TIP = 'Available after an update';
 

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { CLOSE_MS, DialogProvider } from '../shell/kit';
-import { IMAGE_ICON } from './icons';
-import { LaneControl } from './LaneControl';
-import { AltRow, PrimaryRow } from './ModelRows';
-import { RowMenu } from './RowMenu';
-import { entry, GIB } from './testing/catalogFixtures';
-import { laneSelectorView, type FeatureCatalog, type FeatureModelEntry } from './useFeatureCatalog';
+import { CLOSE_MS, DialogProvider } from '../shell/kit/index.js';
+import { IMAGE_ICON } from './icons.js';
+import { LaneControl } from './LaneControl.js';
+import { AltRow, PrimaryRow } from './ModelRows.js';
+import { RowMenu } from './RowMenu.js';
+import { entry, GIB } from './testing/catalogFixtures.js';
+import { laneSelectorView, type FeatureCatalog, type FeatureModelEntry } from './useFeatureCatalog.js';
 
 function catalog(models: FeatureModelEntry[], over: Partial<FeatureCatalog> = {}): FeatureCatalog {
   return {

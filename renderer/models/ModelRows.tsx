@@ -2,12 +2,12 @@
 // it, and one plainer row for every other model of the catalog. Rows keep no
 // state: they are drawn anew from the catalog and act through its operations.
 import { useId, type ReactNode } from 'react';
-import { Button, useDialog } from '../shell/kit';
-import { LaneControl } from './LaneControl';
-import { demotedFitNote, fitsVram, higherQualityFitNote, imageFitSubLine, kreaFitSubLine, lowerQualityFitNote, windowsOnlyNote } from './modelFit';
-import { modelHistoryLine, modalityLabel, newModelAvailable, progressBarRef, readableModelName, rowTitle, rowViewFrom, splitCatalog, SUB, type ModelRowView } from './modelRowView';
-import { RowMenu } from './RowMenu';
-import type { FeatureCatalog, FeatureModelEntry } from './useFeatureCatalog';
+import { Button, useDialog } from '../shell/kit/index.js';
+import { LaneControl } from './LaneControl.js';
+import { demotedFitNote, fitsVram, higherQualityFitNote, imageFitSubLine, kreaFitSubLine, lowerQualityFitNote, windowsOnlyNote } from './modelFit.js';
+import { modelHistoryLine, modalityLabel, newModelAvailable, progressBarRef, readableModelName, rowTitle, rowViewFrom, splitCatalog, SUB, type ModelRowView } from './modelRowView.js';
+import { RowMenu } from './RowMenu.js';
+import type { FeatureCatalog, FeatureModelEntry } from './useFeatureCatalog.js';
 import './models.css';
 
 export const REMOVE_CONFIRM = {

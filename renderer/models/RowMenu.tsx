@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { createPortal, flushSync } from 'react-dom';
-import { MenuItem, useDismiss } from '../shell/kit';
+import { MenuItem, useDismiss } from '../shell/kit/index.js';
 
 export interface RowMenuItem {
   /** Also what tells the entries apart. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { HardwareProfile } from '../../shared/models';
-import { buildRevertPlan, buildSetRequest, formatSystem, GIB, hardwareOverrideRows, parseGiBToBytes } from './hardwareOverride';
+import type { HardwareProfile } from '../../shared/models.js';
+import { buildRevertPlan, buildSetRequest, formatSystem, GIB, hardwareOverrideRows, parseGiBToBytes } from './hardwareOverride.js';
 
 function profile(over: Partial<HardwareProfile> = {}): HardwareProfile {
   return {

@@ -1,7 +1,7 @@
 // What the screens use of the model rows: the hardware override and fit
 // helpers, the feature catalog hook and the rows, lanes and row menu.
-export { buildRevertPlan, buildSetRequest, formatSystem, GIB, hardwareOverrideRows, parseGiBToBytes, type HardwareOverrideRow, type OverrideAxis, type RevertPlan } from './hardwareOverride';
-export { demotedFitNote, effectiveVramGiB, fitsVram, gpuVramLabel, higherQualityFitNote, imageFitSubLine, kreaFitSubLine, lowerQualityFitNote, PRIVATE, windowsOnlyNote, yourGpu } from './modelFit';
+export { buildRevertPlan, buildSetRequest, formatSystem, GIB, hardwareOverrideRows, parseGiBToBytes, type HardwareOverrideRow, type OverrideAxis, type RevertPlan } from './hardwareOverride.js';
+export { demotedFitNote, effectiveVramGiB, fitsVram, gpuVramLabel, higherQualityFitNote, imageFitSubLine, kreaFitSubLine, lowerQualityFitNote, PRIVATE, windowsOnlyNote, yourGpu } from './modelFit.js';
 export {
   fmtGB,
   friendlyError,
@@ -22,7 +22,7 @@ export {
   SUB,
   type ModelRowKind,
   type ModelRowView,
-} from './modelRowView';
+} from './modelRowView.js';
 export {
   laneSelectorView,
   laneSwitchPlan,
@@ -34,8 +34,8 @@ export {
   type LaneOption,
   type LaneSelectorView,
   type LiveProgress,
-} from './useFeatureCatalog';
-export { CHAT_ICON, IMAGE_ICON } from './icons';
-export { LaneControl } from './LaneControl';
-export { AltRow, ModelRow, PrimaryRow, REMOVE_CONFIRM, type ModelRowActions, type ModelRowProps } from './ModelRows';
-export { RowMenu, type RowMenuItem } from './RowMenu';
+} from './useFeatureCatalog.js';
+export { CHAT_ICON, IMAGE_ICON } from './icons.js';
+export { LaneControl } from './LaneControl.js';
+export { AltRow, ModelRow, PrimaryRow, REMOVE_CONFIRM, type ModelRowActions, type ModelRowProps } from './ModelRows.js';
+export { RowMenu, type RowMenuItem } from './RowMenu.js';

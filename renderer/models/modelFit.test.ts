@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { HardwareProfile } from '../../shared/models';
-import { GIB } from './hardwareOverride';
-import { demotedFitNote, effectiveVramGiB, fitsVram, gpuVramLabel, imageFitSubLine, kreaFitSubLine, lowerQualityFitNote, PRIVATE, yourGpu } from './modelFit';
+import type { HardwareProfile } from '../../shared/models.js';
+import { GIB } from './hardwareOverride.js';
+import { demotedFitNote, effectiveVramGiB, fitsVram, gpuVramLabel, imageFitSubLine, kreaFitSubLine, lowerQualityFitNote, PRIVATE, yourGpu } from './modelFit.js';
 
 const withGpu = (vramBytes: number | null, overrideBytes?: number) =>
   ({

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { friendlyError, modelHistoryLine, pickFittingPrimary, progressBarRef, progressLabel, progressPct, readableModelName, rowTitle, rowViewFrom, sizeLabel, splitCatalog } from './modelRowView';
-import { entry, GIB, state } from './testing/catalogFixtures';
-import { laneSelectorView, laneSwitchPlan, shouldAutoSelectDownloadedModel } from './useFeatureCatalog';
+import { friendlyError, modelHistoryLine, pickFittingPrimary, progressBarRef, progressLabel, progressPct, readableModelName, rowTitle, rowViewFrom, sizeLabel, splitCatalog } from './modelRowView.js';
+import { entry, GIB, state } from './testing/catalogFixtures.js';
+import { laneSelectorView, laneSwitchPlan, shouldAutoSelectDownloadedModel } from './useFeatureCatalog.js';
 
 describe('row texts', () => {
   it.each([

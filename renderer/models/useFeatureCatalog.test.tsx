@@ -1,10 +1,10 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakeApp, type FakeApp } from '../testing/fakeApp';
-import { GIB, state, summary } from './testing/catalogFixtures';
-import { scriptModelsMain, type FakeModelsMain } from './testing/fakeModelsMain';
-import { CatalogRevisionContext } from '../shell/catalogRevision';
-import { useFeatureCatalog } from './useFeatureCatalog';
+import { createFakeApp, type FakeApp } from '../testing/fakeApp.js';
+import { GIB, state, summary } from './testing/catalogFixtures.js';
+import { scriptModelsMain, type FakeModelsMain } from './testing/fakeModelsMain.js';
+import { CatalogRevisionContext } from '../shell/catalogRevision.js';
+import { useFeatureCatalog } from './useFeatureCatalog.js';
 
 let fake: FakeApp;
 let main: FakeModelsMain;

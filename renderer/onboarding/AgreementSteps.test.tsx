@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { getBackendClient, setBackendClientForTests, type BackendClient } from '../backend/backendClient';
-import { CONSENT_STORAGE_KEY, PLEDGE } from '../legal';
-import { createFakeApp, type FakeApp } from '../testing/fakeApp';
-import { renderScreen } from '../testing/renderScreen';
-import { Step3Eula, Step4Privacy } from './AgreementSteps';
-import { scriptConsent } from './testing/onboardingFixtures';
+import { getBackendClient, setBackendClientForTests, type BackendClient } from '../backend/backendClient.js';
+import { CONSENT_STORAGE_KEY, PLEDGE } from '../legal/index.js';
+import { createFakeApp, type FakeApp } from '../testing/fakeApp.js';
+import { renderScreen } from '../testing/renderScreen.js';
+import { Step3Eula, Step4Privacy } from './AgreementSteps.js';
+import { scriptConsent } from './testing/onboardingFixtures.js';
 
 /** The backend's audit records as the client library would send them; none ever answers. */
 function auditCalls(): unknown[] {

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { BUNDLED_DOCS, PledgeRow, ScrollAgreePanel, useAgreement, type LegalDocId } from '../legal';
-import { Button } from '../shell/kit';
-import { LockIcon, ShieldCheckIcon } from './icons';
-import { StepHead } from './StepHead';
+import { BUNDLED_DOCS, PledgeRow, ScrollAgreePanel, useAgreement, type LegalDocId } from '../legal/index.js';
+import { Button } from '../shell/kit/index.js';
+import { LockIcon, ShieldCheckIcon } from './icons.js';
+import { StepHead } from './StepHead.js';
 
 interface AgreementProps {
   docId: LegalDocId;

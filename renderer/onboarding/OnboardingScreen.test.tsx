@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { getBackendClient, setBackendClientForTests, type BackendClient } from '../backend/backendClient';
-import { createFakeApp, type FakeApp } from '../testing/fakeApp';
-import { renderScreen } from '../testing/renderScreen';
-import { OnboardingScreen } from './OnboardingScreen';
-import { CATALOG, profile, scriptConsent, scriptFirstDownloads, withVramOverride } from './testing/onboardingFixtures';
+import { getBackendClient, setBackendClientForTests, type BackendClient } from '../backend/backendClient.js';
+import { createFakeApp, type FakeApp } from '../testing/fakeApp.js';
+import { renderScreen } from '../testing/renderScreen.js';
+import { OnboardingScreen } from './OnboardingScreen.js';
+import { CATALOG, profile, scriptConsent, scriptFirstDownloads, withVramOverride } from './testing/onboardingFixtures.js';
 
 beforeEach(() => {
   // The audit records go nowhere and never answer.

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import { Button } from '../shell/kit';
-import { Step3Eula, Step4Privacy } from './AgreementSteps';
-import { TickIcon } from './icons';
-import { StepHead } from './StepHead';
-import { Step1Hardware } from './Step1Hardware';
-import { Step2Downloads } from './Step2Downloads';
+import { Button } from '../shell/kit/index.js';
+import { Step3Eula, Step4Privacy } from './AgreementSteps.js';
+import { TickIcon } from './icons.js';
+import { StepHead } from './StepHead.js';
+import { Step1Hardware } from './Step1Hardware.js';
+import { Step2Downloads } from './Step2Downloads.js';
 import './onboarding.css';
 
 export const STEP_COUNT = 5;

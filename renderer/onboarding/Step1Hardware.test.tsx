@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HardwareProfile } from '../../shared/models';
-import { createFakeApp } from '../testing/fakeApp';
-import { renderScreen } from '../testing/renderScreen';
-import { ROWS } from './hardwareStep';
-import { Step1Hardware } from './Step1Hardware';
-import { GIB, profile, withVramOverride } from './testing/onboardingFixtures';
+import type { HardwareProfile } from '../../shared/models.js';
+import { createFakeApp } from '../testing/fakeApp.js';
+import { renderScreen } from '../testing/renderScreen.js';
+import { ROWS } from './hardwareStep.js';
+import { Step1Hardware } from './Step1Hardware.js';
+import { GIB, profile, withVramOverride } from './testing/onboardingFixtures.js';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

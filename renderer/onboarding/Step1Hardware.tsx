@@ -1,9 +1,9 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { Button, InputGroup, Spinner, TextField } from '../shell/kit';
-import { ChipIcon, CrossIcon, DriveIcon, GpuIcon, MemoryIcon, TickIcon } from './icons';
-import { parseVramGiBToBytes, rowView, ROWS, step1Actions, unsupportedReason, type HardwareRowKey } from './hardwareStep';
-import { StepHead } from './StepHead';
-import { useStep1Hardware } from './useStep1Hardware';
+import { Button, InputGroup, Spinner, TextField } from '../shell/kit/index.js';
+import { ChipIcon, CrossIcon, DriveIcon, GpuIcon, MemoryIcon, TickIcon } from './icons.js';
+import { parseVramGiBToBytes, rowView, ROWS, step1Actions, unsupportedReason, type HardwareRowKey } from './hardwareStep.js';
+import { StepHead } from './StepHead.js';
+import { useStep1Hardware } from './useStep1Hardware.js';
 
 const ICONS: Record<HardwareRowKey, () => ReactNode> = { cpu: ChipIcon, gpu: GpuIcon, ram: MemoryIcon, disk: DriveIcon };
 

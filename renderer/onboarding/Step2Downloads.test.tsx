@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { state } from '../models/testing/catalogFixtures';
-import { createFakeApp } from '../testing/fakeApp';
-import { renderScreen } from '../testing/renderScreen';
-import { checklist, initialSlot, statusFor, type DownloadSlot } from './downloadSlots';
-import { Step2Downloads } from './Step2Downloads';
-import { CATALOG, GIB, profile, progress, scriptFirstDownloads, withVramOverride } from './testing/onboardingFixtures';
+import { state } from '../models/testing/catalogFixtures.js';
+import { createFakeApp } from '../testing/fakeApp.js';
+import { renderScreen } from '../testing/renderScreen.js';
+import { checklist, initialSlot, statusFor, type DownloadSlot } from './downloadSlots.js';
+import { Step2Downloads } from './Step2Downloads.js';
+import { CATALOG, GIB, profile, progress, scriptFirstDownloads, withVramOverride } from './testing/onboardingFixtures.js';
 
 const MIB = 2 ** 20;
 const IMAGE = CATALOG.image.internalModelId;

@@ -1,10 +1,10 @@
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
-import { CHAT_ICON, IMAGE_ICON } from '../models';
-import { Button } from '../shell/kit';
-import { barWidth, checklist, statusFor, type DownloadSlot, type SlotKey } from './downloadSlots';
-import { DownloadIcon } from './icons';
-import { StepHead } from './StepHead';
-import { useFirstDownloads } from './useFirstDownloads';
+import { CHAT_ICON, IMAGE_ICON } from '../models/index.js';
+import { Button } from '../shell/kit/index.js';
+import { barWidth, checklist, statusFor, type DownloadSlot, type SlotKey } from './downloadSlots.js';
+import { DownloadIcon } from './icons.js';
+import { StepHead } from './StepHead.js';
+import { useFirstDownloads } from './useFirstDownloads.js';
 
 const CARDS: readonly { key: SlotKey; label: string; icon: ReactNode }[] = [
   { key: 'image', label: 'Image Model', icon: IMAGE_ICON },

@@ -2,7 +2,7 @@
 // progress push or a start's answer does to a slot, and the texts of the
 // cards and the checklist. Pure functions of their arguments.
 import type { DownloadPhase, DownloadProgress, GpuVendor, ModelStateView, OnboardingEntry } from '../../shared/models.js';
-import { fmtGB, GB, gpuVramLabel, progressPct } from '../models';
+import { fmtGB, GB, gpuVramLabel, progressPct } from '../models/index.js';
 
 export type SlotKey = 'image' | 'chat';
 export type SlotPhase = 'waiting' | DownloadPhase | 'error';

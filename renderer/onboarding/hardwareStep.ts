@@ -1,7 +1,7 @@
 // What the hardware step shows of a profile, and what each of its phases
 // offers. Pure: the step's hook owns the scan, the timing and the bridge.
 import type { HardwareProfile, HardwareTier } from '../../shared/models.js';
-import { GIB, parseGiBToBytes } from '../models';
+import { GIB, parseGiBToBytes } from '../models/index.js';
 
 export type Step1Phase = 'idle' | 'scanning' | 'supported' | 'unsupported';
 export type Step1Action = 'scan' | 'scanning' | 'continue' | 'retry' | 'override';

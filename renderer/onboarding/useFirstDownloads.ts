@@ -6,8 +6,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { getBridge } from '../../platform/page/index.js';
 import type { AppBridge } from '../../shared/channelTable.js';
 import type { DownloadProgress, OnboardingCatalog } from '../../shared/models.js';
-import { effectiveVramGiB } from '../models';
-import { useToast } from '../shell/kit';
+import { effectiveVramGiB } from '../models/index.js';
+import { useToast } from '../shell/kit/index.js';
 import {
   applyAnswer,
   applyProgress,
@@ -20,7 +20,7 @@ import {
   type SlotKey,
   type Slots,
   type SpeedSample,
-} from './downloadSlots';
+} from './downloadSlots.js';
 
 export const INSTALLED_NOTICE = 'Models installed and tuned for your GPU';
 

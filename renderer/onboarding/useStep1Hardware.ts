@@ -3,8 +3,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { getBridge } from '../../platform/page/index.js';
 import type { HardwareOverrideRequest, HardwareProfile } from '../../shared/models.js';
-import { buildSetRequest } from '../models';
-import { parseVramGiBToBytes, phaseForTier, REVEAL_MS, ROWS, wait, type Step1Phase } from './hardwareStep';
+import { buildSetRequest } from '../models/index.js';
+import { parseVramGiBToBytes, phaseForTier, REVEAL_MS, ROWS, wait, type Step1Phase } from './hardwareStep.js';
 
 export const SCAN_NEEDS_APP = 'Hardware scan requires the desktop app.';
 export const OVERRIDE_NEEDS_APP = 'Hardware override requires the desktop app.';

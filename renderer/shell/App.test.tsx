@@ -1,11 +1,11 @@
 import { render, waitFor } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
-import type { FailurePayload } from '../../shared/frame';
-import { setBackendClientForTests } from '../backend/backendClient';
-import { resetFailureReportsForTests } from '../backend/failureReports';
-import { createFakeApp } from '../testing/fakeApp';
-import { installFakeBackend, sessionFor } from '../testing/fakeBackend';
-import { App } from './App';
+import type { FailurePayload } from '../../shared/frame.js';
+import { setBackendClientForTests } from '../backend/backendClient.js';
+import { resetFailureReportsForTests } from '../backend/failureReports.js';
+import { createFakeApp } from '../testing/fakeApp.js';
+import { installFakeBackend, sessionFor } from '../testing/fakeBackend.js';
+import { App } from './App.js';
 
 // The frame's own work is tested here; the router and the title bar have theirs.
 vi.mock('./AppRouter', () => ({ AppRouter: () => <p>The router</p> }));

@@ -1,14 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CatalogAuth } from '../../shared/models';
-import type { ConsentRecord } from '../../shared/frame';
-import { setBackendClientForTests } from '../backend/backendClient';
-import { createFakeApp, type FakeApp } from '../testing/fakeApp';
-import { FETCH_FAILED, installFakeBackend, sessionFor, type FakeBackend } from '../testing/fakeBackend';
-import { renderScreen } from '../testing/renderScreen';
-import { AppRouter } from './AppRouter';
-import { useCatalogRevision } from './catalogRevision';
-import type { AppShellProps } from './AppShell';
+import type { CatalogAuth } from '../../shared/models.js';
+import type { ConsentRecord } from '../../shared/frame.js';
+import { setBackendClientForTests } from '../backend/backendClient.js';
+import { createFakeApp, type FakeApp } from '../testing/fakeApp.js';
+import { FETCH_FAILED, installFakeBackend, sessionFor, type FakeBackend } from '../testing/fakeBackend.js';
+import { renderScreen } from '../testing/renderScreen.js';
+import { AppRouter } from './AppRouter.js';
+import { useCatalogRevision } from './catalogRevision.js';
+import type { AppShellProps } from './AppShell.js';
 
 // The shell and the onboarding stand in with a little state of their own, so
 // a test can tell a screen kept mounted from one mounted afresh.

@@ -12,17 +12,17 @@
 // so the screens that read the catalog read it again in place and the
 // consent gate checks the agreements again over the running app.
 import { lazy, Suspense, type ReactNode } from 'react';
-import { AuthScreen } from '../auth';
-import { CatalogRevisionContext } from './catalogRevision';
-import { StartupRecovery } from './StartupRecovery';
-import { useAppRouter } from './useAppRouter';
+import { AuthScreen } from '../auth/index.js';
+import { CatalogRevisionContext } from './catalogRevision.js';
+import { StartupRecovery } from './StartupRecovery.js';
+import { useAppRouter } from './useAppRouter.js';
 import './root.css';
 
 // Loaded when first shown, so the sign-in screen's first load stays small.
-const AppShell = lazy(() => import('./AppShell').then((m) => ({ default: m.AppShell })));
+const AppShell = lazy(() => import('./AppShell.js').then((m) => ({ default: m.AppShell })));
 // The gate carries the legal documents and their sanitiser, which the sign-in screen does without.
-const ConsentGate = lazy(() => import('../legal').then((m) => ({ default: m.ConsentGate })));
-const OnboardingScreen = lazy(() => import('../onboarding').then((m) => ({ default: m.OnboardingScreen })));
+const ConsentGate = lazy(() => import('../legal/index.js').then((m) => ({ default: m.ConsentGate })));
+const OnboardingScreen = lazy(() => import('../onboarding/index.js').then((m) => ({ default: m.OnboardingScreen })));
 
 export type Stage = 'auth' | 'onboarding' | 'app';
 

@@ -1,14 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { EditSourceRequest } from '../chat/images/imageRequestFlow';
-import { image } from '../gallery/testing/galleryFixtures';
-import type { GenerateResult } from '../../shared/images';
-import { fakeColorScheme, type ColorSchemeControl } from '../testing/colorScheme';
-import { createFakeApp } from '../testing/fakeApp';
-import { renderScreen } from '../testing/renderScreen';
-import { AppShell, PAGE_OUT_MS, type AppShellProps } from './AppShell';
-import { useTheme } from './kit';
+import type { EditSourceRequest } from '../chat/images/imageRequestFlow.js';
+import { image } from '../gallery/testing/galleryFixtures.js';
+import type { GenerateResult } from '../../shared/images.js';
+import { fakeColorScheme, type ColorSchemeControl } from '../testing/colorScheme.js';
+import { createFakeApp } from '../testing/fakeApp.js';
+import { renderScreen } from '../testing/renderScreen.js';
+import { AppShell, PAGE_OUT_MS, type AppShellProps } from './AppShell.js';
+import { useTheme } from './kit/index.js';
 
 // The pages stand in as small components that show what the shell gave them
 // and keep a count of their own, so a page that was remounted is seen.

@@ -3,16 +3,16 @@
 // stay mounted while hidden so that each keeps its state when the user
 // switches away. It also hands an image chosen in the gallery to the chat.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { AccountPage } from '../account';
-import type { EditSourceRequest } from '../chat/images/imageRequestFlow';
-import { ChatPage } from '../chat/page';
-import { FeaturesPage } from '../features';
-import { GalleryPage } from '../gallery/GalleryPage';
-import { LibraryPage } from '../library/LibraryPage';
-import type { GenerateResult } from '../../shared/images';
-import { Avatar, Menu, MenuItem, MenuLabel, MenuSeparator, useDialog, type ThemePreference } from './kit';
-import { ChatIcon, ChevronUpDownIcon, FeaturesIcon, GalleryIcon, LibraryIcon } from './shellIcons';
-import { UpdateButton } from './UpdateButton';
+import { AccountPage } from '../account/index.js';
+import type { EditSourceRequest } from '../chat/images/imageRequestFlow.js';
+import { ChatPage } from '../chat/page/index.js';
+import { FeaturesPage } from '../features/index.js';
+import { GalleryPage } from '../gallery/GalleryPage.js';
+import { LibraryPage } from '../library/LibraryPage.js';
+import type { GenerateResult } from '../../shared/images.js';
+import { Avatar, Menu, MenuItem, MenuLabel, MenuSeparator, useDialog, type ThemePreference } from './kit/index.js';
+import { ChatIcon, ChevronUpDownIcon, FeaturesIcon, GalleryIcon, LibraryIcon } from './shellIcons.js';
+import { UpdateButton } from './UpdateButton.js';
 import './appShell.css';
 
 export type PageId = 'chat' | 'gallery' | 'library' | 'features' | 'account';

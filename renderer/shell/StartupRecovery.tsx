@@ -1,4 +1,4 @@
-import { Button } from './kit';
+import { Button } from './kit/index.js';
 import './root.css';
 
 export const STARTUP_SUPPORT_CODE = 'STARTUP-AUTH-RESTORE';

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { createFakeApp } from '../testing/fakeApp';
-import { renderScreen } from '../testing/renderScreen';
-import { TitleBar } from './TitleBar';
+import { createFakeApp } from '../testing/fakeApp.js';
+import { renderScreen } from '../testing/renderScreen.js';
+import { TitleBar } from './TitleBar.js';
 
 function setUp(platform: 'linux' | 'win32' | 'darwin' = 'linux', maximized = false) {
   const fake = createFakeApp({ platform });

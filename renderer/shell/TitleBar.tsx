@@ -1,8 +1,8 @@
 // The page's own title bar across the top of the window: the product name,
 // the window's drag region and, except on macOS where the system draws its
 // own, the minimize, maximize or restore, and close buttons.
-import { CloseGlyph, MaximizeGlyph, MinimizeGlyph, RestoreGlyph } from './shellIcons';
-import { useTitleBar } from './useTitleBar';
+import { CloseGlyph, MaximizeGlyph, MinimizeGlyph, RestoreGlyph } from './shellIcons.js';
+import { useTitleBar } from './useTitleBar.js';
 import './titleBar.css';
 
 export const TITLE = 'Quillmere';

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { createFakeApp } from '../testing/fakeApp';
-import { renderScreen } from '../testing/renderScreen';
-import { MB, type UpdateSnapshot } from './updateState';
-import { UpdateButton } from './UpdateButton';
+import { createFakeApp } from '../testing/fakeApp.js';
+import { renderScreen } from '../testing/renderScreen.js';
+import { MB, type UpdateSnapshot } from './updateState.js';
+import { UpdateButton } from './UpdateButton.js';
 
 function setUp(snapshot: UpdateSnapshot | Promise<UpdateSnapshot> = { phase: 'idle' }) {
   const fake = createFakeApp();

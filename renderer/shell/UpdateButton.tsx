@@ -2,9 +2,9 @@
 // which downloads by itself, and offers the restart that installs a
 // downloaded update.
 import type { CSSProperties } from 'react';
-import { DownloadIcon, RestartIcon } from './shellIcons';
-import { fmtMB } from './updateState';
-import { useUpdateButton } from './useUpdateButton';
+import { DownloadIcon, RestartIcon } from './shellIcons.js';
+import { fmtMB } from './updateState.js';
+import { useUpdateButton } from './useUpdateButton.js';
 import './updateButton.css';
 
 export function UpdateButton() {

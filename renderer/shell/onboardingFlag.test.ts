@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeApp } from '../testing/fakeApp';
-import { loadOnboarded, loadOnboardedAsync, ONBOARDED_STORAGE_KEY, saveOnboardedAsync } from './onboardingFlag';
+import { createFakeApp } from '../testing/fakeApp.js';
+import { loadOnboarded, loadOnboardedAsync, ONBOARDED_STORAGE_KEY, saveOnboardedAsync } from './onboardingFlag.js';
 
 describe('the onboarding flag', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { sessionFor } from '../testing/fakeBackend';
-import { runReducer } from '../testing/reducerRun';
-import { initialRouterState, routerReducer, type RouterAction, type RouterState } from './routerState';
+import { sessionFor } from '../testing/fakeBackend.js';
+import { runReducer } from '../testing/reducerRun.js';
+import { initialRouterState, routerReducer, type RouterAction, type RouterState } from './routerState.js';
 
 const ada = sessionFor('ada', 'ada@example.com', 'token-1');
 const adaRefreshed = sessionFor('ada', 'ada@example.com', 'token-2');

@@ -2,7 +2,7 @@
 // session, the onboarding flag, whether the catalog refresh for the current
 // sign-in has settled (and how often one has), and the tester flag. A pure
 // function of the state and one action.
-import type { BackendSession } from '../backend/backendClient';
+import type { BackendSession } from '../backend/backendClient.js';
 
 export interface RouterState {
   session: BackendSession | null;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { initialStartupRestoreState, runStartupRestore, startupRestoreReducer, type StartupRestoreRun } from './startupRestore';
+import { initialStartupRestoreState, runStartupRestore, startupRestoreReducer, type StartupRestoreRun } from './startupRestore.js';
 
 function run(overrides: Partial<StartupRestoreRun<string>>): StartupRestoreRun<string> & { order: string[] } {
   const order: string[] = [];

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { fmtMB, MB } from './updateState';
+import { fmtMB, MB } from './updateState.js';
 
 it.each([
   [0, '0'],

@@ -5,12 +5,12 @@
 // tester flag, and holds the handlers the stages call. The router renders
 // the stage its state names.
 import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
-import { getBridge } from '../../platform/page';
-import { getSession, getTesterStatus, onAuthChange, signOut, type BackendSession } from '../backend/backendClient';
-import { useTheme, useToast, type ThemePreference } from './kit';
-import { loadOnboardedAsync, saveOnboardedAsync } from './onboardingFlag';
-import { initialRouterState, routerReducer } from './routerState';
-import { initialStartupRestoreState, runStartupRestore, startupRestoreReducer, type StartupRestoreStatus } from './startupRestore';
+import { getBridge } from '../../platform/page/index.js';
+import { getSession, getTesterStatus, onAuthChange, signOut, type BackendSession } from '../backend/backendClient.js';
+import { useTheme, useToast, type ThemePreference } from './kit/index.js';
+import { loadOnboardedAsync, saveOnboardedAsync } from './onboardingFlag.js';
+import { initialRouterState, routerReducer } from './routerState.js';
+import { initialStartupRestoreState, runStartupRestore, startupRestoreReducer, type StartupRestoreStatus } from './startupRestore.js';
 
 /** The greeting's name: the address before its first "@", or all of it when it has none. */
 export function welcomeName(email: string): string {

@@ -1,8 +1,8 @@
 // Failure reports relayed by the main process go on to the backend, not
 // awaited, for as long as the page's root is mounted.
 import { useEffect } from 'react';
-import { getBridge } from '../../platform/page';
-import { reportGenerationFailure } from '../backend/failureReports';
+import { getBridge } from '../../platform/page/index.js';
+import { reportGenerationFailure } from '../backend/failureReports.js';
 
 export function useFailureReportRelay(): void {
   useEffect(() => {

@@ -2,7 +2,7 @@
 // all, whether the page draws the window buttons (macOS draws its own), the
 // window's maximized state as it changes, and the three button presses.
 import { useEffect, useMemo, useState } from 'react';
-import { getBridge } from '../../platform/page';
+import { getBridge } from '../../platform/page/index.js';
 
 export interface TitleBarState {
   /** Without the bridge's window controls there is no title bar. */

@@ -2,9 +2,9 @@
 // its pushes and its own snapshot tell it, and the restart that installs a
 // downloaded update once the user confirms it.
 import { useCallback, useEffect, useState } from 'react';
-import { getBridge } from '../../platform/page';
-import { useDialog } from './kit';
-import { IDLE_UPDATE, updateSnapshotAfter, type UpdateSnapshot } from './updateState';
+import { getBridge } from '../../platform/page/index.js';
+import { useDialog } from './kit/index.js';
+import { IDLE_UPDATE, updateSnapshotAfter, type UpdateSnapshot } from './updateState.js';
 
 export const RESTART_CONFIRM = {
   title: 'Restart to update?',

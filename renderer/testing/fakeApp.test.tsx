@@ -1,10 +1,10 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { getBridge } from '../../platform/page';
-import { tableRows } from '../../shared/channelTable';
-import { useToast } from '../shell/kit';
-import { createFakeApp, UnscriptedChannelError } from './fakeApp';
-import { renderScreen } from './renderScreen';
+import { getBridge } from '../../platform/page/index.js';
+import { tableRows } from '../../shared/channelTable.js';
+import { useToast } from '../shell/kit/index.js';
+import { createFakeApp, UnscriptedChannelError } from './fakeApp.js';
+import { renderScreen } from './renderScreen.js';
 
 describe('createFakeApp', () => {
   it('has every member of the channel table, each on its own channel', async () => {

@@ -2,9 +2,9 @@
 // harness. It is built by the bridge's own builder from the channel table, so
 // every channel of the table is there with the member name and argument
 // wrapping the page sees; only the transport underneath is fake.
-import { createBridge } from '../../bridge/createBridge';
-import type { BridgeEnv, PlatformName } from '../../shared/frame';
-import type { AppBridge, ChannelReply, HandlerArgs, PushChannel, PushPayload, RequestChannel } from '../../shared/channelTable';
+import { createBridge } from '../../bridge/createBridge.js';
+import type { BridgeEnv, PlatformName } from '../../shared/frame.js';
+import type { AppBridge, ChannelReply, HandlerArgs, PushChannel, PushPayload, RequestChannel } from '../../shared/channelTable.js';
 
 export interface FakeCall {
   channel: RequestChannel;

@@ -2,7 +2,7 @@
 // made and delivered by the test, sign-in and sign-up answer what the test
 // scripts, and the legal function is out of reach unless a test publishes
 // documents. The real client against the backend's stand-in is tested in test/page.
-import { setBackendClientForTests, type BackendClient, type BackendSession } from '../backend/backendClient';
+import { setBackendClientForTests, type BackendClient, type BackendSession } from '../backend/backendClient.js';
 
 /** An error as the client library answers it; a failed fetch is `{ name: 'AuthRetryableFetchError', status: 0 }`. */
 type AuthError = { message: string; name?: string; status?: number };

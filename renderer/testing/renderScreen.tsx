@@ -2,8 +2,8 @@
 // hosts, with the fake bridge as `app` (or with no bridge at all).
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { DialogProvider, ToastProvider } from '../shell/kit';
-import { createFakeApp, type FakeApp, type FakeAppOptions } from './fakeApp';
+import { DialogProvider, ToastProvider } from '../shell/kit/index.js';
+import { createFakeApp, type FakeApp, type FakeAppOptions } from './fakeApp.js';
 
 export interface ScreenOptions extends FakeAppOptions {
   /** A fake made and scripted beforehand; one is made when absent. */

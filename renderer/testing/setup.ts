@@ -2,7 +2,7 @@
 // bridge, no stored preferences and no theme applied.
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
-import { uninstallFakeApps } from './fakeApp';
+import { uninstallFakeApps } from './fakeApp.js';
 
 afterEach(() => {
   cleanup();

@@ -1,8 +1,8 @@
 // Realistic answers of the main process for the account page, shared by its
 // component tests and the browser harness.
-import type { StorageCleanupResult, StorageLocationsView, StoragePolicyView } from '../../../shared/frame';
-import type { HardwareProfile, ModelStateView } from '../../../shared/models';
-import type { FakeApp } from '../../testing/fakeApp';
+import type { StorageCleanupResult, StorageLocationsView, StoragePolicyView } from '../../../shared/frame.js';
+import type { HardwareProfile, ModelStateView } from '../../../shared/models.js';
+import type { FakeApp } from '../../testing/fakeApp.js';
 
 const GIB = 2 ** 30;
 const HOME = '/home/ada/.config/Quillmere';

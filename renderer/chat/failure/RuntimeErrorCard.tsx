@@ -1,8 +1,8 @@
 // A failure shown in place of an answer or an image: what happened, what to
 // do, and the codes for support folded away below.
 import type { ChatFailureDiagnostic } from '../../../shared/chat.js';
-import { Button } from '../../shell/kit';
-import { diagnosticRows, type DetailRow, type FailureCopy, type ImageDiagnosticFields } from './failureCopy';
+import { Button } from '../../shell/kit/index.js';
+import { diagnosticRows, type DetailRow, type FailureCopy, type ImageDiagnosticFields } from './failureCopy.js';
 import './failure.css';
 
 export interface RuntimeErrorCardProps {

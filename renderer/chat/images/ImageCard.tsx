@@ -1,10 +1,10 @@
 // One image request in the message column, in whatever state its job is.
 import type { CSSProperties } from 'react';
-import { Button } from '../../shell/kit';
-import { RuntimeErrorCard } from '../failure/RuntimeErrorCard';
-import { fittingCtaCopy, imageFailureCopy } from '../failure/failureCopy';
-import type { ImageMessage } from '../state/chatState';
-import { QUEUED_COPY, RATIO_CSS, captionFor, phaseCopy } from './cardTexts';
+import { Button } from '../../shell/kit/index.js';
+import { RuntimeErrorCard } from '../failure/RuntimeErrorCard.js';
+import { fittingCtaCopy, imageFailureCopy } from '../failure/failureCopy.js';
+import type { ImageMessage } from '../state/chatState.js';
+import { QUEUED_COPY, RATIO_CSS, captionFor, phaseCopy } from './cardTexts.js';
 import './images.css';
 import { resolveMediaUrl } from '../../../platform/page/index.js';
 

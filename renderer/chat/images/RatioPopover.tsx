@@ -2,8 +2,8 @@
 // opens upward, since the composer sits at the bottom of the window.
 import { useId, useRef, useState } from 'react';
 import type { ImageRatio } from '../../../shared/images.js';
-import { useDismiss } from '../../shell/kit';
-import { RATIO_OPTIONS, ratioOption, type RatioOption } from './cardTexts';
+import { useDismiss } from '../../shell/kit/index.js';
+import { RATIO_OPTIONS, ratioOption, type RatioOption } from './cardTexts.js';
 import './images.css';
 
 export interface RatioPopoverProps {

@@ -2,12 +2,12 @@
 // process's progress pushes move a job from the queue to its decode.
 import { act, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { ConversationRecord } from '../../../shared/chat';
-import type { ImageProgress } from '../../../shared/images';
-import { renderScreen } from '../../testing/renderScreen';
-import { ChatPage } from '../page/ChatPage';
-import { chatPageFake, restored } from '../testing/chatPageFake';
-import { QUEUED_COPY } from './cardTexts';
+import type { ConversationRecord } from '../../../shared/chat.js';
+import type { ImageProgress } from '../../../shared/images.js';
+import { renderScreen } from '../../testing/renderScreen.js';
+import { ChatPage } from '../page/ChatPage.js';
+import { chatPageFake, restored } from '../testing/chatPageFake.js';
+import { QUEUED_COPY } from './cardTexts.js';
 
 const WAITING: ConversationRecord = {
   schemaVersion: 1,

@@ -1,11 +1,11 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ConversationRecord } from '../../../shared/chat';
-import type { ImageJobView } from '../../../shared/images';
-import type { FakeApp } from '../../testing/fakeApp';
-import { ScreenHosts } from '../../testing/renderScreen';
-import { chatPageFake } from '../testing/chatPageFake';
-import { useChatViewModel } from '../view/useChatViewModel';
+import type { ConversationRecord } from '../../../shared/chat.js';
+import type { ImageJobView } from '../../../shared/images.js';
+import type { FakeApp } from '../../testing/fakeApp.js';
+import { ScreenHosts } from '../../testing/renderScreen.js';
+import { chatPageFake } from '../testing/chatPageFake.js';
+import { useChatViewModel } from '../view/useChatViewModel.js';
 
 const RUNNING: ConversationRecord = {
   schemaVersion: 1,

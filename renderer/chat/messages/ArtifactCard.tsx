@@ -1,6 +1,6 @@
 // A document the assistant made or edited: what it is, the start of its text,
 // and the three actions on it.
-import { Button } from '../../shell/kit';
+import { Button } from '../../shell/kit/index.js';
 import { artifactFormatLabel } from '../preview/previewFormat.js';
 import type { ArtifactMessage } from '../state/chatState.js';
 import { DocumentGlyph } from './glyphs.js';

@@ -2,8 +2,8 @@
 // button, or, for a failed turn, the failure card in its place.
 import type { MouseEvent } from 'react';
 import type { ChatFailureDiagnostic, DocumentAttachment } from '../../../shared/chat.js';
-import { RuntimeErrorCard } from '../failure/RuntimeErrorCard';
-import { chatFailureCopy, type FailureCopy } from '../failure/failureCopy';
+import { RuntimeErrorCard } from '../failure/RuntimeErrorCard.js';
+import { chatFailureCopy, type FailureCopy } from '../failure/failureCopy.js';
 import { DocumentGlyph } from './glyphs.js';
 import { MessageContent } from './MessageContent.js';
 import { MessageCopyButton } from './MessageCopyButton.js';

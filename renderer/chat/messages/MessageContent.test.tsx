@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { MessageContent, preloadAssistantMarkdown } from './MessageContent';
+import { MessageContent, preloadAssistantMarkdown } from './MessageContent.js';
 
 // The Markdown renderer arrives only when the test lets it.
 let release!: () => void;

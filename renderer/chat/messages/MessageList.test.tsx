@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ChatFailureDiagnostic } from '../../../shared/chat';
-import { renderScreen } from '../../testing/renderScreen';
-import { localChatFailureDiagnostic, type ArtifactMessage, type ChatMessage } from '../state/chatState';
-import { COPIED_MS } from './MessageCopyButton';
-import { TestMessageList } from '../testing/TestMessageList';
-import { FIRST_ROWS } from './rowsFromEnd';
-import { selectionMenuPosition } from './useSelectionMenu';
+import type { ChatFailureDiagnostic } from '../../../shared/chat.js';
+import { renderScreen } from '../../testing/renderScreen.js';
+import { localChatFailureDiagnostic, type ArtifactMessage, type ChatMessage } from '../state/chatState.js';
+import { COPIED_MS } from './MessageCopyButton.js';
+import { TestMessageList } from '../testing/TestMessageList.js';
+import { FIRST_ROWS } from './rowsFromEnd.js';
+import { selectionMenuPosition } from './useSelectionMenu.js';
 
 const List = TestMessageList;
 

@@ -11,7 +11,7 @@
 // object (a streamed piece changes only the tail's). An opened conversation
 // draws its last rows first and the earlier ones right after (rowsFromEnd.ts).
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, type RefObject, type UIEvent } from 'react';
-import { ImageCard } from '../images/ImageCard';
+import { ImageCard } from '../images/ImageCard.js';
 import type { ChatMessage, ImageMessage } from '../state/chatState.js';
 import { ArtifactCard } from './ArtifactCard.js';
 import { MessageBubble } from './MessageBubble.js';

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { DocumentAttachment } from '../../../shared/chat';
-import type { QueuedTurn } from '../state/chatState';
-import { QueuedTurnsPreview } from './QueuedTurnsPreview';
+import type { DocumentAttachment } from '../../../shared/chat.js';
+import type { QueuedTurn } from '../state/chatState.js';
+import { QueuedTurnsPreview } from './QueuedTurnsPreview.js';
 
 const doc = (id: string): DocumentAttachment => ({ id, fileName: `${id}.pdf`, format: 'pdf', mimeType: 'application/pdf', sizeBytes: 10, text: '', createdAt: '' });
 const turn = (turnId: string, content: string, attachments?: DocumentAttachment[]): QueuedTurn => ({ turnId, conversationId: 'c', content, ...(attachments ? { attachments } : {}) });

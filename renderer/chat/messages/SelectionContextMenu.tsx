@@ -2,7 +2,7 @@
 // open it closes on a press outside it, on Escape and when the window resizes.
 import { useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
-import { MenuItem, useDismiss } from '../../shell/kit';
+import { MenuItem, useDismiss } from '../../shell/kit/index.js';
 import type { SelectionMenuState } from './useSelectionMenu.js';
 
 export interface SelectionContextMenuProps {

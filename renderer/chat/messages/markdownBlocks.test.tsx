@@ -2,8 +2,8 @@ import { render } from '@testing-library/react';
 import type { ComponentProps } from 'react';
 import type Markdown from 'react-markdown';
 import { describe, expect, it, vi } from 'vitest';
-import AssistantMarkdown from './AssistantMarkdown';
-import { blocksOf, splitMarkdownBlocks, type MarkdownBlocks } from './markdownBlocks';
+import AssistantMarkdown from './AssistantMarkdown.js';
+import { blocksOf, splitMarkdownBlocks, type MarkdownBlocks } from './markdownBlocks.js';
 
 // Every text the Markdown renderer is handed, in order.
 const parsed: string[] = [];

@@ -2,7 +2,7 @@
 // something is selected (anywhere on the page, not only in the bubble that
 // was clicked) and is kept inside the window with a small margin.
 import { useCallback, useRef, useState, type MouseEvent } from 'react';
-import { useToast } from '../../shell/kit';
+import { useToast } from '../../shell/kit/index.js';
 import { copyText } from './copyText.js';
 
 export interface SelectionMenuState {

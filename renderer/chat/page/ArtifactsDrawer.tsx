@@ -1,9 +1,9 @@
 // The side drawer of a Cowork chat: the documents and finished images the
 // conversation has made, each with a preview and a way to its file.
-import { Button } from '../../shell/kit';
-import type { ImageMessage } from '../state/chatState';
-import type { ArtifactsDrawerItem } from './artifactsFromMessages';
-import { CloseGlyph } from './glyphs';
+import { Button } from '../../shell/kit/index.js';
+import type { ImageMessage } from '../state/chatState.js';
+import type { ArtifactsDrawerItem } from './artifactsFromMessages.js';
+import { CloseGlyph } from './glyphs.js';
 import './chatPage.css';
 import { resolveMediaUrl } from '../../../platform/page/index.js';
 

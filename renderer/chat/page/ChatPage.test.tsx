@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { ConversationRecord, MessageRecord } from '../../../shared/chat';
-import type { FakeApp } from '../../testing/fakeApp';
-import { renderScreen } from '../../testing/renderScreen';
-import type { EditSourceRequest } from '../images/imageRequestFlow';
-import { ChatPage, type ChatPageProps } from './ChatPage';
-import { chatPageFake, restored } from '../testing/chatPageFake';
+import type { ConversationRecord, MessageRecord } from '../../../shared/chat.js';
+import type { FakeApp } from '../../testing/fakeApp.js';
+import { renderScreen } from '../../testing/renderScreen.js';
+import type { EditSourceRequest } from '../images/imageRequestFlow.js';
+import { ChatPage, type ChatPageProps } from './ChatPage.js';
+import { chatPageFake, restored } from '../testing/chatPageFake.js';
 
 const DOC: MessageRecord = {
   kind: 'artifact',

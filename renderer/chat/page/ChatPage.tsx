@@ -2,16 +2,16 @@
 // its state and operations to the header, the message column, the composer
 // and, for testers, the artifacts drawer, and it opens the two previews.
 import { useCallback, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { MessageList } from '../messages';
-import type { EditSourceRequest } from '../images/imageRequestFlow';
-import { ArtifactPreviewDialog } from '../preview/ArtifactPreviewDialog';
-import type { ImageMessage } from '../state/chatState';
-import { ChatToolbar } from '../toolbar/ChatToolbar';
-import { useChatViewModel } from '../view/useChatViewModel';
-import { ArtifactsDrawer } from './ArtifactsDrawer';
-import { artifactsFromMessages } from './artifactsFromMessages';
-import { Composer } from './Composer';
-import { ImageArtifactPreviewDialog } from './ImageArtifactPreviewDialog';
+import { MessageList } from '../messages/index.js';
+import type { EditSourceRequest } from '../images/imageRequestFlow.js';
+import { ArtifactPreviewDialog } from '../preview/ArtifactPreviewDialog.js';
+import type { ImageMessage } from '../state/chatState.js';
+import { ChatToolbar } from '../toolbar/ChatToolbar.js';
+import { useChatViewModel } from '../view/useChatViewModel.js';
+import { ArtifactsDrawer } from './ArtifactsDrawer.js';
+import { artifactsFromMessages } from './artifactsFromMessages.js';
+import { Composer } from './Composer.js';
+import { ImageArtifactPreviewDialog } from './ImageArtifactPreviewDialog.js';
 import './chatPage.css';
 
 export interface ChatPageProps {

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { createRef } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { Composer, type ComposerProps } from './Composer';
+import { Composer, type ComposerProps } from './Composer.js';
 
 function props(over: Partial<ComposerProps> = {}): ComposerProps {
   return {

@@ -4,13 +4,13 @@
 import { useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import type { DocumentAttachment } from '../../../shared/chat.js';
 import type { ImageRatio } from '../../../shared/images.js';
-import { Menu, MenuItem } from '../../shell/kit';
-import { RuntimeErrorCard } from '../failure/RuntimeErrorCard';
-import { IMAGE_EDIT_MODEL_MISSING_COPY } from '../failure/failureCopy';
-import { RatioPopover } from '../images/RatioPopover';
-import { QueuedTurnsPreview } from '../messages';
-import type { QueuedTurn } from '../state/chatState';
-import { ArrowUpGlyph, CloseGlyph, DocumentGlyph, GlobeGlyph, ImageGlyph, PaperclipGlyph } from './glyphs';
+import { Menu, MenuItem } from '../../shell/kit/index.js';
+import { RuntimeErrorCard } from '../failure/RuntimeErrorCard.js';
+import { IMAGE_EDIT_MODEL_MISSING_COPY } from '../failure/failureCopy.js';
+import { RatioPopover } from '../images/RatioPopover.js';
+import { QueuedTurnsPreview } from '../messages/index.js';
+import type { QueuedTurn } from '../state/chatState.js';
+import { ArrowUpGlyph, CloseGlyph, DocumentGlyph, GlobeGlyph, ImageGlyph, PaperclipGlyph } from './glyphs.js';
 import './chatPage.css';
 import { resolveMediaUrl } from '../../../platform/page/index.js';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ImageMessage } from '../state/chatState';
-import { ImageArtifactPreviewDialog, PREVIEW_CLOSE_ANIMATION_MS } from './ImageArtifactPreviewDialog';
+import type { ImageMessage } from '../state/chatState.js';
+import { ImageArtifactPreviewDialog, PREVIEW_CLOSE_ANIMATION_MS } from './ImageArtifactPreviewDialog.js';
 
 const IMAGE: ImageMessage = {
   kind: 'image',

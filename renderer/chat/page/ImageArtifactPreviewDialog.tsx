@@ -3,10 +3,10 @@
 // else and asks its parent to close only after its closing animation.
 import { useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
-import { Button, useFocusTrap } from '../../shell/kit';
-import { previewPortalRoot, usePreviewClose } from '../preview/usePreviewClose';
-import type { ImageMessage } from '../state/chatState';
-import { CloseGlyph } from './glyphs';
+import { Button, useFocusTrap } from '../../shell/kit/index.js';
+import { previewPortalRoot, usePreviewClose } from '../preview/usePreviewClose.js';
+import type { ImageMessage } from '../state/chatState.js';
+import { CloseGlyph } from './glyphs.js';
 import '../preview/artifactPreviewDialog.css';
 import './chatPage.css';
 import { resolveMediaUrl } from '../../../platform/page/index.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ArtifactMessage, ChatMessage, ImageMessage } from '../state/chatState';
-import { artifactsFromMessages } from './artifactsFromMessages';
+import type { ArtifactMessage, ChatMessage, ImageMessage } from '../state/chatState.js';
+import { artifactsFromMessages } from './artifactsFromMessages.js';
 
 const doc = (artifactId: string): ArtifactMessage => ({
   kind: 'artifact',

@@ -1,6 +1,6 @@
 // What the conversation has created so far, in the chat's order: every
 // document card, and every image that finished and can be shown.
-import type { ArtifactMessage, ChatMessage, ImageMessage } from '../state/chatState';
+import type { ArtifactMessage, ChatMessage, ImageMessage } from '../state/chatState.js';
 
 export type ArtifactsDrawerItem = { kind: 'document'; artifact: ArtifactMessage } | { kind: 'image'; image: ImageMessage };
 

@@ -3,14 +3,14 @@
 // the page stays up.
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { ConversationRecord, MessageRecord } from '../../../shared/chat';
-import { summarizeConversation } from '../../../shared/conversationSummary';
-import { isRecord } from '../../../shared/records';
-import { renderScreen } from '../../testing/renderScreen';
-import type { ChatMessage } from '../state/chatState';
-import { ChatPage } from './ChatPage';
-import { chatPageFake, restored } from '../testing/chatPageFake';
-import { TestMessageList } from '../testing/TestMessageList';
+import type { ConversationRecord, MessageRecord } from '../../../shared/chat.js';
+import { summarizeConversation } from '../../../shared/conversationSummary.js';
+import { isRecord } from '../../../shared/records.js';
+import { renderScreen } from '../../testing/renderScreen.js';
+import type { ChatMessage } from '../state/chatState.js';
+import { ChatPage } from './ChatPage.js';
+import { chatPageFake, restored } from '../testing/chatPageFake.js';
+import { TestMessageList } from '../testing/TestMessageList.js';
 
 const AT = '2026-12-30T10:00:00.000Z';
 const conversation = (id: string, messages: unknown[], updatedAt = AT): ConversationRecord => ({

@@ -3,12 +3,12 @@
 // a model elsewhere.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { CatalogRevisionContext } from '../../shell/catalogRevision';
-import type { FakeApp } from '../../testing/fakeApp';
-import { renderScreen } from '../../testing/renderScreen';
-import { ChatPage } from './ChatPage';
-import { NO_IMAGE_MODEL_TEXT } from './Composer';
-import { chatPageFake, restored } from '../testing/chatPageFake';
+import { CatalogRevisionContext } from '../../shell/catalogRevision.js';
+import type { FakeApp } from '../../testing/fakeApp.js';
+import { renderScreen } from '../../testing/renderScreen.js';
+import { ChatPage } from './ChatPage.js';
+import { NO_IMAGE_MODEL_TEXT } from './Composer.js';
+import { chatPageFake, restored } from '../testing/chatPageFake.js';
 
 async function mountWithoutImageModel() {
   const store = { installed: false };

@@ -3,11 +3,11 @@
 // drawn again for nothing shows up as a count above one.
 import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChatSendResult, ConversationRecord, MessageRecord } from '../../../shared/chat';
-import type { FakeApp } from '../../testing/fakeApp';
-import { renderScreen } from '../../testing/renderScreen';
-import { ChatPage } from './ChatPage';
-import { chatPageFake } from '../testing/chatPageFake';
+import type { ChatSendResult, ConversationRecord, MessageRecord } from '../../../shared/chat.js';
+import type { FakeApp } from '../../testing/fakeApp.js';
+import { renderScreen } from '../../testing/renderScreen.js';
+import { ChatPage } from './ChatPage.js';
+import { chatPageFake } from '../testing/chatPageFake.js';
 
 const renders = new Map<string, number>();
 

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ArtifactPreview, DocumentArtifactRecord, DocumentArtifactVersion } from '../../../shared/chat';
-import { PREVIEW_CLOSE_ANIMATION_MS, ArtifactPreviewDialog, type ArtifactPreviewDialogProps } from './ArtifactPreviewDialog';
-import type { ArtifactVersionHistory } from './versionHistory';
-import { DOCUMENT_FRAME_SANDBOX } from './DocumentFrame';
+import type { ArtifactPreview, DocumentArtifactRecord, DocumentArtifactVersion } from '../../../shared/chat.js';
+import { PREVIEW_CLOSE_ANIMATION_MS, ArtifactPreviewDialog, type ArtifactPreviewDialogProps } from './ArtifactPreviewDialog.js';
+import type { ArtifactVersionHistory } from './versionHistory.js';
+import { DOCUMENT_FRAME_SANDBOX } from './DocumentFrame.js';
 
 function preview(over: Partial<ArtifactPreview> = {}): ArtifactPreview {
   return {

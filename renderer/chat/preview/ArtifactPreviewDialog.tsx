@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { ArtifactPreview, DocumentArtifactRecord, DocumentArtifactVersion } from '../../../shared/chat.js';
-import { Button, useFocusTrap } from '../../shell/kit';
+import { Button, useFocusTrap } from '../../shell/kit/index.js';
 import { ArtifactPreviewBody } from './ArtifactPreviewBody.js';
 import { artifactFormatLabel } from './previewFormat.js';
 import {

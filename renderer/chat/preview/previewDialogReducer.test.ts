@@ -11,7 +11,7 @@ import {
   type PreviewDialogInput,
   type PreviewDialogState,
 } from './previewDialogReducer.js';
-import { deepFreeze } from '../../testing/reducerRun';
+import { deepFreeze } from '../../testing/reducerRun.js';
 
 const preview = (title: string, versionCount?: number): ArtifactPreview => ({
   schemaVersion: 1,

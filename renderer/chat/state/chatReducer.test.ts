@@ -13,7 +13,7 @@ import {
   type ChatStatus,
 } from './chatState.js';
 import { pdfAttachment } from '../testing/chatFixtures.js';
-import { deepFreeze } from '../../testing/reducerRun';
+import { deepFreeze } from '../../testing/reducerRun.js';
 
 const doc = pdfAttachment;
 const card = (artifactId: string, title: string): ArtifactMessage => ({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ChatMessage, TextMessage } from './chatState';
-import { createLiveTurn, restoreWithLiveTurns, type LiveTurn } from './liveTurns';
+import type { ChatMessage, TextMessage } from './chatState.js';
+import { createLiveTurn, restoreWithLiveTurns, type LiveTurn } from './liveTurns.js';
 
 const user = (content: string): TextMessage => ({ kind: 'text', role: 'user', content });
 const answer = (content: string): TextMessage => ({ kind: 'text', role: 'assistant', content });

@@ -1,6 +1,6 @@
 // The message column with every handler a no-op unless a test passes its own.
-import { MessageList, type MessageListProps } from '../messages/MessageList';
-import type { ChatMessage } from '../state/chatState';
+import { MessageList, type MessageListProps } from '../messages/MessageList.js';
+import type { ChatMessage } from '../state/chatState.js';
 
 const noop = () => undefined;
 

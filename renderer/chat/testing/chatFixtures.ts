@@ -1,5 +1,5 @@
 // Small records the chat tests build their messages from.
-import type { DocumentAttachment } from '../../../shared/chat';
+import type { DocumentAttachment } from '../../../shared/chat.js';
 
 /** A three-byte PDF attachment named for its id, with its text read. */
 export function pdfAttachment(id: string, over: Partial<DocumentAttachment> = {}): DocumentAttachment {

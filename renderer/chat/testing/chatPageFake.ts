@@ -3,9 +3,9 @@
 // channels their own case reads on top of it.
 import { act, waitFor } from '@testing-library/react';
 import { expect } from 'vitest';
-import type { ConversationRecord } from '../../../shared/chat';
-import { summarizeConversation } from '../../../shared/conversationSummary';
-import { createFakeApp, type FakeApp } from '../../testing/fakeApp';
+import type { ConversationRecord } from '../../../shared/chat.js';
+import { summarizeConversation } from '../../../shared/conversationSummary.js';
+import { createFakeApp, type FakeApp } from '../../testing/fakeApp.js';
 
 /** The list is the store's; the first conversation is the current one. */
 export function chatPageFake(list: ConversationRecord[] = []): FakeApp {

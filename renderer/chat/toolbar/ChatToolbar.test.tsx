@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { ConversationRecord } from '../../../shared/chat';
-import { summarizeConversation } from '../../../shared/conversationSummary';
-import { createFakeApp } from '../../testing/fakeApp';
-import { renderScreen } from '../../testing/renderScreen';
-import { useChatViewModel } from '../view/useChatViewModel';
-import { ChatToolbar } from './ChatToolbar';
+import type { ConversationRecord } from '../../../shared/chat.js';
+import { summarizeConversation } from '../../../shared/conversationSummary.js';
+import { createFakeApp } from '../../testing/fakeApp.js';
+import { renderScreen } from '../../testing/renderScreen.js';
+import { useChatViewModel } from '../view/useChatViewModel.js';
+import { ChatToolbar } from './ChatToolbar.js';
 
 function conv(id: string, updatedAt: string, content: string): ConversationRecord {
   return { schemaVersion: 1, id, title: `Chat ${id}`, createdAt: updatedAt, updatedAt, messages: [{ kind: 'text', role: 'user', content }] };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { ConversationRecord, MessageRecord } from '../../../shared/chat';
-import { summarizeConversation } from '../../../shared/conversationSummary';
-import { conversationSubline, filterHistoryRows, historyEntries, runtimeStatusCopy } from './historyRows';
+import type { ConversationRecord, MessageRecord } from '../../../shared/chat.js';
+import { summarizeConversation } from '../../../shared/conversationSummary.js';
+import { conversationSubline, filterHistoryRows, historyEntries, runtimeStatusCopy } from './historyRows.js';
 
 function record(id: string, updatedAt: string, messages: MessageRecord[], title = `Chat ${id}`): ConversationRecord {
   return { schemaVersion: 1, id, title, createdAt: updatedAt, updatedAt, messages };

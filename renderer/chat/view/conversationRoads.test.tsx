@@ -4,13 +4,13 @@
 // holds afterwards is exactly what the page wrote.
 import { act, fireEvent, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChatSendResult, ConversationRecord, DocumentArtifactRecord, DocumentAttachment, MessageRecord } from '../../../shared/chat';
-import { summarizeConversation } from '../../../shared/conversationSummary';
-import { createFakeApp, type FakeApp } from '../../testing/fakeApp';
-import { ScreenHosts } from '../../testing/renderScreen';
-import { artifactMessageFromRecord } from '../state/chatState';
-import { mapMessageToRecord } from '../state/storedMessages';
-import { useChatViewModel } from './useChatViewModel';
+import type { ChatSendResult, ConversationRecord, DocumentArtifactRecord, DocumentAttachment, MessageRecord } from '../../../shared/chat.js';
+import { summarizeConversation } from '../../../shared/conversationSummary.js';
+import { createFakeApp, type FakeApp } from '../../testing/fakeApp.js';
+import { ScreenHosts } from '../../testing/renderScreen.js';
+import { artifactMessageFromRecord } from '../state/chatState.js';
+import { mapMessageToRecord } from '../state/storedMessages.js';
+import { useChatViewModel } from './useChatViewModel.js';
 
 const DOC: DocumentAttachment = {
   id: 'att-1',

@@ -1,10 +1,10 @@
 import { act, fireEvent, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ArtifactPreview, ChatRuntimeStatus, ConversationRecord } from '../../../shared/chat';
-import type { FakeApp } from '../../testing/fakeApp';
-import { ScreenHosts } from '../../testing/renderScreen';
-import { chatPageFake } from '../testing/chatPageFake';
-import { STATUS_POLL_MS, WARM_DELAY_MS, useChatViewModel } from './useChatViewModel';
+import type { ArtifactPreview, ChatRuntimeStatus, ConversationRecord } from '../../../shared/chat.js';
+import type { FakeApp } from '../../testing/fakeApp.js';
+import { ScreenHosts } from '../../testing/renderScreen.js';
+import { chatPageFake } from '../testing/chatPageFake.js';
+import { STATUS_POLL_MS, WARM_DELAY_MS, useChatViewModel } from './useChatViewModel.js';
 
 function conversation(id: string, updatedAt: string, text = `hello from ${id}`): ConversationRecord {
   return {

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, u
 import type { ChatRuntimeStatus, ConversationRecord, DocumentAttachment } from '../../../shared/chat.js';
 import type { ImageRatio } from '../../../shared/images.js';
 import { getBridge } from '../../../platform/page/index.js';
-import { useDialog, useDismiss, useToast } from '../../shell/kit';
+import { useDialog, useDismiss, useToast } from '../../shell/kit/index.js';
 import { useArtifactPreview, type ArtifactPreviewState } from '../preview/useArtifactPreview.js';
 import type { ArtifactVersionHistory } from '../preview/versionHistory.js';
 import type { EditAttachment } from '../images/editSource.js';

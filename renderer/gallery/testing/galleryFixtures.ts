@@ -1,6 +1,6 @@
 // Generated-image records as the image store answers them, for the gallery's
 // tests and the harness.
-import type { GenerateResult } from '../../../shared/images';
+import type { GenerateResult } from '../../../shared/images.js';
 
 const PROMPTS = [
   'A lighthouse on a basalt cliff at dusk',

@@ -1,5 +1,5 @@
 // Saved documents as "artifacts:listAll" answers them, for the library's tests and the harness.
-import type { ArtifactPreview, DocumentArtifactRecord } from '../../../shared/chat';
+import type { ArtifactPreview, DocumentArtifactRecord } from '../../../shared/chat.js';
 
 export function doc(id: string, overrides: Partial<DocumentArtifactRecord> = {}): DocumentArtifactRecord {
   return {

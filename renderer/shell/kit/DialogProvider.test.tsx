@@ -1,8 +1,8 @@
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CLOSE_MS, DialogProvider, useDialog, type ConfirmAnswer, type ConfirmOptions } from './DialogProvider';
-import { ToastProvider } from './ToastProvider';
+import { CLOSE_MS, DialogProvider, useDialog, type ConfirmAnswer, type ConfirmOptions } from './DialogProvider.js';
+import { ToastProvider } from './ToastProvider.js';
 
 /** A screen with one button that asks the dialog and writes down every answer. */
 function Asker({ options, answers }: { options: ConfirmOptions; answers: ConfirmAnswer[] }) {

@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { Button } from './Button';
-import { useFocusTrap } from './focusTrap';
+import { Button } from './Button.js';
+import { useFocusTrap } from './focusTrap.js';
 
 export interface ConfirmOptions {
   title: string;

@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
-import { useDismiss } from './useDismiss';
+import { useDismiss } from './useDismiss.js';
 
 export interface MenuProps {
   open: boolean;

@@ -1,6 +1,6 @@
 import { act, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { TOAST_MS, ToastProvider, useToast } from './ToastProvider';
+import { TOAST_MS, ToastProvider, useToast } from './ToastProvider.js';
 
 const host = () => renderHook(() => useToast(), { wrapper: ToastProvider });
 

@@ -1,13 +1,13 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { avatarInitial } from './Avatar';
-import { Button } from './Button';
-import { nextStop } from './focusTrap';
-import { formatDate } from './formatDate';
-import { Menu, MenuItem } from './Menu';
-import { Row } from './Row';
-import { Segmented } from './Segmented';
+import { avatarInitial } from './Avatar.js';
+import { Button } from './Button.js';
+import { nextStop } from './focusTrap.js';
+import { formatDate } from './formatDate.js';
+import { Menu, MenuItem } from './Menu.js';
+import { Row } from './Row.js';
+import { Segmented } from './Segmented.js';
 
 describe('Button', () => {
   it('is a plain "button" unless the caller says otherwise, and keeps only the kit\'s classes', () => {

@@ -1,15 +1,15 @@
 // The interface kit: the controls every screen draws with, the dialog and
 // notice hosts, closing a popup from outside it, the date formatter and the theme.
-export { Avatar } from './Avatar';
-export { Button, type ButtonProps } from './Button';
-export { CLOSE_MS, DialogContext, DialogProvider, useDialog, type ConfirmAnswer, type ConfirmOptions, type DialogApi } from './DialogProvider';
-export { nextStop, tabStops, useFocusTrap } from './focusTrap';
-export { formatDate } from './formatDate';
-export { Menu, MenuItem, MenuLabel, MenuSeparator, type MenuItemProps, type MenuProps } from './Menu';
-export { Group, GroupFoot, GroupTitle, Row, type RowProps } from './Row';
-export { Segmented, type SegmentedOption, type SegmentedProps } from './Segmented';
-export { Spinner } from './Spinner';
-export { InputGroup, TextField } from './TextField';
+export { Avatar } from './Avatar.js';
+export { Button, type ButtonProps } from './Button.js';
+export { CLOSE_MS, DialogContext, DialogProvider, useDialog, type ConfirmAnswer, type ConfirmOptions, type DialogApi } from './DialogProvider.js';
+export { nextStop, tabStops, useFocusTrap } from './focusTrap.js';
+export { formatDate } from './formatDate.js';
+export { Menu, MenuItem, MenuLabel, MenuSeparator, type MenuItemProps, type MenuProps } from './Menu.js';
+export { Group, GroupFoot, GroupTitle, Row, type RowProps } from './Row.js';
+export { Segmented, type SegmentedOption, type SegmentedProps } from './Segmented.js';
+export { Spinner } from './Spinner.js';
+export { InputGroup, TextField } from './TextField.js';
 export {
   isThemePreference,
   loadThemePreference,
@@ -19,6 +19,6 @@ export {
   useTheme,
   type AppliedTheme,
   type ThemePreference,
-} from './theme';
-export { useDismiss, type DismissCause, type DismissInside, type DismissOptions, type DismissWindowEvent } from './useDismiss';
-export { TOAST_MS, ToastContext, ToastProvider, useToast, type ToastApi } from './ToastProvider';
+} from './theme.js';
+export { useDismiss, type DismissCause, type DismissInside, type DismissOptions, type DismissWindowEvent } from './useDismiss.js';
+export { TOAST_MS, ToastContext, ToastProvider, useToast, type ToastApi } from './ToastProvider.js';

@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeColorScheme, type ColorSchemeControl } from '../../testing/colorScheme';
-import { loadThemePreference, resolveTheme, THEME_STORAGE_KEY, useTheme, type ThemePreference } from './theme';
+import { fakeColorScheme, type ColorSchemeControl } from '../../testing/colorScheme.js';
+import { loadThemePreference, resolveTheme, THEME_STORAGE_KEY, useTheme, type ThemePreference } from './theme.js';
 
 let scheme: ColorSchemeControl | undefined;
 afterEach(() => scheme?.restore());

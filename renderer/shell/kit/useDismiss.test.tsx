@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { useRef, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { useDismiss, type DismissCause, type DismissOptions } from './useDismiss';
+import { useDismiss, type DismissCause, type DismissOptions } from './useDismiss.js';
 
 // A popup with its opener inside the wrapper, a second element counted as
 // inside although drawn elsewhere, and a plain button outside both.
