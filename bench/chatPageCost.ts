@@ -15,7 +15,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { browserPath } from '../e2e/harness.js';
 import { APP_WINDOW_SWITCHES } from '../platform/host/chromium.js';
-import { startPageHarness, type PageHarness } from '../e2e/page/pageHarness.js';
+import { sendAndStartTurn, startPageHarness, type PageHarness } from '../e2e/page/pageHarness.js';
 import { median } from './benchApp.js';
 
 const SIZES = [10, 500] as const;
@@ -25,9 +25,6 @@ const TYPED = 'What should the next step of the plan be?';
 const PIECES = 400;
 const VIEWPORT = { width: 1000, height: 700 };
 
-interface Fake {
-  harness: { fake: { calls: { channel: string; args: unknown[] }[]; emit: (channel: string, payload: unknown) => void } };
-}
 
 interface Costs {
   keystrokeScriptMs: number;
@@ -75,15 +72,7 @@ async function measure(page: Page, count: number): Promise<Costs> {
   const keystrokeLayoutMs = ((await seconds(cdp, LAYOUT)) - laidOutFrom) * 1000 / TYPED.length;
   const keystrokeFrameMs = median(await page.evaluate(() => (window as unknown as { keyFrames: number[] }).keyFrames));
 
-  await page.getByRole('button', { name: 'Send' }).click();
-  const ids = await page.waitForFunction(() => {
-    const call = (window as unknown as Fake).harness.fake.calls.find((c) => c.channel === 'chat:send');
-    if (!call) return null;
-    const [conversationId, , options] = call.args as [string, unknown, { turnId: string }];
-    return { conversationId, turnId: options.turnId };
-  });
-  const turn = (await ids.jsonValue()) as { conversationId: string; turnId: string };
-  await page.evaluate((t) => (window as unknown as Fake).harness.fake.emit('chat:started', t), turn);
+  const turn = await sendAndStartTurn(page);
   await page.waitForTimeout(200);
   const streamedFrom = await scriptSeconds(cdp);
   // A script of its own: the bench's runner names the functions it compiles, with a helper the page lacks.

@@ -5,26 +5,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserTestsEnabled } from '../harness.js';
-import { startPageHarness, type PageHarness } from './pageHarness.js';
+import { sendAndStartTurn, startPageHarness, type HarnessFake, type PageHarness } from './pageHarness.js';
 
-interface Fake {
-  harness: { fake: { calls: { channel: string; args: unknown[] }[]; emit: (channel: string, payload: unknown) => void } };
-}
 
-/** Sends a question from the bench's composer and announces its turn as started; returns the turn's ids. */
-async function startTurn(page: Page): Promise<{ conversationId: string; turnId: string }> {
-  await page.getByRole('textbox', { name: 'Message' }).fill('Write a long answer');
-  await page.getByRole('button', { name: 'Send' }).click();
-  const ids = await page.waitForFunction(() => {
-    const call = (window as unknown as Fake).harness.fake.calls.find((c) => c.channel === 'chat:send');
-    if (!call) return null;
-    const [conversationId, , options] = call.args as [string, unknown, { turnId: string }];
-    return { conversationId, turnId: options.turnId };
-  });
-  const turn = (await ids.jsonValue()) as { conversationId: string; turnId: string };
-  await page.evaluate((t) => (window as unknown as Fake).harness.fake.emit('chat:started', t), turn);
-  return turn;
-}
 
 /** Pushes the pieces of an answer, one per animation frame, as a fast model would; a null piece is a pause of a few frames. */
 function stream(page: Page, turn: { conversationId: string; turnId: string }, pieces: (string | null)[]): Promise<void> {
@@ -36,7 +19,7 @@ function stream(page: Page, turn: { conversationId: string; turnId: string }, pi
           for (let i = 0; i < 4; i++) await frame();
           continue;
         }
-        (window as unknown as Fake).harness.fake.emit('chat:token', { ...t, delta });
+        (window as unknown as HarnessFake).harness.fake.emit('chat:token', { ...t, delta });
         await frame();
       }
     },
@@ -85,7 +68,7 @@ describe.runIf(browserTestsEnabled())('the message column', () => {
   it('follows a long answer to its end, even when a large piece arrives at once', async () => {
     const page = await harness.open('message-list', { width: 860, height: 700 });
     await page.locator('.message-content--markdown').first().waitFor();
-    const turn = await startTurn(page);
+    const turn = await sendAndStartTurn(page, 'Write a long answer');
     await stream(page, turn, longAnswer());
     await atRest(page);
     expect(await distanceFromEnd(page)).toBeLessThanOrEqual(1);
@@ -107,7 +90,7 @@ describe.runIf(browserTestsEnabled())('the message column', () => {
   it('keeps the place of a reader who scrolled up while the answer goes on', async () => {
     const page = await harness.open('message-list', { width: 860, height: 700 });
     await page.locator('.message-content--markdown').first().waitFor();
-    const turn = await startTurn(page);
+    const turn = await sendAndStartTurn(page, 'Write a long answer');
     const pieces = longAnswer();
     await stream(page, turn, pieces.slice(0, 40));
     await atRest(page);

@@ -514,3 +514,27 @@ export async function stageFit(page: Page, card: string, buttons: readonly strin
     { card, buttons, innerAllowed },
   );
 }
+
+/** The fake bridge a harness page runs on, as far as a test drives it from outside. */
+export interface HarnessFake {
+  harness: { fake: { calls: { channel: string; args: unknown[] }[]; emit: (channel: string, payload: unknown) => void } };
+}
+
+/**
+ * Sends what the composer holds (after typing `text`, when given), waits for
+ * the send to reach the fake bridge and announces its turn as started, as the
+ * main process does; answers the turn's ids.
+ */
+export async function sendAndStartTurn(page: Page, text?: string): Promise<{ conversationId: string; turnId: string }> {
+  if (text !== undefined) await page.getByRole('textbox', { name: 'Message' }).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+  const ids = await page.waitForFunction(() => {
+    const call = (window as unknown as HarnessFake).harness.fake.calls.find((c) => c.channel === 'chat:send');
+    if (!call) return null;
+    const [conversationId, , options] = call.args as [string, unknown, { turnId: string }];
+    return { conversationId, turnId: options.turnId };
+  });
+  const turn = (await ids.jsonValue()) as { conversationId: string; turnId: string };
+  await page.evaluate((t) => (window as unknown as HarnessFake).harness.fake.emit('chat:started', t), turn);
+  return turn;
+}

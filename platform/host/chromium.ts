@@ -57,8 +57,10 @@ export interface ChromiumLaunch {
  * the next tab. One renderer process serves the page. The browser's
  * low-end mode sizes its caches for a small machine: without it the decoded
  * images of a gallery scrolled through once stay held (about 740 MiB in the
- * renderer after 5,000 images, 290 MiB with it), a budget meant for a browser
- * of many tabs.
+ * renderer after 5,000 images, 310 MiB with it), a budget meant for a browser
+ * of many tabs. That mode also has the script engine trade speed for size,
+ * which made the chat page's script about a third slower; the engine's flag
+ * takes that part back.
  */
 export const APP_WINDOW_SWITCHES: readonly string[] = [
   '--no-first-run',
@@ -72,6 +74,7 @@ export const APP_WINDOW_SWITCHES: readonly string[] = [
   '--disable-features=Translate,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess',
   '--renderer-process-limit=1',
   '--enable-low-end-device-mode',
+  '--js-flags=--no-optimize-for-size',
 ];
 
 export function chromiumArgs(launch: ChromiumLaunch, runningAsRoot = process.getuid?.() === 0): string[] {
