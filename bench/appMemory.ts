@@ -8,18 +8,14 @@
 // run inside the bench's own process: they stand for hosted services and are
 // not counted). Linux only, and root for the page frames (without them the
 // proportional figure is printed instead).
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { DEV_BACKEND_PORT } from '../config/build.js';
 import { DEV_ACCOUNTS } from '../dev/backend/devAccounts.js';
 import { CHAT_MODEL, CHAT_MODEL_FILES, goToPage, sendFromComposer, signInFromPage, startRoad } from '../e2e/appRoad.js';
 import { downloadFromPage } from '../e2e/harness.js';
-import { findChromium } from '../platform/host/chromium.js';
-import { MIB, mib, portFree, processTable, pss, treeOf, uniqueSet, uniqueSetSize } from './processes.js';
+import { pageBenchSkipReason, portTakenReason } from './benchApp.js';
+import { MIB, mib, processTable, pss, treeOf, uniqueSet, uniqueSetSize } from './processes.js';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
-const MAIN_ENTRY = path.join(ROOT, 'dist', 'main', 'frame', 'main.js');
 const REST_GOAL_MIB = 350;
 const TURNS_GOAL_MIB = 30;
 const TURNS = 50;
@@ -63,10 +59,12 @@ async function measure(appPid: number, frames: boolean): Promise<Sample> {
       entry.pids.push(pid);
       byKind.set(kind, entry);
     }
-    for (const entry of byKind.values()) entry.bytes = (frames ? uniqueSetSize(entry.pids) : null) ?? entry.pids.reduce((sum, pid) => sum + pss(pid), 0);
+    const proportionalOf = new Map(pids.map((pid) => [pid, pss(pid)]));
+    const proportionalSum = (group: number[]) => group.reduce((sum, pid) => sum + (proportionalOf.get(pid) ?? 0), 0);
+    for (const entry of byKind.values()) entry.bytes = (frames ? uniqueSetSize(entry.pids) : null) ?? proportionalSum(entry.pids);
     const unique = frames ? uniqueSet(pids) : null;
-    const total = unique?.total ?? pids.reduce((sum, pid) => sum + pss(pid), 0);
-    const proportional = pids.reduce((sum, pid) => sum + pss(pid), 0);
+    const proportional = proportionalSum(pids);
+    const total = unique?.total ?? proportional;
     if (!best || total > best.total) best = { total, file: unique?.file ?? null, proportional, byKind };
     await sleep(SAMPLE_GAP_MS);
   }
@@ -88,13 +86,13 @@ async function answerTurns(page: Page, turns: number): Promise<void> {
 export async function benchAppMemory(): Promise<{ name: string; report: string }> {
   const name = 'whole-application memory, each page counted once';
   if (process.platform !== 'linux') return { name, report: 'skipped: reads /proc, Linux only' };
-  if (!findChromium()) return { name, report: 'skipped: no Chromium on PATH' };
-  if (!existsSync(MAIN_ENTRY)) return { name, report: 'skipped: not built' };
-  // The application is built to reach its backend at this one port.
-  if (!(await portFree(DEV_BACKEND_PORT))) return { name, report: `skipped: port ${DEV_BACKEND_PORT} of the backend stand-in is in use` };
+  const skip = pageBenchSkipReason();
+  if (skip) return { name, report: `skipped: ${skip}` };
   const frames = uniqueSetSize([process.pid]) !== null;
   const road = await startRoad({ files: CHAT_MODEL_FILES, engines: { llm: true }, onboarded: true });
   try {
+    // The application is built to reach its backend at this one port.
+    if (!road.backend) return { name, report: `skipped: ${portTakenReason}` };
     const { page, running } = road;
     const appPid = running!.child.pid!;
     await page.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 30_000 });

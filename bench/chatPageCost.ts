@@ -195,10 +195,12 @@ export async function benchChatPageCost(): Promise<{ name: string; baselineMs: n
     const [small, large] = costs as [Costs, Costs];
     const [opened10, opened500] = openings as [Opening, Opening];
     const label = `at ${SIZES[1]} messages against ${SIZES[0]}`;
+    // The conversation is opened from the history pop-up, which lists as many conversations as the pop-up figures name.
+    const openingLabel = `at ${SIZES[1]} messages beside ${HISTORIES[1]} conversations against ${SIZES[0]} beside ${HISTORIES[0]}`;
     return [
-      { name: `chat page opening a conversation to its last message painted ${label}`, baselineMs: opened10.firstMs, measuredMs: opened500.firstMs },
-      { name: `chat page opening a conversation, longest frame, ${label}`, baselineMs: opened10.longestFrameMs, measuredMs: opened500.longestFrameMs },
-      { name: `chat page opening a conversation until every message is in the document ${label}`, baselineMs: opened10.allMs, measuredMs: opened500.allMs },
+      { name: `chat page opening a conversation to its last message painted ${openingLabel}`, baselineMs: opened10.firstMs, measuredMs: opened500.firstMs },
+      { name: `chat page opening a conversation, longest frame, ${openingLabel}`, baselineMs: opened10.longestFrameMs, measuredMs: opened500.longestFrameMs },
+      { name: `chat page opening a conversation until every message is in the document ${openingLabel}`, baselineMs: opened10.allMs, measuredMs: opened500.allMs },
       {
         name: `chat history pop-up drawn at ${opened500.historyRows} conversations against ${opened10.historyRows}`,
         baselineMs: opened10.historyMs,

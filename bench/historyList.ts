@@ -140,7 +140,7 @@ async function storeFigures(): Promise<string> {
     const summaryBytes = await summaries();
     const wholeMs = await bestOfAsync(whole);
     const summaryMs = await bestOfAsync(summaries);
-    return `${STORE_CONVERSATIONS} stored conversations of ${STORE_MESSAGES} messages: an opening answers ${mib(summaryBytes)} in ${ms(summaryMs)} against ${mib(wholeBytes)} in ${ms(wholeMs)} for the whole list (best of ${ROUNDS})`;
+    return `${STORE_CONVERSATIONS} stored conversations of ${STORE_MESSAGES} messages: a repeat opening (the store's summaries cached) answers ${mib(summaryBytes)} in ${ms(summaryMs)} against ${mib(wholeBytes)} in ${ms(wholeMs)} for the whole list (best of ${ROUNDS})`;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

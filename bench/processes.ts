@@ -3,7 +3,6 @@
 // split between the processes that share them, so that a sum is what the
 // processes cost the machine).
 import { closeSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
-import { createServer } from 'node:net';
 
 export const MIB = 1024 * 1024;
 
@@ -129,12 +128,3 @@ export function uniqueSet(pids: readonly number[]): UniqueSet | null {
 }
 
 export const uniqueSetSize = (pids: readonly number[]): number | null => uniqueSet(pids)?.total ?? null;
-
-/** Whether nothing listens on a loopback port. */
-export function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
-}

@@ -1,6 +1,7 @@
 // The development port setting: its rule, and what `npm start` and the
 // stand-in say when the port is not theirs to take.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -19,8 +20,10 @@ describe('QMR_DEV_BACKEND_PORT', () => {
     expect(devBackendPort({ QMR_DEV_BACKEND_PORT: value })).toBe(port);
   });
 
-  it('by default lies below the ephemeral ports an outgoing connection may hold', () => {
+  it('by default lies below the ephemeral ports an outgoing connection may hold, and `npm start` has the same default', () => {
     expect(DEFAULT_DEV_BACKEND_PORT).toBeLessThan(32768);
+    // The start script runs before any build, so it cannot import the rule; it must not drift from it.
+    expect(readFileSync(path.join(ROOT, 'scripts', 'start.mjs'), 'utf8')).toContain(`const DEFAULT_PORT = ${DEFAULT_DEV_BACKEND_PORT};`);
   });
 
   it.each(['0', '65536', '54340x', ' 54340', '-1', '5e4', 'abc', '123456'])('%j is refused with the setting named', (value) => {

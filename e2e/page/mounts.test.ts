@@ -27,7 +27,6 @@ async function inTurn<T, R>(items: readonly T[], width: number, work: (item: T) 
 describe.runIf(browserTestsEnabled())('the page harness', () => {
   let harness: PageHarness;
   let mounts: { mount: string; states: string[] }[] = [];
-  const pages: Page[] = [];
 
   beforeAll(async () => {
     harness = await startPageHarness();
@@ -37,11 +36,7 @@ describe.runIf(browserTestsEnabled())('the page harness', () => {
     await harness?.close();
   });
 
-  const open = async (...args: Parameters<PageHarness['open']>) => {
-    const page = await harness.open(...args);
-    pages.push(page);
-    return page;
-  };
+  const open = (...args: Parameters<PageHarness['open']>) => harness.open(...args);
   const focused = (page: Page) =>
     page.evaluate(() => {
       const el = document.activeElement;

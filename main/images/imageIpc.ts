@@ -31,10 +31,9 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 
 /** The job queue's pushes, sent to the window while there is one. */
 export function windowEmitter(getWindow: WindowGetter): ImageEmitter {
-  return (channel, payload) => {
-    const win = getWindow();
-    if (win && !win.isDestroyed()) win.send(channel, payload);
-  };
+  // The queue names its own push channels; each payload is that channel's record.
+  const push = pushTo as (getWin: WindowGetter, channel: string, payload: unknown) => void;
+  return (channel, payload) => push(getWindow, channel, payload);
 }
 
 export function registerImageGenIpc(getWindow: WindowGetter, jobs: ImageJobQueue, chat: ChatSide): void {

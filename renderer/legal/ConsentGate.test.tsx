@@ -190,6 +190,8 @@ describe('the consent gate', () => {
       const added = vi.spyOn(panel, 'addEventListener');
       const removed = vi.spyOn(panel, 'removeEventListener');
       expect(observers.every((o) => o.observed > 0 && !o.disconnected)).toBe(true);
+      // Only a cancel made by the unmount counts.
+      cancelled.mockClear();
       unmount();
       expect(observers.every((o) => o.disconnected)).toBe(true);
       expect(removed).toHaveBeenCalledWith('scroll', expect.any(Function));

@@ -1,15 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { initialLibraryState, libraryReducer, type LibraryAction, type LibraryState } from './libraryReducer.js';
 import { doc } from './testing/libraryFixtures.js';
-import { deepFreeze } from '../testing/reducerRun.js';
+import { runReducer } from '../testing/reducerRun.js';
 
 // Any change of a state the reducer was given throws here.
-function run(actions: readonly LibraryAction[], from: Partial<LibraryState>): { state: LibraryState; start: LibraryState } {
-  const start = deepFreeze({ ...initialLibraryState(), ...from });
-  let state = start;
-  for (const action of actions) state = deepFreeze(libraryReducer(state, action));
-  return { state, start };
-}
+const run = (actions: readonly LibraryAction[], from: Partial<LibraryState>) => runReducer(libraryReducer, { ...initialLibraryState(), ...from }, actions);
 
 const shown = (active: boolean, canLoad = true): LibraryAction => ({ type: 'SHOWN', active, canLoad });
 const a = doc('a');

@@ -3,12 +3,12 @@
 // becomes the one shown, on the refresh button and after a restore in the
 // preview dialog; the documents open, copy and reveal through the preview hook
 // the chat page uses too. The page renders what it hands back.
-import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
+import { useCallback, useEffect, useMemo, useReducer } from 'react';
 import { getBridge } from '../../platform/page/index.js';
 import type { DocumentArtifactRecord, DocumentFormat } from '../../shared/chat.js';
 import { useArtifactPreview } from '../chat/preview/useArtifactPreview.js';
 import type { ArtifactVersionHistory } from '../chat/preview/versionHistory.js';
-import { revealLabelFor } from '../gallery/galleryModel.js';
+import { useRevealLabel } from '../gallery/useLibraryViewModel.js';
 import { useToast } from '../shell/kit/index.js';
 import {
   activeFilterCount,
@@ -65,7 +65,7 @@ export function useLibraryPage(active: boolean): { state: LibraryPageState; acti
   const { toast } = useToast();
   const [state, dispatch] = useReducer(libraryReducer, undefined, initialLibraryState);
   const documents = useArtifactPreview();
-  const [revealLabel] = useState(() => revealLabelFor(getBridge()?.platform));
+  const revealLabel = useRevealLabel();
 
   // Becoming the one shown says "loading" in the same render; the request
   // itself goes out from the effect below.

@@ -3,6 +3,13 @@
 // state it was given throws instead of passing by luck.
 export function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    // Freezing does not stop a Set's or Map's own methods: those throw instead.
+    if (value instanceof Set || value instanceof Map) {
+      for (const method of ['add', 'set', 'delete', 'clear'] as const) {
+        if (method in value) Object.defineProperty(value, method, { value: () => { throw new TypeError(`${method} on a frozen ${value.constructor.name}`); } });
+      }
+      for (const child of value.values()) deepFreeze(child);
+    }
     Object.freeze(value);
     for (const child of Object.values(value)) deepFreeze(child);
   }

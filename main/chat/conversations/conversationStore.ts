@@ -154,45 +154,21 @@ function newestFirst(a: StoredConversation, b: StoredConversation): number {
   return timeOf(b.record.updatedAt) - timeOf(a.record.updatedAt) || 0;
 }
 
-// The update time of each conversation file as last read, keyed by the file's
-// identity, size and change time: an eviction stats the folder's files and
-// reads only those that changed since, instead of every record at each save.
-const updateTimes = new Map<string, { key: string; time: number }>();
-
-async function updateTimeOf(file: string): Promise<number | null> {
-  let key: string;
-  try {
-    const info = await stat(file);
-    key = `${info.ino}:${info.size}:${info.mtimeMs}`;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    // A link loop or a file this user may not read is neither counted nor evicted.
-    return skipUnreadable(file, err);
-  }
-  const known = updateTimes.get(file);
-  if (known?.key === key) return known.time;
-  const record = await readForScan(file);
-  if (!record) return null;
-  const time = timeOf(record.updatedAt);
-  updateTimes.set(file, { key, time });
-  return time;
-}
-
-// The summary of each conversation file, keyed like the update times above: a
-// listing stats the folder and reads only the files that changed since, and a
-// write puts its record's summary here at once.
+// The summary of each conversation file as last read, keyed by the file's
+// identity, size and change time: a listing, or an eviction after a save,
+// stats the folder and reads only the files that changed since, and a write
+// puts its record's summary here at once.
 const summaries = new Map<string, { key: string; summary: ConversationSummary }>();
 
 function fileKey(info: { ino: number; size: number; mtimeMs: number }): string {
   return `${info.ino}:${info.size}:${info.mtimeMs}`;
 }
 
-/** Keeps the summary and update time of a record just written to its file. */
+/** Keeps the summary of a record just written to its file. */
 async function rememberWritten(file: string, record: ConversationRecord): Promise<void> {
   try {
     const key = fileKey(await stat(file));
     summaries.set(file, { key, summary: summarizeConversation(record) });
-    updateTimes.set(file, { key, time: timeOf(record.updatedAt) });
   } catch {
     // The next listing reads the file instead.
     summaries.delete(file);
@@ -201,7 +177,6 @@ async function rememberWritten(file: string, record: ConversationRecord): Promis
 
 function forget(file: string): void {
   summaries.delete(file);
-  updateTimes.delete(file);
 }
 
 async function summaryOf(file: string): Promise<ConversationSummary | null> {
@@ -224,8 +199,13 @@ async function summaryOf(file: string): Promise<ConversationSummary | null> {
   }
   const summary = summarizeConversation(record);
   summaries.set(file, { key, summary });
-  updateTimes.set(file, { key, time: timeOf(record.updatedAt) });
   return summary;
+}
+
+/** The update time of a conversation file, through its summary; null for one gone or unreadable. */
+async function updateTimeOf(file: string): Promise<number | null> {
+  const summary = await summaryOf(file);
+  return summary ? timeOf(summary.updatedAt) : null;
 }
 
 async function listSummaries(): Promise<ConversationSummary[]> {
@@ -446,7 +426,6 @@ export function setConversationStore(store: ConversationStore): void {
 export function resetConversationStoreForTests(): void {
   activeStore = jsonFileStore;
   changes = new OpChain();
-  updateTimes.clear();
   summaries.clear();
   unreadable.clear();
   deletedIds.clear();

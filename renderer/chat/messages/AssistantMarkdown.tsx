@@ -56,8 +56,11 @@ export default function AssistantMarkdown({ content, streaming = false }: Assist
   // The last split is kept, so that the next piece reads only what follows its finished blocks.
   const [split, setSplit] = useState<MarkdownBlocks | null>(null);
   let blocks = split;
-  if (!streaming) blocks = null;
-  else if (split?.text !== content) {
+  if (!streaming) {
+    blocks = null;
+    // A settled answer renders whole: the last split is no longer read.
+    if (split) setSplit(null);
+  } else if (split?.text !== content) {
     blocks = splitMarkdownBlocks(content, split ?? undefined);
     setSplit(blocks);
   }

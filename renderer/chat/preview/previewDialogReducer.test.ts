@@ -11,7 +11,7 @@ import {
   type PreviewDialogInput,
   type PreviewDialogState,
 } from './previewDialogReducer.js';
-import { deepFreeze } from '../../testing/reducerRun.js';
+import { runReducer } from '../../testing/reducerRun.js';
 
 const preview = (title: string, versionCount?: number): ArtifactPreview => ({
   schemaVersion: 1,
@@ -33,12 +33,7 @@ const restored = preview('Restored', 2);
 const v1 = version('v1');
 
 // Any change of a state the reducer was given throws here.
-function run(actions: readonly PreviewDialogAction[], from: Partial<PreviewDialogState> = {}): { state: PreviewDialogState; start: PreviewDialogState } {
-  const start = deepFreeze({ ...initialPreviewDialogState(), ...from });
-  let state = start;
-  for (const action of actions) state = deepFreeze(previewDialogReducer(state, action));
-  return { state, start };
-}
+const run = (actions: readonly PreviewDialogAction[], from: Partial<PreviewDialogState> = {}) => runReducer(previewDialogReducer, { ...initialPreviewDialogState(), ...from }, actions);
 
 const viewing: Partial<PreviewDialogState> = { viewedVersion: v1, versionPreview: older };
 const onLatest: Partial<PreviewDialogState> = { viewedVersion: null, versionPreview: null };
