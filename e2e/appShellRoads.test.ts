@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_ACCOUNTS } from '../dev/backend/devAccounts.js';
 import { DEFAULT_SEED, type DevBackendSeed } from '../dev/backend/devBackend.js';
 import { CHAT_MODEL, CHAT_MODEL_FILES, goToAccount, goToPage, openUserMenu, shellPage, signInFromPage, startRoad, type Road } from './appRoad.js';
-import { browserTestsEnabled, waitFor } from './harness.js';
+import { browserTestsEnabled, clickShownOnHover, waitFor } from './harness.js';
 
 const CODER_MODEL = 'qwen2.5-coder-7b-instruct-q4_k_m';
 const WEIGHTS_BYTES = 8192;
@@ -154,8 +154,7 @@ describe.runIf(browserTestsEnabled())('the app shell on the real application', (
     const graphics = page.locator('[data-axis="vram"]');
     const value = graphics.locator('.hw-row__value');
     const detected = await value.textContent();
-    await graphics.hover();
-    await page.getByRole('button', { name: 'Adjust graphics memory (VRAM)' }).click();
+    await clickShownOnHover(graphics, page.getByRole('button', { name: 'Adjust graphics memory (VRAM)' }));
     const input = page.getByRole('textbox', { name: 'Enter VRAM in GB' });
     await input.fill('12');
     await input.press('Enter');

@@ -14,7 +14,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_ACCOUNTS } from '../dev/backend/devAccounts.js';
 import { CHAT_MODEL, CHAT_MODEL_FILES, goToPage, sendFromComposer, signInFromPage, signOutFromPage, startRoad, type Road } from './appRoad.js';
-import { browserTestsEnabled, downloadFromPage, waitFor } from './harness.js';
+import { browserTestsEnabled, clickShownOnHover, downloadFromPage, waitFor } from './harness.js';
 
 const ANSWER_TIMEOUT_MS = 30_000;
 
@@ -120,8 +120,7 @@ describe.runIf(browserTestsEnabled())('the chat page on the real application', (
 
     // The copy button of the answer puts its Markdown source on the system clipboard.
     const row = page.locator('.message-row--assistant').last();
-    await row.hover();
-    await row.getByRole('button', { name: 'Copy message' }).click();
+    await clickShownOnHover(row, row.getByRole('button', { name: 'Copy message' }));
     await row.getByRole('button', { name: 'Copied' }).waitFor();
     expect(await waitFor(() => road.clipboard(), 'the clipboard text')).toBe(answer);
   });

@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import ws from 'ws';
 import { BUILD_CONFIG, DEV_BACKEND_PORT, DEV_BACKEND_PORT_VARIABLE } from '../config/build.js';
 import { startDevBackend, type DevBackend, type DevBackendOptions } from '../dev/backend/devBackend.js';
@@ -160,6 +160,26 @@ export async function waitFor<T>(probe: () => T | null | undefined | false | Pro
 }
 
 /** Attaches to the application's own window over its debugging port. */
+/**
+ * Points at a row and clicks a control the row shows only while pointed at.
+ * Sections that answer late can still move the row after the pointer reached
+ * it; the pointer then rests beside the row, the control stays hidden and a
+ * click would wait for good. So pointing and clicking are tried again as a
+ * pair until the click lands.
+ */
+export async function clickShownOnHover(row: Locator, control: Locator, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    await row.hover();
+    try {
+      await control.click({ timeout: 1_000 });
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+  }
+}
+
 export async function attachToWindow(cdpPort: number): Promise<{ browser: Browser; page: Page }> {
   const browser = await waitFor(
     () => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`).catch(() => null),

@@ -4,7 +4,7 @@
 // "Adjust" button that takes room only under the pointer.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserTestsEnabled } from '../harness.js';
+import { browserTestsEnabled, clickShownOnHover } from '../harness.js';
 import { startPageHarness, type PageHarness } from './pageHarness.js';
 
 interface FeaturesWindow {
@@ -51,8 +51,7 @@ describe.runIf(browserTestsEnabled())('the features page in the web view', () =>
     await expect.poll(() => imageSub.textContent()).toBe('Optimized for your 6 GB GPU · runs privately on this device');
 
     // Bad input keeps the stored override: "Set" stays disabled, and a figure the main process rejects is reported.
-    await graphics.hover();
-    await page.getByRole('button', { name: 'Adjust graphics memory (VRAM)' }).click();
+    await clickShownOnHover(graphics, page.getByRole('button', { name: 'Adjust graphics memory (VRAM)' }));
     const input = page.getByRole('textbox', { name: 'Enter VRAM in GB' });
     await input.fill('abc');
     expect(await page.getByRole('button', { name: 'Set' }).isDisabled()).toBe(true);
