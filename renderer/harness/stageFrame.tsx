@@ -5,8 +5,11 @@ import type { ReactNode } from 'react';
 import { stageClassName, type Stage } from '../shell/AppRouter.js';
 import '../shell/root.css';
 import '../shell/titleBar.css';
+import { useRootClass } from '../shell/kit/index.js';
+import { ROOT_CLASS as TITLE_BAR_ROOT_CLASS } from '../shell/TitleBar.js';
 
 export function InStage({ stage, children }: { stage: Stage; children: ReactNode }) {
+  useRootClass(TITLE_BAR_ROOT_CLASS);
   return (
     <div className="app-frame">
       {/* Only the bar's place and height: its controls belong to the title bar's own mounts. */}

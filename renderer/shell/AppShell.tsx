@@ -10,7 +10,7 @@ import { FeaturesPage } from '../features/index.js';
 import { GalleryPage } from '../gallery/GalleryPage.js';
 import { LibraryPage } from '../library/LibraryPage.js';
 import type { GenerateResult } from '../../shared/images.js';
-import { Avatar, Menu, MenuItem, MenuLabel, MenuSeparator, useDialog, type ThemePreference } from './kit/index.js';
+import { Avatar, Menu, MenuItem, MenuLabel, MenuSeparator, useDialog, type ThemePreference, useRootClass } from './kit/index.js';
 import { ChatIcon, ChevronUpDownIcon, FeaturesIcon, GalleryIcon, LibraryIcon } from './shellIcons.js';
 import { UpdateButton } from './UpdateButton.js';
 import './appShell.css';
@@ -87,6 +87,8 @@ export function AppShell({ email, themePref, onSetTheme, onSignOut, onRestartOnb
   const [menuOpen, setMenuOpen] = useState(false);
   const [editSourceRequest, setEditSourceRequest] = useState<EditSourceRequest | null>(null);
   const requestCounter = useRef(0);
+  // Narrow windows raise the notices above the bottom bar.
+  useRootClass('with-app-shell');
 
   const signOut = useCallback(async () => {
     setMenuOpen(false);

@@ -2,13 +2,17 @@
 // the window's drag region and, except on macOS where the system draws its
 // own, the minimize, maximize or restore, and close buttons.
 import { CloseGlyph, MaximizeGlyph, MinimizeGlyph, RestoreGlyph } from './shellIcons.js';
+import { useRootClass } from './kit/index.js';
 import { useTitleBar } from './useTitleBar.js';
 import './titleBar.css';
 
 export const TITLE = 'Quillmere';
+/** On the root while the bar is shown: the body keeps the bar's room free. */
+export const ROOT_CLASS = 'with-title-bar';
 
 export function TitleBar() {
   const { state, actions } = useTitleBar();
+  useRootClass(ROOT_CLASS, state.shown);
   if (!state.shown) return null;
   return (
     <header className="title-bar">

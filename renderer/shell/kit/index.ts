@@ -20,5 +20,6 @@ export {
   type AppliedTheme,
   type ThemePreference,
 } from './theme.js';
+export { useRootClass } from './useRootClass.js';
 export { useDismiss, type DismissCause, type DismissInside, type DismissOptions, type DismissWindowEvent } from './useDismiss.js';
 export { TOAST_MS, ToastContext, ToastProvider, useToast, type ToastApi } from './ToastProvider.js';
