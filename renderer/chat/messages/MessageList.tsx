@@ -8,7 +8,8 @@
 // what does not concern it: the list skips a render whose props are the same
 // (a keystroke in the composer), a group of rows whose messages are the same
 // objects is skipped whole, and each row skips one whose message is the same
-// object (a streamed piece changes only the tail's). An opened conversation
+// object (a streamed piece changes only the tail's). A group out of view is
+// neither styled, laid out nor painted (see the stylesheet). An opened conversation
 // draws its last rows first and the earlier ones right after (rowsFromEnd.ts).
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, type RefObject, type UIEvent } from 'react';
 import { ImageCard } from '../images/ImageCard.js';
@@ -117,17 +118,19 @@ function sameGroup(a: RowGroupProps, b: RowGroupProps): boolean {
 }
 
 const RowGroup = memo(function RowGroup({ messages, start, end, streaming, actions, onContextMenu }: RowGroupProps) {
-  return messages
-    .slice(start, end)
-    .map((message, offset) => (
-      <MessageListItem
-        key={keyOf(message, start + offset)}
-        message={message}
-        streaming={streaming && start + offset === messages.length - 1}
-        actions={actions}
-        onContextMenu={onContextMenu}
-      />
-    ));
+  return (
+    <div className="message-list__group">
+      {messages.slice(start, end).map((message, offset) => (
+        <MessageListItem
+          key={keyOf(message, start + offset)}
+          message={message}
+          streaming={streaming && start + offset === messages.length - 1}
+          actions={actions}
+          onContextMenu={onContextMenu}
+        />
+      ))}
+    </div>
+  );
 }, sameGroup);
 
 interface MessageRowProps {
