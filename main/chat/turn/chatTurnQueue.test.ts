@@ -3,7 +3,6 @@ import { ChatHealthTimeoutError, ChatQueueFullError, EmptyChatResponseError, Ima
 import {
   classifyChatFailure,
   createChatTurnQueue,
-  type ChatFailureClassification,
   type ChatRunnerCallbacks,
   type ChatTurnInput,
   type ChatTurnQueue,
@@ -127,24 +126,14 @@ describe('chat turn queue', () => {
     await expect(second).resolves.toBe('answer b');
   });
 
-  it('rejects a failed turn, reports its classification and goes on', async () => {
-    const reports: ChatFailureClassification[] = [];
-    queue = makeQueue({ reportFailure: (c) => reports.push(c) });
+  it('rejects a failed turn and goes on', async () => {
     const failed = queue.enqueue(turn('a'));
     const next = queue.enqueue(turn('b'));
     const err = new Error('chat endpoint HTTP 503: busy');
     runs[0]!.reject(err);
     await expect(failed).rejects.toBe(err);
-    expect(reports).toEqual([{ reason: 'http-error', failureStage: 'http-status', signature: null, httpStatus: 503 }]);
     await finishLast();
     await expect(next).resolves.toBe('answer b');
-  });
-
-  it('fails every turn in order when no runner is installed', async () => {
-    queue = createChatTurnQueue({ pumpImageQueue });
-    const all = [queue.enqueue(turn('a')), queue.enqueue(turn('b'))];
-    for (const p of all) await expect(p).rejects.toThrow('chat runner not configured');
-    expect(queue.isActive()).toBe(false);
   });
 
   describe('cancelling', () => {

@@ -57,8 +57,6 @@ export interface ChatFailureClassification {
   httpStatus: number | null;
 }
 
-export type ChatFailureReporter = (classification: ChatFailureClassification) => void;
-
 interface QueueEntry {
   input: ChatTurnInput;
   /** A "chat:queued" push has gone out for this entry. */
@@ -68,11 +66,9 @@ interface QueueEntry {
 }
 
 export interface ChatTurnQueueDeps {
-  /** Runs each turn; without one, every turn taken fails. */
-  run?: ChatRunner;
+  /** Runs each turn. */
+  run: ChatRunner;
   emit?: ChatEmitter;
-  /** Told of every failed turn that is not a wait for the GPU. */
-  reportFailure?: ChatFailureReporter | null;
   /** Lets an image job that waited for a turn start once the turn has settled. */
   pumpImageQueue(): Promise<unknown>;
 }
@@ -103,9 +99,8 @@ export function effectiveTurnId(input: ChatTurnInput): string {
 
 /** An empty queue. */
 export function createChatTurnQueue(deps: ChatTurnQueueDeps): ChatTurnQueue {
-  const runner = deps.run ?? null;
+  const runner = deps.run;
   const emitter = deps.emit ?? (() => undefined);
-  const failureReporter = deps.reportFailure ?? null;
   let pending: QueueEntry[] = [];
   let running = false;
   let activeConversationId: string | null = null;
@@ -159,22 +154,13 @@ export function createChatTurnQueue(deps: ChatTurnQueueDeps): ChatTurnQueue {
   }
 
   function pump(): void {
-    // A loop rather than recursion: with no runner installed every waiting entry
-    // fails in turn.
-    while (!closed && !running && pending.length > 0) {
-      const entry = takeNext();
-      if (!entry) return;
-      running = true;
-      const abort = new AbortController();
-      currentAbort = abort;
-      if (!runner) {
-        running = false;
-        currentAbort = null;
-        entry.reject(new Error('chat runner not configured'));
-        continue;
-      }
-      startRun(runner, entry, abort);
-    }
+    if (closed || running) return;
+    const entry = takeNext();
+    if (!entry) return;
+    running = true;
+    const abort = new AbortController();
+    currentAbort = abort;
+    startRun(runner, entry, abort);
   }
 
   function startRun(run: ChatRunner, entry: QueueEntry, abort: AbortController): void {
@@ -219,13 +205,6 @@ export function createChatTurnQueue(deps: ChatTurnQueueDeps): ChatTurnQueue {
       if (!entry.queuedEmitted) emitQueued(entry);
       pending.unshift(entry);
       return;
-    }
-    if (failureReporter) {
-      try {
-        failureReporter(classifyChatFailure(err));
-      } catch (reportErr) {
-        console.error(`[chat-server] failure reporter failed: ${failureDetail(reportErr)}`);
-      }
     }
     entry.reject(err);
   }
