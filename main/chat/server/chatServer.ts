@@ -99,8 +99,6 @@ export interface WeightsRecord {
 export interface ChatServerDeps {
   isImageJobActive(): boolean;
   isChatTurnActive(): boolean;
-  /** Where the starts, exits and failures go; fresh records when none are given. */
-  records?: ChatFailureRecords;
   healthPollMs?: number;
   healthDeadlineMs?: number;
   killGraceMs?: number;
@@ -369,7 +367,7 @@ export async function chatModelId(feature: ModelFeature = 'local-chat'): Promise
 
 /** A server with nothing resident and nothing started yet. */
 export function createChatServer(deps: ChatServerDeps): ChatServer {
-  const records = deps.records ?? createChatFailureRecords();
+  const records = createChatFailureRecords();
   const healthPollMs = deps.healthPollMs ?? CHAT_HEALTH_POLL_MS;
   const healthDeadlineMs = deps.healthDeadlineMs ?? CHAT_HEALTH_DEADLINE_MS;
   const killGraceMs = deps.killGraceMs ?? CHAT_SERVER_KILL_GRACE_MS;

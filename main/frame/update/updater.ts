@@ -54,8 +54,6 @@ function defaultClient(): UpdateClient {
 export interface UpdaterDeps {
   /** Makes the client at its first use; the build's own (its feed, key and install step) by default. */
   createClient?: () => UpdateClient;
-  setInterval?: (callback: () => void, ms: number) => IntervalHandle;
-  clearInterval?: (timer: IntervalHandle) => void;
 }
 
 export interface Updater {
@@ -74,8 +72,6 @@ export interface Updater {
 /** An updater that has not checked yet. */
 export function createUpdater(deps: UpdaterDeps = {}): Updater {
   const createClient = deps.createClient ?? defaultClient;
-  const every = deps.setInterval ?? ((callback: () => void, ms: number) => setInterval(callback, ms));
-  const stop = deps.clearInterval ?? ((timer: IntervalHandle) => clearInterval(timer));
   let updateSnapshot: UpdateSnapshot = IDLE_UPDATE;
   let started = false;
   let client: UpdateClient | null = null;
@@ -143,12 +139,12 @@ export function createUpdater(deps: UpdaterDeps = {}): Updater {
       wireEvents(updates, getWindow);
       logInfo(`updater service initialized (current v${app.getVersion()})`);
       check().catch((err: unknown) => logError(`check failed: ${messageOf(err)}`));
-      recheckTimer = every(() => void check().catch((err: unknown) => logError(`check failed: ${messageOf(err)}`)), RECHECK_INTERVAL_MS);
+      recheckTimer = setInterval(() => void check().catch((err: unknown) => logError(`check failed: ${messageOf(err)}`)), RECHECK_INTERVAL_MS);
       // The process ends when the application quits, timer or not.
       recheckTimer.unref();
     },
     dispose: () => {
-      if (recheckTimer) stop(recheckTimer);
+      if (recheckTimer) clearInterval(recheckTimer);
       recheckTimer = null;
     },
   };
