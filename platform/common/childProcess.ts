@@ -78,8 +78,28 @@ function signalGroup(pid: number, signal: NodeJS.Signals): void {
  * outside Windows) the signals go to its whole group, and whatever of the group
  * outlives the leader is killed as soon as the leader has exited.
  */
+/** Whether the child has not been seen to exit. */
+export function isRunning(child: ChildProcess): boolean {
+  return child.exitCode === null && child.signalCode === null;
+}
+
+/** Whether the child has exited, or exits within `ms`. */
+export function exitsWithin(child: ChildProcess, ms: number): Promise<boolean> {
+  if (!isRunning(child)) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const done = (exited: boolean): void => {
+      clearTimeout(timer);
+      child.removeListener('exit', onExit);
+      resolve(exited);
+    };
+    const onExit = (): void => done(true);
+    const timer = setTimeout(() => done(false), ms);
+    child.once('exit', onExit);
+  });
+}
+
 export function terminateProcess(child: ChildProcess, graceMs: number = DEFAULT_KILL_GRACE_MS, group = false): void {
-  if (child.exitCode !== null || child.signalCode !== null) return;
+  if (!isRunning(child)) return;
   const pid = child.pid;
   const asGroup = group && pid !== undefined && process.platform !== 'win32';
   const send = (signal: NodeJS.Signals) => {
@@ -95,7 +115,7 @@ export function terminateProcess(child: ChildProcess, graceMs: number = DEFAULT_
   };
   send('SIGTERM');
   const timer = setTimeout(() => {
-    if (child.exitCode === null && child.signalCode === null) send('SIGKILL');
+    if (isRunning(child)) send('SIGKILL');
   }, graceMs);
   child.once('exit', () => {
     clearTimeout(timer);

@@ -67,6 +67,8 @@ export function getAllWindows() {
 }
 
 export {
+  exitsWithin,
+  isRunning,
   runProcess,
   terminateProcess,
   DEFAULT_KILL_GRACE_MS,

@@ -5,6 +5,7 @@
 // failure belongs to, so that a crash report carries that process's exit and
 // no other.
 import type { ChildProcess } from 'node:child_process';
+import { exitsWithin } from '../../../platform/main/index.js';
 import { ChatModelNotReadyError } from '../chatErrors.js';
 
 /** A start's process records kept for diagnostics, newest last. */
@@ -64,10 +65,6 @@ export interface ChatFailureRecords {
   latestStderrTail(): string;
 }
 
-function isRunning(proc: ChildProcess): boolean {
-  return proc.exitCode === null && proc.signalCode === null;
-}
-
 function exitView(exit: ExitRecord): ChatServerExit {
   return { code: exit.code, signal: exit.signal, stderrTail: exit.tail.text };
 }
@@ -98,14 +95,7 @@ export function createChatFailureRecords(): ChatFailureRecords {
       const run = runs.find((r) => r.startId === startId);
       if (!run) return null;
       const proc = run.proc;
-      if (!run.exit && proc && waitMs > 0 && isRunning(proc)) {
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        await Promise.race([
-          new Promise<void>((resolve) => proc.once('exit', () => resolve())),
-          new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs))),
-        ]);
-        clearTimeout(timer);
-      }
+      if (!run.exit && proc && waitMs > 0) await exitsWithin(proc, waitMs);
       return run.exit && !run.exit.asked ? exitView(run.exit) : null;
     },
     modelForFailure: (err) => {

@@ -16,7 +16,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { access, constants } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
-import { endWithThisProcess, terminateProcess } from '../../../platform/main/index.js';
+import { endWithThisProcess, exitsWithin, isRunning, terminateProcess } from '../../../platform/main/index.js';
 import type { ChatRuntimeStatus } from '../../../shared/chat.js';
 import type { EngineVariant, ModelFeature } from '../../../shared/models.js';
 import {
@@ -170,10 +170,6 @@ interface PendingStart {
 
 // ---- small pieces --------------------------------------------------------------
 
-function isRunning(proc: ChildProcess): boolean {
-  return proc.exitCode === null && proc.signalCode === null;
-}
-
 function handleOf(record: Resident): ChatServerHandle {
   return { port: record.port, apiKey: record.apiKey, startId: record.run.startId };
 }
@@ -268,21 +264,6 @@ async function isFile(file: string, mode: number): Promise<boolean> {
 async function assertReadyToRun(modelId: string, weightsPath: string, binary: string): Promise<void> {
   if (!(await isFile(weightsPath, constants.R_OK))) throw new ChatModelNotReadyError(`model ${modelId} has no weights file`, modelId);
   if (!(await isFile(binary, constants.X_OK))) throw new ChatModelNotReadyError('no LLM engine installed', modelId);
-}
-
-/** Whether the process has exited or exits within `ms`. */
-function exitsWithin(proc: ChildProcess, ms: number): Promise<boolean> {
-  if (!isRunning(proc)) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    const done = (exited: boolean): void => {
-      clearTimeout(timer);
-      proc.removeListener('exit', onExit);
-      resolve(exited);
-    };
-    const onExit = (): void => done(true);
-    const timer = setTimeout(() => done(false), ms);
-    proc.once('exit', onExit);
-  });
 }
 
 /** Whether a failed request was refused at the connection: nothing listens on the port. */
@@ -602,15 +583,8 @@ export function createChatServer(deps: ChatServerDeps): ChatServer {
       await recordWork;
       return;
     }
-    const exited = new Promise<boolean>((resolve) => live.proc.once('exit', () => resolve(true)));
     stop();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<boolean>((resolve) => {
-      timer = setTimeout(() => resolve(false), timeoutMs);
-    });
-    const exitedInTime = await Promise.race([exited, timedOut]);
-    clearTimeout(timer);
-    if (!exitedInTime) console.error('[chat-server] stopChatServerAndWait timed out waiting for exit');
+    if (!(await exitsWithin(live.proc, timeoutMs))) console.error('[chat-server] stopChatServerAndWait timed out waiting for exit');
     await recordWork;
   }
 
