@@ -17,7 +17,7 @@ import type { ConsentRecord } from '../shared/frame.js';
 import { packFakeImageEngine } from '../test/fakes/image-engine/fixtureArchive.js';
 import { packFakeLlmEngine } from '../test/fakes/llm-server/fixtureArchive.js';
 import { startModelHub, type ModelHub } from '../test/fakes/model-hub/modelHub.js';
-import { attachToWindow, browserTestsRequired, freePort, startApp, startBackendOnBuildPort, type RunningApp } from './harness.js';
+import { browserTestsRequired, startAttached, startBackendOnBuildPort, type RunningApp } from './harness.js';
 
 /** The seeded chat model and the files the hub serves for it. */
 export const CHAT_MODEL = 'tiny-chat-q4';
@@ -130,12 +130,7 @@ export async function startRoad(options: RoadOptions): Promise<Road> {
     if (options.onboarded) skipOnboarding(userData);
     mkdirSync(userData, { recursive: true });
     options.prepareUserData?.(userData);
-    const cdpPort = await freePort();
-    running = startApp(
-      { QMR_BROWSER_HEADLESS: '1', QMR_CDP_PORT: String(cdpPort), PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, WAYLAND_DISPLAY: '', ...env, ...options.env },
-      { userData },
-    );
-    ({ browser, page } = await attachToWindow(cdpPort));
+    ({ running, browser, page } = await startAttached({ PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, WAYLAND_DISPLAY: '', ...env, ...options.env }, { userData }));
   }
   return {
     hub,

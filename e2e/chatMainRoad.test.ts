@@ -13,7 +13,7 @@ import type { DevBackend } from '../dev/backend/devBackend.js';
 import type { ChatSendResult, ModelMessage } from '../shared/chat.js';
 import { packFakeLlmEngine } from '../test/fakes/llm-server/fixtureArchive.js';
 import { startModelHub, type ModelHub } from '../test/fakes/model-hub/modelHub.js';
-import { attachToWindow, browserTestsEnabled, freePort, signIn, startApp, startBackendOnBuildPort, type RunningApp } from './harness.js';
+import { browserTestsEnabled, signIn, startAttached, startBackendOnBuildPort, type RunningApp } from './harness.js';
 
 const CHAT_MODEL = 'tiny-chat-q4';
 const WEIGHTS_PATH = `/${CHAT_MODEL}/${CHAT_MODEL}.gguf`;
@@ -60,17 +60,9 @@ describe.runIf(browserTestsEnabled())('the main road of a chat', () => {
     if (!backend) return;
     fixtureDir = mkdtempSync(path.join(os.tmpdir(), 'qmr-e2e-llm-fixture-'));
     const archive = await packFakeLlmEngine({ format: 'tar.gz', outDir: fixtureDir });
-    const cdpPort = await freePort();
     // A home of its own, so that a store written outside QMR_USER_DATA_DIR would show.
     home = mkdtempSync(path.join(os.tmpdir(), 'qmr-e2e-home-'));
-    running = startApp({
-      QMR_BROWSER_HEADLESS: '1',
-      QMR_CDP_PORT: String(cdpPort),
-      QMR_LLM_ENGINE_FIXTURE: archive,
-      HOME: home,
-      XDG_CONFIG_HOME: path.join(home, '.config'),
-    });
-    ({ browser, page } = await attachToWindow(cdpPort));
+    ({ running, browser, page } = await startAttached({ QMR_LLM_ENGINE_FIXTURE: archive, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') }));
     await page.evaluate(() => {
       const collected: Seen = { progress: [], started: [], tokens: [], queued: [], failures: [] };
       (window as unknown as SeenWindow).seen = collected;

@@ -14,7 +14,7 @@ import { DEFAULT_SEED, type DevBackend, type DevBackendSeed } from '../dev/backe
 import type { DownloadProgress, ModelStateView } from '../shared/models.js';
 import { packFakeLlmEngine } from '../test/fakes/llm-server/fixtureArchive.js';
 import { startModelHub, type HubRequest, type ModelHub } from '../test/fakes/model-hub/modelHub.js';
-import { attachToWindow, browserTestsEnabled, freePort, liveProcesses, signIn, startApp, startBackendOnBuildPort, waitFor, type RunningApp } from './harness.js';
+import { browserTestsEnabled, liveProcesses, signIn, startAttached, startBackendOnBuildPort, waitFor, type RunningApp } from './harness.js';
 
 const CHAT_MODEL = 'tiny-chat-q4';
 const WEIGHTS_FILE = `${CHAT_MODEL}.gguf`;
@@ -83,10 +83,8 @@ describe.runIf(browserTestsEnabled())('a model download cut off in the middle', 
 
   /** Starts the application on the test's user-data folder, signs in, refreshes the catalog and collects the progress pushes. */
   async function launch(): Promise<{ running: RunningApp; page: Page }> {
-    const cdpPort = await freePort();
-    const running = startApp({ QMR_BROWSER_HEADLESS: '1', QMR_CDP_PORT: String(cdpPort), QMR_LLM_ENGINE_FIXTURE: archive }, { userData, processGroup: true });
+    const { running, browser, page } = await startAttached({ QMR_LLM_ENGINE_FIXTURE: archive }, { userData, processGroup: true });
     apps.push(running);
-    const { browser, page } = await attachToWindow(cdpPort);
     browsers.push(browser);
     await page.evaluate(() => {
       const progress: DownloadProgress[] = [];

@@ -17,7 +17,7 @@ import { packFakeImageEngine } from '../test/fakes/image-engine/fixtureArchive.j
 import { packFakeLlmEngine } from '../test/fakes/llm-server/fixtureArchive.js';
 import { startModelHub, type ModelHub } from '../test/fakes/model-hub/modelHub.js';
 import { CHAT_MODEL_FILES, IMAGE_MODEL_FILES, quitFromWindow, secretServiceEnabled, signInFromPage, signUpFromPage, stageShown, underSecretService, withoutCredentialStore, type Account } from './appRoad.js';
-import { attachToWindow, browserTestsEnabled, freePort, startApp, startBackendOnBuildPort, type RunningApp } from './harness.js';
+import { browserTestsEnabled, startAttached, startBackendOnBuildPort, type RunningApp } from './harness.js';
 
 const HUB_FILES = { ...CHAT_MODEL_FILES, ...IMAGE_MODEL_FILES };
 /**
@@ -124,9 +124,7 @@ describe.runIf(browserTestsEnabled() && secretServiceEnabled())('the product fro
   };
 
   async function launch(settings: { env: NodeJS.ProcessEnv; launcher?: string[] }): Promise<void> {
-    const cdpPort = await freePort();
-    running = startApp({ QMR_BROWSER_HEADLESS: '1', QMR_CDP_PORT: String(cdpPort), ...engineEnv, ...settings.env }, { userData, launcher: settings.launcher });
-    ({ browser, page } = await attachToWindow(cdpPort));
+    ({ running, browser, page } = await startAttached({ ...engineEnv, ...settings.env }, { userData, launcher: settings.launcher }));
   }
 
   async function quit(): Promise<void> {

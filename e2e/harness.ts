@@ -159,7 +159,6 @@ export async function waitFor<T>(probe: () => T | null | undefined | false | Pro
   }
 }
 
-/** Attaches to the application's own window over its debugging port. */
 /**
  * Points at a row and clicks a control the row shows only while pointed at.
  * Sections that answer late can still move the row after the pointer reached
@@ -180,6 +179,7 @@ export async function clickShownOnHover(row: Locator, control: Locator, timeoutM
   }
 }
 
+/** Attaches to the application's own window over its debugging port. */
 export async function attachToWindow(cdpPort: number): Promise<{ browser: Browser; page: Page }> {
   const browser = await waitFor(
     () => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`).catch(() => null),

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_ACCOUNTS } from '../dev/backend/devAccounts.js';
 import type { DevBackend } from '../dev/backend/devBackend.js';
 import type { CatalogAuth } from '../shared/models.js';
-import { attachToWindow, browserTestsEnabled, freePort, signIn, startApp, startBackendOnBuildPort, type RunningApp } from './harness.js';
+import { browserTestsEnabled, signIn, startAttached, startBackendOnBuildPort, type RunningApp } from './harness.js';
 
 const COWORK_BUILTIN = 'qwen2.5-coder-7b-instruct-q4_k_m';
 
@@ -26,11 +26,7 @@ describe.runIf(browserTestsEnabled())('the model channels of a signed-in page', 
   beforeAll(async () => {
     backend = await startBackendOnBuildPort();
     if (!backend) return;
-    const cdpPort = await freePort();
-    running = startApp({ QMR_BROWSER_HEADLESS: '1', QMR_CDP_PORT: String(cdpPort) });
-    const attached = await attachToWindow(cdpPort);
-    browser = attached.browser;
-    page = attached.page;
+    ({ running, browser, page } = await startAttached());
   });
 
   afterAll(async () => {
