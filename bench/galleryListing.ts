@@ -14,7 +14,15 @@
 // The application runs as `npm start` runs it, its page taken from a build of
 // renderer/bench/gallery.html (the gallery alone, mounted when the bench asks)
 // served as a development server, which the loopback host passes through with
-// the bridge put in. The images are written as the image store writes them: a
+// the bridge put in. The page is shown in the application's own window (its
+// launcher, switches and app mode), headless, driven over the window's
+// debugging pipe with only the script runtime turned on: a browser driven by a
+// test library watches the page's network and keeps every response it saw,
+// which after 5,000 images is some 80 MiB of the renderer that the application
+// never spends. The renderer's own memory accounting is printed too, allocator
+// by allocator, to tell what its figure is made of.
+//
+// The images are written as the image store writes them: a
 // sidecar by the store itself and one shared 512×512 PNG of a few KB, so that
 // every thumbnail is a real decode of a real file.
 import { randomUUID } from 'node:crypto';
@@ -27,13 +35,13 @@ import { pathToFileURL } from 'node:url';
 import { deflateSync, crc32 } from 'node:zlib';
 import sirv from 'sirv';
 import { build } from 'vite';
-import type { Browser, CDPSession, Page } from 'playwright-core';
 import { waitFor } from '../e2e/harness.js';
 import { DEV_SERVER_URL_VARIABLE } from '../main/frame/mainWindow.js';
 import { generationsRoot, pngPath, writeSidecar, type GenerationSidecar } from '../main/images/store/generationStore.js';
 import { app } from '../platform/main/index.js';
 import { useTestShell } from '../platform/testing/index.js';
-import { launchBenchBrowser, pageBenchSkipReason, portTakenReason, startBackendStandIn, startBenchApp, type BenchApp } from './benchApp.js';
+import { launchBenchWindow, pageBenchSkipReason, portTakenReason, startBackendStandIn, startBenchApp, type BenchApp, type BenchWindow } from './benchApp.js';
+import { allocatorsOf, memoryDump, RENDERER_ALLOCATORS, type AllocatorSizes } from './memoryDump.js';
 import { mib, processTable, pss, treeOf } from './processes.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -199,22 +207,51 @@ async function serveBenchPage(outDir: string): Promise<{ url: string; server: Se
 }
 
 /** The page's JavaScript heap after a full collection, and the PSS of the renderers of the browser's pages (one is open). */
-async function pageMemory(cdp: CDPSession): Promise<{ heap: number; renderers: number; count: number }> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+async function pageMemory(appWindow: BenchWindow): Promise<{ heap: number; renderers: number; count: number; pids: number[] }> {
+  await appWindow.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await appWindow.send('Runtime.getHeapUsage')) as { usedSize: number };
   const table = processTable();
   // The bench's browser is a child of this process; the application starts none.
   const renderers = treeOf(process.pid, table).filter((pid) => {
     const cmdline = table.get(pid)?.cmdline ?? '';
     return /--type=renderer/.test(cmdline) && !/--top-chrome-webui/.test(cmdline);
   });
-  return { heap: usedSize, renderers: renderers.reduce((sum, pid) => sum + pss(pid), 0), count: renderers.length };
+  return { heap: usedSize, renderers: renderers.reduce((sum, pid) => sum + pss(pid), 0), count: renderers.length, pids: renderers };
 }
 
-async function openPage(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.waitForFunction(() => 'galleryBench' in window && 'app' in window);
+/** Names a file to write both memory dumps to, every allocator of every process, for a closer look. */
+const DUMP_FILE_VARIABLE = 'QMR_BENCH_MEMORY_DUMP';
+
+function writeDumps(file: string, dumps: Record<string, AllocatorSizes>, renderers: number[]): void {
+  const plain = Object.fromEntries(Object.entries(dumps).map(([when, dump]) => [when, Object.fromEntries([...dump].map(([pid, sizes]) => [pid, Object.fromEntries(sizes)]))]));
+  // The renderer's mappings by kind, for what its accounting leaves out.
+  const mappings: Record<string, { pss: number; rss: number }> = {};
+  for (const pid of renderers) {
+    let kind = '';
+    for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+      const range = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \d+\s*(.*)$/.exec(line);
+      if (range) {
+        const name = range[1]!;
+        kind = name.startsWith('/memfd:') ? name.replace(/\s*\(deleted\)$/, '') : name.startsWith('/') ? 'file' : name || 'anonymous';
+        continue;
+      }
+      const field = /^(Pss|Rss):\s+(\d+) kB/.exec(line);
+      if (field) {
+        const entry = (mappings[kind] ??= { pss: 0, rss: 0 });
+        entry[field[1] === 'Pss' ? 'pss' : 'rss'] += Number(field[2]) * 1024;
+      }
+    }
+  }
+  writeFileSync(file, JSON.stringify({ renderers, mappings, ...plain }, null, 1));
 }
+
+/** The renderer's allocators after the scroll, each with its size at the first page. */
+function breakdown(first: AllocatorSizes, end: AllocatorSizes, pids: number[]): string {
+  const size = (dump: AllocatorSizes, name: string) => pids.reduce((sum, pid) => sum + (allocatorsOf(dump, pid).get(name) ?? 0), 0);
+  return RENDERER_ALLOCATORS.map(([name, label]) => `${label} ${mib(size(end, name))} (${mib(size(first, name))})`).join(', ');
+}
+
+const openPage = (appWindow: BenchWindow, url: string) => appWindow.open(url, `'galleryBench' in window && 'app' in window`);
 
 export async function benchGalleryListing(): Promise<{ name: string; report: string }> {
   const name = `gallery of ${IMAGES} images`;
@@ -226,7 +263,7 @@ export async function benchGalleryListing(): Promise<{ name: string; report: str
   let backend: Awaited<ReturnType<typeof startBackendStandIn>> = null;
   let pageServer: Server | null = null;
   let running: BenchApp | null = null;
-  let browser: Browser | null = null;
+  let appWindow: BenchWindow | null = null;
   try {
     backend = await startBackendStandIn();
     if (!backend) return { name, report: `skipped: ${portTakenReason}` };
@@ -241,13 +278,10 @@ export async function benchGalleryListing(): Promise<{ name: string; report: str
       NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${pathToFileURL(probe).href}`.trim(),
       QMR_BENCH_LOOP_FILE: loopFile,
     });
-    // One renderer for the one page, as in the application window.
-    browser = await launchBenchBrowser();
-    const context = await browser.newContext({ viewport: VIEWPORT });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (err) => errors.push(err.message));
-    await openPage(page, running.launchUrl);
+    // The application's own window: one renderer for the one page.
+    appWindow = await launchBenchWindow(running.launchUrl, path.join(work, 'profile'), VIEWPORT);
+    const errors = appWindow.errors;
+    await openPage(appWindow, running.launchUrl);
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 
     const opened: { ms: number; inView: number }[] = [];
@@ -255,27 +289,29 @@ export async function benchGalleryListing(): Promise<{ name: string; report: str
     const calls: { ms: number; count: number }[] = [];
     const delays: LoopDelay[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      if (round > 0) await openPage(page, `${running.origin}/`);
+      if (round > 0) await openPage(appWindow, `${running.origin}/`);
       listed.push(plainListingMs(folder));
       await loopDelaySinceLast(running.pid, loopFile);
-      calls.push(await page.evaluate<{ ms: number; count: number }>('window.galleryBench.timeListing()'));
+      calls.push(await appWindow.evaluate<{ ms: number; count: number }>('window.galleryBench.timeListing()'));
       delays.push(await loopDelaySinceLast(running.pid, loopFile));
-      opened.push(await page.evaluate<{ ms: number; inView: number }>(`window.galleryBench.timeFirstPage(${FIRST_PAGE})`));
+      opened.push(await appWindow.evaluate<{ ms: number; inView: number }>(`window.galleryBench.timeFirstPage(${FIRST_PAGE})`));
     }
     if (errors.length) throw new Error(`the gallery page failed: ${errors.join('; ')}`);
-    const cdp = await context.newCDPSession(page);
-    const atFirstPage = await pageMemory(cdp);
-    const shown = await page.evaluate<number>('window.galleryBench.scrollThroughAll()');
+    const atFirstPage = await pageMemory(appWindow);
+    const dumpFirst = await memoryDump(appWindow);
+    const shown = await appWindow.evaluate<number>('window.galleryBench.scrollThroughAll()');
     if (shown !== IMAGES) throw new Error(`the gallery showed ${shown} of ${IMAGES} images after scrolling to its end`);
-    const atEnd = await pageMemory(cdp);
+    const atEnd = await pageMemory(appWindow);
+    const dumpEnd = await memoryDump(appWindow);
+    const counters = (await appWindow.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
+    if (process.env[DUMP_FILE_VARIABLE]) writeDumps(process.env[DUMP_FILE_VARIABLE], { first: dumpFirst, end: dumpEnd }, atEnd.pids);
     // What of that the renderer gives back when told memory is short: caches of decoded images, which it keeps otherwise.
-    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await appWindow.send('Memory.simulatePressureNotification', { level: 'critical' });
     await new Promise((resolve) => setTimeout(resolve, PRESSURE_WAIT_MS));
-    const afterPressure = await pageMemory(cdp);
-    const dom = await page.evaluate(() => ({
-      nodes: document.getElementsByTagName('*').length,
-      images: document.querySelectorAll('.gallery-grid img').length,
-    }));
+    const afterPressure = await pageMemory(appWindow);
+    const dom = await appWindow.evaluate<{ nodes: number; images: number }>(
+      `({ nodes: document.getElementsByTagName('*').length, images: document.querySelectorAll('.gallery-grid img').length })`,
+    );
 
     const measuredMs = Math.min(...opened.map((o) => o.ms));
     const inView = Math.max(...opened.map((o) => o.inView));
@@ -296,13 +332,22 @@ export async function benchGalleryListing(): Promise<{ name: string; report: str
       `during the ${ROUNDS - 1} later ones at most ${loop.later.max.toFixed(1)} ms (p99 ${loop.later.p99.toFixed(1)} ms); ` +
       `after scrolling through all ${shown}: page JS heap ${mib(atEnd.heap)}, renderer ${mib(atEnd.renderers)} PSS${renderers}, ` +
       `${dom.nodes} elements, ${dom.images} images in the grid, renderer ${mib(afterPressure.renderers)} after a memory-pressure signal ` +
-      `(at the first page: ${mib(atFirstPage.heap)}, ${mib(atFirstPage.renderers)})`;
+      `(at the first page: ${mib(atFirstPage.heap)}, ${mib(atFirstPage.renderers)})` +
+      `\n  the renderer by its own accounting after the scroll (at the first page): ${breakdown(dumpFirst, dumpEnd, atEnd.pids)}; ` +
+      `${counters.nodes} DOM nodes, ${counters.jsEventListeners} script event listeners`;
     return { name, report };
   } finally {
-    await browser?.close().catch(() => undefined);
+    await appWindow?.close().catch(() => undefined);
     await running?.stop();
     await backend?.close();
     pageServer?.close();
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+// Run alone: `npx tsx bench/galleryListing.ts`.
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { name, report } = await benchGalleryListing();
+  console.log(`${name}: ${report}`);
+  process.exit(0);
 }
