@@ -1,7 +1,8 @@
 // One card of the gallery's grid. Drawn again only when its own image, its
 // selection, the select mode or its nearness to the view changes, so that a
 // grid of thousands does not redraw every card for one click. A card far from
-// the view keeps its place, its text and its name, but not its image.
+// the view keeps its place, its text and its name, but not its image nor its
+// select badge.
 import { memo, type MouseEvent as ReactMouseEvent } from 'react';
 import { resolveMediaUrl } from '../../platform/page/index.js';
 import type { GenerateResult } from '../../shared/images.js';
@@ -46,10 +47,14 @@ export const GalleryCard = memo(function GalleryCard({ image, selected, selectMo
           </span>
         )}
       </button>
-      {/* A pointer shortcut into select mode; by keyboard, Select and then the card do the same. */}
-      <span className="gallery-card__check" aria-hidden="true" onClick={() => onCheck(image.id)}>
-        ✓
-      </span>
+      {/* A pointer shortcut into select mode; by keyboard, Select and then the card do the same. Only
+          a card near the view can be pointed at, so a far one leaves it out: an absolutely placed box
+          with its own layer and effect, for each of thousands of cards. */}
+      {near && (
+        <span className="gallery-card__check" aria-hidden="true" onClick={() => onCheck(image.id)}>
+          ✓
+        </span>
+      )}
     </div>
   );
 });

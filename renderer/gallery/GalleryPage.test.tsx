@@ -375,12 +375,14 @@ describe('the grid far from its view', () => {
   });
 
   const withImage = () => Array.from(document.querySelectorAll<HTMLElement>('.gallery-card')).filter((c) => c.querySelector('img')).map((c) => c.dataset.id);
+  const withBadge = () => Array.from(document.querySelectorAll<HTMLElement>('.gallery-card')).filter((c) => c.querySelector('.gallery-card__check')).map((c) => c.dataset.id);
   const ids = (from: number, to: number) => images(to).slice(from).map((i) => i.id);
 
-  it('draws the images of the cards near the view only, keeps every card in the page, and follows a scroll', async () => {
+  it('draws the images and badges of the cards near the view only, keeps every card in the page, and follows a scroll', async () => {
     await renderGallery(images(60));
     // The band reaches 600 px beyond the 400 px view: the first five rows.
     await waitFor(() => expect(withImage()).toEqual(ids(0, 20)));
+    expect(withBadge()).toEqual(ids(0, 20));
     expect(cards()).toHaveLength(60);
     const far = image(40);
     expect(within(card(far.id)).getByRole('img', { name: far.prompt })).toBeTruthy();
@@ -392,6 +394,7 @@ describe('the grid far from its view', () => {
     top = 10 * ROW;
     fireEvent.scroll(grid);
     await waitFor(() => expect(withImage()).toEqual(ids(28, 60)));
+    expect(withBadge()).toEqual(ids(28, 60));
 
     // A far card is still a card: it opens the viewer on its own image.
     fireEvent.click(within(card(image(2).id)).getByRole('button'));
