@@ -310,7 +310,7 @@ export async function benchGalleryListing(): Promise<{ name: string; report: str
     await new Promise((resolve) => setTimeout(resolve, PRESSURE_WAIT_MS));
     const afterPressure = await pageMemory(appWindow);
     const dom = await appWindow.evaluate<{ nodes: number; images: number }>(
-      `({ nodes: document.getElementsByTagName('*').length, images: document.querySelectorAll('.gallery-grid img').length })`,
+      `({ nodes: document.getElementsByTagName('*').length, images: document.querySelectorAll('.gallery-grid .gallery-card__image:not(span)').length })`,
     );
 
     const measuredMs = Math.min(...opened.map((o) => o.ms));

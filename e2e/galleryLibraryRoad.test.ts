@@ -46,7 +46,8 @@ describe.runIf(browserTestsEnabled())('the gallery and the library on the real a
     const gallery = page.getByRole('region', { name: 'Gallery' });
     const thumb = gallery.getByRole('img', { name: PROMPT });
     await thumb.waitFor({ timeout: TURN_TIMEOUT_MS });
-    await expect.poll(() => thumb.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(1024);
+    // Drawn at the card's size from the finished image.
+    await expect.poll(() => thumb.evaluate((canvas) => 'drawn' in (canvas as HTMLCanvasElement).dataset && (canvas as HTMLCanvasElement).width)).toBeGreaterThan(0);
     await gallery.getByRole('button', { name: PROMPT }).click();
     const viewer = page.getByRole('dialog', { name: 'Image viewer' });
     await viewer.waitFor();

@@ -58,7 +58,7 @@ describe.runIf(browserTestsEnabled())('the gallery in a web view', () => {
       await scrollGridToEnd(page);
       await expect.poll(() => cardCount(page)).toBe(shown);
     }
-    const withImage = () => page.locator('.gallery-card').evaluateAll((cards) => cards.filter((c) => c.querySelector('img')).map((c) => (c as HTMLElement).dataset.id));
+    const withImage = () => page.locator('.gallery-card').evaluateAll((cards) => cards.filter((c) => c.querySelector('canvas')).map((c) => (c as HTMLElement).dataset.id));
     // At the end: the last card has its image, the first has only its place and name.
     await expect.poll(async () => (await withImage()).includes('img-0199')).toBe(true);
     const atEnd = await withImage();
@@ -67,8 +67,13 @@ describe.runIf(browserTestsEnabled())('the gallery in a web view', () => {
     expect(await page.locator('.gallery-card[data-id="img-0000"]').getByRole('img', { name: /./ }).count()).toBe(1);
 
     await page.evaluate(() => document.querySelector('.gallery-grid')!.scrollTo({ top: 0 }));
-    const first = page.locator('.gallery-card[data-id="img-0000"] img');
-    await expect.poll(() => first.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    const first = page.locator('.gallery-card[data-id="img-0000"] canvas');
+    // Drawn at the card's own size, not the image's: its shorter side is the card's width in device pixels.
+    const drawnSide = (canvas: Element) =>
+      canvas instanceof HTMLCanvasElement && 'drawn' in canvas.dataset ? [Math.min(canvas.width, canvas.height), Math.round(canvas.clientWidth * devicePixelRatio)] : null;
+    await expect.poll(() => first.evaluate(drawnSide)).not.toBeNull();
+    const [side, cardSide] = (await first.evaluate(drawnSide))!;
+    expect(side).toBe(cardSide);
     expect(await withImage()).not.toContain('img-0199');
   });
 

@@ -31,11 +31,11 @@ const VIEW_WAIT_MS = 2000;
 const FIRST_PAGE_LIMIT_MS = 30_000;
 
 const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-const loaded = (img: HTMLImageElement) => img.complete && img.naturalWidth > 0;
+const loaded = (img: HTMLElement) => 'drawn' in img.dataset;
 
-function thumbnailsInView(grid: HTMLElement): HTMLImageElement[] {
+function thumbnailsInView(grid: HTMLElement): HTMLElement[] {
   const box = grid.getBoundingClientRect();
-  return Array.from(grid.querySelectorAll<HTMLImageElement>('img.gallery-card__image')).filter((img) => {
+  return Array.from(grid.querySelectorAll<HTMLElement>('canvas.gallery-card__image')).filter((img) => {
     const r = img.getBoundingClientRect();
     return r.bottom > box.top && r.top < box.bottom;
   });
@@ -73,7 +73,6 @@ window.galleryBench = {
       const cards = grid?.querySelectorAll('.gallery-card').length ?? 0;
       const inView = grid ? thumbnailsInView(grid) : [];
       if (cards >= count && inView.length > 0 && inView.every(loaded)) {
-        await Promise.all(inView.map((img) => img.decode()));
         await frame();
         return { ms: performance.now() - opened, inView: inView.length };
       }
@@ -93,7 +92,8 @@ window.galleryBench = {
       grid.scrollTop = before + grid.clientHeight;
       await frame();
       const inView = thumbnailsInView(grid);
-      await Promise.race([Promise.all(inView.map((img) => img.decode().catch(() => undefined))), new Promise((resolve) => setTimeout(resolve, VIEW_WAIT_MS))]);
+      const start = performance.now();
+      while (!inView.every(loaded) && performance.now() - start < VIEW_WAIT_MS) await frame();
       still = grid.scrollTop === before && grid.children.length === cards ? still + 1 : 0;
     }
     return grid.querySelectorAll('.gallery-card').length;

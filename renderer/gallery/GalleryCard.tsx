@@ -3,7 +3,13 @@
 // grid of thousands does not redraw every card for one click. A card far from
 // the view keeps its place, its text and its name, but not its image nor its
 // select badge.
-import { memo, type MouseEvent as ReactMouseEvent } from 'react';
+//
+// A near card draws its image once, scaled down to the card's own size, into a
+// canvas. An <img> of the full image would keep the full-size decode in the
+// renderer's image cache for every card recently shown (a 512 x 512 image is a
+// megabyte decoded, a 1024 one four); the card-sized copy is a small part of
+// that, and the full decode is dropped as soon as the copy is made.
+import { memo, useLayoutEffect, useRef, type MouseEvent as ReactMouseEvent } from 'react';
 import { resolveMediaUrl } from '../../platform/page/index.js';
 import type { GenerateResult } from '../../shared/images.js';
 import { tagsOf } from './galleryModel.js';
@@ -32,7 +38,7 @@ export const GalleryCard = memo(function GalleryCard({ image, selected, selectMo
         onClick={() => (selectMode ? onToggleSelect(image.id) : onOpen(image.id))}
       >
         {near ? (
-          <img className="gallery-card__image" src={resolveMediaUrl(image.mediaUrl)} alt={prompt} loading="lazy" />
+          <CardThumbnail src={resolveMediaUrl(image.mediaUrl)} wide={image.width >= image.height} label={prompt} />
         ) : (
           <span className="gallery-card__image" {...(prompt ? { role: 'img', 'aria-label': prompt } : {})} />
         )}
@@ -58,3 +64,32 @@ export const GalleryCard = memo(function GalleryCard({ image, selected, selectMo
     </div>
   );
 });
+
+function CardThumbnail({ src, wide, label }: { src: string; wide: boolean; label: string }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    if (!canvas) return;
+    const controller = new AbortController();
+    void (async () => {
+      const side = Math.max(1, Math.round(canvas.clientWidth * devicePixelRatio));
+      const blob = await (await fetch(src, { signal: controller.signal })).blob();
+      // Scaled so that its shorter side fills the card, keeping its shape; the
+      // canvas is cropped to the square by object-fit as an image would be. A
+      // record wrong about which side is shorter costs sharpness, not shape.
+      const bitmap = await createImageBitmap(blob, { ...(wide ? { resizeHeight: side } : { resizeWidth: side }), resizeQuality: 'high' });
+      if (controller.signal.aborted) {
+        bitmap.close();
+        return;
+      }
+      canvas.width = bitmap.width;
+      canvas.height = bitmap.height;
+      canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(bitmap);
+      canvas.dataset.drawn = '';
+    })().catch(() => {
+      // An image that cannot be read or decoded leaves the card's empty tile, as a broken <img> would.
+    });
+    return () => controller.abort();
+  }, [src, wide]);
+  return <canvas ref={ref} className="gallery-card__image" {...(label ? { role: 'img', 'aria-label': label } : {})} />;
+}

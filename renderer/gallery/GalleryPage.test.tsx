@@ -374,7 +374,7 @@ describe('the grid far from its view', () => {
     saved.clear();
   });
 
-  const withImage = () => Array.from(document.querySelectorAll<HTMLElement>('.gallery-card')).filter((c) => c.querySelector('img')).map((c) => c.dataset.id);
+  const withImage = () => Array.from(document.querySelectorAll<HTMLElement>('.gallery-card')).filter((c) => c.querySelector('canvas')).map((c) => c.dataset.id);
   const withBadge = () => Array.from(document.querySelectorAll<HTMLElement>('.gallery-card')).filter((c) => c.querySelector('.gallery-card__check')).map((c) => c.dataset.id);
   const ids = (from: number, to: number) => images(to).slice(from).map((i) => i.id);
 
