@@ -28,8 +28,17 @@ describe('cleanDraftDocumentContent', () => {
     ['a docx written as Word XML', 'docx', wordXml, 'Launch plan\nQ&A – day 1'],
     ['a docx with Word XML inside a fence among prose', 'docx', 'Here is the XML:\n\n```xml\n<w:p><w:t>Only this</w:t></w:p>\n```\nand a note', 'Only this'],
     ['a docx with stray XML lines', 'docx', '<?xml version="1.0"?>\nText\n</w:body>', 'Text'],
+    ['a pdf with two fenced blocks, CRLF lines and a fence opened mid-line', 'pdf', 'A ```text\r\none\r\n```\r\nB\n````md\ntwo\n```', 'A one\nB\n````md\ntwo'],
+    ['a pdf whose last fence never closes', 'pdf', '```\nshut\n```\n```text\nopen', 'shut\n```\n```text\nopen'],
   ])('%s', (_case, format, draft, cleaned) => {
     expect(cleanDraftDocumentContent(format, draft)).toBe(cleaned);
+  });
+
+  it('cleans a pdf body of 900 KB of fences that never close in one pass', () => {
+    // No fence starts a line, so no opening has a closing one.
+    const draft = `Intro\n${'a```\n'.repeat(180_000)}`;
+    // The last fence is taken as the closing one of a fence around the whole answer.
+    expect(cleanDraftDocumentContent('pdf', draft)).toBe(`Intro\n${'a```\n'.repeat(180_000 - 1)}a`);
   });
 });
 

@@ -158,7 +158,51 @@ export function textFromWordXml(content: string): string | null {
   return texts.length > 0 ? texts.join('\n') : null;
 }
 
-const FENCED_BLOCK = /```[A-Za-z0-9_-]*[ \t]*\r?\n([\s\S]*?)\r?\n```/g;
+const FENCE_OPENING = /```[A-Za-z0-9_-]*[ \t]*\r?\n/y;
+
+interface FencedBlock {
+  start: number;
+  end: number;
+  body: string;
+}
+
+/**
+ * The fenced blocks of a text in order, each from its opening line to the
+ * first fence that starts a later line. Found in one pass: once an opening has
+ * no closing fence after it, no later one can have one, so the scan stops
+ * instead of searching the rest of the text again from every opening.
+ */
+function fencedBlocks(text: string): FencedBlock[] {
+  const blocks: FencedBlock[] = [];
+  let from = 0;
+  for (;;) {
+    const at = text.indexOf('```', from);
+    if (at < 0) return blocks;
+    FENCE_OPENING.lastIndex = at;
+    const opening = FENCE_OPENING.exec(text);
+    if (!opening) {
+      from = at + 1;
+      continue;
+    }
+    const bodyStart = at + opening[0].length;
+    const close = text.indexOf('\n```', bodyStart);
+    if (close < 0) return blocks;
+    const bodyEnd = close > bodyStart && text[close - 1] === '\r' ? close - 1 : close;
+    blocks.push({ start: at, end: close + 4, body: text.slice(bodyStart, bodyEnd) });
+    from = close + 4;
+  }
+}
+
+/** The text with each fenced block replaced by its body. */
+function unfenced(text: string, blocks: readonly FencedBlock[]): string {
+  let out = '';
+  let last = 0;
+  for (const block of blocks) {
+    out += text.slice(last, block.start) + block.body;
+    last = block.end;
+  }
+  return out + text.slice(last);
+}
 const WORD_DOCUMENT_HEADING = /^#{1,6}[ \t]*(?:complete[ \t]+)?(?:word|docx|xml)[ \t]+document\b/i;
 const XML_LINE = /^(?:<\?xml|<w:|<\/w:)/i;
 
@@ -169,9 +213,9 @@ export function cleanPlainRenderedDocumentContent(content: string): string {
   if (word !== null) {
     text = word;
   } else {
-    const bodies = [...text.matchAll(FENCED_BLOCK)].map((block) => block[1] ?? '');
-    const wordBodies = bodies.map(textFromWordXml).filter((body): body is string => body !== null);
-    text = wordBodies.length > 0 ? wordBodies.join('\n') : text.replace(FENCED_BLOCK, (_block, body: string) => body);
+    const blocks = fencedBlocks(text);
+    const wordBodies = blocks.map((block) => textFromWordXml(block.body)).filter((body): body is string => body !== null);
+    text = wordBodies.length > 0 ? wordBodies.join('\n') : unfenced(text, blocks);
   }
   return text
     .split(/\r?\n/)
