@@ -194,7 +194,13 @@ export async function stageShown(page: Page, stage: 'auth' | 'onboarding' | 'app
 
 /** Quits the application with its window's own close button, and waits for the process to end. */
 export async function quitFromWindow(page: Page, running: RunningApp, timeoutMs = 15_000): Promise<number | null> {
-  await page.getByRole('button', { name: 'Close', exact: true }).click();
+  await page
+    .getByRole('button', { name: 'Close', exact: true })
+    .click()
+    .catch((err: unknown) => {
+      // The window can close before the click's own answer comes back: the exit below tells whether it quit.
+      if (!page.isClosed() && !String(err).includes('has been closed')) throw err;
+    });
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error('the application did not quit after its window was closed')), timeoutMs);
