@@ -179,6 +179,45 @@ describe('deleting a conversation while one of its turns is under way', () => {
   });
 });
 
+describe('deleting a conversation while an image is being started in it', () => {
+  it.each([
+    ['the whole history', 'all'],
+    ['that conversation', 'one'],
+  ] as const)('then %s deleted: the started image writes nothing and makes nothing current', async (_what, which) => {
+    const h = scripted([OTHER, WORK]);
+    h.store.pointer = 'other';
+    h.fake.answerWith('imageGen:isActive', false);
+    h.fake.answerWith('imageGen:classifyIntent', true);
+    h.fake.answerWith('imageGen:flourish', '');
+    h.fake.answerWith('imageGen:getJob', null);
+    let started: (() => void) | undefined;
+    h.fake.answer('imageGen:start', (input) => new Promise((resolve) => (started = () => resolve({ ok: true as const, generationId: input.generationId, queued: false }))));
+    const { result } = await mount(h);
+    act(() => result.current.setDraft('a photo of my neighbour at sunset'));
+    act(() => result.current.sendOrGenerate());
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(h.fake.callsOf('imageGen:start')).toHaveLength(1);
+    const savesBefore = h.fake.callsOf('chat:save').length;
+    const pointerWritesBefore = h.fake.callsOf('chat:setCurrent').length;
+
+    if (which === 'all') {
+      await h.fake.app.chatHistory.deleteAll();
+      act(() => h.fake.emit('chatHistory:cleared'));
+    } else {
+      act(() => result.current.deleteChat('other'));
+      await settle();
+      fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+      await act(() => vi.advanceTimersByTimeAsync(500));
+    }
+    await act(async () => started?.());
+    await act(() => vi.advanceTimersByTimeAsync(100));
+
+    expect(mentions(h.store, 'a photo of my neighbour at sunset')).toBe(false);
+    expect(h.fake.callsOf('chat:save').slice(savesBefore).map(([input]) => input.id)).not.toContain('other');
+    expect(h.fake.callsOf('chat:setCurrent').slice(pointerWritesBefore)).toEqual([]);
+  });
+});
+
 describe('coming back to a conversation while its turn is under way', () => {
   const UPDATED = artifact('doc-1', '2026-03-05T00:00:00.000Z');
   const ADDED = artifact('doc-2', '2026-03-05T00:00:01.000Z');
