@@ -3,7 +3,9 @@
 // harness, once with 10 messages (the baseline) and once with 500. For each,
 // the page's script time per keystroke (41 characters typed into the
 // composer) and per streamed piece (400 pieces, one per frame, as a fast
-// model sends them), from the browser's own counters, and the median time
+// model sends them), from the browser's own counters, and, at 10 messages,
+// the same per piece for the last 200 pieces of a 2,000-piece answer, which
+// must cost what its first ones did; the median time
 // from a keydown to the frame after it, and the style and layout work per
 // keystroke, which that time holds besides the script. Then opening the
 // conversation from the history pop-up after a new chat: the time to the
@@ -23,6 +25,9 @@ const SIZES = [10, 500] as const;
 const HISTORIES = [10, 1000] as const;
 const TYPED = 'What should the next step of the plan be?';
 const PIECES = 400;
+/** A long answer's length, and how many of its last pieces are timed. */
+const LONG_ANSWER_PIECES = 2000;
+const LATE_PIECES = 200;
 const VIEWPORT = { width: 1000, height: 700 };
 
 
@@ -31,6 +36,8 @@ interface Costs {
   keystrokeFrameMs: number;
   keystrokeLayoutMs: number;
   pieceScriptMs: number;
+  /** Per piece over the last pieces of a long answer, when measured. */
+  latePieceScriptMs?: number;
 }
 
 async function seconds(cdp: CDPSession, names: readonly string[]): Promise<number> {
@@ -74,20 +81,30 @@ async function measure(page: Page, count: number): Promise<Costs> {
 
   const turn = await sendAndStartTurn(page);
   await page.waitForTimeout(200);
-  const streamedFrom = await scriptSeconds(cdp);
+  // Pieces `from` to `to` of the answer, one per frame.
   // A script of its own: the bench's runner names the functions it compiles, with a helper the page lacks.
-  await page.evaluate(`(async () => {
+  const stream = (from: number, to: number) =>
+    page.evaluate(`(async () => {
     const t = ${JSON.stringify(turn)};
-    for (let i = 0; i < ${PIECES}; i++) {
+    for (let i = ${from}; i < ${to}; i++) {
       const delta = i % 25 === 24 ? 'point ' + i + '.\\n\\n' : i % 60 === 59 ? '\\n\\n- an item of a list\\n- and another\\n\\n' : 'word' + i + ' ';
       window.harness.fake.emit('chat:token', { ...t, delta });
       await new Promise((resolve) => requestAnimationFrame(resolve));
     }
     await new Promise((resolve) => requestAnimationFrame(resolve));
   })()`);
+  const streamedFrom = await scriptSeconds(cdp);
+  await stream(0, PIECES);
   const pieceScriptMs = ((await scriptSeconds(cdp)) - streamedFrom) * 1000 / PIECES;
+  const costs: Costs = { keystrokeScriptMs, keystrokeFrameMs, keystrokeLayoutMs, pieceScriptMs };
+  if (count === SIZES[0]) {
+    await stream(PIECES, LONG_ANSWER_PIECES - LATE_PIECES);
+    const lateFrom = await scriptSeconds(cdp);
+    await stream(LONG_ANSWER_PIECES - LATE_PIECES, LONG_ANSWER_PIECES);
+    costs.latePieceScriptMs = ((await scriptSeconds(cdp)) - lateFrom) * 1000 / LATE_PIECES;
+  }
   await cdp.detach();
-  return { keystrokeScriptMs, keystrokeFrameMs, keystrokeLayoutMs, pieceScriptMs };
+  return costs;
 }
 
 interface Opening {
@@ -216,6 +233,11 @@ export async function benchChatPageCost(): Promise<{ name: string; baselineMs: n
       { name: `chat page style and layout per keystroke ${label}`, baselineMs: small.keystrokeLayoutMs, measuredMs: large.keystrokeLayoutMs },
       { name: `chat page keydown to next frame, median, ${label}`, baselineMs: small.keystrokeFrameMs, measuredMs: large.keystrokeFrameMs },
       { name: `chat page script per streamed piece ${label}`, baselineMs: small.pieceScriptMs, measuredMs: large.pieceScriptMs },
+      {
+        name: `chat page script per streamed piece, the last ${LATE_PIECES} of a ${LONG_ANSWER_PIECES}-piece answer against its first ${PIECES}, at ${SIZES[0]} messages`,
+        baselineMs: small.pieceScriptMs,
+        measuredMs: small.latePieceScriptMs ?? Number.NaN,
+      },
     ];
   } finally {
     await harness.close();
