@@ -11,7 +11,9 @@
 // conversation from the history pop-up after a new chat: the time to the
 // painted frame that shows its last message, the longest frame on the way,
 // and the time until every message is in the document; and the pop-up itself,
-// drawn beside 10 conversations and beside 1,000. The harness is served as a
+// drawn beside 10 conversations and beside 1,000. And from Enter in the
+// composer to the painted frame that shows the answer's first text, the
+// main process (the fake) answering at once. The harness is served as a
 // production build, as the application's page is: the development build
 // checks and draws every component twice.
 import type { CDPSession, Page } from 'playwright-core';
@@ -28,6 +30,8 @@ const PIECES = 400;
 /** A long answer's length, and how many of its last pieces are timed. */
 const LONG_ANSWER_PIECES = 2000;
 const LATE_PIECES = 200;
+/** Fresh pages whose first send is timed, for a median. */
+const ENTER_ROUNDS = 5;
 const VIEWPORT = { width: 1000, height: 700 };
 
 
@@ -184,6 +188,45 @@ async function measureOpening(page: Page, count: number, history: number): Promi
   })()`)) as Opening;
 }
 
+/**
+ * From the Enter that sends the typed message to the painted frame that shows
+ * the answer's first text; the fake starts the turn and sends its first piece
+ * as soon as the page has asked for it. A string script, as above.
+ */
+async function measureEnter(page: Page, count: number): Promise<number> {
+  await page.locator('.message-content--markdown').first().waitFor();
+  await page.waitForFunction((n) => document.querySelectorAll('.message-list__item').length === n, count);
+  await page.waitForTimeout(500);
+  const box = page.getByRole('textbox', { name: 'Message' });
+  await box.fill(TYPED);
+  await page.evaluate(`window.enterToText = new Promise((resolve) => {
+    document.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter') return;
+      const pressed = performance.now();
+      const fake = window.harness.fake;
+      const sends = fake.calls.filter((c) => c.channel === 'chat:send').length;
+      (async () => {
+        for (;;) {
+          const call = fake.calls.filter((c) => c.channel === 'chat:send')[sends];
+          if (call) {
+            const turn = { conversationId: call.args[0], turnId: call.args[2].turnId };
+            fake.emit('chat:started', turn);
+            fake.emit('chat:token', { ...turn, delta: 'First words of the answer' });
+            break;
+          }
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        }
+        const shown = () => [...document.querySelectorAll('.message-bubble--assistant')].some((b) => b.textContent.includes('First words of the answer'));
+        while (!shown()) await new Promise((resolve) => requestAnimationFrame(resolve));
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+        resolve(performance.now() - pressed);
+      })();
+    }, { capture: true, once: true });
+  }); undefined`);
+  await box.press('Enter');
+  return (await page.evaluate('window.enterToText')) as number;
+}
+
 async function openedPage(harness: PageHarness, count: number, history = 1): Promise<Page> {
   const page = await harness.open('chat-page-long');
   await page.setViewportSize(VIEWPORT);
@@ -201,6 +244,7 @@ export async function benchChatPageCost(): Promise<{ name: string; baselineMs: n
   try {
     const costs: Costs[] = [];
     const openings: Opening[] = [];
+    const enters: number[] = [];
     for (const [i, count] of SIZES.entries()) {
       let page = await openedPage(harness, count);
       costs.push(await measure(page, count));
@@ -208,6 +252,13 @@ export async function benchChatPageCost(): Promise<{ name: string; baselineMs: n
       page = await openedPage(harness, count, HISTORIES[i]);
       openings.push(await measureOpening(page, count, HISTORIES[i]!));
       await page.context().close();
+      const rounds: number[] = [];
+      for (let round = 0; round < ENTER_ROUNDS; round += 1) {
+        page = await openedPage(harness, count);
+        rounds.push(await measureEnter(page, count));
+        await page.context().close();
+      }
+      enters.push(median(rounds));
     }
     const [small, large] = costs as [Costs, Costs];
     const [opened10, opened500] = openings as [Opening, Opening];
@@ -229,6 +280,7 @@ export async function benchChatPageCost(): Promise<{ name: string; baselineMs: n
         baselineMs: opened10.historyAllMs,
         measuredMs: opened500.historyAllMs,
       },
+      { name: `chat page Enter to the answer's first text painted, median of ${ENTER_ROUNDS}, ${label}`, baselineMs: enters[0]!, measuredMs: enters[1]! },
       { name: `chat page script per keystroke ${label}`, baselineMs: small.keystrokeScriptMs, measuredMs: large.keystrokeScriptMs },
       { name: `chat page style and layout per keystroke ${label}`, baselineMs: small.keystrokeLayoutMs, measuredMs: large.keystrokeLayoutMs },
       { name: `chat page keydown to next frame, median, ${label}`, baselineMs: small.keystrokeFrameMs, measuredMs: large.keystrokeFrameMs },
