@@ -29,6 +29,8 @@ describe('chromiumArgs', () => {
     const features = args.filter((a) => a.startsWith('--disable-features='));
     expect(features).toHaveLength(1);
     expect(features[0]!.slice('--disable-features='.length).split(',')).toEqual(expect.arrayContaining(['Translate', 'SpareRendererForSitePerProcess']));
+    // The browser takes one list of each kind: a second switch would replace the first.
+    expect(args.filter((a) => a.startsWith('--enable-features='))).toEqual(['--enable-features=NetworkServiceInProcess2']);
   });
 
   it.each([

@@ -60,7 +60,10 @@ export interface ChromiumLaunch {
  * renderer after 5,000 images, 310 MiB with it), a budget meant for a browser
  * of many tabs. That mode also has the script engine trade speed for size,
  * which made the chat page's script about a third slower; the engine's flag
- * takes that part back.
+ * takes that part back. The network service runs in the browser process: a
+ * page that talks only to our own loopback host and the account service gains
+ * nothing from its own process, which cost about 18 MiB. The renderer and the
+ * GPU process keep theirs.
  */
 export const APP_WINDOW_SWITCHES: readonly string[] = [
   '--no-first-run',
@@ -72,6 +75,7 @@ export const APP_WINDOW_SWITCHES: readonly string[] = [
   '--disable-component-update',
   '--disable-sync',
   '--disable-features=Translate,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess',
+  '--enable-features=NetworkServiceInProcess2',
   '--renderer-process-limit=1',
   '--enable-low-end-device-mode',
   '--js-flags=--no-optimize-for-size',
