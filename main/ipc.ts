@@ -34,3 +34,12 @@ export function pushTo<C extends PushChannel>(getWindow: WindowGetter, channel: 
   if (!win || win.isDestroyed()) return;
   win.send(channel, payload[0]);
 }
+
+/**
+ * Pushes to the window the getter names at the time, for a queue that names
+ * its own push channels and hands each one that channel's record.
+ */
+export function pushEmitter(getWindow: WindowGetter): (channel: string, payload: unknown) => void {
+  const push = pushTo as (getWin: WindowGetter, channel: string, payload: unknown) => void;
+  return (channel, payload) => push(getWindow, channel, payload);
+}

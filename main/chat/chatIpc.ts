@@ -27,7 +27,6 @@ import { runChatTurn, type ChatTurnServer } from './turn/chatTurnRunner.js';
 import {
   classifyChatFailure,
   effectiveTurnId,
-  type ChatEmitter,
   type ChatRunner,
   type ChatTurnInput,
   type ChatTurnQueue,
@@ -167,13 +166,6 @@ export function queuedTurnRunner(deps: QueuedTurnDeps): ChatRunner {
       (text) => callbacks.onActivity(text, conversationId, turnId),
     );
   };
-}
-
-/** The queue's pushes, to the window the getter names at the time. */
-export function chatEmitter(getWindow: WindowGetter): ChatEmitter {
-  // The queue names its own four push channels; each payload is that channel's record.
-  const push = pushTo as (getWin: WindowGetter, channel: string, payload: unknown) => void;
-  return (channel, payload) => push(getWindow, channel, payload);
 }
 
 // ---- failure results --------------------------------------------------------------------

@@ -4,8 +4,8 @@
 // and hands it to the steps, channels and image generation that use it; tests
 // make their own.
 import type { ImageSide } from '../gpuSharing.js';
-import type { WindowGetter } from '../ipc.js';
-import { chatEmitter, queuedTurnRunner, type QueuedTurnDeps } from './chatIpc.js';
+import { pushEmitter, type WindowGetter } from '../ipc.js';
+import { queuedTurnRunner, type QueuedTurnDeps } from './chatIpc.js';
 import { coalescePieces } from './pieceCoalescer.js';
 import { createChatLifecycle, type ChatLifecycle } from './server/chatLifecycle.js';
 import { createChatServer, type ChatServer, type ChatServerDeps } from './server/chatServer.js';
@@ -36,7 +36,7 @@ export function createChatSubsystem(deps: ChatSubsystemDeps): ChatSubsystem {
   const { getWindow, isImageJobActive, pumpImageQueue, serverLimits, ...turns } = deps;
   // The server asks the queue only once it runs, by which time the queue exists.
   const server = createChatServer({ ...serverLimits, isImageJobActive, isChatTurnActive: () => queue.isActive() });
-  const pieces = coalescePieces(chatEmitter(getWindow));
+  const pieces = coalescePieces(pushEmitter(getWindow));
   const queue = createChatTurnQueue({ run: queuedTurnRunner({ ...turns, server }), emit: pieces.emit, pumpImageQueue });
   return { server, queue, lifecycle: createChatLifecycle(), flushPieces: pieces.flush };
 }

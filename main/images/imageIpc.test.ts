@@ -12,7 +12,8 @@ import { idleChatSide } from './testing/idleChatSide.js';
 import { createImageJobQueue, type ImageJobQueue, type ImageRunCallbacks, type ImageRunner } from './jobs/imageJobQueue.js';
 import { runSd } from './runs/engineRun.js';
 import { answerMediaRequest, resolveMediaFile } from './mediaProtocol.js';
-import { registerImageGenIpc, windowEmitter } from './imageIpc.js';
+import { registerImageGenIpc } from './imageIpc.js';
+import { pushEmitter } from '../ipc.js';
 
 let shell: TestShell;
 let current: string;
@@ -54,7 +55,7 @@ function registerOn(runner: ImageRunner): void {
   jobs = createImageJobQueue({
     chat,
     runner,
-    emit: windowEmitter(getWindow),
+    emit: pushEmitter(getWindow),
     originStore: { updateConversationMessages: (id, update) => chat.conversations().updateConversationMessages(id, update) },
   });
   registerImageGenIpc(getWindow, jobs, chat);

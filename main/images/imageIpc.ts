@@ -9,7 +9,7 @@ import type { ChatSide } from '../gpuSharing.js';
 import { isRecord } from '../../shared/records.js';
 import { pushTo, rehandle, type WindowGetter } from '../ipc.js';
 import { defaultDeps, classifyImageIntent, generateFlourish } from './intent/imageIntent.js';
-import type { ImageEmitter, ImageJobQueue } from './jobs/imageJobQueue.js';
+import type { ImageJobQueue } from './jobs/imageJobQueue.js';
 import { addTag, deleteById, listResults, readImageSource, revealInOS } from './store/generationStore.js';
 
 export const CHANNELS = [
@@ -28,13 +28,6 @@ export const CHANNELS = [
 
 const field = (value: unknown, name: string): unknown => (isRecord(value) ? value[name] : undefined);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-/** The job queue's pushes, sent to the window while there is one. */
-export function windowEmitter(getWindow: WindowGetter): ImageEmitter {
-  // The queue names its own push channels; each payload is that channel's record.
-  const push = pushTo as (getWin: WindowGetter, channel: string, payload: unknown) => void;
-  return (channel, payload) => push(getWindow, channel, payload);
-}
 
 export function registerImageGenIpc(getWindow: WindowGetter, jobs: ImageJobQueue, chat: ChatSide): void {
   const intentDeps = defaultDeps(chat, jobs.isActive);

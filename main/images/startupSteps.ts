@@ -1,10 +1,10 @@
 // Start-up and quit steps of image generation, in the places the frame's order
 // gives them, on the job queue and the chat side the frame hands over.
 import type { ChatSide } from '../gpuSharing.js';
-import type { WindowGetter } from '../ipc.js';
+import { pushEmitter, type WindowGetter } from '../ipc.js';
 import type { QuitStep, StartupStep } from '../startupStep.js';
 import { createImageJobQueue, type ImageJobQueue } from './jobs/imageJobQueue.js';
-import { registerImageGenIpc, windowEmitter } from './imageIpc.js';
+import { registerImageGenIpc } from './imageIpc.js';
 import { registerMediaProtocol, registerMediaProtocolSchemes } from './mediaProtocol.js';
 
 /** The media scheme must be privileged before the shell is ready, so this runs while the script loads. */
@@ -18,7 +18,7 @@ export const mediaSchemeLoad: StartupStep = { name: 'mediaScheme', run: register
 export function createProcessImageJobs(chat: ChatSide, getWindow: WindowGetter): ImageJobQueue {
   return createImageJobQueue({
     chat,
-    emit: windowEmitter(getWindow),
+    emit: pushEmitter(getWindow),
     originStore: { updateConversationMessages: (id, update) => chat.conversations().updateConversationMessages(id, update) },
   });
 }

@@ -72,12 +72,6 @@ function signalGroup(pid: number, signal: NodeJS.Signals): void {
   }
 }
 
-/**
- * SIGTERM now, SIGKILL after the grace unless the process has exited by then;
- * kill errors are ignored. With `group` (a process started as a group leader,
- * outside Windows) the signals go to its whole group, and whatever of the group
- * outlives the leader is killed as soon as the leader has exited.
- */
 /** Whether the child has not been seen to exit. */
 export function isRunning(child: ChildProcess): boolean {
   return child.exitCode === null && child.signalCode === null;
@@ -98,6 +92,12 @@ export function exitsWithin(child: ChildProcess, ms: number): Promise<boolean> {
   });
 }
 
+/**
+ * SIGTERM now, SIGKILL after the grace unless the process has exited by then;
+ * kill errors are ignored. With `group` (a process started as a group leader,
+ * outside Windows) the signals go to its whole group, and whatever of the group
+ * outlives the leader is killed as soon as the leader has exited.
+ */
 export function terminateProcess(child: ChildProcess, graceMs: number = DEFAULT_KILL_GRACE_MS, group = false): void {
   if (!isRunning(child)) return;
   const pid = child.pid;

@@ -406,7 +406,7 @@ describe('stopping and unloading', () => {
     await server.ensure();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await server.stopAndWait(50);
-    expect(errors).toHaveBeenCalledWith('[chat-server] stopChatServerAndWait timed out waiting for exit');
+    expect(errors).toHaveBeenCalledWith('[chat-server] stop timed out waiting for exit');
     errors.mockRestore();
     expect(server.isResident()).toBe(false);
     const pid = (await starts())[0]!.pid;

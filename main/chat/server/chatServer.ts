@@ -578,13 +578,8 @@ export function createChatServer(deps: ChatServerDeps): ChatServer {
 
   async function stopAndWait(timeoutMs: number = CHAT_STOP_WAIT_MS): Promise<void> {
     const live = liveResident();
-    if (!live) {
-      stop();
-      await recordWork;
-      return;
-    }
     stop();
-    if (!(await exitsWithin(live.proc, timeoutMs))) console.error('[chat-server] stopChatServerAndWait timed out waiting for exit');
+    if (live && !(await exitsWithin(live.proc, timeoutMs))) console.error('[chat-server] stop timed out waiting for exit');
     await recordWork;
   }
 

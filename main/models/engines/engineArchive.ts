@@ -230,7 +230,7 @@ export async function installEngineVariant(install: EngineVariantInstall): Promi
     });
   } catch (err) {
     await Promise.all([rm(archive, { force: true }), rm(cudart, { force: true }), removeQuietly(stage)]).catch(() => undefined);
-    if (signal?.aborted) return { ok: false, reason: 'cancelled' };
+    if (signal?.aborted) return ENGINE_CANCELLED;
     return { ok: false, reason: `${install.failureReason}: ${failureDetail(err)}` };
   }
 }
@@ -240,6 +240,9 @@ export type EngineAcquireResult =
   | { ok: true; variant: EngineVariant; selftest: 'pass' | 'cpu-fallback' }
   /** `tryNext` only on one variant's result: it was refused before any download, and the chain goes on. */
   | { ok: false; reason: string; tryNext?: true };
+
+/** The answer of an acquisition its caller cancelled. */
+export const ENGINE_CANCELLED: EngineAcquireResult = Object.freeze({ ok: false, reason: 'cancelled' });
 
 /**
  * Tries the variants in order until one installs. A missing build, one that

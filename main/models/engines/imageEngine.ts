@@ -19,7 +19,7 @@ import { withR2Primary } from '../downloads/downloadMirror.js';
 import { selectBackend, variantChain } from './engineBackend.js';
 import { readEngineMarker, removeEngineMarker, writeEngineMarker } from './engineMarker.js';
 import { ranToItsEnd, runProbe, squashText, type ProbeRun } from './engineProbe.js';
-import { installEngineVariant, runVariantChain, type EngineAcquireResult } from './engineArchive.js';
+import { ENGINE_CANCELLED, installEngineVariant, runVariantChain, type EngineAcquireResult } from './engineArchive.js';
 import { releaseMetadataReader, type ReleaseMetadataReader } from './engineRelease.js';
 import { getEngineAsset, getEngineRelease } from './imageEngineAssets.js';
 import { engineBinaryPath, engineDir } from '../store/installDirs.js';
@@ -50,7 +50,6 @@ export interface EngineCrashReport {
   failureStage?: string | null;
 }
 
-const CANCELLED: EngineAcquireResult = Object.freeze({ ok: false, reason: 'cancelled' });
 
 // ---- test seams of automated runs ------------------------------------------
 
@@ -172,7 +171,7 @@ async function readiness(options: EngineAcquireOptions): Promise<EngineAcquireRe
   return runChain(options, false);
 }
 
-const acquisitions = new AcquisitionQueue<EngineAcquireResult>(CANCELLED);
+const acquisitions = new AcquisitionQueue<EngineAcquireResult>(ENGINE_CANCELLED);
 
 /** Keeps a fitting installed build or acquires one. */
 export function ensureEngineReady(options: EngineAcquireOptions): Promise<EngineAcquireResult> {

@@ -18,7 +18,7 @@ import { withR2Primary } from '../downloads/downloadMirror.js';
 import { selectBackend, variantChain } from './engineBackend.js';
 import { readLlmEngineMarker, removeLlmEngineMarker, writeLlmEngineMarker } from './engineMarker.js';
 import { ranToItsEnd, runProbe, squashText } from './engineProbe.js';
-import { installEngineVariant, runVariantChain, type EngineAcquireResult } from './engineArchive.js';
+import { ENGINE_CANCELLED, installEngineVariant, runVariantChain, type EngineAcquireResult } from './engineArchive.js';
 import { releaseMetadataReader, type ReleaseMetadataReader } from './engineRelease.js';
 import { engineDir, executableFileName } from '../store/installDirs.js';
 import { getLlmEngineAsset, getLlmEngineRelease } from './llmEngineAssets.js';
@@ -35,7 +35,6 @@ export interface LlmEngineOptions {
   onProgress?: DownloadProgressCallback;
 }
 
-const CANCELLED: EngineAcquireResult = Object.freeze({ ok: false, reason: 'cancelled' });
 
 // ---- test seams of automated runs ------------------------------------------
 
@@ -219,7 +218,7 @@ async function readiness(options: LlmEngineOptions): Promise<EngineAcquireResult
   return runChain(options);
 }
 
-const acquisitions = new AcquisitionQueue<EngineAcquireResult>(CANCELLED);
+const acquisitions = new AcquisitionQueue<EngineAcquireResult>(ENGINE_CANCELLED);
 
 /** Keeps a fitting installed build or acquires one. */
 export function ensureLlmEngineReady(options: LlmEngineOptions): Promise<EngineAcquireResult> {
