@@ -46,8 +46,13 @@ describe.runIf(browserTestsEnabled())('the gallery and the library on the real a
     const gallery = page.getByRole('region', { name: 'Gallery' });
     const thumb = gallery.getByRole('img', { name: PROMPT });
     await thumb.waitFor({ timeout: TURN_TIMEOUT_MS });
-    // Drawn at the card's size from the finished image.
-    await expect.poll(() => thumb.evaluate((canvas) => 'drawn' in (canvas as HTMLCanvasElement).dataset && (canvas as HTMLCanvasElement).width)).toBeGreaterThan(0);
+    // Drawn, at the card's own size (its shorter side the card's width in device pixels), not at the image's 1024.
+    const drawnSide = (canvas: Element) =>
+      canvas instanceof HTMLCanvasElement && 'drawn' in canvas.dataset ? [Math.min(canvas.width, canvas.height), Math.round(canvas.clientWidth * devicePixelRatio)] : null;
+    await expect.poll(() => thumb.evaluate(drawnSide)).not.toBeNull();
+    const [side, cardSide] = (await thumb.evaluate(drawnSide))!;
+    expect(side).toBe(cardSide);
+    expect(side).toBeLessThan(1024);
     await gallery.getByRole('button', { name: PROMPT }).click();
     const viewer = page.getByRole('dialog', { name: 'Image viewer' });
     await viewer.waitFor();

@@ -71,8 +71,8 @@ function CardThumbnail({ src, wide, label }: { src: string; wide: boolean; label
     const canvas = ref.current;
     if (!canvas) return;
     const controller = new AbortController();
-    void (async () => {
-      const side = Math.max(1, Math.round(canvas.clientWidth * devicePixelRatio));
+    const draw = async (width: number) => {
+      const side = Math.max(1, Math.round(width * devicePixelRatio));
       const blob = await (await fetch(src, { signal: controller.signal })).blob();
       // Scaled so that its shorter side fills the card, keeping its shape; the
       // canvas is cropped to the square by object-fit as an image would be. A
@@ -86,10 +86,26 @@ function CardThumbnail({ src, wide, label }: { src: string; wide: boolean; label
       canvas.height = bitmap.height;
       canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(bitmap);
       canvas.dataset.drawn = '';
-    })().catch(() => {
-      // An image that cannot be read or decoded leaves the card's empty tile, as a broken <img> would.
-    });
-    return () => controller.abort();
+    };
+    const start = (width: number) =>
+      void draw(width).catch(() => {
+        // An image that cannot be read or decoded leaves the card's empty tile, as a broken <img> would.
+      });
+    // A card made while its page is hidden has no size yet: it draws once it has one, not at one pixel.
+    let sizing: ResizeObserver | null = null;
+    if (canvas.clientWidth > 0 || typeof ResizeObserver === 'undefined') start(canvas.clientWidth);
+    else {
+      sizing = new ResizeObserver(() => {
+        if (canvas.clientWidth === 0) return;
+        sizing?.disconnect();
+        start(canvas.clientWidth);
+      });
+      sizing.observe(canvas);
+    }
+    return () => {
+      sizing?.disconnect();
+      controller.abort();
+    };
   }, [src, wide]);
   return <canvas ref={ref} className="gallery-card__image" {...(label ? { role: 'img', 'aria-label': label } : {})} />;
 }
