@@ -31,15 +31,6 @@ export async function startBackendStandIn(): Promise<DevBackend | null> {
   }
 }
 
-/**
- * The middle of the figures; of an even count, the upper of the two middle
- * ones, so that the figure is one that was measured. NaN for none.
- */
-export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
 export const portTakenReason = `port ${DEV_BACKEND_PORT} of the backend stand-in is in use`;
 
 export interface BenchApp {

@@ -20,7 +20,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { browserPath } from '../e2e/harness.js';
 import { APP_WINDOW_SWITCHES } from '../platform/host/chromium.js';
 import { sendAndStartTurn, startPageHarness, type PageHarness } from '../e2e/page/pageHarness.js';
-import { median } from './benchApp.js';
+import { median } from './figures.js';
 
 const SIZES = [10, 500] as const;
 /** The conversations in the history beside each size, for the history pop-up. */
@@ -190,8 +190,7 @@ async function measureOpening(page: Page, count: number, history: number): Promi
 
 /**
  * From the Enter that sends the typed message to the painted frame that shows
- * the answer's first text; the fake starts the turn and sends its first piece
- * as soon as the page has asked for it. A string script, as above.
+ * the answer's first text. A string script, as above.
  */
 async function measureEnter(page: Page, count: number): Promise<number> {
   await page.locator('.message-content--markdown').first().waitFor();
@@ -199,23 +198,23 @@ async function measureEnter(page: Page, count: number): Promise<number> {
   await page.waitForTimeout(500);
   const box = page.getByRole('textbox', { name: 'Message' });
   await box.fill(TYPED);
+  // The fake answers the send by starting the turn and sending its first piece
+  // on the next task, as a main process that answers at once would.
   await page.evaluate(`window.enterToText = new Promise((resolve) => {
+    let pressed = 0;
+    const fake = window.harness.fake;
+    fake.answer('chat:send', (conversationId, _messages, options) => {
+      setTimeout(() => {
+        const turn = { conversationId, turnId: options.turnId };
+        fake.emit('chat:started', turn);
+        fake.emit('chat:token', { ...turn, delta: 'First words of the answer' });
+      });
+      return new Promise(() => {});
+    });
     document.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter') return;
-      const pressed = performance.now();
-      const fake = window.harness.fake;
-      const sends = fake.calls.filter((c) => c.channel === 'chat:send').length;
+      pressed = performance.now();
       (async () => {
-        for (;;) {
-          const call = fake.calls.filter((c) => c.channel === 'chat:send')[sends];
-          if (call) {
-            const turn = { conversationId: call.args[0], turnId: call.args[2].turnId };
-            fake.emit('chat:started', turn);
-            fake.emit('chat:token', { ...turn, delta: 'First words of the answer' });
-            break;
-          }
-          await new Promise((resolve) => setTimeout(resolve, 0));
-        }
         const shown = () => [...document.querySelectorAll('.message-bubble--assistant')].some((b) => b.textContent.includes('First words of the answer'));
         while (!shown()) await new Promise((resolve) => requestAnimationFrame(resolve));
         await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));

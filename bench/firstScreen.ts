@@ -19,7 +19,8 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { DEV_SERVER_URL_VARIABLE } from '../main/frame/mainWindow.js';
-import { launchBenchBrowser, median, pageBenchSkipReason, portTakenReason, startBackendStandIn, startBenchApp } from './benchApp.js';
+import { launchBenchBrowser, pageBenchSkipReason, portTakenReason, startBackendStandIn, startBenchApp } from './benchApp.js';
+import { median } from './figures.js';
 
 const ROUNDS = 9;
 const JS_GOAL_BYTES = 300 * 1000;

@@ -15,7 +15,7 @@ import { registerChatIpc } from '../main/chat/chatIpc.js';
 import { createChatSubsystem } from '../main/chat/chatSubsystem.js';
 import { app } from '../platform/main/index.js';
 import { useTestShell } from '../platform/testing/index.js';
-import { median } from './benchApp.js';
+import { median } from './figures.js';
 
 const PAGE_CONVERSATIONS = 1000;
 const PAGE_MESSAGES = 12;

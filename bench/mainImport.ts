@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { median } from './benchApp.js';
+import { median } from './figures.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const FRAME = path.join(ROOT, 'dist', 'main', 'frame');

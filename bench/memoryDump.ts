@@ -73,7 +73,9 @@ export const RENDERER_ALLOCATORS: ReadonlyArray<[name: string, label: string]> =
   ['web_cache', 'resource cache (web_cache)'],
 ];
 
-/** One process's allocators in a dump, or an empty map when the dump has not that process. */
+/** One process's allocators in a dump; a dump without that process is a failed measurement, not zeros. */
 export function allocatorsOf(dump: AllocatorSizes, pid: number): Map<string, number> {
-  return dump.get(pid) ?? new Map();
+  const own = dump.get(pid);
+  if (!own) throw new Error(`the memory dump has no process ${pid} (it has ${[...dump.keys()].join(', ') || 'none'})`);
+  return own;
 }
