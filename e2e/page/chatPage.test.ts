@@ -145,8 +145,17 @@ describe.runIf(browserTestsEnabled())('the chat page', () => {
     }
   });
 
-  it('shows the image preview below the title bar', async () => {
-    const seen = await at('chat-page-tester', 1280, 'image-preview');
-    expect(seen.preview).toEqual({ top: 38 });
+  it('shows the image preview below the title bar while one is shown, and from the top without one', async () => {
+    const page = await harness.open('chat-page-tester', { width: 1280, reducedMotion: true, state: 'image-preview' });
+    try {
+      await settled(page);
+      // This mount has no title bar of its own.
+      expect((await layout(page)).preview).toEqual({ top: 0 });
+      // The class a shown title bar puts on the root.
+      await page.evaluate(() => document.documentElement.classList.add('with-title-bar'));
+      expect((await layout(page)).preview).toEqual({ top: 38 });
+    } finally {
+      await page.context().close();
+    }
   });
 });
