@@ -77,6 +77,27 @@ describe.runIf(browserTestsEnabled())('the gallery in a web view', () => {
     expect(await withImage()).not.toContain('img-0199');
   });
 
+  it('makes an image on opening only for the cards near the view, not for the whole first page', async () => {
+    const page = await harness.open('gallery', { width: 1280, height: 700 });
+    // Every card image ever put in the document, including any taken out again before the grid settles.
+    await page.addInitScript(() => {
+      const made = new Set<Element>();
+      (window as unknown as { madeImages: Set<Element> }).madeImages = made;
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes) if (node instanceof Element) for (const c of node.querySelectorAll('canvas.gallery-card__image')) made.add(c);
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.evaluate(() => window.sessionStorage.setItem('harness.galleryImages', '200'));
+    await page.reload();
+    await expect.poll(() => cardCount(page)).toBe(60);
+    const shown = page.locator('canvas.gallery-card__image');
+    await expect.poll(() => shown.count()).toBeGreaterThan(0);
+    const inDocument = await shown.count();
+    expect(inDocument).toBeLessThan(60);
+    expect(await page.evaluate(() => (window as unknown as { madeImages: Set<Element> }).madeImages.size)).toBe(inDocument);
+  });
+
   it('deletes a selection after the confirm and drops images deleted elsewhere', async () => {
     const page = await openGallery(harness, 200, { width: 800, height: 700 });
     const ids = () => page.locator('.gallery-card').evaluateAll((cards) => cards.slice(0, 4).map((c) => (c as HTMLElement).dataset.id));

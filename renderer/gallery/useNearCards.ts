@@ -3,7 +3,7 @@
 // only the cards near the view carry their image: a decoded image is by far a
 // card's largest part, and a grid scrolled through thousands of images would
 // otherwise keep every one of them decoded.
-import { useCallback, useEffect, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState, type RefObject } from 'react';
 import { PAGE } from './galleryModel.js';
 
 /** Cards within this distance of the grid's visible area, above or below, keep their image. */
@@ -56,10 +56,14 @@ const sameRange = (a: CardRange, b: CardRange) => a.from === b.from && a.to === 
  * The range of cards near the view of the scroll box `gridRef`, whose first
  * `count` element children are the cards in order. Measured again after every
  * scroll (once a frame), resize and change of `count` or `key` (a new order).
- * Before the grid is laid out, the first page counts as near.
+ * While the grid has no height (its page hidden), the first page counts as near.
  */
 export function useNearCards(gridRef: RefObject<HTMLElement | null>, count: number, key: unknown): CardRange {
-  const [range, setRange] = useState<CardRange>({ from: 0, to: PAGE });
+  // No card is near until the grid is measured, before its first paint: a
+  // card's image starts loading as it mounts, and an opening that counted the
+  // whole first page as near would fetch and decode twice the images in view,
+  // then drop half of them.
+  const [range, setRange] = useState<CardRange>({ from: 0, to: 0 });
 
   const measure = useCallback(() => {
     const grid = gridRef.current;
@@ -75,7 +79,7 @@ export function useNearCards(gridRef: RefObject<HTMLElement | null>, count: numb
     setRange((prev) => (sameRange(prev, next) ? prev : next));
   }, [gridRef, count]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     measure();
   }, [measure, key]);
 
