@@ -23,6 +23,8 @@ const TURNS = 50;
 const SETTLE_MS = 8_000;
 const SAMPLES = 3;
 const SAMPLE_GAP_MS = 1000;
+/** Files named with their share of the file pages: the binaries are most of the figure. */
+const LARGEST_FILES = 2;
 const ANSWER_TIMEOUT_MS = 30_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -38,6 +40,8 @@ interface Sample {
   total: number;
   /** Of the total, pages of mapped files (the browser's binary, libraries, fonts), or null without page frames. */
   file: number | null;
+  /** The files with the most of those pages. */
+  largestFiles: Array<{ file: string; bytes: number }>;
   /** The same processes' proportional sizes summed, for comparison with the older figure. */
   proportional: number;
   byKind: Map<string, { count: number; bytes: number }>;
@@ -65,14 +69,16 @@ async function measure(appPid: number, frames: boolean): Promise<Sample> {
     const unique = frames ? uniqueSet(pids) : null;
     const proportional = proportionalSum(pids);
     const total = unique?.total ?? proportional;
-    if (!best || total > best.total) best = { total, file: unique?.file ?? null, proportional, byKind };
+    if (!best || total > best.total) best = { total, file: unique?.file ?? null, largestFiles: unique?.byFile.slice(0, LARGEST_FILES) ?? [], proportional, byKind };
     await sleep(SAMPLE_GAP_MS);
   }
   return best!;
 }
 
+const describeFiles = (s: Sample) => (s.largestFiles.length ? ` (${s.largestFiles.map(({ file, bytes }) => `${path.basename(file)} ${mib(bytes)}`).join(', ')})` : '');
+
 const describeSample = (s: Sample) =>
-  `${mib(s.total)}${s.file === null ? '' : ` of which ${mib(s.file)} file pages`} (${[...s.byKind].map(([kind, { count, bytes }]) => `${kind}${count > 1 ? ` ×${count}` : ''} ${mib(bytes)}`).join(', ')}; the same processes' PSS sum ${mib(s.proportional)})`;
+  `${mib(s.total)}${s.file === null ? '' : ` of which ${mib(s.file)} file pages${describeFiles(s)}`} (${[...s.byKind].map(([kind, { count, bytes }]) => `${kind}${count > 1 ? ` ×${count}` : ''} ${mib(bytes)}`).join(', ')}; the same processes' PSS sum ${mib(s.proportional)})`;
 
 async function answerTurns(page: Page, turns: number): Promise<void> {
   const bubbles = page.locator('.message-bubble--assistant');

@@ -49,15 +49,16 @@ const PRESENT = 1n << 63n;
 const SWAPPED = 1n << 62n;
 const PFN_MASK = (1n << 55n) - 1n;
 
-/** The address ranges of a process that hold any resident or swapped page, and whether each maps a file. */
-function touchedRanges(pid: number): Array<{ start: number; end: number; file: boolean }> {
-  const ranges: Array<{ start: number; end: number; file: boolean }> = [];
-  let current: { start: number; end: number; file: boolean } | null = null;
+/** The address ranges of a process that hold any resident or swapped page, and the file each maps (null for none). */
+function touchedRanges(pid: number): Array<{ start: number; end: number; file: string | null }> {
+  const ranges: Array<{ start: number; end: number; file: string | null }> = [];
+  let current: { start: number; end: number; file: string | null } | null = null;
   for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
     const range = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ (\d+)\s*(.*)$/.exec(line);
     if (range) {
       // A mapping with an inode behind it maps a file (libraries, the browser's own binary, fonts).
-      current = { start: parseInt(range[1]!, 16), end: parseInt(range[2]!, 16), file: range[3] !== '0' && !range[4]!.startsWith('/memfd:') };
+      const isFile = range[3] !== '0' && !range[4]!.startsWith('/memfd:');
+      current = { start: parseInt(range[1]!, 16), end: parseInt(range[2]!, 16), file: isFile ? range[4]! || `inode ${range[3]}` : null };
       continue;
     }
     const size = /^(Rss|Swap):\s+(\d+) kB/.exec(line);
@@ -74,6 +75,8 @@ export interface UniqueSet {
   total: number;
   /** Of it, pages of mapped files: code and data of binaries and libraries, fonts. */
   file: number;
+  /** The file pages by the file they map, largest first. */
+  byFile: Array<{ file: string; bytes: number }>;
 }
 
 /**
@@ -85,7 +88,7 @@ export interface UniqueSet {
  * numbers needs root; otherwise the answer is null.
  */
 export function uniqueSet(pids: readonly number[]): UniqueSet | null {
-  const frames = new Map<bigint, boolean>();
+  const frames = new Map<bigint, string | null>();
   const slots = new Set<bigint>();
   const chunkPages = 65536;
   const buffer = Buffer.alloc(chunkPages * 8);
@@ -122,9 +125,11 @@ export function uniqueSet(pids: readonly number[]): UniqueSet | null {
       closeSync(fd);
     }
   }
-  let file = 0;
-  for (const isFile of frames.values()) if (isFile) file += 1;
-  return { total: (frames.size + slots.size) * PAGE, file: file * PAGE };
+  const pagesOf = new Map<string, number>();
+  for (const file of frames.values()) if (file !== null) pagesOf.set(file, (pagesOf.get(file) ?? 0) + 1);
+  const byFile = [...pagesOf].map(([file, pages]) => ({ file, bytes: pages * PAGE })).sort((a, b) => b.bytes - a.bytes);
+  const file = byFile.reduce((sum, entry) => sum + entry.bytes, 0);
+  return { total: (frames.size + slots.size) * PAGE, file, byFile };
 }
 
 export const uniqueSetSize = (pids: readonly number[]): number | null => uniqueSet(pids)?.total ?? null;
