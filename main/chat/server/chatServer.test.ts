@@ -1,6 +1,7 @@
 // The resident server against the fake engine build, installed into a
 // temporary user-data folder the way an acquisition leaves it.
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:http';
 import { readdirSync, readFileSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -16,11 +17,11 @@ import {
 import { classifyFailureSignature } from '../../models/index.js';
 import { llmEngineDir, llmServerBinaryPath } from '../../models/engines/llmEngine.js';
 import { setCloudCatalog } from '../../models/catalog/modelRegistry.js';
-import { createChatServer, type ChatServer, type ChatServerDeps, type ChatServerHandle } from './chatServer.js';
+import { createChatServer, waitForHealth, type ChatServer, type ChatServerDeps, type ChatServerHandle } from './chatServer.js';
 import { classifyChatFailure, createChatTurnQueue, type ChatTurnQueue } from '../turn/chatTurnQueue.js';
 import { runChatTurn } from '../turn/chatTurnRunner.js';
 import { buildChatDeps } from '../turn/turnSetup.js';
-import { ChatModelNotReadyError } from '../chatErrors.js';
+import { ChatHealthTimeoutError, ChatModelNotReadyError } from '../chatErrors.js';
 import { ENGINE_PROCESS_FILE, recordEngineProcess } from './engineProcessRecord.js';
 import { streamCompletion } from './completionClient.js';
 
@@ -96,6 +97,23 @@ afterEach(async () => {
 });
 
 describe('starting the server', () => {
+  it("waits for the server's own health answer, not that of a program that took its port first", async () => {
+    const stranger = createServer((_req, res) => res.end('{"status":"ok"}'));
+    await new Promise<void>((resolve) => stranger.listen(0, '127.0.0.1', resolve));
+    const { port } = stranger.address() as { port: number };
+    const server = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60_000)'], { stdio: 'ignore' });
+    try {
+      await new Promise((resolve) => server.once('spawn', resolve));
+      const signal = new AbortController().signal;
+      await expect(waitForHealth(port, signal, 300, 10, server.pid)).rejects.toBeInstanceOf(ChatHealthTimeoutError);
+      // The program listening is the one named: its answer counts.
+      await expect(waitForHealth(port, signal, 300, 10, process.pid)).resolves.toBeUndefined();
+    } finally {
+      server.kill();
+      await new Promise((resolve) => stranger.close(resolve));
+    }
+  });
+
   it('waits through a loading server, shares the start among its callers and locks the model behind a per-start key', async () => {
     const gate = path.join(dir, 'loaded');
     process.env.FAKE_LLM_LOAD_UNTIL_FILE = gate;

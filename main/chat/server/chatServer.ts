@@ -31,7 +31,7 @@ import {
   userDataDir,
 } from '../../models/index.js';
 import { failureDetail } from '../../util/errors.js';
-import { findFreePort } from '../../util/ports.js';
+import { findFreePort, portHeldByOther } from '../../util/ports.js';
 import { pause } from '../../util/pause.js';
 import {
   ChatCancelledError,
@@ -195,7 +195,7 @@ export async function resolveActiveWeights(feature: ModelFeature = 'local-chat')
   return { modelId, weightsPath };
 }
 
-async function answersHealthy(port: number, signal: AbortSignal, remainingMs: number): Promise<boolean> {
+async function answersHealthy(port: number, signal: AbortSignal, remainingMs: number, serverPid: number | undefined): Promise<boolean> {
   // One request may not outlast the deadline: a server that accepts the
   // connection and never answers would otherwise hold the start for ever.
   const limit = new AbortController();
@@ -203,7 +203,8 @@ async function answersHealthy(port: number, signal: AbortSignal, remainingMs: nu
   try {
     const response = await fetch(`http://127.0.0.1:${port}/health`, { signal: AbortSignal.any([signal, limit.signal]) });
     await response.arrayBuffer().catch(() => undefined);
-    return response.ok;
+    // A program that took the port before the server bound it answers for itself, not for the server.
+    return response.ok && !portHeldByOther(port, serverPid);
   } catch {
     return false; // refused or cut short: still loading, or not up yet
   } finally {
@@ -212,7 +213,8 @@ async function answersHealthy(port: number, signal: AbortSignal, remainingMs: nu
 }
 
 /**
- * Polls "/health" every `pollMs` until a success status; throws
+ * Polls "/health" every `pollMs` until a success status from the process
+ * `serverPid` (where the system can tell who listens on the port); throws
  * `ChatCancelledError` on the signal and `ChatHealthTimeoutError` at the deadline.
  */
 export async function waitForHealth(
@@ -220,11 +222,12 @@ export async function waitForHealth(
   signal: AbortSignal,
   deadlineMs: number = CHAT_HEALTH_DEADLINE_MS,
   pollMs: number = CHAT_HEALTH_POLL_MS,
+  serverPid?: number,
 ): Promise<void> {
   const deadline = Date.now() + deadlineMs;
   while (Date.now() < deadline) {
     if (signal.aborted) throw new ChatCancelledError();
-    if (await answersHealthy(port, signal, deadline - Date.now())) return;
+    if (await answersHealthy(port, signal, deadline - Date.now(), serverPid)) return;
     await pause(pollMs, signal);
   }
   throw new ChatHealthTimeoutError();
@@ -455,7 +458,7 @@ export function createChatServer(deps: ChatServerDeps): ChatServer {
       proc.once('close', (code, signal) => reject(new ChatRuntimeStartError(code, signal, tail.text)));
     });
     try {
-      await Promise.race([waitForHealth(port, abort.signal, healthDeadlineMs, healthPollMs), failed]);
+      await Promise.race([waitForHealth(port, abort.signal, healthDeadlineMs, healthPollMs, pid), failed]);
     } catch (err) {
       terminate(run);
       if (resident === record) resident = null;
