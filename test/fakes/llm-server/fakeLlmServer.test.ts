@@ -164,9 +164,11 @@ describe('fake llama-server', () => {
     ]);
     expect(scripted.content).toBe('<think>hmm</think>Two words.');
 
-    const lines = readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { event: string; argv?: string[]; authorized?: boolean });
+    const lines = readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { event: string; argv?: string[]; path?: string; authorized?: boolean });
     expect(lines[0]).toMatchObject({ event: 'start', argv: ['-m', weights, '--host', '127.0.0.1', '--port', '0', '-c', '8192', '--jinja', '-ngl', '99', '--api-key', KEY] });
-    expect(lines.filter((l) => l.event === 'request').map((l) => l.authorized)).toEqual([false, false, true, true]);
+    // Any program on the machine may ask a loopback port for its health (the other tests' servers waiting
+    // on a port the system then handed to this one); only this test's own requests are counted.
+    expect(lines.filter((l) => l.event === 'request' && l.path !== '/health').map((l) => l.authorized)).toEqual([false, false, true, true]);
   });
 
   describe('one server for scripted replies', () => {
