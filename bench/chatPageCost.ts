@@ -13,7 +13,9 @@
 // and the time until every message is in the document; and the pop-up itself,
 // drawn beside 10 conversations and beside 1,000. And from Enter in the
 // composer to the painted frame that shows the answer's first text, the
-// main process (the fake) answering at once. The harness is served as a
+// main process (the fake) answering at once. And 50 whole turns in a row,
+// each typed, sent, streamed and answered: the page's main-thread time for
+// the last turns against the first. The harness is served as a
 // production build, as the application's page is: the development build
 // checks and draws every component twice.
 import type { CDPSession, Page } from 'playwright-core';
@@ -32,6 +34,10 @@ const LONG_ANSWER_PIECES = 2000;
 const LATE_PIECES = 200;
 /** Fresh pages whose first send is timed, for a median. */
 const ENTER_ROUNDS = 5;
+/** Whole turns answered one after another, each of this many pieces; the first and last few are compared. */
+const TURNS = 50;
+const TURN_PIECES = 60;
+const TURNS_COMPARED = 5;
 const VIEWPORT = { width: 1000, height: 700 };
 
 
@@ -51,6 +57,8 @@ async function seconds(cdp: CDPSession, names: readonly string[]): Promise<numbe
 const SCRIPT = ['ScriptDuration'];
 const LAYOUT = ['LayoutDuration', 'RecalcStyleDuration'];
 const scriptSeconds = (cdp: CDPSession) => seconds(cdp, SCRIPT);
+/** Every task of the page's main thread: script, style, layout, paint and the rest. */
+const TASKS = ['TaskDuration'];
 
 async function measure(page: Page, count: number): Promise<Costs> {
   const cdp = await page.context().newCDPSession(page);
@@ -226,6 +234,56 @@ async function measureEnter(page: Page, count: number): Promise<number> {
   return (await page.evaluate('window.enterToText')) as number;
 }
 
+/**
+ * The page's main-thread time for each of `TURNS` whole turns in a row: the
+ * question typed and sent, the answer streamed a piece a frame, the turn
+ * answered and the page settled. The fake answers each send as the main
+ * process would: it starts the turn, streams its pieces and settles the send.
+ */
+async function measureTurns(page: Page, count: number): Promise<number[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await page.locator('.message-content--markdown').first().waitFor();
+  await page.waitForFunction((n) => document.querySelectorAll('.message-list__item').length === n, count);
+  await page.waitForTimeout(500);
+  await page.evaluate(`(() => {
+    const fake = window.harness.fake;
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    window.turnsAnswered = 0;
+    fake.answer('chat:send', (conversationId, _messages, options) => new Promise((resolve) => {
+      setTimeout(async () => {
+        const turn = { conversationId, turnId: options.turnId };
+        fake.emit('chat:started', turn);
+        let text = '';
+        for (let i = 0; i < ${TURN_PIECES}; i++) {
+          const delta = i % 12 === 11 ? '**point ' + i + '**\\n\\n' : 'word' + i + ' ';
+          text += delta;
+          fake.emit('chat:token', { ...turn, delta });
+          await frame();
+        }
+        resolve({ ok: true, text });
+        window.turnsAnswered += 1;
+      });
+    }));
+  })()`);
+  const box = page.getByRole('textbox', { name: 'Message' });
+  const perTurn: number[] = [];
+  for (let turn = 0; turn < TURNS; turn += 1) {
+    const from = await seconds(cdp, TASKS);
+    await box.fill(`Turn ${turn}: ${TYPED}`);
+    await box.press('Enter');
+    // Settled: the send answered, and both new rows in the list.
+    await page.waitForFunction(
+      ([rows, answered]) => (window as unknown as { turnsAnswered: number }).turnsAnswered === answered && document.querySelectorAll('.message-list__item').length === rows,
+      [count + 2 * (turn + 1), turn + 1],
+    );
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
+    perTurn.push(((await seconds(cdp, TASKS)) - from) * 1000);
+  }
+  await cdp.detach();
+  return perTurn;
+}
+
 async function openedPage(harness: PageHarness, count: number, history = 1): Promise<Page> {
   const page = await harness.open('chat-page-long');
   await page.setViewportSize(VIEWPORT);
@@ -259,6 +317,9 @@ export async function benchChatPageCost(): Promise<{ name: string; baselineMs: n
       }
       enters.push(median(rounds));
     }
+    const page = await openedPage(harness, SIZES[0]);
+    const turns = await measureTurns(page, SIZES[0]);
+    await page.context().close();
     const [small, large] = costs as [Costs, Costs];
     const [opened10, opened500] = openings as [Opening, Opening];
     const label = `at ${SIZES[1]} messages against ${SIZES[0]}`;
@@ -288,6 +349,11 @@ export async function benchChatPageCost(): Promise<{ name: string; baselineMs: n
         name: `chat page script per streamed piece, the last ${LATE_PIECES} of a ${LONG_ANSWER_PIECES}-piece answer against its first ${PIECES}, at ${SIZES[0]} messages`,
         baselineMs: small.pieceScriptMs,
         measuredMs: small.latePieceScriptMs ?? Number.NaN,
+      },
+      {
+        name: `chat page main-thread time per whole turn of ${TURN_PIECES} pieces, median of the last ${TURNS_COMPARED} of ${TURNS} turns in a row against the first ${TURNS_COMPARED}, from ${SIZES[0]} messages`,
+        baselineMs: median(turns.slice(0, TURNS_COMPARED)),
+        measuredMs: median(turns.slice(-TURNS_COMPARED)),
       },
     ];
   } finally {
