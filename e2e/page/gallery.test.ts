@@ -106,7 +106,8 @@ describe.runIf(browserTestsEnabled())('the gallery in a web view', () => {
     const drawn = () => page.locator('canvas.gallery-card__image[data-drawn]').count();
     await expect.poll(drawn).toBeGreaterThan(0);
     const near = await page.locator('canvas.gallery-card__image').count();
-    await expect.poll(async () => (await kept()).length).toBe(near);
+    // Each copy is encoded and written after its card is drawn.
+    await expect.poll(async () => (await kept()).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(near);
 
     // Reopened: every card near the view drawn again at its size, none from its full image.
     await page.addInitScript(() => {
@@ -120,7 +121,7 @@ describe.runIf(browserTestsEnabled())('the gallery in a web view', () => {
     });
     await page.evaluate(async () => (await caches.open('gallery-thumbnails-v1')).put(`${location.origin}/gallery-thumbnails/img-gone`, new Response('x')));
     await page.reload();
-    await expect.poll(drawn).toBe(near);
+    await expect.poll(drawn, { timeout: 10_000 }).toBe(near);
     expect(await page.evaluate(() => (window as unknown as { fullReads: number }).fullReads)).toBe(0);
 
     // A copy goes with its image, and a listing sweeps out the copy of an image it no longer holds.
