@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../../platform/main/index.js';
@@ -129,6 +130,20 @@ describe('the workflow server process', () => {
     const began = Date.now();
     await expect(waitForComfyHealth(handle.port, undefined, 1200)).resolves.toBe(false);
     expect(Date.now() - began).toBeGreaterThanOrEqual(1100);
+  });
+
+  it.runIf(process.platform === 'linux')("takes health only from the server's own process, not from a program on its port", { timeout: 20000 }, async () => {
+    makeFakeRuntime(comfyPortableRoot());
+    const handle = await startComfyServer();
+    const stranger = createServer((_req, res) => res.end('{}'));
+    await new Promise<void>((resolve) => stranger.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = stranger.address() as { port: number };
+      await expect(waitForComfyHealth(port, undefined, 600)).resolves.toBe(false);
+      await expect(waitForComfyHealth(handle.port, undefined, 600)).resolves.toBe(true);
+    } finally {
+      await new Promise((resolve) => stranger.close(resolve));
+    }
   });
 
   it('refuses to start without the runtime interpreter', async () => {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { app, runProcess } from '../../../platform/main/index.js';
 import { failureDetail } from '../../util/errors.js';
 import { pause } from '../../util/pause.js';
-import { findFreePort as systemFreePort } from '../../util/ports.js';
+import { portHeldByOther, findFreePort as systemFreePort } from '../../util/ports.js';
 import { registerTestReset } from '../../util/testResets.js';
 import { comfyMainPy, comfyPortableRoot, comfyPythonPath, isComfyFakeOn } from './comfyRuntime.js';
 
@@ -77,7 +77,11 @@ export function comfyResidentAlive(): boolean {
   return !handle.child.exited && !killed.has(handle.child);
 }
 
-/** True once "/system_stats" answers with a success status; false on abort, when the resident server is gone, or after the time limit. */
+/**
+ * True once "/system_stats" answers with a success status from the resident
+ * server's own process (where the system can tell who listens on the port);
+ * false on abort, when the resident server is gone, or after the time limit.
+ */
 export async function waitForComfyHealth(port: number, signal?: AbortSignal, timeLimitMs: number = COMFY_HEALTH_TIMEOUT_MS): Promise<boolean> {
   const deadline = Date.now() + timeLimitMs;
   while (Date.now() < deadline) {
@@ -85,7 +89,8 @@ export async function waitForComfyHealth(port: number, signal?: AbortSignal, tim
     try {
       const response = await fetch(`http://127.0.0.1:${port}/system_stats`, signal ? { signal } : {});
       await response.body?.cancel().catch(() => undefined);
-      if (response.status >= 200 && response.status <= 299) return true;
+      // A program that took the port before the server bound it answers for itself, not for the server.
+      if (response.status >= 200 && response.status <= 299 && !portHeldByOther(port, comfyResident?.child?.pid ?? undefined)) return true;
     } catch {
       // Not listening yet.
     }
