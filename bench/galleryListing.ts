@@ -5,9 +5,7 @@
 // of the same folder (readdir and a stat of every entry) in this process, as
 // a ratio. Then the page scrolls through every image as a user would, a
 // screen at a time, and its JavaScript heap and its renderer's memory are
-// printed beside the ratio. The first opening draws every card from its full
-// image; the later ones from the card-size copies the first one kept, as a
-// user's later visits do: both are printed.
+// printed beside the ratio.
 //
 // The main process's event-loop delay while it answers the listing channel is
 // printed too: a probe loaded into it by NODE_OPTIONS keeps a histogram of the
@@ -328,8 +326,7 @@ export async function benchGalleryListing(): Promise<{ name: string; report: str
     const report =
       `first page of ${FIRST_PAGE} shown (its ${inView} thumbnails in view decoded) ${measuredMs.toFixed(1)} ms after opening, ` +
       `against ${baselineMs.toFixed(1)} ms for readdir and stat of the folder ` +
-      `(ratio ${(measuredMs / baselineMs).toFixed(1)}, fastest of ${ROUNDS}; the first opening, before any card had kept its copy, ` +
-      `${(opened[0]?.ms ?? 0).toFixed(1)} ms, ratio ${((opened[0]?.ms ?? 0) / baselineMs).toFixed(1)}; the listing channel's call alone ${call.ms.toFixed(1)} ms, ` +
+      `(ratio ${(measuredMs / baselineMs).toFixed(1)}, fastest of ${ROUNDS}; the listing channel's call alone ${call.ms.toFixed(1)} ms, ` +
       `its first call ${(calls[0]?.ms ?? 0).toFixed(1)} ms); ` +
       `the main process's event-loop delay during the first listing at most ${loop.first.max.toFixed(1)} ms (p99 ${loop.first.p99.toFixed(1)} ms), ` +
       `during the ${ROUNDS - 1} later ones at most ${loop.later.max.toFixed(1)} ms (p99 ${loop.later.p99.toFixed(1)} ms); ` +

@@ -99,47 +99,6 @@ describe.runIf(browserTestsEnabled())('the gallery in a web view', () => {
     expect(made).toBeGreaterThanOrEqual(await shown.count());
   });
 
-  it('draws a reopened gallery from the copies kept at the first opening, and drops the copies of images gone', async () => {
-    const page = await openGallery(harness, 200, { width: 1280, height: 700 });
-    const kept = () =>
-      page.evaluate(async () => (await (await caches.open('gallery-thumbnails-v1')).keys()).map((r) => decodeURIComponent(r.url.split('/').pop()!)));
-    const drawn = () => page.locator('canvas.gallery-card__image[data-drawn]').count();
-    await expect.poll(drawn).toBeGreaterThan(0);
-    const near = await page.locator('canvas.gallery-card__image').count();
-    // Each copy is encoded and written after its card is drawn.
-    await expect.poll(async () => (await kept()).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(near);
-
-    // Reopened: every card near the view drawn again at its size, none from its full image.
-    await page.addInitScript(() => {
-      const w = window as unknown as { fullReads: number };
-      w.fullReads = 0;
-      const plain = window.fetch.bind(window);
-      window.fetch = (input, init) => {
-        if (String(input).startsWith('data:image/png')) w.fullReads += 1;
-        return plain(input, init);
-      };
-    });
-    await page.evaluate(async () => (await caches.open('gallery-thumbnails-v1')).put(`${location.origin}/gallery-thumbnails/img-gone`, new Response('x')));
-    await page.reload();
-    await expect.poll(drawn, { timeout: 10_000 }).toBe(near);
-    expect(await page.evaluate(() => (window as unknown as { fullReads: number }).fullReads)).toBe(0);
-
-    // A copy goes with its image, and a listing sweeps out the copy of an image it no longer holds.
-    await page.evaluate(() => (window as unknown as { harness: { fake: { emit(c: string, p: unknown): void } } }).harness.fake.emit('library:deleted', { ids: ['img-0001'] }));
-    await expect.poll(kept, { timeout: 10_000 }).not.toContain('img-0001');
-    await expect.poll(kept, { timeout: 10_000 }).not.toContain('img-gone');
-    expect(await kept()).toContain('img-0000');
-
-    // Cards grown wider than their copies are drawn from the full image again, at their own size.
-    await page.setViewportSize({ width: 720, height: 700 });
-    await page.reload();
-    const first = page.locator('.gallery-card[data-id="img-0000"] canvas[data-drawn]');
-    await first.waitFor();
-    expect(await page.evaluate(() => (window as unknown as { fullReads: number }).fullReads)).toBeGreaterThan(0);
-    const [side, cardSide] = await first.evaluate((c) => [Math.min((c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height), Math.round(c.clientWidth * devicePixelRatio)]);
-    expect(side).toBe(cardSide);
-  });
-
   it('deletes a selection after the confirm and drops images deleted elsewhere', async () => {
     const page = await openGallery(harness, 200, { width: 800, height: 700 });
     const ids = () => page.locator('.gallery-card').evaluateAll((cards) => cards.slice(0, 4).map((c) => (c as HTMLElement).dataset.id));

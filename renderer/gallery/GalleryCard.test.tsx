@@ -38,7 +38,7 @@ const card = (near = true) => (
 );
 
 describe('a gallery card made while its page is hidden', () => {
-  it('reads its image once it has a size, not before, and at that size', async () => {
+  it('reads its image once it has a size, not before, and at that size', () => {
     const { container } = render(card());
     expect(fetches).toEqual([]);
     const canvas = container.querySelector('canvas')!;
@@ -49,7 +49,7 @@ describe('a gallery card made while its page is hidden', () => {
 
     Object.defineProperty(canvas, 'clientWidth', { configurable: true, value: 180 });
     sizing[0]!.notice();
-    await vi.waitFor(() => expect(fetches).toEqual(['/media/image/img-0003.png']));
+    expect(fetches).toEqual(['/media/image/img-0003.png']);
     expect(sizing[0]!.disconnected).toBe(true);
   });
 

@@ -8,14 +8,11 @@
 // canvas. An <img> of the full image would keep the full-size decode in the
 // renderer's image cache for every card recently shown (a 512 x 512 image is a
 // megabyte decoded, a 1024 one four); the card-sized copy is a small part of
-// that, and the full decode is dropped as soon as the copy is made. The copy
-// is also kept (thumbnailCache.ts), so that the next opening decodes it
-// instead of the full image.
+// that, and the full decode is dropped as soon as the copy is made.
 import { memo, useLayoutEffect, useRef, type MouseEvent as ReactMouseEvent } from 'react';
 import { resolveMediaUrl } from '../../platform/page/index.js';
 import type { GenerateResult } from '../../shared/images.js';
 import { tagsOf } from './galleryModel.js';
-import { keepThumbnail, keptThumbnail } from './thumbnailCache.js';
 
 export interface GalleryCardProps {
   image: GenerateResult;
@@ -41,7 +38,7 @@ export const GalleryCard = memo(function GalleryCard({ image, selected, selectMo
         onClick={() => (selectMode ? onToggleSelect(image.id) : onOpen(image.id))}
       >
         {near ? (
-          <CardThumbnail id={image.id} src={resolveMediaUrl(image.mediaUrl)} wide={image.width >= image.height} label={prompt} />
+          <CardThumbnail src={resolveMediaUrl(image.mediaUrl)} wide={image.width >= image.height} label={prompt} />
         ) : (
           <span className="gallery-card__image" {...(prompt ? { role: 'img', 'aria-label': prompt } : {})} />
         )}
@@ -68,7 +65,7 @@ export const GalleryCard = memo(function GalleryCard({ image, selected, selectMo
   );
 });
 
-function CardThumbnail({ id, src, wide, label }: { id: string; src: string; wide: boolean; label: string }) {
+function CardThumbnail({ src, wide, label }: { src: string; wide: boolean; label: string }) {
   const ref = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
     const canvas = ref.current;
@@ -76,21 +73,15 @@ function CardThumbnail({ id, src, wide, label }: { id: string; src: string; wide
     const controller = new AbortController();
     const draw = async (width: number) => {
       const side = Math.max(1, Math.round(width * devicePixelRatio));
+      const blob = await (await fetch(src, { signal: controller.signal })).blob();
       // Scaled so that its shorter side fills the card, keeping its shape; the
       // canvas is cropped to the square by object-fit as an image would be. A
       // record wrong about which side is shorter costs sharpness, not shape.
-      const resize = wide ? { resizeHeight: side } : { resizeWidth: side };
-      let bitmap = await keptThumbnail(id, side, resize);
-      const kept = bitmap !== null;
-      if (!bitmap) {
-        const blob = await (await fetch(src, { signal: controller.signal })).blob();
-        bitmap = await createImageBitmap(blob, { ...resize, resizeQuality: 'high' });
-      }
+      const bitmap = await createImageBitmap(blob, { ...(wide ? { resizeHeight: side } : { resizeWidth: side }), resizeQuality: 'high' });
       if (controller.signal.aborted) {
         bitmap.close();
         return;
       }
-      if (!kept) keepThumbnail(id, bitmap);
       canvas.width = bitmap.width;
       canvas.height = bitmap.height;
       canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(bitmap);
@@ -115,6 +106,6 @@ function CardThumbnail({ id, src, wide, label }: { id: string; src: string; wide
       sizing?.disconnect();
       controller.abort();
     };
-  }, [id, src, wide]);
+  }, [src, wide]);
   return <canvas ref={ref} className="gallery-card__image" {...(label ? { role: 'img', 'aria-label': label } : {})} />;
 }

@@ -19,12 +19,8 @@ import {
   type GalleryState,
   type ViewerState,
 } from './galleryReducer.js';
-import { forgetThumbnails, keepThumbnailsOf, prepareThumbnails } from './thumbnailCache.js';
 
 export type { GalleryContextMenu, ViewerState } from './galleryReducer.js';
-
-/** After a listing, before its sweep of kept image copies: the first page's own reads and draws come first. */
-const THUMBNAIL_SWEEP_DELAY_MS = 3000;
 
 export interface LibraryViewModel {
   items: GenerateResult[];
@@ -132,16 +128,11 @@ export function useLibraryViewModel(active: boolean): LibraryViewModel {
     const lib = library();
     if (!lib) return;
     let cancelled = false;
-    prepareThumbnails();
     lib.list().then(
       (answer) => {
         if (cancelled) return;
-        const items = Array.isArray(answer) ? answer : [];
-        dispatch({ type: 'LOADED', items });
+        dispatch({ type: 'LOADED', items: Array.isArray(answer) ? answer : [] });
         scrollToTop();
-        // Once the first page is drawn, the kept copies of images no longer listed go.
-        const listed = new Set(items.map((item) => item.id));
-        setTimeout(() => keepThumbnailsOf(listed), THUMBNAIL_SWEEP_DELAY_MS);
       },
       () => undefined,
     );
@@ -157,9 +148,7 @@ export function useLibraryViewModel(active: boolean): LibraryViewModel {
       if (result) dispatch({ type: 'IMAGE_DONE', result });
     });
     const offDeleted = bridge?.library?.onDeleted?.((payload) => {
-      const ids = Array.isArray(payload?.ids) ? payload.ids : [];
-      forgetThumbnails(ids);
-      dispatch({ type: 'DELETE_PUSHED', ids });
+      dispatch({ type: 'DELETE_PUSHED', ids: Array.isArray(payload?.ids) ? payload.ids : [] });
     });
     return () => {
       offDone?.();
