@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_ACCOUNTS } from '../dev/backend/devAccounts.js';
 import { CHAT_MODEL, CHAT_MODEL_FILES, goToPage, IMAGE_MODEL, IMAGE_MODEL_FILES, sendFromComposer, signInFromPage, startRoad, type Road } from './appRoad.js';
-import { browserTestsEnabled, downloadFromPage } from './harness.js';
+import { browserTestsEnabled, downloadFromPage, thumbnailSides } from './harness.js';
 
 const TURN_TIMEOUT_MS = 60_000;
 const PROMPT = 'a lighthouse on a grey rock';
@@ -47,10 +47,8 @@ describe.runIf(browserTestsEnabled())('the gallery and the library on the real a
     const thumb = gallery.getByRole('img', { name: PROMPT });
     await thumb.waitFor({ timeout: TURN_TIMEOUT_MS });
     // Drawn, at the card's own size (its shorter side the card's width in device pixels), not at the image's 1024.
-    const drawnSide = (canvas: Element) =>
-      canvas instanceof HTMLCanvasElement && 'drawn' in canvas.dataset ? [Math.min(canvas.width, canvas.height), Math.round(canvas.clientWidth * devicePixelRatio)] : null;
-    await expect.poll(() => thumb.evaluate(drawnSide)).not.toBeNull();
-    const [side, cardSide] = (await thumb.evaluate(drawnSide))!;
+    await expect.poll(() => thumbnailSides(thumb)).not.toBeNull();
+    const [side, cardSide] = (await thumbnailSides(thumb))!;
     expect(side).toBe(cardSide);
     expect(side).toBeLessThan(1024);
     await gallery.getByRole('button', { name: PROMPT }).click();

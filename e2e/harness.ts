@@ -307,3 +307,14 @@ export async function downloadFromPage(page: Page, account: { email: string; pas
   await page.evaluate((a) => window.app.models.refreshCatalog(a), auth);
   return page.evaluate((id) => window.app.models.startDownload(id), modelId);
 }
+
+/**
+ * A gallery card's thumbnail canvas once it is drawn: its drawn shorter side
+ * and the card's width in device pixels (equal when it is drawn at the card's
+ * own size, not the image's); null until it is drawn.
+ */
+export function thumbnailSides(thumbnail: Locator): Promise<[drawn: number, card: number] | null> {
+  return thumbnail.evaluate((canvas) =>
+    canvas instanceof HTMLCanvasElement && 'drawn' in canvas.dataset ? [Math.min(canvas.width, canvas.height), Math.round(canvas.clientWidth * devicePixelRatio)] : null,
+  );
+}

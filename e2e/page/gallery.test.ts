@@ -3,7 +3,7 @@
 // deletion pushed from elsewhere; the library's search and preview.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserTestsEnabled } from '../harness.js';
+import { browserTestsEnabled, thumbnailSides } from '../harness.js';
 import { startPageHarness, type PageHarness } from './pageHarness.js';
 
 const cardCount = (page: Page) => page.locator('.gallery-card').count();
@@ -69,10 +69,8 @@ describe.runIf(browserTestsEnabled())('the gallery in a web view', () => {
     await page.evaluate(() => document.querySelector('.gallery-grid')!.scrollTo({ top: 0 }));
     const first = page.locator('.gallery-card[data-id="img-0000"] canvas');
     // Drawn at the card's own size, not the image's: its shorter side is the card's width in device pixels.
-    const drawnSide = (canvas: Element) =>
-      canvas instanceof HTMLCanvasElement && 'drawn' in canvas.dataset ? [Math.min(canvas.width, canvas.height), Math.round(canvas.clientWidth * devicePixelRatio)] : null;
-    await expect.poll(() => first.evaluate(drawnSide)).not.toBeNull();
-    const [side, cardSide] = (await first.evaluate(drawnSide))!;
+    await expect.poll(() => thumbnailSides(first)).not.toBeNull();
+    const [side, cardSide] = (await thumbnailSides(first))!;
     expect(side).toBe(cardSide);
     expect(await withImage()).not.toContain('img-0199');
   });

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnIdle } from '../../test/helpers/processes.js';
 import { findFreePort, portHeldByOther } from './ports.js';
 
 // A stranger on loopback that answers every request as a ready engine would.
@@ -12,8 +13,7 @@ beforeAll(async () => {
   stranger = createServer((_req, res) => res.end('{"status":"ok"}'));
   await new Promise<void>((resolve) => stranger.listen(0, '127.0.0.1', resolve));
   port = (stranger.address() as { port: number }).port;
-  bystander = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60_000)'], { stdio: 'ignore' });
-  await new Promise((resolve) => bystander.once('spawn', resolve));
+  bystander = await spawnIdle();
 });
 
 afterAll(async () => {

@@ -82,9 +82,14 @@ function CardThumbnail({ src, wide, label }: { src: string; wide: boolean; label
         bitmap.close();
         return;
       }
+      const context = canvas.getContext('bitmaprenderer');
+      if (!context) {
+        bitmap.close();
+        return;
+      }
       canvas.width = bitmap.width;
       canvas.height = bitmap.height;
-      canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(bitmap);
+      context.transferFromImageBitmap(bitmap);
       canvas.dataset.drawn = '';
     };
     const start = (width: number) =>

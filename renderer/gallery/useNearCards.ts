@@ -61,8 +61,8 @@ const sameRange = (a: CardRange, b: CardRange) => a.from === b.from && a.to === 
 export function useNearCards(gridRef: RefObject<HTMLElement | null>, count: number, key: unknown): CardRange {
   // No card is near until the grid is measured, before its first paint: a
   // card's image starts loading as it mounts, and an opening that counted the
-  // whole first page as near would fetch and decode twice the images in view,
-  // then drop half of them.
+  // whole first page as near would start loading every image of it, then drop
+  // those of the cards beyond the band.
   const [range, setRange] = useState<CardRange>({ from: 0, to: 0 });
 
   const measure = useCallback(() => {

@@ -24,6 +24,7 @@ import { buildChatDeps } from '../turn/turnSetup.js';
 import { ChatHealthTimeoutError, ChatModelNotReadyError } from '../chatErrors.js';
 import { ENGINE_PROCESS_FILE, recordEngineProcess } from './engineProcessRecord.js';
 import { streamCompletion } from './completionClient.js';
+import { spawnIdle } from '../../../test/helpers/processes.js';
 
 const GIB = 1024 ** 3;
 
@@ -101,9 +102,8 @@ describe('starting the server', () => {
     const stranger = createServer((_req, res) => res.end('{"status":"ok"}'));
     await new Promise<void>((resolve) => stranger.listen(0, '127.0.0.1', resolve));
     const { port } = stranger.address() as { port: number };
-    const server = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60_000)'], { stdio: 'ignore' });
+    const server = await spawnIdle();
     try {
-      await new Promise((resolve) => server.once('spawn', resolve));
       const signal = new AbortController().signal;
       await expect(waitForHealth(port, signal, 300, 10, server.pid)).rejects.toBeInstanceOf(ChatHealthTimeoutError);
       // The program listening is the one named: its answer counts.

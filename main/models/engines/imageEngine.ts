@@ -50,7 +50,6 @@ export interface EngineCrashReport {
   failureStage?: string | null;
 }
 
-
 // ---- test seams of automated runs ------------------------------------------
 
 /** `QMR_FAKE_ENGINE` "1": readiness succeeds without touching the disk, the self-test passes. */

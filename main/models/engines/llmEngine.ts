@@ -35,7 +35,6 @@ export interface LlmEngineOptions {
   onProgress?: DownloadProgressCallback;
 }
 
-
 // ---- test seams of automated runs ------------------------------------------
 
 /** The fake engine of automated runs: readiness and presence succeed, nothing is downloaded. */
